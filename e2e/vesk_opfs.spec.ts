@@ -1,0 +1,230 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { chromium, expect, type Page, test } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import { chromiumArgs, chromiumExecutable } from '../playwright.config';
+import type { PlainValue } from '../vesk/test/browser/harness';
+import { opfsChecks } from '../vesk/test/browser/opfs_checks';
+import { fileSystemConformanceCases } from '../vesk/test/file_system_conformance';
+
+// The tests of this file share one dev server per worker; a failed test does not skip the rest.
+test.describe.configure({ mode: 'default' });
+
+const harnessRoot = fileURLToPath(new URL('../vesk/test/browser', import.meta.url));
+let server: ViteDevServer | undefined;
+let harnessUrl = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 4190;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  const port = await freePort();
+  server = await createServer({
+    root: harnessRoot,
+    configFile: false,
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  harnessUrl = `http://127.0.0.1:${port}/index.html`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => window.opfsHarness !== undefined);
+}
+
+function takeLock(page: Page, path: string): Promise<string | null> {
+  return page.evaluate((p) => window.opfsHarness!.takeLock(p), path);
+}
+
+function openBox(page: Page, home: string, name: string): Promise<string | null> {
+  return page.evaluate(([h, n]) => window.opfsHarness!.openBox(h, n), [home, name] as const);
+}
+
+async function putAll(page: Page, home: string, name: string, entries: Array<[string, PlainValue]>): Promise<void> {
+  await page.evaluate(
+    async ([h, n, list]) => {
+      for (const [key, value] of list) await window.opfsHarness!.put(h, n, key, value);
+    },
+    [home, name, entries] as const,
+  );
+}
+
+function entries(page: Page, home: string, name: string) {
+  return page.evaluate(([h, n]) => window.opfsHarness!.entries(h, n), [home, name] as const);
+}
+
+function listFiles(page: Page, dir: string): Promise<string[]> {
+  return page.evaluate((d) => window.opfsHarness!.listFiles(d), dir);
+}
+
+test.describe('OPFS file system: shared conformance cases', () => {
+  for (const c of fileSystemConformanceCases) {
+    test(c.name, async ({ page }) => {
+      await openHarness(page);
+      expect(await page.evaluate((name) => window.opfsHarness!.runConformanceCase(name), c.name)).toBeNull();
+    });
+  }
+});
+
+test.describe('OPFS file system', () => {
+  for (const c of opfsChecks) {
+    test(c.name, async ({ page }) => {
+      await openHarness(page);
+      expect(await page.evaluate((name) => window.opfsHarness!.runOpfsCheck(name), c.name)).toBeNull();
+    });
+  }
+
+  test('is the default file system of the engine in the browser', async ({ page }) => {
+    await openHarness(page);
+    expect(await page.evaluate(() => window.opfsHarness!.defaultIsOpfs())).toBe(true);
+  });
+});
+
+test.describe('OPFS locks across tabs', () => {
+  test('a second tab cannot take a held lock, and can once the first tab is closed', async ({ context }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    await openHarness(first);
+    await openHarness(second);
+    expect(await takeLock(first, '/box.lock')).toBeNull();
+    expect(await takeLock(second, '/box.lock')).toMatch(/^NoModificationAllowedError: /);
+    expect(await takeLock(second, '/other.lock')).toBeNull();
+    await first.close();
+    // The browser lets go of a closed tab's handles on its own time: ask until it has.
+    await expect.poll(() => takeLock(second, '/box.lock')).toBeNull();
+  });
+
+  test('a lock released in one tab can be taken in the other', async ({ context }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    await openHarness(first);
+    await openHarness(second);
+    expect(await takeLock(first, '/box.lock')).toBeNull();
+    await first.evaluate(() => window.opfsHarness!.releaseLock('/box.lock'));
+    expect(await takeLock(second, '/box.lock')).toBeNull();
+    expect(await takeLock(first, '/box.lock')).toMatch(/^NoModificationAllowedError: /);
+  });
+});
+
+test.describe('the engine on OPFS', () => {
+  test('a box reads back after close, reopen and a new page', async ({ page }) => {
+    await openHarness(page);
+    expect(await openBox(page, '/t1', 'tasksBox')).toBeNull();
+    await putAll(page, '/t1', 'tasksbox', [
+      ['b', 1],
+      ['a', 'first'],
+      ['a', 'second'],
+      ['c', null],
+    ]);
+    expect(await listFiles(page, '/t1')).toEqual(['tasksbox.lock', 'tasksbox.vesk']);
+    await page.evaluate(() => window.opfsHarness!.closeBox('/t1', 'tasksbox'));
+    expect(await listFiles(page, '/t1')).toEqual(['tasksbox.vesk']);
+
+    const expected = [
+      ['a', 'second'],
+      ['b', 1],
+      ['c', null],
+    ];
+    expect(await openBox(page, '/t1', 'tasksBox')).toBeNull();
+    expect(await entries(page, '/t1', 'tasksbox')).toEqual(expected);
+    await page.evaluate(() => window.opfsHarness!.closeBox('/t1', 'tasksbox'));
+
+    await page.reload();
+    await page.waitForFunction(() => window.opfsHarness !== undefined);
+    expect(await openBox(page, '/t1/', 'TASKSBOX')).toBeNull();
+    expect(await entries(page, '/t1/', 'tasksbox')).toEqual(expected);
+  });
+
+  test('compaction replaces the box file with its live frames', async ({ page }) => {
+    await openHarness(page);
+    expect(await openBox(page, '/t1', 'chat')).toBeNull();
+    const rewrites: Array<[string, PlainValue]> = Array.from({ length: 40 }, (_, i) => ['k', `value ${i}`]);
+    await putAll(page, '/t1', 'chat', [['first', 'kept'], ...rewrites]);
+    const before = await page.evaluate(() => window.opfsHarness!.fileLength('/t1/chat.vesk'));
+    await page.evaluate(() => window.opfsHarness!.compactBox('/t1', 'chat'));
+    const after = await page.evaluate(() => window.opfsHarness!.fileLength('/t1/chat.vesk'));
+    expect(after).toBeLessThan(before);
+    expect(await listFiles(page, '/t1')).toEqual(['chat.lock', 'chat.vesk']);
+    await putAll(page, '/t1', 'chat', [['later', 1]]);
+
+    await page.reload();
+    await page.waitForFunction(() => window.opfsHarness !== undefined);
+    expect(await openBox(page, '/t1', 'chat')).toBeNull();
+    expect(await entries(page, '/t1', 'chat')).toEqual([
+      ['first', 'kept'],
+      ['k', 'value 39'],
+      ['later', 1],
+    ]);
+  });
+
+  test('a box open in one tab opens in another only once the first tab is gone', async ({ context }) => {
+    const first = await context.newPage();
+    const second = await context.newPage();
+    await openHarness(first);
+    await openHarness(second);
+    expect(await openBox(first, '/t1', 'tasksBox')).toBeNull();
+    await putAll(first, '/t1', 'tasksbox', [['a', 'from the first tab']]);
+    expect(await openBox(second, '/t1', 'tasksBox')).toMatch(/^NoModificationAllowedError: /);
+    // The first tab dies with its box open and leaves its lock file behind.
+    await first.close();
+    expect(await listFiles(second, '/t1')).toEqual(['tasksbox.lock', 'tasksbox.vesk']);
+    await expect.poll(() => openBox(second, '/t1', 'tasksBox')).toBeNull();
+    expect(await entries(second, '/t1', 'tasksbox')).toEqual([['a', 'from the first tab']]);
+  });
+
+  test('boxes survive a browser restart, closed or left open', async () => {
+    const userDataDir = await mkdtemp(join(tmpdir(), 'vesk-opfs-'));
+    const launch = () =>
+      chromium.launchPersistentContext(userDataDir, { executablePath: chromiumExecutable, args: chromiumArgs });
+    try {
+      const before = await launch();
+      const page = before.pages()[0] ?? (await before.newPage());
+      await openHarness(page);
+      for (const name of ['closed', 'leftopen']) {
+        expect(await openBox(page, '/home', name)).toBeNull();
+        await putAll(page, '/home', name, [
+          ['x', `${name} x`],
+          ['y', 2],
+        ]);
+      }
+      await page.evaluate(() => window.opfsHarness!.closeBox('/home', 'closed'));
+      await before.close();
+
+      const after = await launch();
+      try {
+        const again = after.pages()[0] ?? (await after.newPage());
+        await openHarness(again);
+        for (const name of ['closed', 'leftopen']) {
+          expect(await openBox(again, '/home', name)).toBeNull();
+          expect(await entries(again, '/home', name)).toEqual([
+            ['x', `${name} x`],
+            ['y', 2],
+          ]);
+        }
+      } finally {
+        await after.close();
+      }
+    } finally {
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,73 @@
+// Installs what a fresh clone lacks before `npm start` or `npm test` runs:
+// the npm packages (with the native file lock built), and for the tests a Chromium to drive.
+import { spawnSync } from 'node:child_process';
+import { existsSync, statSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { delimiter, join } from 'node:path';
+
+const root = new URL('..', import.meta.url).pathname;
+const wantBrowser = process.argv.includes('--test');
+
+function run(cmd, args) {
+  const r = spawnSync(cmd, args, { cwd: root, stdio: 'inherit' });
+  if (r.status !== 0) {
+    console.error(`setup: "${cmd} ${args.join(' ')}" failed`);
+    process.exit(r.status ?? 1);
+  }
+}
+
+function packagesInstalled() {
+  const marker = join(root, 'node_modules/.package-lock.json');
+  if (!existsSync(marker)) return false;
+  // A lock file newer than the install means the dependencies changed since.
+  return statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs - 1000;
+}
+
+function nativeLockBuilt() {
+  try {
+    const require = createRequire(join(root, 'vesk/package.json'));
+    return typeof require('fs-ext').flockSync === 'function';
+  } catch {
+    return false;
+  }
+}
+
+if (!packagesInstalled()) {
+  console.log('setup: installing npm packages (npm ci)');
+  run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+if (!nativeLockBuilt()) {
+  console.log('setup: building the native file lock (fs-ext)');
+  run('npm', ['rebuild', 'fs-ext']);
+}
+
+function findOnPath(name) {
+  for (const dir of (process.env.PATH ?? '').split(delimiter)) {
+    const p = join(dir, name);
+    if (dir && existsSync(p)) return p;
+  }
+  return null;
+}
+
+if (wantBrowser) {
+  const configured = process.env.CHROMIUM_PATH;
+  if (configured) {
+    if (!existsSync(configured)) {
+      console.error(`setup: CHROMIUM_PATH points at ${configured}, which does not exist`);
+      process.exit(1);
+    }
+  } else if (!findOnPath('chromium') && !findOnPath('chromium-browser')) {
+    const isRoot = process.getuid?.() === 0;
+    const hasApt = findOnPath('apt-get') !== null;
+    if (isRoot && hasApt) {
+      console.log("setup: installing Debian's chromium with apt-get");
+      run('apt-get', ['update', '-qq']);
+      run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'chromium']);
+    } else {
+      console.error(
+        'setup: the browser tests need Chromium: install it (Debian: sudo apt-get install chromium) or set CHROMIUM_PATH',
+      );
+      process.exit(1);
+    }
+  }
+}

@@ -1,0 +1,46 @@
+// The app's three font families, registered under the names the app asks for:
+// "Avenier" (Nunito Sans), "Gilroy-Bold" (Outfit Bold) and "NotoColorEmoji" (Noto Color Emoji).
+// The packages' own @font-face rules are taken as text, their family renamed, and added to the page;
+// their unicode ranges stay, so the browser fetches only the subsets a page actually uses.
+import emoji from '@fontsource/noto-color-emoji/400.css?inline';
+import nunito200 from '@fontsource/nunito-sans/200.css?inline';
+import nunito300 from '@fontsource/nunito-sans/300.css?inline';
+import nunito400 from '@fontsource/nunito-sans/400.css?inline';
+import nunito500 from '@fontsource/nunito-sans/500.css?inline';
+import nunito600 from '@fontsource/nunito-sans/600.css?inline';
+import nunito700 from '@fontsource/nunito-sans/700.css?inline';
+import nunito800 from '@fontsource/nunito-sans/800.css?inline';
+import nunito900 from '@fontsource/nunito-sans/900.css?inline';
+import outfit700 from '@fontsource/outfit/700.css?inline';
+
+export const bodyFontFamily = 'Avenier';
+export const titleFontFamily = 'Gilroy-Bold';
+export const emojiFontFamily = 'NotoColorEmoji';
+
+function renameFamily(css: string, from: string, to: string): string {
+  return css.replaceAll(`font-family: '${from}'`, `font-family: '${to}'`);
+}
+
+/** The @font-face rules of the three families. */
+export function fontFaceCss(): string {
+  const nunito = [nunito200, nunito300, nunito400, nunito500, nunito600, nunito700, nunito800, nunito900];
+  // The title face has one weight; declaring it for every weight keeps the browser from faking bold.
+  const title = renameFamily(outfit700, 'Outfit', titleFontFamily).replaceAll(
+    'font-weight: 700;',
+    'font-weight: 100 900;',
+  );
+  return [
+    ...nunito.map((css) => renameFamily(css, 'Nunito Sans', bodyFontFamily)),
+    title,
+    renameFamily(emoji, 'Noto Color Emoji', emojiFontFamily),
+  ].join('\n');
+}
+
+/** Adds the font faces to the document once. */
+export function registerFonts(doc: Document = document): void {
+  if (doc.getElementById('zantrel-fonts')) return;
+  const style = doc.createElement('style');
+  style.id = 'zantrel-fonts';
+  style.textContent = fontFaceCss();
+  doc.head.appendChild(style);
+}

@@ -1,0 +1,71 @@
+import { ChangeNotifier } from '../../core/change_notifier';
+import { VeskStorage } from '../../core/vesk_storage';
+
+/**
+ * The observable store of the profile: name, location, the highest streak ever reached
+ * (decimal text) and the first-run flag, kept in "profileBox" under fixed keys.
+ */
+export class ProfileProvider extends ChangeNotifier {
+  name = '';
+  location = '';
+  highStreak = '';
+
+  /** Copies the stored name, location and highest streak into the fields. */
+  loadProfileData(): void {
+    const box = VeskStorage.profileBox;
+    const name = box.get('name');
+    if (typeof name === 'string') this.name = name;
+    const location = box.get('location');
+    if (typeof location === 'string') this.location = location;
+    const highStreak = box.get('highStreak');
+    if (typeof highStreak === 'string') this.highStreak = highStreak;
+    this.notifyListeners();
+  }
+
+  /** Saves a new name (label "Name") or location (label "Location"); other labels save nothing. */
+  updateField(label: string, value: string): void {
+    if (label === 'Name') {
+      this.name = value;
+      void VeskStorage.profileBox.put('name', value);
+    } else if (label === 'Location') {
+      this.location = value;
+      void VeskStorage.profileBox.put('location', value);
+    }
+    this.notifyListeners();
+  }
+
+  /** True on the first call in the life of the installation, false ever after. */
+  checkFirstTimeUser(): boolean {
+    const stored = VeskStorage.profileBox.get('firstTimeUser');
+    if (stored === undefined) {
+      void VeskStorage.profileBox.put('firstTimeUser', false);
+      return true;
+    }
+    return stored === true;
+  }
+
+  /** The largest stored streak of all tasks, at least 0. */
+  getCurrentHighestStreak(): number {
+    let highest = 0;
+    for (const task of VeskStorage.tasksBox.values()) {
+      if (task.streakDays > highest) highest = task.streakDays;
+    }
+    return highest;
+  }
+
+  /** Stores the larger of the stored highest streak and the current streaks; it never goes down. */
+  updateHighestStreak(): void {
+    let highest = this.getCurrentHighestStreak();
+    const stored = parseDecimal(VeskStorage.profileBox.get('highStreak'));
+    if (stored !== undefined && stored >= highest) highest = stored;
+    this.highStreak = String(highest);
+    void VeskStorage.profileBox.put('highStreak', this.highStreak);
+    this.notifyListeners();
+  }
+}
+
+/** A text holding a decimal integer as its number; anything else counts as no value. */
+function parseDecimal(value: unknown): number | undefined {
+  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value)) return undefined;
+  return Number(value);
+}

@@ -1,0 +1,204 @@
+import { BinaryReaderImpl, BinaryWriterImpl, DateTime, VeskImpl } from 'vesk';
+import { describe, expect, it } from 'vitest';
+import { ChatModel } from './task_chat/chat_model';
+import { ChatModelAdapter } from './task_chat/chat_model.g';
+import { TaskModel } from './tasks/task_model';
+import { TaskModelAdapter } from './tasks/task_model.g';
+
+// Byte builders of the engine's tagged value encoding, written out by hand.
+function f64(x: number): number[] {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, x, true);
+  return [...new Uint8Array(view.buffer)];
+}
+function u32(n: number): number[] {
+  return [n & 0xff, (n >>> 8) & 0xff, (n >>> 16) & 0xff, n >>> 24];
+}
+const str = (s: string): number[] => {
+  const utf8 = [...new TextEncoder().encode(s)];
+  return [4, ...u32(utf8.length), ...utf8];
+};
+const int = (n: number): number[] => [1, ...f64(n)];
+const dbl = (x: number): number[] => [2, ...f64(x)];
+const localDate = (ms: number): number[] => [18, ...f64(ms), 0];
+const nul = [0];
+
+function registry(): VeskImpl {
+  const vesk = new VeskImpl();
+  vesk.registerAdapter(new TaskModelAdapter(), TaskModel);
+  vesk.registerAdapter(new ChatModelAdapter(), ChatModel);
+  return vesk;
+}
+
+function encode(value: unknown): number[] {
+  const writer = new BinaryWriterImpl(registry());
+  writer.write(value);
+  return [...writer.toBytes()];
+}
+
+function decode(bytes: number[]): unknown {
+  return new BinaryReaderImpl(Uint8Array.from(bytes), registry()).read();
+}
+
+const created = 1_700_000_000_000;
+const modified = 1_700_000_123_456;
+
+/** The pairs of a task as the codec writes them, by field index. */
+function taskPairs(): Map<number, number[]> {
+  return new Map([
+    [0, str('1700000000000')],
+    [1, str('🔥')],
+    [2, str('')],
+    [3, int(0)],
+    [4, str('')],
+    [5, str('')],
+    [6, localDate(created)],
+    [7, localDate(modified)],
+  ]);
+}
+
+/** A stored task: type id 32, the field count, then the pairs in the order given. */
+function taskBytes(pairs: [number, number[]][], count = pairs.length): number[] {
+  return [32, count, ...pairs.flatMap(([index, value]) => [index, ...value])];
+}
+
+describe('TaskModelAdapter', () => {
+  it('writes type id 32, the count 8 and the pairs 0 to 7, and reads them back', () => {
+    const task = new TaskModel({
+      id: '1700000000000',
+      icon: '🔥',
+      title: '',
+      streakDays: 0,
+      emoji: '',
+      extra: '',
+      createdAt: DateTime.fromMicrosecondsSinceEpoch(created * 1000 + 456),
+      lastModified: DateTime.fromMillisecondsSinceEpoch(modified),
+    });
+    const bytes = encode(task);
+    expect(bytes).toEqual(taskBytes([...taskPairs()]));
+    // Anchors the hand-made date encoding: 12 00 00 80 56 FE BC 78 42 00.
+    expect(localDate(created)).toEqual([0x12, 0x00, 0x00, 0x80, 0x56, 0xfe, 0xbc, 0x78, 0x42, 0x00]);
+
+    const back = decode(bytes) as TaskModel;
+    expect(back).toBeInstanceOf(TaskModel);
+    expect(back).not.toBe(task);
+    expect({ ...back, createdAt: undefined, lastModified: undefined }).toEqual({
+      ...task,
+      createdAt: undefined,
+      lastModified: undefined,
+    });
+    // Microseconds are dropped, the millisecond and the local flag are kept.
+    expect(back.createdAt.microsecondsSinceEpoch).toBe(created * 1000);
+    expect(back.createdAt.isUtc).toBe(false);
+    expect(back.lastModified.equals(task.lastModified)).toBe(true);
+  });
+
+  it('writes a large streak as an integer', () => {
+    const pairs = taskPairs();
+    pairs.set(3, int(2 ** 53));
+    const task = decode(taskBytes([...pairs])) as TaskModel;
+    expect(task.streakDays).toBe(2 ** 53);
+    expect(encode(task)).toEqual(taskBytes([...pairs]));
+  });
+
+  it.each<[string, (pairs: Map<number, number[]>) => [number, number[]][], Partial<TaskModel>]>([
+    ['an unknown index 9 is read and dropped', (p) => [...p, [9, str('anything')]], {}],
+    ['an unknown index before the known ones', (p) => [[200, int(5)], ...p], {}],
+    ['a later pair replaces an earlier one', (p) => [...p, [2, str('Read')]], { title: 'Read' }],
+    ['the pairs in any order', (p) => [...p].reverse(), {}],
+  ])('reads leniently: %s', (_name, arrange, expected) => {
+    const task = decode(taskBytes(arrange(taskPairs()))) as TaskModel;
+    expect(task).toMatchObject({ id: '1700000000000', icon: '🔥', title: '', streakDays: 0, ...expected });
+    expect(task.lastModified.millisecondsSinceEpoch).toBe(modified);
+  });
+
+  it.each<[string, (pairs: Map<number, number[]>) => void]>([
+    ['index 7 missing', (p) => p.delete(7)],
+    ['index 0 missing', (p) => p.delete(0)],
+    ['text under index 3', (p) => p.set(3, str('4'))],
+    ['a floating-point number under index 3', (p) => p.set(3, dbl(3.5))],
+    ['null under index 1', (p) => p.set(1, nul)],
+    ['an integer under index 6', (p) => p.set(6, int(created))],
+    ['a date under index 2', (p) => p.set(2, localDate(created))],
+  ])('refuses a record with %s as a TypeError', (_name, damage) => {
+    const pairs = taskPairs();
+    damage(pairs);
+    expect(() => decode(taskBytes([...pairs]))).toThrow(TypeError);
+  });
+
+  it.each<[string, number[]]>([
+    ['no field count', [32]],
+    ['a count of 8 but only 6 pairs', taskBytes([...taskPairs()].slice(0, 6), 8)],
+    ['no index byte after a pair', taskBytes([...taskPairs()].slice(0, 1), 2)],
+  ])('stops with "Not enough bytes available." on %s', (_name, bytes) => {
+    expect(() => decode(bytes)).toThrow(new RangeError('Not enough bytes available.'));
+  });
+
+  it('passes on the value reader’s error when the bytes end inside a value', () => {
+    const bytes = taskBytes([...taskPairs()]);
+    expect(() => decode(bytes.slice(0, bytes.length - 3))).toThrow(RangeError);
+  });
+});
+
+describe('ChatModelAdapter', () => {
+  const pairs: [number, number[]][] = [
+    [0, str('1700000000000')],
+    [1, str('message')],
+    [2, str('héllo')],
+    [3, str('')],
+    [4, str('user')],
+    [5, localDate(created)],
+  ];
+
+  it('writes type id 33, the count 6 and the pairs 0 to 5, and reads them back', () => {
+    const message = new ChatModel({
+      id: '1700000000000',
+      type: 'message',
+      message: 'héllo',
+      imgdir: '',
+      sender: 'user',
+      createdAt: DateTime.fromMicrosecondsSinceEpoch(created * 1000 + 999),
+    });
+    const bytes = encode(message);
+    expect(bytes).toEqual([33, 6, ...pairs.flatMap(([i, v]) => [i, ...v])]);
+    const back = decode(bytes) as ChatModel;
+    expect(back).toBeInstanceOf(ChatModel);
+    expect(back).toMatchObject({
+      id: '1700000000000',
+      type: 'message',
+      message: 'héllo',
+      imgdir: '',
+      sender: 'user',
+    });
+    expect(back.createdAt.equals(DateTime.fromMillisecondsSinceEpoch(created))).toBe(true);
+  });
+
+  it('drops an unknown pair and refuses a missing or mistyped field', () => {
+    const withExtra = [
+      33,
+      7,
+      ...[...pairs, [9, int(1)] as [number, number[]]].flatMap(([i, v]) => [i, ...v]),
+    ];
+    expect((decode(withExtra) as ChatModel).message).toBe('héllo');
+    const withoutDate = [33, 5, ...pairs.slice(0, 5).flatMap(([i, v]) => [i, ...v])];
+    expect(() => decode(withoutDate)).toThrow(TypeError);
+    const numberText = [
+      33,
+      6,
+      ...pairs.map(([i, v]): [number, number[]] => [i, i === 2 ? int(1) : v]).flatMap(([i, v]) => [i, ...v]),
+    ];
+    expect(() => decode(numberText)).toThrow(TypeError);
+    const short = [33, 6, ...pairs.slice(0, 4).flatMap(([i, v]) => [i, ...v])];
+    expect(() => decode(short)).toThrow(new RangeError('Not enough bytes available.'));
+  });
+});
+
+describe('codec equality', () => {
+  it('holds between codecs of one kind only, and hashes by type number', () => {
+    expect(new TaskModelAdapter().equals(new TaskModelAdapter())).toBe(true);
+    expect(new ChatModelAdapter().equals(new ChatModelAdapter())).toBe(true);
+    expect(new TaskModelAdapter().equals(new ChatModelAdapter())).toBe(false);
+    expect(new ChatModelAdapter().equals(new TaskModelAdapter())).toBe(false);
+    expect([new TaskModelAdapter().hashCode, new ChatModelAdapter().hashCode]).toEqual([0, 1]);
+  });
+});

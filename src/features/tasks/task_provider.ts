@@ -1,0 +1,118 @@
+import { ChangeNotifier } from '../../core/change_notifier';
+import { Clock } from '../../core/clock';
+import { UtilityFunction } from '../../core/utility_function';
+import { VeskStorage } from '../../core/vesk_storage';
+import type { ChatModel } from '../task_chat/chat_model';
+import { chatBoxIfOpen, openChatBox, settleChatBoxOpen } from '../task_chat/chat_provider';
+import type { TaskModel } from './task_model';
+
+/**
+ * The observable store of all tasks and the keeper of the streak rules. Every change
+ * is put through to "tasksBox" at once (the file write is not waited for) and ends by
+ * notifying the listeners.
+ */
+export class TaskProvider extends ChangeNotifier {
+  taskList: TaskModel[] = [];
+
+  /** Whether a task id is already used: by a stored task or by one in `taskList`. */
+  hasTaskId(id: string): boolean {
+    return VeskStorage.tasksBox.get(id) !== undefined || this.taskList.some((task) => task.id === id);
+  }
+
+  /** Reloads `taskList` from the box in key order, applying the listing rule to each task. */
+  async getTaskLists(): Promise<void> {
+    this.notifyListeners();
+    this.taskList = [];
+    // A copy of the values: the rule may put tasks back while the list is built.
+    for (const task of [...VeskStorage.tasksBox.values()]) this.taskList.push(this.resetStreak(task));
+    this.notifyListeners();
+  }
+
+  /** Listing rule: a task idle for more than one calendar day shows and stores streak 0. */
+  resetStreak(task: TaskModel): TaskModel {
+    if (UtilityFunction.daysBetween(Clock.now(), task.lastModified) > 1) {
+      task.streakDays = 0;
+      void VeskStorage.tasksBox.put(task.id, task);
+    }
+    this.notifyListeners();
+    return task;
+  }
+
+  async addTask(task: TaskModel): Promise<void> {
+    void VeskStorage.tasksBox.put(task.id, task);
+    this.taskList.push(task);
+    this.notifyListeners();
+  }
+
+  /** Replaces title and icon; the streak and the times stay. */
+  editTaskFields(id: string, title: string, icon: string): void {
+    const task = VeskStorage.tasksBox.get(id);
+    if (task !== undefined) {
+      task.title = title;
+      task.icon = icon;
+      void VeskStorage.tasksBox.put(id, task);
+    }
+    this.notifyListeners();
+  }
+
+  /** Deletes the task, its entries in `taskList` and its message box with the box file. */
+  async removeTask(id: string): Promise<void> {
+    await VeskStorage.tasksBox.delete(id);
+    for (let i = this.taskList.length - 1; i >= 0; i--) {
+      if (this.taskList[i].id === id) this.taskList.splice(i, 1);
+    }
+    const vesk = VeskStorage.vesk;
+    // A log box still opening would otherwise come into being after its files are gone.
+    await settleChatBoxOpen(id, vesk);
+    await vesk.deleteBoxFromDisk(id);
+    this.notifyListeners();
+  }
+
+  /** Activity rule: reset the streak when overdue, then mark the task as active now. */
+  updateLastModifiedAndCheckStreakReset(id: string): void {
+    const task = VeskStorage.tasksBox.get(id);
+    if (task === undefined) {
+      console.log('newTm is NULL');
+    } else {
+      if (UtilityFunction.daysBetween(Clock.now(), task.lastModified) > 1) task.streakDays = 0;
+      task.lastModified = Clock.now();
+      void VeskStorage.tasksBox.put(id, task);
+    }
+    this.notifyListeners();
+  }
+
+  /**
+   * Increase rule, for a message already put into the task's log: when the message whose
+   * key sorts just before it was written exactly one calendar day earlier, the streak
+   * grows by one.
+   */
+  async checkAndIncreaseStreak(id: string, messageId: string, message: ChatModel): Promise<void> {
+    const vesk = VeskStorage.vesk;
+    const box = chatBoxIfOpen(id, vesk) ?? (await openChatBox(id, vesk));
+    let position = -1;
+    let i = 0;
+    for (const key of box.keys()) {
+      if (key === messageId) {
+        position = i;
+        break;
+      }
+      i++;
+    }
+    if (position > 0) {
+      const previous = box.getAt(position - 1);
+      const distance = UtilityFunction.daysBetween(message.createdAt, previous.createdAt);
+      console.log(distance);
+      if (distance === 1) this.updateStreakCountByOne(id);
+    }
+    this.notifyListeners();
+  }
+
+  updateStreakCountByOne(id: string): void {
+    const task = VeskStorage.tasksBox.get(id);
+    if (task !== undefined) {
+      task.streakDays += 1;
+      void VeskStorage.tasksBox.put(id, task);
+    }
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,5 @@
+/** Short touch feedback. */
+export interface Haptics {
+  /** The light tick given when a selection changes, as on a tab change. */
+  selectionClick(): void;
+}

@@ -1,0 +1,8 @@
+import type { StorageBackend } from './storage_backend';
+
+/** Hands out backends for box names and removes the stored copies of boxes that are not open. */
+export interface BackendManagerInterface {
+  /** An opened, not yet initialized backend for the lower-case box name. */
+  open(name: string, path: string | undefined): Promise<StorageBackend>;
+  deleteBox(name: string, path: string | undefined): Promise<void>;
+}

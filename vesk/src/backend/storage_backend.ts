@@ -1,0 +1,18 @@
+import type { Frame } from '../binary/frame';
+import type { Keystore } from '../box/keystore';
+import type { TypeRegistry } from '../registry/type_registry';
+
+/** The durable copy of one box. A box calls initialize once, then writeFrames and compact, then close or deleteFromDisk. */
+export interface StorageBackend {
+  /** Where the stored copy lives; undefined for memory. */
+  readonly path: string | undefined;
+  readonly supportsCompaction: boolean;
+  /** Loads every stored frame into the keystore with insert(frame, false), in stored order. */
+  initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void>;
+  /** Persists the frames in order and gives each its length and offset. */
+  writeFrames(frames: readonly Frame[]): Promise<void>;
+  /** Rewrites the stored copy so that it holds only the given live frames. */
+  compact(frames: Iterable<Frame>): Promise<void>;
+  close(): Promise<void>;
+  deleteFromDisk(): Promise<void>;
+}

@@ -1,0 +1,31 @@
+import type { Frame } from '../binary/frame';
+import type { Keystore } from '../box/keystore';
+import type { TypeRegistry } from '../registry/type_registry';
+import type { StorageBackend } from './storage_backend';
+import { UnsupportedError } from './unsupported_error';
+
+const unsupported = 'This operation is unsupported for memory boxes.';
+
+/** A backend that keeps nothing: the box lives only in memory. Optional initial frames are loaded at initialize. */
+export class StorageBackendMemory implements StorageBackend {
+  readonly path = undefined;
+  readonly supportsCompaction = false;
+
+  constructor(private readonly _initialFrames: readonly Frame[] = []) {}
+
+  async initialize(_registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void> {
+    for (const frame of this._initialFrames) keystore.insert(frame, false);
+  }
+
+  async writeFrames(_frames: readonly Frame[]): Promise<void> {}
+
+  async compact(_frames: Iterable<Frame>): Promise<void> {
+    throw new UnsupportedError(unsupported);
+  }
+
+  async close(): Promise<void> {}
+
+  async deleteFromDisk(): Promise<void> {
+    throw new UnsupportedError(unsupported);
+  }
+}

@@ -1,0 +1,28 @@
+import type { Key } from '../box/key';
+import type { Frame } from './frame';
+
+/** Reads the tagged value encoding from a byte image, in place. */
+export interface BinaryReader {
+  readonly availableBytes: number;
+  readonly usedBytes: number;
+  readByte(): number;
+  readUint32(): number;
+  readInt(): number;
+  readDouble(): number;
+  readBool(): boolean;
+  readString(byteCount?: number): string;
+  readByteList(): Uint8Array;
+  readIntList(): unknown;
+  readDoubleList(): unknown;
+  readBoolList(): unknown;
+  readStringList(): unknown;
+  readList(): unknown[];
+  readMap(): Map<unknown, unknown>;
+  readKey(): Key;
+  /** Type id and payload of any value. */
+  read(): unknown;
+  /** One frame at the current position, or undefined for a short or damaged frame. */
+  readFrame(offset: number): Frame | undefined;
+  skip(n: number): void;
+  viewBytes(n: number): Uint8Array;
+}

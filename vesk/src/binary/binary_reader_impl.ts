@@ -1,0 +1,294 @@
+import type { Key } from '../box/key';
+import { Crc32 } from '../crypto/crc32';
+import type { TypeRegistry } from '../registry/type_registry';
+import { VeskError } from '../vesk_error';
+import type { BinaryReader } from './binary_reader';
+import { Frame } from './frame';
+import { TypedList } from './typed_list';
+import { VeskList } from './vesk_list';
+
+/** Runs of pure ASCII up to this length are turned into a string without the decoder. */
+const asciiFastPathLength = 64;
+
+// ignoreBOM keeps a leading U+FEFF as part of the string instead of swallowing it.
+const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
+
+function notEnoughBytes(): RangeError {
+  return new RangeError('Not enough bytes available.');
+}
+
+/**
+ * Reads the tagged value encoding from a byte image in place: strings are decoded
+ * from views of the image and only byte lists are copied out. Every read checks the
+ * bytes it needs against the limit first.
+ */
+export class BinaryReaderImpl implements BinaryReader {
+  private readonly _bytes: Uint8Array;
+  private readonly _view: DataView;
+  private _limit: number;
+  private _offset = 0;
+
+  constructor(
+    bytes: Uint8Array,
+    private readonly _registry: TypeRegistry,
+  ) {
+    this._bytes = bytes;
+    this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    this._limit = bytes.length;
+  }
+
+  /** Bytes between the position and the limit. */
+  get availableBytes(): number {
+    return this._limit - this._offset;
+  }
+
+  /** The position: bytes read (or skipped) so far. */
+  get usedBytes(): number {
+    return this._offset;
+  }
+
+  private _need(n: number): void {
+    if (this._limit - this._offset < n) throw notEnoughBytes();
+  }
+
+  skip(n: number): void {
+    this._need(n);
+    this._offset += n;
+  }
+
+  /** The next n bytes as a view of the image, not a copy. */
+  viewBytes(n: number): Uint8Array {
+    this._need(n);
+    const view = this._bytes.subarray(this._offset, this._offset + n);
+    this._offset += n;
+    return view;
+  }
+
+  /** Narrows the readable range to the next n bytes. */
+  _limitAvailableBytes(n: number): void {
+    this._need(n);
+    this._limit = this._offset + n;
+  }
+
+  /** Widens the readable range back to the whole image. */
+  _resetLimit(): void {
+    this._limit = this._bytes.length;
+  }
+
+  readByte(): number {
+    this._need(1);
+    return this._bytes[this._offset++];
+  }
+
+  readUint32(): number {
+    this._need(4);
+    const n = this._view.getUint32(this._offset, true);
+    this._offset += 4;
+    return n;
+  }
+
+  /** A stored f64, truncated toward zero. */
+  readInt(): number {
+    return Math.trunc(this.readDouble());
+  }
+
+  readDouble(): number {
+    this._need(8);
+    const x = this._view.getFloat64(this._offset, true);
+    this._offset += 8;
+    return x;
+  }
+
+  readBool(): boolean {
+    return this.readByte() !== 0;
+  }
+
+  /** Strict UTF-8 of byteCount bytes; without a count, a u32 count comes first. */
+  readString(byteCount?: number): string {
+    const n = byteCount ?? this.readUint32();
+    this._need(n);
+    const bytes = this._bytes;
+    const start = this._offset;
+    const end = start + n;
+    if (n <= asciiFastPathLength) {
+      let s = '';
+      let i = start;
+      while (i < end) {
+        const c = bytes[i];
+        if (c >= 0x80) break;
+        s += String.fromCharCode(c);
+        i++;
+      }
+      if (i === end) {
+        this._offset = end;
+        return s;
+      }
+    }
+    const s = decoder.decode(bytes.subarray(start, end));
+    this._offset = end;
+    return s;
+  }
+
+  /** A copy of the bytes, so the value does not keep the whole image alive. */
+  readByteList(): Uint8Array {
+    const n = this.readUint32();
+    this._need(n);
+    const copy = this._bytes.slice(this._offset, this._offset + n);
+    this._offset += n;
+    return copy;
+  }
+
+  readIntList(): TypedList<number> {
+    const n = this.readUint32();
+    this._need(8 * n);
+    const items: number[] = new Array(n);
+    const view = this._view;
+    let at = this._offset;
+    for (let i = 0; i < n; i++) {
+      items[i] = Math.trunc(view.getFloat64(at, true));
+      at += 8;
+    }
+    this._offset = at;
+    return TypedList.unchecked('int', items);
+  }
+
+  readDoubleList(): TypedList<number> {
+    const n = this.readUint32();
+    this._need(8 * n);
+    const items: number[] = new Array(n);
+    const view = this._view;
+    let at = this._offset;
+    for (let i = 0; i < n; i++) {
+      items[i] = view.getFloat64(at, true);
+      at += 8;
+    }
+    this._offset = at;
+    return TypedList.unchecked('double', items);
+  }
+
+  readBoolList(): TypedList<boolean> {
+    const n = this.readUint32();
+    this._need(n);
+    const items: boolean[] = new Array(n);
+    const bytes = this._bytes;
+    const at = this._offset;
+    for (let i = 0; i < n; i++) items[i] = bytes[at + i] !== 0;
+    this._offset = at + n;
+    return TypedList.unchecked('bool', items);
+  }
+
+  readStringList(): TypedList<string> {
+    const n = this.readUint32();
+    // Each string takes at least its 4-byte count: a count larger than that is refused before any work.
+    this._need(4 * n);
+    const items: string[] = [];
+    for (let i = 0; i < n; i++) items.push(this.readString());
+    return TypedList.unchecked('string', items);
+  }
+
+  readList(): unknown[] {
+    const n = this.readUint32();
+    this._need(n); // at least one type byte per element
+    const items: unknown[] = [];
+    for (let i = 0; i < n; i++) items.push(this.read());
+    return items;
+  }
+
+  /** An insertion-ordered map; a repeated key keeps its first place and takes the later value. */
+  readMap(): Map<unknown, unknown> {
+    const n = this.readUint32();
+    this._need(2 * n); // at least a type byte for the key and one for the value
+    const map = new Map<unknown, unknown>();
+    for (let i = 0; i < n; i++) {
+      const key = this.read();
+      map.set(key, this.read());
+    }
+    return map;
+  }
+
+  /** Box name and keys, not resolved. */
+  readVeskList(): VeskList {
+    const n = this.readUint32();
+    const nameLength = this.readByte();
+    this._need(nameLength + 2 * n); // every key takes at least 2 bytes
+    const bytes = this._bytes;
+    let name = '';
+    for (let i = 0; i < nameLength; i++) name += String.fromCharCode(bytes[this._offset + i]);
+    this._offset += nameLength;
+    const keys: Key[] = [];
+    for (let i = 0; i < n; i++) keys.push(this.readKey());
+    return new VeskList(name, keys);
+  }
+
+  readKey(): Key {
+    const keyType = this.readByte();
+    if (keyType === 0) return this.readUint32();
+    if (keyType === 1) return this.readString(this.readByte());
+    throw new VeskError('Unsupported key type. Frame might be corrupted.');
+  }
+
+  /** A stored type id and its payload. */
+  read(): unknown {
+    const typeId = this.readByte();
+    switch (typeId) {
+      case 0:
+        return null;
+      case 1:
+        return this.readInt();
+      case 2:
+        return this.readDouble();
+      case 3:
+        return this.readBool();
+      case 4:
+        return this.readString();
+      case 5:
+        return this.readByteList();
+      case 6:
+        return this.readIntList();
+      case 7:
+        return this.readDoubleList();
+      case 8:
+        return this.readBoolList();
+      case 9:
+        return this.readStringList();
+      case 10:
+        return this.readList();
+      case 11:
+        return this.readMap();
+      case 12:
+        return this.readVeskList();
+    }
+    const resolved = this._registry.findAdapterForTypeId(typeId);
+    if (resolved === undefined) {
+      throw new VeskError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+    }
+    return resolved.adapter.read(this);
+  }
+
+  /**
+   * One frame at the position, or undefined when the frame is short or its checksum
+   * is wrong (then the position is left at the frame's start). A frame whose checksum
+   * holds but whose content cannot be decoded fails with the decoding error.
+   */
+  readFrame(offset: number): Frame | undefined {
+    const start = this._offset;
+    const available = this._limit - start;
+    if (available < 4) return undefined;
+    const length = this._view.getUint32(start, true);
+    if (length < 8) return undefined;
+    if (available < length) return undefined;
+    const stored = this._view.getUint32(start + length - 4, true);
+    if (Crc32.compute(this._bytes, start, length - 4) !== stored) return undefined;
+
+    this._offset = start + 4;
+    this._limitAvailableBytes(length - 8);
+    const key = this.readKey();
+    const frame = this._offset === this._limit ? Frame.deletion(key) : Frame.value(key, this.read());
+    frame.length = length;
+    frame.offset = offset;
+    this._offset = this._limit; // bytes after the value are ignored
+    this._resetLimit();
+    this._offset += 4;
+    return frame;
+  }
+}

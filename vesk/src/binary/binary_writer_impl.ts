@@ -1,0 +1,336 @@
+import { checkKey, type Key, typeName } from '../box/key';
+import { Crc32 } from '../crypto/crc32';
+import type { TypeRegistry } from '../registry/type_registry';
+import { VeskError } from '../vesk_error';
+import type { BinaryWriter } from './binary_writer';
+import type { Frame } from './frame';
+import { TypedList } from './typed_list';
+import { VeskList } from './vesk_list';
+
+const initialCapacity = 4096;
+/** Strings up to this length are tried as pure ASCII, byte by byte, before asking the encoder. */
+const asciiFastPathLength = 64;
+
+const encoder = new TextEncoder();
+
+/** Appends the tagged value encoding (little-endian) to a buffer that grows by powers of two. */
+export class BinaryWriterImpl implements BinaryWriter {
+  private _buffer = new Uint8Array(initialCapacity);
+  private _view = new DataView(this._buffer.buffer);
+  private _offset = 0;
+
+  constructor(private readonly _registry: TypeRegistry) {}
+
+  /** Number of bytes written so far. */
+  get usedBytes(): number {
+    return this._offset;
+  }
+
+  /** Makes room for n more bytes: the new capacity is the smallest power of two >= 2 × (position + n). */
+  private _reserve(n: number): void {
+    if (this._buffer.length - this._offset >= n) return;
+    const needed = 2 * (this._offset + n);
+    let capacity = initialCapacity;
+    while (capacity < needed) capacity *= 2;
+    const grown = new Uint8Array(capacity);
+    grown.set(this._buffer.subarray(0, this._offset));
+    this._buffer = grown;
+    this._view = new DataView(grown.buffer);
+  }
+
+  writeByte(n: number): void {
+    if ((n & 0xff) !== n) throw new RangeError(`A byte needs to be an integer from 0 to 255, got ${n}.`);
+    this._reserve(1);
+    this._buffer[this._offset++] = n;
+  }
+
+  writeUint32(n: number): void {
+    if (n >>> 0 !== n) throw new RangeError(`A u32 needs to be an integer from 0 to 4294967295, got ${n}.`);
+    this._reserve(4);
+    this._view.setUint32(this._offset, n, true);
+    this._offset += 4;
+  }
+
+  writeInt(n: number): void {
+    if (typeof n !== 'number') throw new TypeError(`Expected a number, got ${typeName(n)}.`);
+    this._reserve(8);
+    this._view.setFloat64(this._offset, n, true);
+    this._offset += 8;
+  }
+
+  writeDouble(x: number): void {
+    if (typeof x !== 'number') throw new TypeError(`Expected a number, got ${typeName(x)}.`);
+    this._reserve(8);
+    this._view.setFloat64(this._offset, x, true);
+    this._offset += 8;
+  }
+
+  writeBool(b: boolean): void {
+    if (typeof b !== 'boolean') throw new TypeError(`Expected a boolean, got ${typeName(b)}.`);
+    this._reserve(1);
+    this._buffer[this._offset++] = b ? 1 : 0;
+  }
+
+  writeString(s: string, writeByteCount = true): void {
+    if (typeof s !== 'string') throw new TypeError(`Expected a string, got ${typeName(s)}.`);
+    const head = writeByteCount ? 4 : 0;
+    const start = this._offset + head;
+    const len = s.length;
+    if (len <= asciiFastPathLength) {
+      this._reserve(head + len);
+      const buf = this._buffer;
+      let i = 0;
+      while (i < len) {
+        const c = s.charCodeAt(i);
+        if (c >= 0x80) break;
+        buf[start + i] = c;
+        i++;
+      }
+      if (i === len) {
+        this._finishString(start, len, writeByteCount);
+        return;
+      }
+    }
+    // One UTF-16 unit never takes more than 3 bytes of UTF-8.
+    this._reserve(head + 3 * len);
+    const { written } = encoder.encodeInto(s, this._buffer.subarray(start));
+    this._finishString(start, written, writeByteCount);
+  }
+
+  private _finishString(start: number, byteCount: number, writeByteCount: boolean): void {
+    if (writeByteCount) this._view.setUint32(start - 4, byteCount, true);
+    this._offset = start + byteCount;
+  }
+
+  writeByteList(bytes: Uint8Array): void {
+    this.writeUint32(bytes.length);
+    this._reserve(bytes.length);
+    this._buffer.set(bytes, this._offset);
+    this._offset += bytes.length;
+  }
+
+  writeIntList(list: readonly number[] | TypedList<number>): void {
+    this._writeNumbers(list instanceof TypedList ? list.items : list, true);
+  }
+
+  writeDoubleList(list: readonly number[] | TypedList<number>): void {
+    this._writeNumbers(list instanceof TypedList ? list.items : list, false);
+  }
+
+  private _writeNumbers(items: readonly number[], integers: boolean): void {
+    const n = items.length;
+    this.writeUint32(n);
+    this._reserve(8 * n);
+    const view = this._view;
+    let at = this._offset;
+    for (let i = 0; i < n; i++) {
+      const v = items[i];
+      if (integers ? !Number.isInteger(v) : typeof v !== 'number') {
+        throw new TypeError(`Element ${i} of the ${integers ? 'integer' : 'number'} list is ${String(v)}.`);
+      }
+      view.setFloat64(at, v, true);
+      at += 8;
+    }
+    this._offset = at;
+  }
+
+  writeBoolList(list: readonly boolean[] | TypedList<boolean>): void {
+    const items = list instanceof TypedList ? list.items : list;
+    const n = items.length;
+    this.writeUint32(n);
+    this._reserve(n);
+    const buf = this._buffer;
+    const at = this._offset;
+    for (let i = 0; i < n; i++) {
+      const v = items[i];
+      if (typeof v !== 'boolean') throw new TypeError(`Element ${i} of the boolean list is ${String(v)}.`);
+      buf[at + i] = v ? 1 : 0;
+    }
+    this._offset = at + n;
+  }
+
+  writeStringList(list: readonly string[] | TypedList<string>): void {
+    const items = list instanceof TypedList ? list.items : list;
+    this.writeUint32(items.length);
+    for (let i = 0; i < items.length; i++) this.writeString(items[i]);
+  }
+
+  writeList(list: readonly unknown[] | TypedList<unknown>): void {
+    const items = list instanceof TypedList ? list.items : list;
+    this.writeUint32(items.length);
+    for (let i = 0; i < items.length; i++) this.write(items[i]);
+  }
+
+  writeMap(map: ReadonlyMap<unknown, unknown>): void {
+    this.writeUint32(map.size);
+    for (const [key, value] of map) {
+      this.write(key);
+      this.write(value);
+    }
+  }
+
+  /** The element count, the box name (one byte per character code) and the keys. */
+  writeVeskList(list: VeskList): void {
+    const name = list.boxName;
+    if (name.length > 255) {
+      throw new VeskError(`A VeskList box name can have at most 255 characters, got ${name.length}.`);
+    }
+    for (let i = 0; i < name.length; i++) {
+      if (name.charCodeAt(i) > 255) {
+        throw new VeskError('A VeskList box name can only hold character codes from 0 to 255.');
+      }
+    }
+    this.writeUint32(list.keys.length);
+    this._reserve(1 + name.length);
+    const buf = this._buffer;
+    buf[this._offset++] = name.length;
+    for (let i = 0; i < name.length; i++) buf[this._offset++] = name.charCodeAt(i);
+    for (const key of list.keys) this.writeKey(key);
+  }
+
+  /** Byte 0 and a u32 for an integer key; byte 1, a byte count and UTF-8 for a string key. */
+  writeKey(key: Key): void {
+    if (typeof key === 'string') {
+      const len = key.length;
+      if (len <= 255) {
+        this._reserve(2 + len);
+        const buf = this._buffer;
+        const start = this._offset + 2;
+        let i = 0;
+        while (i < len) {
+          const c = key.charCodeAt(i);
+          if (c >= 0x80) break;
+          buf[start + i] = c;
+          i++;
+        }
+        if (i === len) {
+          buf[start - 2] = 1;
+          buf[start - 1] = len;
+          this._offset = start + len;
+          return;
+        }
+      }
+      checkKey(key);
+      this._reserve(2 + 3 * len);
+      const start = this._offset + 2;
+      const { written } = encoder.encodeInto(key, this._buffer.subarray(start));
+      this._buffer[start - 2] = 1;
+      this._buffer[start - 1] = written;
+      this._offset = start + written;
+      return;
+    }
+    checkKey(key);
+    this._reserve(5);
+    this._buffer[this._offset] = 0;
+    this._view.setUint32(this._offset + 1, key, true);
+    this._offset += 5;
+  }
+
+  /** The stored type id, then the payload. */
+  write(value: unknown): void {
+    switch (typeof value) {
+      case 'number':
+        if (Number.isInteger(value)) {
+          this.writeByte(1);
+          this.writeInt(value);
+        } else {
+          this.writeByte(2);
+          this.writeDouble(value);
+        }
+        return;
+      case 'boolean':
+        this.writeByte(3);
+        this.writeBool(value);
+        return;
+      case 'string':
+        this.writeByte(4);
+        this.writeString(value);
+        return;
+      case 'object':
+        if (value === null) {
+          this.writeByte(0);
+          return;
+        }
+        if (this._writeListOrMap(value)) return;
+        break;
+    }
+    const resolved = this._registry.findAdapterForValue(value);
+    if (resolved === undefined) {
+      throw new VeskError(
+        `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+      );
+    }
+    this.writeByte(resolved.typeId);
+    resolved.adapter.write(this, value);
+  }
+
+  /** Writes the built-in list and map kinds; false when the value is none of them. */
+  private _writeListOrMap(value: object): boolean {
+    if (value instanceof VeskList) {
+      this.writeByte(12);
+      this.writeVeskList(value);
+    } else if (value instanceof TypedList) {
+      this._writeTypedList(value);
+    } else if (value instanceof Uint8Array) {
+      this.writeByte(5);
+      this.writeByteList(value);
+    } else if (Array.isArray(value)) {
+      this.writeByte(10);
+      this.writeList(value);
+    } else if (value instanceof Map) {
+      this.writeByte(11);
+      this.writeMap(value);
+    } else {
+      return false;
+    }
+    return true;
+  }
+
+  /** The declared element type decides the id, except that a list holding a null is a list of any values. */
+  private _writeTypedList(list: TypedList<unknown>): void {
+    if (list.containsNull()) {
+      this.writeByte(10);
+      this.writeList(list);
+      return;
+    }
+    switch (list.elementType) {
+      case 'int':
+        this.writeByte(6);
+        this.writeIntList(list as TypedList<number>);
+        return;
+      case 'double':
+        this.writeByte(7);
+        this.writeDoubleList(list as TypedList<number>);
+        return;
+      case 'bool':
+        this.writeByte(8);
+        this.writeBoolList(list as TypedList<boolean>);
+        return;
+      case 'string':
+        this.writeByte(9);
+        this.writeStringList(list as TypedList<string>);
+        return;
+    }
+  }
+
+  /** Length, key, value (none for a deletion) and the CRC-32 of everything before it; returns the length. */
+  writeFrame(frame: Frame): number {
+    const start = this._offset;
+    this._reserve(4);
+    this._offset += 4;
+    this.writeKey(frame.key);
+    if (!frame.deleted) this.write(frame.value);
+    const length = this._offset - start + 4;
+    this._view.setUint32(start, length, true);
+    const crc = Crc32.compute(this._buffer, start, length - 4);
+    this._reserve(4);
+    this._view.setUint32(this._offset, crc, true);
+    this._offset += 4;
+    return length;
+  }
+
+  /** The bytes written so far: a view of the buffer, not a copy. */
+  toBytes(): Uint8Array {
+    return this._buffer.subarray(0, this._offset);
+  }
+}

@@ -1,0 +1,74 @@
+import type { Key } from '../box/key';
+
+/**
+ * One change of one key: the unit the keystore holds and the backend persists.
+ * `length` and `offset` are set once the backend has written the frame.
+ */
+export class Frame {
+  length: number | undefined = undefined;
+  offset = -1;
+
+  private constructor(
+    readonly key: Key,
+    readonly value: unknown,
+    readonly deleted: boolean,
+  ) {}
+
+  /** A frame that sets `key` to `value`. */
+  static value(key: Key, value: unknown): Frame {
+    return new Frame(key, value, false);
+  }
+
+  /** A frame that deletes `key`. */
+  static deletion(key: Key): Frame {
+    return new Frame(key, undefined, true);
+  }
+
+  /** Key, value, length and deleted flag equal; the offset does not count. */
+  equals(other: unknown): boolean {
+    return (
+      other instanceof Frame &&
+      other.key === this.key &&
+      valueEquals(other.value, this.value) &&
+      other.length === this.length &&
+      other.deleted === this.deleted
+    );
+  }
+
+  toString(): string {
+    if (this.deleted) return `Frame.deleted(key: ${this.key}, length: ${textOf(this.length)})`;
+    return `Frame(key: ${this.key}, value: ${textOf(this.value)}, length: ${textOf(this.length)}, offset: ${this.offset})`;
+  }
+}
+
+function textOf(v: unknown): string {
+  if (v === undefined || v === null) return 'null';
+  return String(v);
+}
+
+/** Deep equality of stored values: lists and maps by content, byte lists by bytes, everything else by identity or value. */
+export function valueEquals(a: unknown, b: unknown): boolean {
+  if (a === b) return true;
+  if (typeof a === 'number' && typeof b === 'number') return Number.isNaN(a) && Number.isNaN(b);
+  if (a === null || b === null || typeof a !== 'object' || typeof b !== 'object') return false;
+  const eq = (a as { equals?: (o: unknown) => boolean }).equals;
+  if (typeof eq === 'function') return eq.call(a, b);
+  if (a instanceof Uint8Array && b instanceof Uint8Array) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+    return true;
+  }
+  if (Array.isArray(a) && Array.isArray(b)) {
+    if (a.length !== b.length) return false;
+    for (let i = 0; i < a.length; i++) if (!valueEquals(a[i], b[i])) return false;
+    return true;
+  }
+  if (a instanceof Map && b instanceof Map) {
+    if (a.size !== b.size) return false;
+    for (const [k, v] of a) {
+      if (!b.has(k) || !valueEquals(v, b.get(k))) return false;
+    }
+    return true;
+  }
+  return false;
+}

@@ -1,0 +1,22 @@
+import type { Key } from './key';
+
+/** What every open box offers. */
+export interface BoxBase<E> {
+  /** The box name, lower-case. */
+  readonly name: string;
+  readonly isOpen: boolean;
+  /** Where the stored copy lives; undefined for memory. */
+  readonly path: string | undefined;
+  /** Number of live keys. */
+  readonly length: number;
+  /** All keys in key order: a live view that walks the box when iterated. */
+  keys(): Iterable<Key>;
+  put(key: Key, value: E): Promise<void>;
+  /** One value frame per entry, in the entries' order, written as one batch. */
+  putAll(entries: ReadonlyMap<Key, E> | Iterable<readonly [Key, E]>): Promise<void>;
+  delete(key: Key): Promise<void>;
+  deleteAll(keys: Iterable<Key>): Promise<void>;
+  compact(): Promise<void>;
+  close(): Promise<void>;
+  deleteFromDisk(): Promise<void>;
+}

@@ -1,0 +1,163 @@
+import type { StorageBackend } from '../backend/storage_backend';
+import { Frame } from '../binary/frame';
+import type { ValueType } from '../registry/type_adapter';
+import type { TypeRegistry } from '../registry/type_registry';
+import { VeskError } from '../vesk_error';
+import type { BoxBase } from './box_base';
+import type { CompactionStrategy } from './default_compaction_strategy';
+import { checkKey, type Key } from './key';
+import { Keystore } from './keystore';
+
+/** What a box needs from the engine that opened it. */
+export interface BoxOwner {
+  unregisterBox(name: string, box: BoxBaseImpl<unknown>): void;
+  /** Lets a later open of the same name wait until the backend has let go of the files. */
+  trackClosing(name: string, closing: Promise<void>): void;
+}
+
+/** Swallows the "unhandled" report of a promise whose failure still reaches whoever awaits it. */
+function handled<T>(promise: Promise<T>): Promise<T> {
+  promise.catch(() => {});
+  return promise;
+}
+
+/**
+ * An open box: its keystore in memory and its backend. Every change is applied in memory
+ * inside the call and written to the backend afterwards; a failed write is rolled back.
+ */
+export abstract class BoxBaseImpl<E> implements BoxBase<E> {
+  readonly keystore = new Keystore<E>();
+  private _open = true;
+
+  constructor(
+    readonly owner: BoxOwner & TypeRegistry,
+    readonly name: string,
+    readonly valueType: ValueType<E> | undefined,
+    private readonly _compactionStrategy: CompactionStrategy,
+    readonly backend: StorageBackend,
+  ) {}
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  get path(): string | undefined {
+    return this.backend.path;
+  }
+
+  get length(): number {
+    this.checkOpen();
+    return this.keystore.length;
+  }
+
+  keys(): Iterable<Key> {
+    this.checkOpen();
+    return this.keystore.getKeys();
+  }
+
+  /** Loads the stored frames; called once when the box is opened. */
+  initialize(): Promise<void> {
+    return this.backend.initialize(this.owner, this.keystore as Keystore<unknown>);
+  }
+
+  put(key: Key, value: E): Promise<void> {
+    return this.putAll([[key, value]]);
+  }
+
+  putAll(entries: ReadonlyMap<Key, E> | Iterable<readonly [Key, E]>): Promise<void> {
+    try {
+      this.checkOpen();
+      const frames: Frame[] = [];
+      for (const [key, value] of entries) {
+        checkKey(key);
+        frames.push(Frame.value(key, value));
+      }
+      return handled(this._writeFrames(frames));
+    } catch (e) {
+      return handled(Promise.reject(e));
+    }
+  }
+
+  delete(key: Key): Promise<void> {
+    return this.deleteAll([key]);
+  }
+
+  deleteAll(keys: Iterable<Key>): Promise<void> {
+    try {
+      this.checkOpen();
+      const frames: Frame[] = [];
+      for (const key of keys) {
+        checkKey(key);
+        if (this.keystore.containsKey(key)) frames.push(Frame.deletion(key));
+      }
+      return handled(this._writeFrames(frames));
+    } catch (e) {
+      return handled(Promise.reject(e));
+    }
+  }
+
+  /** Applies the frames in memory at once, then persists them; rolls them back if that fails. */
+  private _writeFrames(frames: Frame[]): Promise<void> {
+    if (!this.keystore.beginTransaction(frames)) return Promise.resolve();
+    return this._persist(frames);
+  }
+
+  private async _persist(frames: Frame[]): Promise<void> {
+    try {
+      await this.backend.writeFrames(frames);
+      this.keystore.commitTransaction();
+    } catch (e) {
+      this.keystore.cancelTransaction();
+      throw e;
+    }
+    await this.performCompactionIfNeeded();
+  }
+
+  /** Compacts when the strategy says that enough dead frames have piled up. */
+  performCompactionIfNeeded(): Promise<void> {
+    if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
+    return Promise.resolve();
+  }
+
+  compact(): Promise<void> {
+    try {
+      this.checkOpen();
+    } catch (e) {
+      return handled(Promise.reject(e));
+    }
+    if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return Promise.resolve();
+    return handled(
+      this.backend.compact(this.keystore.frames).then(() => this.keystore.resetDeletedEntries()),
+    );
+  }
+
+  close(): Promise<void> {
+    if (!this._open) return Promise.resolve();
+    this._open = false;
+    this.owner.unregisterBox(this.name, this as BoxBaseImpl<unknown>);
+    return this._trackClosing(async () => {
+      await this.keystore.close();
+      await this.backend.close();
+    });
+  }
+
+  deleteFromDisk(): Promise<void> {
+    if (!this._open) return this.backend.deleteFromDisk();
+    this._open = false;
+    this.owner.unregisterBox(this.name, this as BoxBaseImpl<unknown>);
+    return this._trackClosing(async () => {
+      await this.keystore.close();
+      await this.backend.deleteFromDisk();
+    });
+  }
+
+  private _trackClosing(work: () => Promise<void>): Promise<void> {
+    const closing = work();
+    this.owner.trackClosing(this.name, closing);
+    return closing;
+  }
+
+  protected checkOpen(): void {
+    if (!this._open) throw new VeskError('Box has already been closed.');
+  }
+}

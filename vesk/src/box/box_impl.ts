@@ -1,0 +1,39 @@
+import type { Box } from './box';
+import { BoxBaseImpl } from './box_base_impl';
+import { type Key, typeName } from './key';
+
+/** A box whose values are all held in memory and handed out as the very objects that were put. */
+export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
+  get(key: Key): E | undefined {
+    this.checkOpen();
+    const frame = this.keystore.get(key);
+    return frame === undefined ? undefined : this._checked(frame.value);
+  }
+
+  getAt(index: number): E {
+    this.checkOpen();
+    return this._checked(this.keystore.getAt(index).value);
+  }
+
+  values(): Iterable<E> {
+    this.checkOpen();
+    const frames = this.keystore.frames;
+    const box = this;
+    return {
+      *[Symbol.iterator]() {
+        for (const frame of frames) yield box._checked(frame.value);
+      },
+    };
+  }
+
+  /** A typed box hands out only values of its type. */
+  private _checked(value: unknown): E {
+    const type = this.valueType;
+    if (type !== undefined && !(value instanceof type)) {
+      throw new TypeError(
+        `The box "${this.name}" holds a ${typeName(value)} where a ${type.name} was expected.`,
+      );
+    }
+    return value as E;
+  }
+}

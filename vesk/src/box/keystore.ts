@@ -1,0 +1,168 @@
+import type { Frame } from '../binary/frame';
+import { IndexableSkipList } from '../util/indexable_skip_list';
+import { BoxEvent } from './box_event';
+import { defaultKeyComparator } from './default_key_comparator';
+import type { Key } from './key';
+import { KeyTransaction } from './key_transaction';
+
+export type BoxListener = (event: BoxEvent) => void;
+
+/**
+ * The ordered in-memory index of one box: the live frame of every key, the pending
+ * write transactions (oldest first) and the count of dead frames in the stored copy.
+ */
+export class Keystore<E> {
+  private readonly _store = new IndexableSkipList<Key, Frame>(defaultKeyComparator);
+  private readonly _transactions: KeyTransaction[] = [];
+  private _deletedEntries = 0;
+  private _listeners: Set<BoxListener> | undefined = new Set();
+
+  /** Number of live keys. */
+  get length(): number {
+    return this._store.length;
+  }
+
+  /** Frames in the stored copy that a later frame replaced or deleted. */
+  get deletedEntries(): number {
+    return this._deletedEntries;
+  }
+
+  /** Number of writes whose backend work has not finished yet. */
+  get pendingTransactions(): number {
+    return this._transactions.length;
+  }
+
+  containsKey(key: Key): boolean {
+    return this._store.get(key) !== undefined;
+  }
+
+  get(key: Key): Frame | undefined {
+    return this._store.get(key);
+  }
+
+  /** The frame at that position in key order; a RangeError outside 0 to length - 1. */
+  getAt(index: number): Frame {
+    return this._store.getAt(index);
+  }
+
+  keyAt(index: number): Key {
+    return this._store.getKeyAt(index);
+  }
+
+  /** Position of the key in key order, or -1. */
+  indexOf(key: Key): number {
+    return this._store.indexOf(key);
+  }
+
+  /** Live view of the keys in key order. */
+  getKeys(): Iterable<Key> {
+    return this._store.keys();
+  }
+
+  /** Live view of the values in key order. */
+  getValues(): Iterable<E> {
+    const frames = this._store.values();
+    return {
+      *[Symbol.iterator]() {
+        for (const frame of frames) yield frame.value as E;
+      },
+    };
+  }
+
+  /** Live view of the live frames in key order. */
+  get frames(): Iterable<Frame> {
+    return this._store.values();
+  }
+
+  /** Applies one frame; returns the frame it displaced, if any. */
+  insert(frame: Frame, notify = true): Frame | undefined {
+    const displaced = frame.deleted ? this._store.delete(frame.key) : this._store.insert(frame.key, frame);
+    if (displaced !== undefined) this._deletedEntries++;
+    if (notify && (!frame.deleted || displaced !== undefined)) this._emit(frame.key, frame.value);
+    return displaced;
+  }
+
+  /** Applies a batch in memory and queues its undo record; false when nothing changed. */
+  beginTransaction(frames: readonly Frame[]): boolean {
+    const transaction = new KeyTransaction();
+    for (const frame of frames) {
+      if (!frame.deleted) transaction.addKey(frame.key);
+      const displaced = this.insert(frame);
+      // Keep the frame from before the batch when the batch touches a key twice.
+      if (displaced !== undefined && !transaction.deleted.has(frame.key)) {
+        transaction.deleted.set(frame.key, displaced);
+      }
+    }
+    if (transaction.isEmpty) return false;
+    this._transactions.push(transaction);
+    return true;
+  }
+
+  /** The oldest pending write succeeded. */
+  commitTransaction(): void {
+    this._transactions.shift();
+  }
+
+  /**
+   * The oldest pending write failed: restore what it replaced, unless a later pending
+   * write touched the same key, in which case that write inherits the restore.
+   */
+  cancelTransaction(): void {
+    const canceled = this._transactions.shift();
+    if (canceled === undefined) return;
+    const later = this._transactions;
+
+    for (const [key, frame] of canceled.deleted) {
+      const heir = later.find((t) => t.deleted.has(key) || t.addedSet.has(key));
+      if (heir !== undefined) {
+        heir.deleted.set(key, frame);
+        continue;
+      }
+      this._store.insert(key, frame);
+      this._emit(key, frame.value);
+    }
+
+    for (const key of canceled.added) {
+      const override = canceled.deleted.has(key);
+      let touched = false;
+      for (const t of later) {
+        if (t.deleted.has(key)) {
+          if (!override) t.deleted.delete(key);
+          touched = true;
+          break;
+        }
+        if (t.addedSet.has(key)) {
+          touched = true;
+          break;
+        }
+      }
+      if (!touched && !override) {
+        this._store.delete(key);
+        this._emit(key, undefined);
+      }
+    }
+  }
+
+  resetDeletedEntries(): void {
+    this._deletedEntries = 0;
+  }
+
+  /** Subscribes to applied changes; returns the unsubscribe function. */
+  watch(listener: BoxListener): () => void {
+    this._listeners?.add(listener);
+    return () => this._listeners?.delete(listener);
+  }
+
+  /** Closes the change notifier. */
+  async close(): Promise<void> {
+    this._listeners?.clear();
+    this._listeners = undefined;
+  }
+
+  private _emit(key: Key, value: unknown): void {
+    const listeners = this._listeners;
+    if (listeners === undefined || listeners.size === 0) return;
+    const event = new BoxEvent(key, value);
+    for (const listener of listeners) listener(event);
+  }
+}

@@ -1,0 +1,155 @@
+import type { BackendManagerInterface } from '../backend/backend_manager_interface';
+import { BackendManager } from '../backend/vm/backend_manager';
+import type { ValueType } from '../registry/type_adapter';
+import { TypeRegistryImpl } from '../registry/type_registry_impl';
+import { VeskError } from '../vesk_error';
+import type { Box } from './box';
+import type { BoxBaseImpl } from './box_base_impl';
+import { BoxImpl } from './box_impl';
+import { defaultCompactionStrategy } from './default_compaction_strategy';
+
+/**
+ * The engine entry: opens, finds and deletes boxes, and is the type registry that
+ * encodes and decodes their values.
+ */
+export class VeskImpl extends TypeRegistryImpl {
+  private readonly _boxes = new Map<string, BoxBaseImpl<unknown>>();
+  private readonly _openingBoxes = new Map<string, Promise<void>>();
+  private readonly _closingBoxes = new Map<string, Promise<void>>();
+  private _homePath: string | undefined;
+  private _managerOverride: BackendManagerInterface | undefined;
+  private _defaultManager: BackendManagerInterface | undefined;
+
+  constructor() {
+    super();
+    this._registerDefaultAdapters();
+  }
+
+  /** The directory of the box files, set by init. */
+  get homePath(): string | undefined {
+    return this._homePath;
+  }
+
+  /**
+   * Sets the home directory for boxes opened from now on, and the backend manager
+   * (the file backend unless another is given). Touches no file.
+   */
+  init(path?: string, backendManager?: BackendManagerInterface): void {
+    this._homePath = path;
+    this._managerOverride = backendManager ?? BackendManager.select();
+  }
+
+  private get _manager(): BackendManagerInterface {
+    if (this._managerOverride !== undefined) return this._managerOverride;
+    this._defaultManager ??= BackendManager.select();
+    return this._defaultManager;
+  }
+
+  /** Opens the box, or returns it when it is open already. Typed boxes are opened with their record class. */
+  async openBox<E = unknown>(name: string, valueType?: ValueType<E>): Promise<Box<E>> {
+    const lowerName = normalizeBoxName(name);
+    if (this._boxes.has(lowerName)) return this.box(lowerName, valueType);
+    const opening = this._openingBoxes.get(lowerName);
+    if (opening !== undefined) {
+      await opening;
+      return this.box(lowerName, valueType);
+    }
+    const done = this._open(lowerName, valueType as ValueType<unknown> | undefined);
+    const shared = done.then(() => {});
+    shared.catch(() => {});
+    this._openingBoxes.set(lowerName, shared);
+    try {
+      return (await done) as Box<E>;
+    } finally {
+      if (this._openingBoxes.get(lowerName) === shared) this._openingBoxes.delete(lowerName);
+    }
+  }
+
+  private async _open(name: string, valueType: ValueType<unknown> | undefined): Promise<BoxImpl<unknown>> {
+    // A box of the same name that is still closing holds its file lock until it is done.
+    const closing = this._closingBoxes.get(name);
+    if (closing !== undefined) await closing.catch(() => {});
+    let box: BoxImpl<unknown> | undefined;
+    try {
+      const backend = await this._manager.open(name, this._homePath);
+      box = new BoxImpl(this, name, valueType, defaultCompactionStrategy, backend);
+      await box.initialize();
+      this._boxes.set(name, box);
+      return box;
+    } catch (e) {
+      if (box !== undefined) {
+        const closed = box.close();
+        closed.catch(() => {});
+      }
+      throw e;
+    }
+  }
+
+  /** The open box of that name; its value type must be the one asked for. */
+  box<E = unknown>(name: string, valueType?: ValueType<E>): Box<E> {
+    return this._getBoxInternal(name, valueType);
+  }
+
+  private _getBoxInternal<E>(name: string, valueType: ValueType<E> | undefined): Box<E> {
+    const lowerName = name.toLowerCase();
+    const box = this._boxes.get(lowerName);
+    if (box === undefined) throw new VeskError('Box not found. Did you forget to call Vesk.openBox()?');
+    if (box.valueType === valueType) return box as unknown as Box<E>;
+    throw new VeskError(`The box "${lowerName}" is already open and of type ${boxTypeName(box.valueType)}.`);
+  }
+
+  isBoxOpen(name: string): boolean {
+    return this._boxes.has(name.toLowerCase());
+  }
+
+  /** The open box of that name without any type check, or undefined. */
+  getBoxWithoutCheckInternal(name: string): Box<unknown> | undefined {
+    return this._boxes.get(name.toLowerCase()) as Box<unknown> | undefined;
+  }
+
+  /** Deletes the box's stored data, closing the box first when it is open. */
+  async deleteBoxFromDisk(name: string): Promise<void> {
+    const lowerName = normalizeBoxName(name);
+    const box = this._boxes.get(lowerName);
+    if (box !== undefined) {
+      await box.deleteFromDisk();
+    } else {
+      const closing = this._closingBoxes.get(lowerName);
+      if (closing !== undefined) await closing.catch(() => {});
+      await this._manager.deleteBox(lowerName, this._homePath);
+    }
+  }
+
+  /** Called by a box that closes: the name is free again once its backend has let go of the files. */
+  unregisterBox(name: string, box?: BoxBaseImpl<unknown>): void {
+    const lowerName = name.toLowerCase();
+    if (box === undefined || this._boxes.get(lowerName) === box) this._boxes.delete(lowerName);
+    if (box === undefined) this._openingBoxes.delete(lowerName);
+  }
+
+  /** Lets a later open of the name wait until this close has released the files. */
+  trackClosing(name: string, closing: Promise<void>): void {
+    const tracked = closing.finally(() => {
+      if (this._closingBoxes.get(name) === tracked) this._closingBoxes.delete(name);
+    });
+    tracked.catch(() => {});
+    this._closingBoxes.set(name, tracked);
+  }
+}
+
+/** Lower-cases a box name and refuses names that cannot be one file name. */
+export function normalizeBoxName(name: string): string {
+  if (typeof name !== 'string') throw new VeskError('Box names need to be strings.');
+  const lowerName = name.toLowerCase();
+  if (lowerName === '' || lowerName === '.' || lowerName === '..' || /[/\\\0]/.test(lowerName)) {
+    throw new VeskError(`The box name "${name}" cannot be used as a file name.`);
+  }
+  return lowerName;
+}
+
+function boxTypeName(valueType: ValueType<unknown> | undefined): string {
+  return `Box<${valueType === undefined ? 'unknown' : valueType.name}>`;
+}
+
+/** The one engine instance of the program. */
+export const Vesk = new VeskImpl();

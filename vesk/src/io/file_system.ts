@@ -1,0 +1,56 @@
+/**
+ * The file system under the file backend. Paths are absolute texts joined with "/".
+ * Implemented on Node with real files and in the browser with the Origin Private File System.
+ */
+export interface FileSystem {
+  exists(path: string): Promise<boolean>;
+  /** Creates the directory and any missing parents; an existing one is fine. */
+  createDirectory(path: string): Promise<void>;
+  /** The whole file's bytes in one read. */
+  readFile(path: string): Promise<Uint8Array>;
+  /** Creates the file empty if it is missing; an existing one is left as it is. */
+  createFile(path: string): Promise<void>;
+  /** A handle for random-access reads; the file must exist. */
+  openRead(path: string): Promise<ReadHandle>;
+  /** A handle that appends at the file's end; the file is created if missing. */
+  openAppend(path: string): Promise<AppendHandle>;
+  /** A handle that writes from the start of a new or emptied file. */
+  openWrite(path: string): Promise<WriteHandle>;
+  /** Renames, replacing an existing target. No handle may be open on either file. */
+  rename(from: string, to: string): Promise<void>;
+  /** Deletes a file; fails when it does not exist. */
+  delete(path: string): Promise<void>;
+  /**
+   * Creates or empties the lock file and takes an exclusive lock on it without waiting.
+   * Fails at once with the platform's error when the lock is held elsewhere, in this or another process or tab.
+   */
+  lock(path: string): Promise<FileLock>;
+}
+
+export interface ReadHandle {
+  /** Reads up to `length` bytes at `position` into `buffer` from `offset`; returns how many were read (0 at the end). */
+  read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  close(): Promise<void>;
+}
+
+export interface AppendHandle {
+  /** The file's current length. */
+  length(): Promise<number>;
+  /** Appends all the bytes in one request. */
+  append(bytes: Uint8Array): Promise<void>;
+  /** Cuts the file to `length` bytes; the next append lands there. */
+  truncate(length: number): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface WriteHandle {
+  write(bytes: Uint8Array): Promise<void>;
+  /** Asks the device to make the written bytes durable. */
+  sync(): Promise<void>;
+  close(): Promise<void>;
+}
+
+export interface FileLock {
+  /** Releases the lock and closes its file; deleting the lock file is the caller's business. */
+  release(): Promise<void>;
+}

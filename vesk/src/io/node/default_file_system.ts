@@ -1,0 +1,10 @@
+import type { FileSystem } from '../file_system';
+import { NodeFileSystem } from './node_file_system';
+
+let shared: NodeFileSystem | undefined;
+
+/** The file system of this platform: Node's real files. */
+export function defaultFileSystem(): FileSystem {
+  shared ??= new NodeFileSystem();
+  return shared;
+}

@@ -1,0 +1,200 @@
+import * as fs from 'node:fs';
+import { createRequire } from 'node:module';
+import { promisify } from 'node:util';
+import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../file_system';
+
+// fs-ext is CommonJS with a native addon; it has no type declarations.
+const require = createRequire(import.meta.url);
+const { flockSync } = require('fs-ext') as { flockSync(fd: number, flags: 'ex' | 'exnb' | 'un'): void };
+
+const openAsync = promisify(fs.open);
+const closeAsync = promisify(fs.close);
+const fstatAsync = promisify(fs.fstat);
+const readAsync = promisify(fs.read);
+const fsyncAsync = promisify(fs.fsync);
+const ftruncateAsync = promisify(fs.ftruncate);
+
+/** How often a lock is retried when the locked file turns out to be no longer the one at the path. */
+const maxLockAttempts = 16;
+
+/**
+ * The file system on Node's real files.
+ *
+ * Appends and writes go through `fs.writeSync` on a raw descriptor: an awaited FileHandle.write of a
+ * small frame costs tens of microseconds, writeSync one or two, and a box append is one small write.
+ * The lock is `flock(LOCK_EX | LOCK_NB)` from fs-ext on the lock file.
+ */
+export class NodeFileSystem implements FileSystem {
+  async exists(path: string): Promise<boolean> {
+    try {
+      await fs.promises.stat(path);
+      return true;
+    } catch (e) {
+      if (isCode(e, 'ENOENT') || isCode(e, 'ENOTDIR')) return false;
+      throw e;
+    }
+  }
+
+  async createDirectory(path: string): Promise<void> {
+    await fs.promises.mkdir(path, { recursive: true });
+  }
+
+  async readFile(path: string): Promise<Uint8Array> {
+    // One positional read of the whole file into a buffer of its exact size.
+    const fd = await openAsync(path, 'r');
+    try {
+      const { size } = await fstatAsync(fd);
+      const bytes = new Uint8Array(size);
+      let done = 0;
+      while (done < size) {
+        const { bytesRead: n } = await readAsync(fd, bytes, done, size - done, done);
+        if (n === 0) break;
+        done += n;
+      }
+      return done === size ? bytes : bytes.subarray(0, done);
+    } finally {
+      await closeAsync(fd);
+    }
+  }
+
+  async createFile(path: string): Promise<void> {
+    const fd = await openAsync(path, 'a');
+    await closeAsync(fd);
+  }
+
+  async openRead(path: string): Promise<ReadHandle> {
+    return new NodeReadHandle(await openAsync(path, 'r'));
+  }
+
+  async openAppend(path: string): Promise<AppendHandle> {
+    return new NodeAppendHandle(await openAsync(path, 'a'));
+  }
+
+  async openWrite(path: string): Promise<WriteHandle> {
+    return new NodeWriteHandle(await openAsync(path, 'w'));
+  }
+
+  async rename(from: string, to: string): Promise<void> {
+    await fs.promises.rename(from, to);
+  }
+
+  async delete(path: string): Promise<void> {
+    await fs.promises.unlink(path);
+  }
+
+  async lock(path: string): Promise<FileLock> {
+    for (let attempt = 1; ; attempt++) {
+      const fd = fs.openSync(path, 'w');
+      try {
+        flockSync(fd, 'exnb');
+      } catch (e) {
+        fs.closeSync(fd);
+        throw e;
+      }
+      // A holder that closes deletes the lock file after unlocking; if that happened between our
+      // open and our flock, we hold a file nobody else will ever look at. Only the file that is
+      // at the path now counts.
+      let current = false;
+      try {
+        const held = fs.fstatSync(fd);
+        const atPath = fs.statSync(path);
+        current = held.ino === atPath.ino && held.dev === atPath.dev;
+      } catch (e) {
+        if (!isCode(e, 'ENOENT')) {
+          fs.closeSync(fd);
+          throw e;
+        }
+      }
+      if (current) return new NodeFileLock(fd);
+      fs.closeSync(fd);
+      if (attempt >= maxLockAttempts) {
+        throw platformError('EAGAIN', -11, 'resource temporarily unavailable', 'flock');
+      }
+    }
+  }
+}
+
+/** A raw descriptor that refuses every use after close, so a reused descriptor number is never touched. */
+class Descriptor {
+  private _fd: number | undefined;
+
+  constructor(fd: number) {
+    this._fd = fd;
+  }
+
+  get fd(): number {
+    if (this._fd === undefined) throw platformError('EBADF', -9, 'bad file descriptor', 'fd');
+    return this._fd;
+  }
+
+  async close(): Promise<void> {
+    const fd = this._fd;
+    if (fd === undefined) throw platformError('EBADF', -9, 'bad file descriptor', 'close');
+    this._fd = undefined;
+    await closeAsync(fd);
+  }
+}
+
+class NodeReadHandle extends Descriptor implements ReadHandle {
+  async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    const { bytesRead } = await readAsync(this.fd, buffer, offset, length, position);
+    return bytesRead;
+  }
+}
+
+class NodeAppendHandle extends Descriptor implements AppendHandle {
+  async length(): Promise<number> {
+    return fs.fstatSync(this.fd).size;
+  }
+
+  async append(bytes: Uint8Array): Promise<void> {
+    writeAll(this.fd, bytes);
+  }
+
+  async truncate(length: number): Promise<void> {
+    // The descriptor is in append mode, so the next write lands at the new end by itself.
+    await ftruncateAsync(this.fd, length);
+  }
+}
+
+class NodeWriteHandle extends Descriptor implements WriteHandle {
+  async write(bytes: Uint8Array): Promise<void> {
+    writeAll(this.fd, bytes);
+  }
+
+  async sync(): Promise<void> {
+    await fsyncAsync(this.fd);
+  }
+}
+
+class NodeFileLock implements FileLock {
+  // The descriptor stays referenced here for as long as the lock is held.
+  private readonly _descriptor: Descriptor;
+
+  constructor(fd: number) {
+    this._descriptor = new Descriptor(fd);
+  }
+
+  async release(): Promise<void> {
+    // Closing the last descriptor of the open file drops the flock.
+    await this._descriptor.close();
+  }
+}
+
+function writeAll(fd: number, bytes: Uint8Array): void {
+  let done = 0;
+  while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
+}
+
+function isCode(e: unknown, code: string): boolean {
+  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === code;
+}
+
+/** An error shaped like the ones node:fs throws. */
+function platformError(code: string, errno: number, description: string, syscall: string): NodeJS.ErrnoException {
+  const error: NodeJS.ErrnoException = new Error(`${code}: ${description}, ${syscall}`);
+  error.code = code;
+  error.errno = errno;
+  error.syscall = syscall;
+  return error;
+}

@@ -1,0 +1,10 @@
+import type { FileSystem } from '../file_system';
+import { OpfsFileSystem } from './opfs_file_system';
+
+let shared: OpfsFileSystem | undefined;
+
+/** The page's one OPFS file system, made on first use; its worker starts with the first call. */
+export function defaultFileSystem(): FileSystem {
+  shared ??= new OpfsFileSystem();
+  return shared;
+}

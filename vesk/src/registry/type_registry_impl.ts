@@ -1,0 +1,89 @@
+import { BigIntAdapter } from '../adapters/big_int_adapter';
+import { DateTimeAdapter } from '../adapters/date_time_adapter';
+import { DateTimeWithTimezoneAdapter } from '../adapters/date_time_with_timezone_adapter';
+import { DateTime } from '../util/date_time';
+import { DateTimeWithoutTZ } from '../util/date_time_without_tz';
+import { VeskError } from '../vesk_error';
+import { ResolvedAdapter } from './resolved_adapter';
+import type { TypeAdapter, ValueType } from './type_adapter';
+import type { TypeRegistry } from './type_registry';
+
+/** Stored ids below this are the engine's own; a user adapter's typeId is shifted past them. */
+const reservedTypeIds = 32;
+const maxUserTypeId = 223;
+
+const dynamicTypeWarning =
+  'Registering type adapters for dynamic type is must be avoided, otherwise all the write requests to Vesk ' +
+  'will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to ' +
+  'avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can ' +
+  'call like this: registerAdapter<MyType>(MyTypeAdapter())';
+
+/** The class bigint values belong to. bigint is a primitive, so it is matched by typeof, not instanceof. */
+const bigIntType = BigInt as unknown as ValueType<bigint>;
+
+// The date-time classes are built by factories; their constructors are not public, which
+// ValueType's construct signature would otherwise demand.
+const dateTimeType = DateTime as unknown as ValueType<DateTime>;
+const dateTimeWithoutTZType = DateTimeWithoutTZ as unknown as ValueType<DateTimeWithoutTZ>;
+
+/** The registered type adapters, keyed by stored type id in registration order. */
+export class TypeRegistryImpl implements TypeRegistry {
+  protected readonly _typeAdapters = new Map<number, ResolvedAdapter<unknown>>();
+
+  /**
+   * Registers `adapter` for instances of `valueType`. User adapters take typeIds 0 to 223,
+   * stored as typeId + 32; internal ones are stored under their own id and replace an
+   * earlier registration of it in place. Without a class (or with Object) every value
+   * the writer has no rule for could end up with this adapter, hence the warning.
+   */
+  registerAdapter<T>(adapter: TypeAdapter<T>, valueType?: ValueType<T>, internal = false): void {
+    if (valueType === undefined || valueType === null || (valueType as unknown) === Object) {
+      console.log(dynamicTypeWarning);
+    }
+    let typeId = adapter.typeId;
+    if (!internal) {
+      if (!Number.isInteger(typeId) || typeId < 0 || typeId > maxUserTypeId) {
+        throw new VeskError(`TypeId ${typeId} not allowed.`);
+      }
+      if (this._typeAdapters.has(typeId + reservedTypeIds)) {
+        throw new VeskError(`There is already a TypeAdapter for typeId ${typeId}.`);
+      }
+      typeId += reservedTypeIds;
+    }
+    this._typeAdapters.set(
+      typeId,
+      new ResolvedAdapter(adapter, typeId, valueType ?? undefined) as ResolvedAdapter<unknown>,
+    );
+  }
+
+  findAdapterForTypeId(typeId: number): ResolvedAdapter<unknown> | undefined {
+    return this._typeAdapters.get(typeId);
+  }
+
+  /**
+   * The registration whose class is exactly the value's own class; failing that, the
+   * first registration (in registration order) whose class the value is an instance of.
+   */
+  findAdapterForValue(value: unknown): ResolvedAdapter<unknown> | undefined {
+    if (value === null || value === undefined) return undefined;
+    const proto = Object.getPrototypeOf(value);
+    const isObject = typeof value === 'object' || typeof value === 'function';
+    let base: ResolvedAdapter<unknown> | undefined;
+    for (const resolved of this._typeAdapters.values()) {
+      const type = resolved.valueType;
+      if (type === undefined) continue;
+      if (proto === type.prototype) return resolved;
+      if (base === undefined && (isObject ? value instanceof type : Object(value) instanceof type)) {
+        base = resolved;
+      }
+    }
+    return base;
+  }
+
+  /** The engine's built-in codecs: zoned date-times (18), time-zone-less date-times (16), bigints (17). */
+  _registerDefaultAdapters(): void {
+    this.registerAdapter(new DateTimeWithTimezoneAdapter(), dateTimeType, true);
+    this.registerAdapter(new DateTimeAdapter(), dateTimeWithoutTZType, true);
+    this.registerAdapter(new BigIntAdapter(), bigIntType, true);
+  }
+}

@@ -1,0 +1,479 @@
+/** Number of levels of every list; levels are numbered 0 to 11. */
+const MAX_HEIGHT = 12;
+const MAX_LEVEL = MAX_HEIGHT - 1;
+
+/**
+ * One entry. A node of level l has l + 1 forward links and l + 1 widths; the width at level L is the
+ * node's position minus the position of the node (or head, position -1) that links to it at L.
+ */
+class _Node<K, V> {
+  key: K;
+  value: V;
+  readonly next: (_Node<K, V> | null)[];
+  readonly width: number[];
+
+  constructor(key: K, value: V, level: number) {
+    this.key = key;
+    this.value = value;
+    // Built by push so both arrays stay packed (no holes) and exactly level + 1 long.
+    const next: (_Node<K, V> | null)[] = [];
+    const width: number[] = [];
+    for (let i = 0; i <= level; i++) {
+      next.push(null);
+      width.push(0);
+    }
+    this.next = next;
+    this.width = width;
+  }
+}
+
+/**
+ * An ordered map whose forward links carry widths, so that besides lookup, insertion and deletion by
+ * key it finds the entry at a given position in key order, all in logarithmic expected time.
+ *
+ * Besides the links the list keeps, for every level in use, the last node at that level (`_tails`) and
+ * how many entries follow that node (`_gaps`). That lets a key greater than the current last key be
+ * appended without a single comparison beyond the one against the last key, which is how a box file
+ * usually loads.
+ *
+ * No operation changes anything before all of its comparisons are done, so a throwing comparator
+ * leaves the list as it was.
+ */
+export class IndexableSkipList<K, V> {
+  private readonly _comparator: (a: K, b: K) => number;
+  private readonly _random: () => number;
+  private readonly _head: _Node<K, V>;
+  private _height = 1;
+  private _length = 0;
+  /** Last node (or the head) at each level below the height. */
+  private readonly _tails: _Node<K, V>[] = [];
+  /** Number of entries after `_tails[L]`, for each level below the height. */
+  private readonly _gaps: number[] = [];
+  /** Scratch space of insert and delete: the node reached at each level during the descent... */
+  private readonly _update: _Node<K, V>[] = [];
+  /** ...and its position. */
+  private readonly _rank: number[] = [];
+
+  /**
+   * `random` gives numbers in [0, 1); each call is one fair coin, a result below 0.5 raising the new
+   * node by one more level.
+   */
+  constructor(comparator: (a: K, b: K) => number, random: () => number = Math.random) {
+    this._comparator = comparator;
+    this._random = random;
+    this._head = new _Node<K, V>(undefined as K, undefined as V, MAX_LEVEL);
+    for (let i = 0; i < MAX_HEIGHT; i++) {
+      this._tails.push(this._head);
+      this._gaps.push(0);
+      this._update.push(this._head);
+      this._rank.push(-1);
+    }
+  }
+
+  /** Number of entries. */
+  get length(): number {
+    return this._length;
+  }
+
+  /** Number of levels in use, 1 to 12. */
+  get height(): number {
+    return this._height;
+  }
+
+  get(key: K): V | undefined {
+    const cmp = this._comparator;
+    let x = this._head;
+    // The node that stopped the walk on the level above: known to be greater than key.
+    let bound: _Node<K, V> | null = null;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let nx = x.next[level];
+      while (nx !== null && nx !== bound) {
+        const c = cmp(key, nx.key);
+        if (c > 0) {
+          x = nx;
+          nx = x.next[level];
+        } else {
+          if (c === 0) return nx.value;
+          break;
+        }
+      }
+      bound = nx;
+    }
+    return undefined;
+  }
+
+  /** Position of the key in key order, or -1 when it is absent. */
+  indexOf(key: K): number {
+    const cmp = this._comparator;
+    let x = this._head;
+    let pos = -1;
+    let bound: _Node<K, V> | null = null;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let nx = x.next[level];
+      while (nx !== null && nx !== bound) {
+        const c = cmp(key, nx.key);
+        if (c > 0) {
+          pos += nx.width[level];
+          x = nx;
+          nx = x.next[level];
+        } else {
+          if (c === 0) return pos + nx.width[level];
+          break;
+        }
+      }
+      bound = nx;
+    }
+    return -1;
+  }
+
+  /** Value at a position in key order; a RangeError unless 0 <= index < length. */
+  getAt(index: number): V {
+    return this._getNodeAt(index).value;
+  }
+
+  /** Key at a position in key order; a RangeError unless 0 <= index < length. */
+  getKeyAt(index: number): K {
+    return this._getNodeAt(index).key;
+  }
+
+  /** Stores the value under the key; returns the value it replaced, or undefined for a new key. */
+  insert(key: K, value: V): V | undefined {
+    const head = this._head;
+    const last = this._tails[0];
+    if (last === head) return this._append(key, value);
+    const cmp = this._comparator;
+    const c = cmp(key, last.key);
+    if (c > 0) return this._append(key, value);
+    if (c === 0) {
+      const old = last.value;
+      last.value = value;
+      return old;
+    }
+
+    // Descend, remembering the last node before the key at every level and its position.
+    const update = this._update;
+    const rank = this._rank;
+    let height = this._height;
+    let x = head;
+    let pos = -1;
+    let bound: _Node<K, V> | null = last;
+    for (let level = height - 1; level >= 0; level--) {
+      let nx = x.next[level];
+      while (nx !== null && nx !== bound) {
+        const d = cmp(key, nx.key);
+        if (d > 0) {
+          pos += nx.width[level];
+          x = nx;
+          nx = x.next[level];
+        } else {
+          if (d === 0) {
+            const old = nx.value;
+            nx.value = value;
+            return old;
+          }
+          break;
+        }
+      }
+      bound = nx;
+      update[level] = x;
+      rank[level] = pos;
+    }
+
+    let top = this._drawLevel();
+    if (top >= height) {
+      top = height;
+      update[top] = head;
+      rank[top] = -1;
+      this._tails[top] = head;
+      this._gaps[top] = this._length;
+      this._height = ++height;
+    }
+
+    const tails = this._tails;
+    const gaps = this._gaps;
+    const p = pos + 1;
+    const node = new _Node(key, value, top);
+    for (let level = 0; level <= top; level++) {
+      const u = update[level];
+      const nx = u.next[level];
+      const w = p - rank[level];
+      node.next[level] = nx;
+      node.width[level] = w;
+      u.next[level] = node;
+      if (nx !== null) {
+        nx.width[level] -= w - 1;
+      } else {
+        tails[level] = node;
+        gaps[level] = this._length - p;
+      }
+    }
+    for (let level = top + 1; level < height; level++) {
+      const nx = update[level].next[level];
+      if (nx !== null) nx.width[level]++;
+      else gaps[level]++;
+    }
+    this._length++;
+    return undefined;
+  }
+
+  /** Removes the key; returns its value, or undefined when it was absent. */
+  delete(key: K): V | undefined {
+    const cmp = this._comparator;
+    const head = this._head;
+    const update = this._update;
+    const height = this._height;
+    let x = head;
+    let found: _Node<K, V> | null = null;
+    let bound: _Node<K, V> | null = null;
+    for (let level = height - 1; level >= 0; level--) {
+      let nx = x.next[level];
+      if (found === null) {
+        while (nx !== null && nx !== bound) {
+          const c = cmp(key, nx.key);
+          if (c > 0) {
+            x = nx;
+            nx = x.next[level];
+          } else {
+            if (c === 0) found = nx;
+            break;
+          }
+        }
+        bound = nx;
+      } else {
+        // Below the level where the node was met, its predecessors are found by identity.
+        while (nx !== found) {
+          x = nx!;
+          nx = x.next[level];
+        }
+      }
+      update[level] = x;
+    }
+    if (found === null) return undefined;
+
+    const tails = this._tails;
+    const gaps = this._gaps;
+    const top = found.next.length - 1;
+    for (let level = 0; level <= top; level++) {
+      const u = update[level];
+      const nx = found.next[level];
+      const w = found.width[level];
+      u.next[level] = nx;
+      if (nx !== null) {
+        nx.width[level] += w - 1;
+      } else {
+        tails[level] = u;
+        gaps[level] += w - 1;
+      }
+    }
+    for (let level = top + 1; level < height; level++) {
+      const nx = update[level].next[level];
+      if (nx !== null) nx.width[level]--;
+      else gaps[level]--;
+    }
+    // The removed node keeps its own links, so a walk standing on it goes on to its old successor.
+    if (height === top + 1 && height > 1 && head.next[height - 1] === null) this._height = height - 1;
+    this._length--;
+    return found.value;
+  }
+
+  /** Live view of the keys in key order: each walk starts from the current first entry. */
+  keys(): Iterable<K> {
+    return new _KeyIterable(this._head);
+  }
+
+  /** Live view of the values in key order. */
+  values(): Iterable<V> {
+    return new _ValueIterable(this._head);
+  }
+
+  /** Live view of the entries in key order; each step yields a fresh pair. */
+  entries(): Iterable<[K, V]> {
+    return new _EntryIterable(this._head);
+  }
+
+  /**
+   * Walks the whole structure and throws an Error describing the first broken rule: key order and
+   * membership at every level, the widths, link counts, height, length and the per-level tails. For
+   * tests; it takes time linear in length times height.
+   */
+  checkInvariants(): void {
+    const cmp = this._comparator;
+    const head = this._head;
+    const height = this._height;
+    const fail = (what: string): never => {
+      throw new Error(`IndexableSkipList invariant broken: ${what}`);
+    };
+    if (!Number.isInteger(height) || height < 1 || height > MAX_HEIGHT) fail(`height ${height}`);
+    if (head.next.length !== MAX_HEIGHT || head.width.length !== MAX_HEIGHT) fail('head link count');
+    for (let level = height; level < MAX_HEIGHT; level++) {
+      if (head.next[level] !== null) fail(`head links at unused level ${level}`);
+    }
+
+    // Level 0 gives every node its position.
+    const positions = new Map<_Node<K, V>, number>();
+    let count = 0;
+    for (let n = head.next[0]; n !== null; n = n.next[0]) {
+      if (positions.has(n)) fail('cycle at level 0');
+      if (n.next.length !== n.width.length) fail(`node ${count} has unequal link and width counts`);
+      if (n.next.length < 1 || n.next.length > height) fail(`node ${count} has ${n.next.length} links`);
+      positions.set(n, count++);
+    }
+    if (count !== this._length) fail(`length ${this._length} but ${count} nodes`);
+
+    for (let level = 0; level < height; level++) {
+      let prev = head;
+      let prevPos = -1;
+      // Next node of level >= L in level-0 order, which the level-L link must reach.
+      let expected = head.next[0];
+      for (let n = head.next[level]; n !== null; n = n.next[level]) {
+        while (expected !== null && expected.next.length <= level) expected = expected.next[0];
+        if (n !== expected) fail(`level ${level} skips or adds a node after position ${prevPos}`);
+        const pos = positions.get(n)!;
+        if (prev !== head && !(cmp(prev.key, n.key) < 0)) fail(`order at level ${level}, position ${pos}`);
+        if (n.width[level] !== pos - prevPos) {
+          fail(`width ${n.width[level]} at level ${level}, position ${pos}; expected ${pos - prevPos}`);
+        }
+        prev = n;
+        prevPos = pos;
+        expected = n.next[0];
+      }
+      while (expected !== null && expected.next.length <= level) expected = expected.next[0];
+      if (expected !== null) fail(`level ${level} ends early after position ${prevPos}`);
+      if (this._tails[level] !== prev) fail(`tail at level ${level}`);
+      if (this._gaps[level] !== count - 1 - prevPos) fail(`gap at level ${level}`);
+    }
+  }
+
+  private _getNodeAt(index: number): _Node<K, V> {
+    const length = this._length;
+    if (!(Number.isInteger(index) && index >= 0 && index < length)) {
+      throw new RangeError(`Index out of range: ${index} (length ${length})`);
+    }
+    let x = this._head;
+    // Positions still to go from x to the wanted node.
+    let remaining = index + 1;
+    for (let level = this._height - 1; level >= 0; level--) {
+      let nx = x.next[level];
+      while (nx !== null && nx.width[level] <= remaining) {
+        remaining -= nx.width[level];
+        x = nx;
+        if (remaining === 0) return x;
+        nx = x.next[level];
+      }
+    }
+    return x;
+  }
+
+  /** Links a key greater than every present key in after the tail of each level. */
+  private _append(key: K, value: V): undefined {
+    const tails = this._tails;
+    const gaps = this._gaps;
+    let height = this._height;
+    let top = this._drawLevel();
+    if (top >= height) {
+      top = height;
+      tails[top] = this._head;
+      gaps[top] = this._length;
+      this._height = ++height;
+    }
+    const node = new _Node(key, value, top);
+    for (let level = 0; level <= top; level++) {
+      tails[level].next[level] = node;
+      node.width[level] = gaps[level] + 1;
+      tails[level] = node;
+      gaps[level] = 0;
+    }
+    for (let level = top + 1; level < height; level++) gaps[level]++;
+    this._length++;
+    return undefined;
+  }
+
+  /** Level of a new node: one more for every fair coin that comes up below 0.5, at most 11. */
+  private _drawLevel(): number {
+    const random = this._random;
+    let level = 0;
+    while (level < MAX_LEVEL && random() < 0.5) level++;
+    return level;
+  }
+}
+
+class _KeyIterable<K, V> implements Iterable<K> {
+  private readonly _head: _Node<K, V>;
+
+  constructor(head: _Node<K, V>) {
+    this._head = head;
+  }
+
+  [Symbol.iterator](): Iterator<K> {
+    return new _KeyIterator(this._head);
+  }
+}
+
+class _ValueIterable<K, V> implements Iterable<V> {
+  private readonly _head: _Node<K, V>;
+
+  constructor(head: _Node<K, V>) {
+    this._head = head;
+  }
+
+  [Symbol.iterator](): Iterator<V> {
+    return new _ValueIterator(this._head);
+  }
+}
+
+class _EntryIterable<K, V> implements Iterable<[K, V]> {
+  private readonly _head: _Node<K, V>;
+
+  constructor(head: _Node<K, V>) {
+    this._head = head;
+  }
+
+  [Symbol.iterator](): Iterator<[K, V]> {
+    return new _EntryIterator(this._head);
+  }
+}
+
+/** A walk along level 0; `_node` is the node last yielded (the head at first), null once finished. */
+class _Iterator<K, V> {
+  protected _node: _Node<K, V> | null;
+
+  constructor(head: _Node<K, V>) {
+    this._node = head;
+  }
+}
+
+class _KeyIterator<K, V> extends _Iterator<K, V> implements Iterator<K> {
+  next(): IteratorResult<K> {
+    const n = this._node === null ? null : this._node.next[0];
+    this._node = n;
+    return n === null ? { value: undefined, done: true } : { value: n.key, done: false };
+  }
+
+  [Symbol.iterator](): Iterator<K> {
+    return this;
+  }
+}
+
+class _ValueIterator<K, V> extends _Iterator<K, V> implements Iterator<V> {
+  next(): IteratorResult<V> {
+    const n = this._node === null ? null : this._node.next[0];
+    this._node = n;
+    return n === null ? { value: undefined, done: true } : { value: n.value, done: false };
+  }
+
+  [Symbol.iterator](): Iterator<V> {
+    return this;
+  }
+}
+
+class _EntryIterator<K, V> extends _Iterator<K, V> implements Iterator<[K, V]> {
+  next(): IteratorResult<[K, V]> {
+    const n = this._node === null ? null : this._node.next[0];
+    this._node = n;
+    return n === null ? { value: undefined, done: true } : { value: [n.key, n.value], done: false };
+  }
+
+  [Symbol.iterator](): Iterator<[K, V]> {
+    return this;
+  }
+}

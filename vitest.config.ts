@@ -1,0 +1,27 @@
+import { configDefaults, defineConfig } from 'vitest/config';
+
+// Tests of local-time rules (*.tz.test.ts) run once per pinned time zone; all others once.
+const zoneTests = ['src/**/*.tz.test.ts'];
+const timeZones = ['America/New_York', 'Europe/Berlin'];
+
+export default defineConfig({
+  test: {
+    environment: 'node',
+    testTimeout: 30_000,
+    hookTimeout: 30_000,
+    projects: [
+      {
+        extends: true,
+        test: {
+          name: 'unit',
+          include: ['vesk/test/**/*.test.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+          exclude: [...configDefaults.exclude, ...zoneTests],
+        },
+      },
+      ...timeZones.map((tz) => ({
+        extends: true as const,
+        test: { name: `tz:${tz}`, include: zoneTests, env: { TZ: tz } },
+      })),
+    ],
+  },
+});
