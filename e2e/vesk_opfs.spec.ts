@@ -59,7 +59,12 @@ function openBox(page: Page, home: string, name: string): Promise<string | null>
   return page.evaluate(([h, n]) => window.opfsHarness!.openBox(h, n), [home, name] as const);
 }
 
-async function putAll(page: Page, home: string, name: string, entries: Array<[string, PlainValue]>): Promise<void> {
+async function putAll(
+  page: Page,
+  home: string,
+  name: string,
+  entries: Array<[string, PlainValue]>,
+): Promise<void> {
   await page.evaluate(
     async ([h, n, list]) => {
       for (const [key, value] of list) await window.opfsHarness!.put(h, n, key, value);
@@ -194,7 +199,10 @@ test.describe('the engine on OPFS', () => {
   test('boxes survive a browser restart, closed or left open', async () => {
     const userDataDir = await mkdtemp(join(tmpdir(), 'vesk-opfs-'));
     const launch = () =>
-      chromium.launchPersistentContext(userDataDir, { executablePath: chromiumExecutable, args: chromiumArgs });
+      chromium.launchPersistentContext(userDataDir, {
+        executablePath: chromiumExecutable,
+        args: chromiumArgs,
+      });
     try {
       const before = await launch();
       const page = before.pages()[0] ?? (await before.newPage());

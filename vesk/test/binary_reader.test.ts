@@ -8,7 +8,8 @@ import { VeskError } from '../src/vesk_error';
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
 
-const bytesOf = (hex: string) => Uint8Array.from(hex.split(/\s+/).filter(Boolean), (b) => Number.parseInt(b, 16));
+const bytesOf = (hex: string) =>
+  Uint8Array.from(hex.split(/\s+/).filter(Boolean), (b) => Number.parseInt(b, 16));
 const readerOf = (hex: string) => new BinaryReaderImpl(bytesOf(hex), registry);
 const notEnough = new RangeError('Not enough bytes available.');
 

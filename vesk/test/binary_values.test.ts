@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, describe, expect, it } from 'vitest';
 import { BinaryReaderImpl } from '../src/binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { valueEquals } from '../src/binary/frame';
@@ -12,7 +12,8 @@ import { VeskError } from '../src/vesk_error';
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
 
-const bytesOf = (hex: string) => Uint8Array.from(hex.split(/\s+/).filter(Boolean), (b) => Number.parseInt(b, 16));
+const bytesOf = (hex: string) =>
+  Uint8Array.from(hex.split(/\s+/).filter(Boolean), (b) => Number.parseInt(b, 16));
 const hexOf = (bytes: Uint8Array) =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');
 
@@ -29,13 +30,12 @@ function decode(hex: string): unknown {
   return value;
 }
 
-let savedTz: string | undefined;
-beforeAll(() => {
-  savedTz = process.env.TZ;
-  process.env.TZ = 'America/New_York';
-});
+// Set before the test tables below are built, since some of them make local date-times.
+const savedTz = process.env.TZ;
+process.env.TZ = 'America/New_York';
 afterAll(() => {
-  process.env.TZ = savedTz;
+  if (savedTz === undefined) delete process.env.TZ;
+  else process.env.TZ = savedTz;
 });
 
 describe('value encoding', () => {
@@ -59,8 +59,16 @@ describe('value encoding', () => {
     ['integers in a list of any values', [1], '0A 01 00 00 00 01 00 00 00 00 00 00 F0 3F'],
     ['the map {"a": 1}', new Map([['a', 1]]), '0B 01 00 00 00 04 01 00 00 00 61 01 00 00 00 00 00 00 F0 3F'],
     ['a VeskList', new VeskList('box', [7, 'k']), '0C 02 00 00 00 03 62 6F 78 00 07 00 00 00 01 01 6B'],
-    ['a local date-time', DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000), '12 00 00 80 56 FE BC 78 42 00'],
-    ['a UTC date-time', DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000, true), '12 00 00 80 56 FE BC 78 42 01'],
+    [
+      'a local date-time',
+      DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000),
+      '12 00 00 80 56 FE BC 78 42 00',
+    ],
+    [
+      'a UTC date-time',
+      DateTime.fromMillisecondsSinceEpoch(1_700_000_000_000, true),
+      '12 00 00 80 56 FE BC 78 42 01',
+    ],
     [
       'a date-time without zone',
       DateTimeWithoutTZ.fromMillisecondsSinceEpoch(1_700_000_000_000),
@@ -75,7 +83,9 @@ describe('value encoding', () => {
     const back = decode(hex);
     expect(valueEquals(back, value)).toBe(true);
     if (value !== null && typeof value === 'object') {
-      expect(Object.getPrototypeOf(back)).toBe(Array.isArray(value) ? Array.prototype : Object.getPrototypeOf(value));
+      expect(Object.getPrototypeOf(back)).toBe(
+        Array.isArray(value) ? Array.prototype : Object.getPrototypeOf(value),
+      );
     }
   });
 

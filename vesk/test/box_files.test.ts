@@ -195,7 +195,9 @@ describe('writing box files', () => {
     const fa = frameOf(box, 'b');
     const fb = frameOf(box, 'a');
     expect([fa.offset, fb.offset]).toEqual([0, fa.length]);
-    expect(await bytesOf('tasksbox.vesk')).toEqual(concat(frameBytes('b', 'first'), frameBytes('a', 'second')));
+    expect(await bytesOf('tasksbox.vesk')).toEqual(
+      concat(frameBytes('b', 'first'), frameBytes('a', 'second')),
+    );
     await box.close();
   });
 
@@ -269,7 +271,9 @@ describe('compacting box files', () => {
     expect(bytes).toEqual(expected);
     for (const key of ['a', 'b', 'c']) {
       const frame = frameOf(box, key);
-      expect(bytes.subarray(frame.offset, frame.offset + frame.length!)).toEqual(frameBytes(key, box.get(key)));
+      expect(bytes.subarray(frame.offset, frame.offset + frame.length!)).toEqual(
+        frameBytes(key, box.get(key)),
+      );
     }
     expect(await files()).toEqual(['tasksbox.lock', 'tasksbox.vesk']);
     await box.close();
@@ -299,6 +303,35 @@ describe('compacting box files', () => {
     expect([...again.values()]).toEqual(['a1', 'b0', 'c1', 'e0', 'f0']);
     await again.close();
   });
+
+  it.each([
+    ['an overwrite', (box: Box<unknown>) => box.put('a', new Unencodable())],
+    [
+      'a batch',
+      (box: Box<unknown>) =>
+        box.putAll([
+          ['a', 'gone'],
+          ['x', new Unencodable()],
+        ]),
+    ],
+  ])(
+    'keeps a value that %s queued behind a compaction would have replaced when that write fails',
+    async (_l, failingWrite) => {
+      const box = await boxWithDeadFrames();
+      const compaction = box.compact();
+      const failed = failingWrite(box);
+      await compaction;
+      await expect(failed).rejects.toThrow(VeskError);
+      expect(box.get('a')).toBe('a1');
+      const frame = frameOf(box, 'a');
+      const bytes = await bytesOf('tasksbox.vesk');
+      expect(bytes.subarray(frame.offset, frame.offset + frame.length!)).toEqual(frameBytes('a', 'a1'));
+      await box.close();
+      const again = await restarted().openBox('tasksBox');
+      expect([...again.values()]).toEqual(['a1', 'b0', 'c1']);
+      await again.close();
+    },
+  );
 
   it('compacts on its own once enough dead frames pile up', async () => {
     const box = await vesk.openBox('tasksBox');

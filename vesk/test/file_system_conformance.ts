@@ -15,7 +15,10 @@ function check(condition: boolean, message: string): asserts condition {
 
 function checkEqualBytes(actual: Uint8Array, expected: ArrayLike<number>, message: string): void {
   const same = actual.length === expected.length && actual.every((b, i) => b === expected[i]);
-  check(same, `${message}: expected [${Array.from(expected).join(', ')}], got [${Array.from(actual).join(', ')}]`);
+  check(
+    same,
+    `${message}: expected [${Array.from(expected).join(', ')}], got [${Array.from(actual).join(', ')}]`,
+  );
 }
 
 async function checkRejects(promise: Promise<unknown>, message: string): Promise<unknown> {
@@ -70,7 +73,11 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
       check((await again.length()) === 5, 'reopening keeps the content');
       await again.append(Uint8Array.of(6));
       await again.close();
-      checkEqualBytes(await fs.readFile(path), [1, 2, 3, 4, 5, 6], 'an append after reopening lands at the end');
+      checkEqualBytes(
+        await fs.readFile(path),
+        [1, 2, 3, 4, 5, 6],
+        'an append after reopening lands at the end',
+      );
     },
   },
   {

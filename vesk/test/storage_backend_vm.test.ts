@@ -15,8 +15,8 @@ import { VeskError } from '../src/vesk_error';
 
 // Frames with known bytes: "name" set to "abc", "name" deleted, 7 set to true.
 const nameAbc = [
-  0x16, 0x00, 0x00, 0x00, 0x01, 0x04, 0x6e, 0x61, 0x6d, 0x65, 0x04, 0x03, 0x00, 0x00, 0x00, 0x61, 0x62, 0x63, 0x42,
-  0x95, 0x61, 0x07,
+  0x16, 0x00, 0x00, 0x00, 0x01, 0x04, 0x6e, 0x61, 0x6d, 0x65, 0x04, 0x03, 0x00, 0x00, 0x00, 0x61, 0x62, 0x63,
+  0x42, 0x95, 0x61, 0x07,
 ];
 const nameDeleted = [0x0e, 0x00, 0x00, 0x00, 0x01, 0x04, 0x6e, 0x61, 0x6d, 0x65, 0xba, 0x8c, 0xf8, 0xbc];
 const sevenTrue = [0x0f, 0x00, 0x00, 0x00, 0x00, 0x07, 0x00, 0x00, 0x00, 0x03, 0x01, 0xc7, 0x16, 0x50, 0xb9];
@@ -300,7 +300,12 @@ describe('StorageBackendVm appending', () => {
 
 describe('StorageBackendVm compaction', () => {
   /** Writes `count` versions of each key, then returns the live frames. */
-  async function churn(backend: StorageBackendVm, keystore: Keystore<unknown>, keys: string[], count: number) {
+  async function churn(
+    backend: StorageBackendVm,
+    keystore: Keystore<unknown>,
+    keys: string[],
+    count: number,
+  ) {
     for (let round = 0; round < count; round++) {
       const frames = keys.map((k) => Frame.value(k, `${k}-${round}`));
       for (const f of frames) keystore.insert(f, false);
@@ -432,6 +437,16 @@ describe('StorageBackendVm compaction', () => {
     await backend.close();
   });
 
+  it('copies a frame handed over twice only once', async () => {
+    const { backend, keystore } = await openBackend(undefined, concat(nameAbc, nameDeleted, sevenTrue));
+    const seven = keystore.get(7)!;
+    await backend.compact([seven, seven]);
+    expect(await fileBytes()).toEqual(Uint8Array.from(sevenTrue));
+    expect(seven.offset).toBe(0);
+    expect(backend.appendOffset).toBe(15);
+    await backend.close();
+  });
+
   it('closes the compaction file and keeps the box file when the rename fails', async () => {
     const fs = new RecordingFileSystem();
     const { backend, keystore } = await openBackend(fs, concat(nameAbc, nameAbc));
@@ -464,7 +479,9 @@ describe('StorageBackendVm closing and deleting', () => {
     await backend.close();
     expect(competitor).toBeDefined();
     expect(await exists(lockPath)).toBe(true);
-    await expect(other.lock(lockPath)).rejects.toMatchObject({ code: expect.stringMatching(/^E(AGAIN|WOULDBLOCK)$/) });
+    await expect(other.lock(lockPath)).rejects.toMatchObject({
+      code: expect.stringMatching(/^E(AGAIN|WOULDBLOCK)$/),
+    });
     await competitor!.release();
   });
 

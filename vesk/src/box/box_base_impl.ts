@@ -126,9 +126,16 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       return handled(Promise.reject(e));
     }
     if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return Promise.resolve();
-    return handled(
-      this.backend.compact(this.keystore.frames).then(() => this.keystore.resetDeletedEntries()),
-    );
+    const keystore = this.keystore;
+    // Read when the compaction starts: the live frames, and the frames a still pending write
+    // would restore if it failed.
+    const frames: Iterable<Frame> = {
+      *[Symbol.iterator]() {
+        yield* keystore.frames;
+        yield* keystore.displacedFrames;
+      },
+    };
+    return handled(this.backend.compact(frames).then(() => keystore.resetDeletedEntries()));
   }
 
   close(): Promise<void> {

@@ -74,6 +74,19 @@ export class Keystore<E> {
     return this._store.values();
   }
 
+  /**
+   * Frames that pending writes replaced or deleted: a failed write puts them back, so a
+   * compaction must keep their bytes in the file until those writes are done.
+   */
+  get displacedFrames(): Iterable<Frame> {
+    const transactions = this._transactions;
+    return {
+      *[Symbol.iterator]() {
+        for (const transaction of transactions) yield* transaction.deleted.values();
+      },
+    };
+  }
+
   /** Applies one frame; returns the frame it displaced, if any. */
   insert(frame: Frame, notify = true): Frame | undefined {
     const displaced = frame.deleted ? this._store.delete(frame.key) : this._store.insert(frame.key, frame);

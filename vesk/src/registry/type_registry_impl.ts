@@ -33,8 +33,9 @@ export class TypeRegistryImpl implements TypeRegistry {
   /**
    * Registers `adapter` for instances of `valueType`. User adapters take typeIds 0 to 223,
    * stored as typeId + 32; internal ones are stored under their own id and replace an
-   * earlier registration of it in place. Without a class (or with Object) every value
-   * the writer has no rule for could end up with this adapter, hence the warning.
+   * earlier registration of it in place. Registered for Object, the adapter would take
+   * every object the writer has no rule of its own for; registered without a class, it
+   * serves reads only, since no value can be matched to it. Both get the warning.
    */
   registerAdapter<T>(adapter: TypeAdapter<T>, valueType?: ValueType<T>, internal = false): void {
     if (valueType === undefined || valueType === null || (valueType as unknown) === Object) {

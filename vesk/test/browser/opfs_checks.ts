@@ -23,7 +23,10 @@ function check(condition: boolean, message: string): asserts condition {
 
 function checkBytes(actual: Uint8Array, expected: ArrayLike<number>, message: string): void {
   const same = actual.length === expected.length && actual.every((b, i) => b === expected[i]);
-  check(same, `${message}: expected [${Array.from(expected).join(', ')}], got [${Array.from(actual).join(', ')}]`);
+  check(
+    same,
+    `${message}: expected [${Array.from(expected).join(', ')}], got [${Array.from(actual).join(', ')}]`,
+  );
 }
 
 /** Awaits a call that must fail with a DOMException of the given name. */
@@ -89,13 +92,22 @@ export const opfsChecks: OpfsCheck[] = [
     async run({ fs, other, dir }) {
       await fs.createDirectory(dir);
       const path = `${dir}/a.vesk`;
-      const reader = await fs.openRead((await fs.createFile(path), path));
+      await fs.createFile(path);
+      const reader = await fs.openRead(path);
       // Another spelling of the same path must reach the same handle, not a second one.
       const writer = await fs.openAppend(`${dir}//a.vesk`);
       await writer.append(Uint8Array.of(1, 2));
-      await checkFailsWith('NoModificationAllowedError', other.openRead(path), 'another worker while both are open');
+      await checkFailsWith(
+        'NoModificationAllowedError',
+        other.openRead(path),
+        'another worker while both are open',
+      );
       await reader.close();
-      await checkFailsWith('NoModificationAllowedError', other.openRead(path), 'another worker while one is open');
+      await checkFailsWith(
+        'NoModificationAllowedError',
+        other.openRead(path),
+        'another worker while one is open',
+      );
       await writer.close();
       const theirs = await other.openRead(path);
       const buffer = new Uint8Array(2);
@@ -209,7 +221,8 @@ export const opfsChecks: OpfsCheck[] = [
     name: 'a closed handle and a released lock refuse every further use',
     async run({ fs, dir }) {
       await fs.createDirectory(dir);
-      const read = await fs.openRead((await fs.createFile(`${dir}/a.vesk`), `${dir}/a.vesk`));
+      await fs.createFile(`${dir}/a.vesk`);
+      const read = await fs.openRead(`${dir}/a.vesk`);
       await read.close();
       await checkFailsWith('InvalidStateError', read.read(new Uint8Array(1), 0, 1, 0), 'read after close');
       await checkFailsWith('InvalidStateError', read.close(), 'a second close');

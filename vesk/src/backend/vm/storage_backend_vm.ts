@@ -115,7 +115,8 @@ export class StorageBackendVm implements StorageBackend {
     const reader = new BufferedFileReader(this._readHandle(), 0);
     const compactionFile = await this._fs.openWrite(this.compactionPath);
     // Frames still waiting behind this task have offset -1 and are written after it, into the new file.
-    const frames = Array.from(liveFrames).sort((a, b) => a.offset - b.offset);
+    // A frame handed over twice is copied once.
+    const frames = Array.from(new Set(liveFrames)).sort((a, b) => a.offset - b.offset);
     try {
       const writer = new BufferedFileWriter(compactionFile);
       for (const frame of frames) {
@@ -123,7 +124,9 @@ export class StorageBackendVm implements StorageBackend {
         const length = frame.length!;
         if (frame.offset !== reader.offset) {
           const gap = frame.offset - reader.offset;
-          if (reader.remainingBytes < gap && (await reader.loadBytes(gap)) < gap) throw new VeskError(unexpectedEof);
+          if (reader.remainingBytes < gap && (await reader.loadBytes(gap)) < gap) {
+            throw new VeskError(unexpectedEof);
+          }
           reader.skip(gap);
         }
         if (reader.remainingBytes < length && (await reader.loadBytes(length)) < length) {

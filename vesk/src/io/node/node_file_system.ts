@@ -191,7 +191,12 @@ function isCode(e: unknown, code: string): boolean {
 }
 
 /** An error shaped like the ones node:fs throws. */
-function platformError(code: string, errno: number, description: string, syscall: string): NodeJS.ErrnoException {
+function platformError(
+  code: string,
+  errno: number,
+  description: string,
+  syscall: string,
+): NodeJS.ErrnoException {
   const error: NodeJS.ErrnoException = new Error(`${code}: ${description}, ${syscall}`);
   error.code = code;
   error.errno = errno;

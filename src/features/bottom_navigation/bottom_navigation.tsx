@@ -1,0 +1,129 @@
+import ChecklistRoundedIcon from '@mui/icons-material/ChecklistRounded';
+import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
+import SettingsRoundedIcon from '@mui/icons-material/SettingsRounded';
+import Box from '@mui/material/Box';
+import MuiBottomNavigation from '@mui/material/BottomNavigation';
+import BottomNavigationAction, { bottomNavigationActionClasses } from '@mui/material/BottomNavigationAction';
+import { type ReactNode, useEffect, useState } from 'react';
+import { AppColors } from '../../config/apptheme/custom_theme';
+import { PlatformServices } from '../../platform/platform_services';
+import { ProfileScreen } from '../profile/profile_screen';
+import { SettingsScreen } from '../settings/settings_screen';
+import { TasksScreen } from '../tasks/tasks_screen';
+
+/** How long a change of tab animates. */
+export const tabChangeMs = 400;
+
+interface Tab {
+  label: string;
+  icon: ReactNode;
+  /** Builds the tab's page afresh. */
+  page: () => ReactNode;
+}
+
+const tabs: readonly Tab[] = [
+  { label: 'Tasks', icon: <ChecklistRoundedIcon />, page: () => <TasksScreen /> },
+  { label: 'Profile', icon: <PersonRoundedIcon />, page: () => <ProfileScreen /> },
+  { label: 'Settings', icon: <SettingsRoundedIcon />, page: () => <SettingsScreen /> },
+];
+
+const pillTransition = `background-color ${tabChangeMs}ms ease, color ${tabChangeMs}ms ease, padding ${tabChangeMs}ms ease`;
+const labelTransition = `max-width ${tabChangeMs}ms ease, opacity ${tabChangeMs}ms ease, margin ${tabChangeMs}ms ease`;
+
+/**
+ * The home page: the selected tab's page above a white tab bar. It starts on "Tasks";
+ * selecting a tab builds that tab's page anew, and the page that was left goes with its state.
+ */
+export function BottomNavigation() {
+  const [selectedIndex, setSelectedIndex] = useState(0);
+
+  // Once for each new home page: at start and whenever "/" is pushed again.
+  useEffect(() => {
+    PlatformServices.newAppUpdateService().checkForUpdate();
+  }, []);
+
+  const select = (index: number) => {
+    if (index !== selectedIndex) PlatformServices.haptics.selectionClick();
+    setSelectedIndex(index);
+  };
+
+  const tab = tabs[selectedIndex];
+  return (
+    <Box
+      data-page="home"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+    >
+      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+        <Box key={selectedIndex} data-tab-page={tab.label} sx={{ flex: 1, minHeight: 0 }}>
+          {tab.page()}
+        </Box>
+      </Box>
+      <Box
+        component="nav"
+        aria-label="Main"
+        sx={{
+          backgroundColor: '#FFFFFF',
+          boxShadow: '0 -2px 20px rgba(0, 0, 0, 0.1)',
+          pb: 'env(safe-area-inset-bottom)',
+          position: 'relative',
+          zIndex: 1,
+        }}
+      >
+        <MuiBottomNavigation
+          value={selectedIndex}
+          onChange={(_event, index: number) => select(index)}
+          sx={{
+            height: 'auto',
+            px: '15px',
+            py: '12px',
+            justifyContent: 'space-between',
+            backgroundColor: '#FFFFFF',
+          }}
+        >
+          {tabs.map((t, index) => (
+            <BottomNavigationAction
+              key={t.label}
+              label={t.label}
+              icon={t.icon}
+              value={index}
+              aria-label={t.label}
+              showLabel
+              disableRipple
+              sx={{
+                flex: '0 0 auto',
+                minWidth: 0,
+                maxWidth: 'none',
+                flexDirection: 'row',
+                borderRadius: '100px',
+                px: '16px',
+                py: '12px',
+                color: AppColors.darkBlue,
+                transition: pillTransition,
+                [`&.${bottomNavigationActionClasses.selected}`]: {
+                  backgroundColor: '#EEEEEE',
+                  color: '#000000',
+                },
+                [`& .${bottomNavigationActionClasses.label}`]: {
+                  fontSize: 15,
+                  fontWeight: 700,
+                  whiteSpace: 'nowrap',
+                  overflow: 'hidden',
+                  maxWidth: 0,
+                  opacity: 0,
+                  ml: 0,
+                  transition: labelTransition,
+                },
+                [`&.${bottomNavigationActionClasses.selected} .${bottomNavigationActionClasses.label}`]: {
+                  fontSize: 15,
+                  maxWidth: 120,
+                  opacity: 1,
+                  ml: '8px',
+                },
+              }}
+            />
+          ))}
+        </MuiBottomNavigation>
+      </Box>
+    </Box>
+  );
+}

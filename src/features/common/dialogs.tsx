@@ -1,0 +1,96 @@
+import Button from '@mui/material/Button';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import type { SxProps, Theme } from '@mui/material/styles';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '../../config/apptheme/custom_theme';
+import { type NavigatorState, showGeneralDialog } from '../../config/router/navigator';
+
+/** Both dialogs: a white card without elevation and with rounded corners. */
+const dialogCardSx: SxProps<Theme> = {
+  backgroundColor: '#FFFFFF',
+  boxShadow: 'none',
+  borderRadius: '15px',
+  margin: 3,
+  minWidth: 280,
+};
+
+const dialogTransitionMs = 200;
+
+/** The dialog route both dialogs use: a barrier tap closes it and runs no callback. */
+function showAppDialog(navigator: NavigatorState, build: () => React.ReactNode): void {
+  void showGeneralDialog(navigator, {
+    build,
+    barrierDismissible: true,
+    barrierLabel: '',
+    transitionDuration: dialogTransitionMs,
+    paperSx: dialogCardSx,
+  });
+}
+
+type DialogButtonKind = 'affirmative' | 'cancel';
+
+/** A filled, raised button with rounded corners: blue with a white label, or grey. */
+function DialogButton({ kind, label, onClick }: { kind: DialogButtonKind; label: string; onClick: () => void }) {
+  const affirmative = kind === 'affirmative';
+  const fill = affirmative ? AppColors.blue : '#9E9E9E';
+  return (
+    <Button
+      variant="contained"
+      disableElevation={false}
+      onClick={onClick}
+      sx={{
+        borderRadius: '18px',
+        backgroundColor: fill,
+        color: affirmative ? '#FFFFFF' : AppColors.darkBlue,
+        px: 2,
+        py: 0.75,
+        fontSize: 14,
+        fontWeight: 600,
+        '&:hover, &:active, &:focus-visible': { backgroundColor: fill },
+      }}
+    >
+      <span style={{ padding: 8 }}>{label}</span>
+    </Button>
+  );
+}
+
+/**
+ * Shows an information dialog with one button and returns at once. "Close" runs `onClose`
+ * and nothing else: closing the dialog, or replacing the route stack, is the callback's work.
+ */
+export function singleButtonDialogPopUp(navigator: NavigatorState, messageText: string, onClose: () => void): void {
+  showAppDialog(navigator, () => (
+    <>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pt: 3 }}>
+        <Typography sx={{ fontSize: 19, fontWeight: 600 }}>{messageText}</Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 2, pb: 2 }}>
+        <DialogButton kind="affirmative" label="Close" onClick={onClose} />
+      </DialogActions>
+    </>
+  ));
+}
+
+/**
+ * Shows the delete confirmation and returns at once. "Confirm" runs `onConfirm` and does
+ * not close the dialog (the caller replaces the route stack); "Cancel" pops the top route
+ * of `navigator`, the dialog, and runs nothing.
+ */
+export function predefinedCloseButtonDialogPopUp(navigator: NavigatorState, onConfirm: () => void): void {
+  showAppDialog(navigator, () => (
+    <>
+      <DialogTitle sx={{ fontSize: 23, fontWeight: 800, pb: 1 }}>Alert</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}>
+        <Typography sx={{ fontSize: 18, fontWeight: 400 }}>
+          Are you sure you want to permanently delete this task
+        </Typography>
+      </DialogContent>
+      <DialogActions sx={{ px: 2, pb: 2 }}>
+        <DialogButton kind="affirmative" label="Confirm" onClick={onConfirm} />
+        <DialogButton kind="cancel" label="Cancel" onClick={() => navigator.pop()} />
+      </DialogActions>
+    </>
+  ));
+}

@@ -1,0 +1,345 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DateTime, VeskImpl } from 'vesk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Clock } from '../../core/clock';
+import { newChatModel, newTaskModel } from '../../core/new_records';
+import { VeskStorage } from '../../core/vesk_storage';
+import { NodeDocumentsDirectory } from '../../platform/documents_directory';
+import { ChatModel } from '../task_chat/chat_model';
+import { ChatProvider } from '../task_chat/chat_provider';
+import type { TaskModel } from './task_model';
+import { TaskProvider } from './task_provider';
+
+/** Noon of 5 March 2024 plus some days, hours and minutes, local time. */
+const t = (days: number, hour = 12, minute = 0) => DateTime.local(2024, 3, 5 + days, hour, minute);
+
+let dir: string;
+let vesk: VeskImpl;
+let tasks: TaskProvider;
+let chats: ChatProvider;
+
+function setNow(now: DateTime): void {
+  Clock.setSource(() => now.microsecondsSinceEpoch);
+}
+
+beforeEach(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'zantrel-tasks-'));
+  vesk = new VeskImpl();
+  await VeskStorage.init(new NodeDocumentsDirectory(dir), vesk);
+  tasks = new TaskProvider();
+  chats = new ChatProvider();
+});
+
+afterEach(async () => {
+  Clock.reset();
+  vi.restoreAllMocks();
+  for (const name of ['tasksBox', 'profileBox', ...tasks.taskList.map((task) => task.id)]) {
+    await vesk.getBoxWithoutCheckInternal(name)?.close();
+  }
+  await rm(dir, { recursive: true, force: true });
+});
+
+async function createTask(at: DateTime, title = 'Read'): Promise<TaskModel> {
+  setNow(at);
+  const task = newTaskModel(title, '📚', tasks);
+  await tasks.addTask(task);
+  return task;
+}
+
+/** What the chat footer's send button does, starting the store calls without waiting. */
+function send(taskId: string, at: DateTime, text = 'done'): { message: ChatModel; done: Promise<unknown> } {
+  setNow(at);
+  const message = newChatModel(taskId, text);
+  const added = chats.addMsg(taskId, message);
+  tasks.updateLastModifiedAndCheckStreakReset(taskId);
+  const checked = tasks.checkAndIncreaseStreak(taskId, message.id, message);
+  return { message, done: Promise.all([added, checked]) };
+}
+
+describe('the streak rules, message by message', () => {
+  interface Case {
+    name: string;
+    created: DateTime;
+    /** Messages already in the log, in the order they were written. */
+    log: DateTime[];
+    before: number;
+    send: DateTime;
+    afterActivity: number;
+    afterIncrease: number;
+  }
+  it.each<Case>([
+    {
+      name: 'first message, on the day of creation',
+      created: t(0, 8),
+      log: [],
+      before: 0,
+      send: t(0),
+      afterActivity: 0,
+      afterIncrease: 0,
+    },
+    {
+      name: 'first message, three days after creation',
+      created: t(0),
+      log: [],
+      before: 0,
+      send: t(3),
+      afterActivity: 0,
+      afterIncrease: 0,
+    },
+    {
+      name: 'second message on one day',
+      created: t(-9),
+      log: [t(0, 9)],
+      before: 4,
+      send: t(0, 21),
+      afterActivity: 4,
+      afterIncrease: 4,
+    },
+    {
+      name: '23:59 then 00:01',
+      created: t(-9),
+      log: [t(0, 23, 59)],
+      before: 4,
+      send: t(1, 0, 1),
+      afterActivity: 4,
+      afterIncrease: 5,
+    },
+    {
+      name: 'a gap of two days',
+      created: t(-9),
+      log: [t(0)],
+      before: 4,
+      send: t(2),
+      afterActivity: 0,
+      afterIncrease: 0,
+    },
+    {
+      name: 'lastModified two days ahead, new key first',
+      created: t(-9),
+      log: [t(2)],
+      before: 4,
+      send: t(0),
+      afterActivity: 0,
+      afterIncrease: 0,
+    },
+    {
+      name: 'clock set back one day, new key first',
+      created: t(-9),
+      log: [t(1, 10)],
+      before: 4,
+      send: t(0, 10),
+      afterActivity: 4,
+      afterIncrease: 4,
+    },
+    {
+      name: 'clock set back between older messages',
+      created: t(-9),
+      log: [t(-1), t(2)],
+      before: 4,
+      send: t(0),
+      afterActivity: 0,
+      afterIncrease: 1,
+    },
+  ])('$name', async (c) => {
+    const task = await createTask(c.created);
+    await chats.getChatList(task.id);
+    for (const at of c.log) await send(task.id, at).done;
+    task.streakDays = c.before;
+    await VeskStorage.tasksBox.put(task.id, task);
+
+    setNow(c.send);
+    const message = newChatModel(task.id, 'done');
+    const added = chats.addMsg(task.id, message);
+    tasks.updateLastModifiedAndCheckStreakReset(task.id);
+    expect(task.streakDays).toBe(c.afterActivity);
+    expect(task.lastModified.equals(c.send)).toBe(true);
+    const notified = vi.fn();
+    tasks.addListener(notified);
+    await Promise.all([added, tasks.checkAndIncreaseStreak(task.id, message.id, message)]);
+
+    expect(notified).toHaveBeenCalled();
+    expect(task.streakDays).toBe(c.afterIncrease);
+    expect(VeskStorage.tasksBox.get(task.id)).toBe(task);
+    expect(chats.chatList.at(-1)).toBe(message);
+    expect(vesk.box(task.id, ChatModel).get(message.id)).toBe(message);
+  });
+
+  it('counts three consecutive days as a streak of 2 and says the distance on the console', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const task = await createTask(t(0, 7));
+    await chats.getChatList(task.id);
+    for (const at of [t(0), t(0, 20), t(1), t(2, 23, 59)]) await send(task.id, at).done;
+    expect(task.streakDays).toBe(2);
+    expect(log.mock.calls).toEqual([[0], [1], [1]]);
+  });
+
+  it('says "newTm is NULL" for an unknown task and changes nothing', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const notified = vi.fn();
+    tasks.addListener(notified);
+    tasks.updateLastModifiedAndCheckStreakReset('1700000000000');
+    tasks.updateStreakCountByOne('1700000000000');
+    tasks.editTaskFields('1700000000000', 'x', 'y');
+    expect(log.mock.calls).toEqual([['newTm is NULL']]);
+    expect(notified).toHaveBeenCalledTimes(3);
+    expect(VeskStorage.tasksBox.length).toBe(0);
+  });
+});
+
+describe('the listing rule', () => {
+  it.each<[string, DateTime, number]>([
+    ['today', t(0, 1), 4],
+    ['yesterday, early', t(-1, 0, 0), 4],
+    ['the day before yesterday, late', t(-2, 23, 59), 0],
+    ['two days ahead', t(2), 0],
+    ['one day ahead', t(1, 23, 59), 4],
+  ])('with the last activity %s shows and stores streak %i', async (_name, lastModified, streak) => {
+    const task = await createTask(t(-9));
+    task.streakDays = 4;
+    task.lastModified = lastModified;
+    await VeskStorage.tasksBox.put(task.id, task);
+    const put = vi.spyOn(VeskStorage.tasksBox, 'put');
+    const notified = vi.fn();
+    tasks.addListener(notified);
+
+    setNow(t(0));
+    await tasks.getTaskLists();
+
+    expect(tasks.taskList).toEqual([task]);
+    expect(tasks.taskList[0]).toBe(task);
+    expect(task.streakDays).toBe(streak);
+    expect(task.lastModified.equals(lastModified)).toBe(true);
+    expect(put).toHaveBeenCalledTimes(streak === 0 ? 1 : 0);
+    expect(notified).toHaveBeenCalledTimes(3);
+  });
+
+  it('lists the tasks oldest first and shares the box’s objects', async () => {
+    const second = await createTask(t(0), 'second');
+    const first = await createTask(t(-1), 'first');
+    await tasks.getTaskLists();
+    expect(tasks.taskList.map((task) => task.title)).toEqual(['first', 'second']);
+    VeskStorage.tasksBox.get(second.id)!.streakDays = 9;
+    expect(tasks.taskList[1].streakDays).toBe(9);
+    expect(tasks.taskList[0]).toBe(first);
+  });
+});
+
+describe('editing and removing', () => {
+  it('edits title and icon only', async () => {
+    const task = await createTask(t(0));
+    task.streakDays = 3;
+    const lastModified = task.lastModified;
+    setNow(t(1));
+    tasks.editTaskFields(task.id, 'Run', '🏃');
+    expect(VeskStorage.tasksBox.get(task.id)).toMatchObject({ title: 'Run', icon: '🏃', streakDays: 3 });
+    expect(task.lastModified).toBe(lastModified);
+  });
+
+  it('removes the task, its list entry and its log; a later task starts with an empty log', async () => {
+    const task = await createTask(t(0));
+    const other = await createTask(t(0, 13));
+    await chats.getChatList(task.id);
+    await send(task.id, t(0, 14)).done;
+    const notified = vi.fn();
+    tasks.addListener(notified);
+
+    await tasks.removeTask(task.id);
+
+    expect(VeskStorage.tasksBox.get(task.id)).toBeUndefined();
+    expect(tasks.taskList).toEqual([other]);
+    expect(vesk.isBoxOpen(task.id)).toBe(false);
+    expect(notified).toHaveBeenCalledTimes(1);
+    const again = await createTask(t(0, 12, 0));
+    expect(again.id).toBe(task.id);
+    await chats.getChatList(again.id);
+    expect(chats.chatList).toEqual([]);
+  });
+
+  it('waits for a log box that is still opening before deleting it', async () => {
+    const task = await createTask(t(0));
+    const loading = chats.getChatList(task.id);
+    await tasks.removeTask(task.id);
+    await loading;
+    expect(vesk.isBoxOpen(task.id)).toBe(false);
+    const reopened = await vesk.openBox(task.id, ChatModel);
+    expect(reopened.length).toBe(0);
+    await reopened.close();
+  });
+});
+
+describe('the order of a send', () => {
+  it('finds the new message in the log when the log box was not open yet', async () => {
+    const task = await createTask(t(-2));
+    await chats.getChatList(task.id);
+    await send(task.id, t(-1)).done;
+    await vesk.box(task.id, ChatModel).close();
+    expect(vesk.isBoxOpen(task.id)).toBe(false);
+
+    // The chat loads and the user sends before the box is open.
+    const loading = chats.getChatList(task.id);
+    const { message, done } = send(task.id, t(0));
+    await Promise.all([loading, done]);
+
+    expect(task.streakDays).toBe(1);
+    expect(chats.chatList.map((m) => m.id)).toEqual([...vesk.box(task.id, ChatModel).keys()]);
+    expect(chats.chatList.at(-1)).toBe(message);
+  });
+
+  it('puts the message inside addMsg when the log box is open', async () => {
+    const task = await createTask(t(0));
+    await chats.getChatList(task.id);
+    setNow(t(0, 13));
+    const message = newChatModel(task.id, 'hi');
+    const added = chats.addMsg(task.id, message);
+    expect(vesk.box(task.id, ChatModel).get(message.id)).toBe(message);
+    expect(chats.chatList).toEqual([message]);
+    await added;
+  });
+});
+
+describe('ids of new records', () => {
+  it('takes the clock’s whole millisecond and names the log box after the task', async () => {
+    const at = t(0).add(456);
+    const task = await createTask(at);
+    expect(task.id).toBe(String(Math.trunc(at.microsecondsSinceEpoch / 1000)));
+    expect(task).toMatchObject({ streakDays: 0, emoji: '', extra: '', icon: '📚', title: 'Read' });
+    expect(task.createdAt.equals(at)).toBe(true);
+    await chats.getChatList(task.id);
+    expect(vesk.box(task.id, ChatModel).name).toBe(task.id);
+  });
+
+  it('moves a second task of the same millisecond to the next free one', async () => {
+    const first = await createTask(t(0), 'first');
+    const second = await createTask(t(0), 'second');
+    const third = await createTask(t(0), 'third');
+    const ms = t(0).microsecondsSinceEpoch / 1000;
+    expect([first.id, second.id, third.id]).toEqual([String(ms), String(ms + 1), String(ms + 2)]);
+    expect([...VeskStorage.tasksBox.values()]).toEqual([first, second, third]);
+  });
+
+  it.each([
+    ['open', true],
+    ['not yet open', false],
+  ])('moves a second message of the same millisecond on, with the log box %s', async (_name, open) => {
+    const task = await createTask(t(-1));
+    if (open) await chats.getChatList(task.id);
+    const a = send(task.id, t(0), 'a');
+    const b = send(task.id, t(0), 'b');
+    await Promise.all([a.done, b.done]);
+    expect(Number(b.message.id)).toBe(Number(a.message.id) + 1);
+    expect([...vesk.box(task.id, ChatModel).values()].map((m) => m.message)).toEqual(['a', 'b']);
+    expect(chats.chatList).toEqual([a.message, b.message]);
+  });
+
+  it('keeps the clock’s id when the clock was set back, so the new key sorts first', async () => {
+    const task = await createTask(t(-3));
+    await chats.getChatList(task.id);
+    await send(task.id, t(0)).done;
+    const back = send(task.id, t(-1));
+    await back.done;
+    expect(back.message.id).toBe(String(t(-1).microsecondsSinceEpoch / 1000));
+    expect([...vesk.box(task.id, ChatModel).keys()][0]).toBe(back.message.id);
+  });
+});
