@@ -27,6 +27,7 @@ export const chromiumArgs = [
 ];
 
 export const appPort = Number(process.env.E2E_PORT ?? 4174);
+const outDir = `dist/e2e-${appPort}`;
 
 export default defineConfig({
   testDir: 'e2e',
@@ -46,7 +47,10 @@ export default defineConfig({
     trace: 'off',
   },
   webServer: {
-    command: `npx vite build --logLevel warn && npx vite preview --host 127.0.0.1 --port ${appPort} --strictPort`,
+    // Each port builds into a folder of its own, so test runs on different ports never
+    // rebuild the files another run is serving. The build adds the shell's test page (e2e/harness/).
+    command: `npx vite build --logLevel warn --outDir ${outDir} --emptyOutDir && npx vite preview --host 127.0.0.1 --port ${appPort} --strictPort --outDir ${outDir}`,
+    env: { ZANTREL_E2E_HARNESS: '1' },
     url: `http://127.0.0.1:${appPort}`,
     reuseExistingServer: false,
     timeout: 180_000,

@@ -115,6 +115,8 @@ describe('box reads and writes', () => {
     ['a string of 256 bytes', 'x'.repeat(256)],
     ['a string of 129 two-byte characters', `${'é'.repeat(128)}é`],
     ['a boolean', true],
+    ['a string with a lone surrogate', 'a\uD800b'],
+    ['a string ending in half a pair', 'ok\uDBFF'],
   ])('refuses %s as a key before anything changes', async (_label, key) => {
     const { box, backend } = await openControlled();
     await expect(box.put(key as never, 1)).rejects.toThrow(VeskError);

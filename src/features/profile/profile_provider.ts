@@ -1,4 +1,5 @@
 import { ChangeNotifier } from '../../core/change_notifier';
+import { unawaited } from '../../core/unawaited';
 import { VeskStorage } from '../../core/vesk_storage';
 
 /**
@@ -26,10 +27,10 @@ export class ProfileProvider extends ChangeNotifier {
   updateField(label: string, value: string): void {
     if (label === 'Name') {
       this.name = value;
-      void VeskStorage.profileBox.put('name', value);
+      unawaited(VeskStorage.profileBox.put('name', value));
     } else if (label === 'Location') {
       this.location = value;
-      void VeskStorage.profileBox.put('location', value);
+      unawaited(VeskStorage.profileBox.put('location', value));
     }
     this.notifyListeners();
   }
@@ -38,7 +39,7 @@ export class ProfileProvider extends ChangeNotifier {
   checkFirstTimeUser(): boolean {
     const stored = VeskStorage.profileBox.get('firstTimeUser');
     if (stored === undefined) {
-      void VeskStorage.profileBox.put('firstTimeUser', false);
+      unawaited(VeskStorage.profileBox.put('firstTimeUser', false));
       return true;
     }
     return stored === true;
@@ -59,7 +60,7 @@ export class ProfileProvider extends ChangeNotifier {
     const stored = parseDecimal(VeskStorage.profileBox.get('highStreak'));
     if (stored !== undefined && stored >= highest) highest = stored;
     this.highStreak = String(highest);
-    void VeskStorage.profileBox.put('highStreak', this.highStreak);
+    unawaited(VeskStorage.profileBox.put('highStreak', this.highStreak));
     this.notifyListeners();
   }
 }

@@ -1,5 +1,6 @@
 import type { Box, VeskImpl } from 'vesk';
 import { ChangeNotifier } from '../../core/change_notifier';
+import { unawaited } from '../../core/unawaited';
 import { VeskStorage } from '../../core/vesk_storage';
 import { ChatModel } from './chat_model';
 
@@ -102,7 +103,7 @@ export class ChatProvider extends ChangeNotifier {
         if (ids.size === 0 && waiting.get(name) === ids) waiting.delete(name);
       }
     }
-    void box.put(message.id, message);
+    unawaited(box.put(message.id, message));
     this.chatList.push(message);
     this.notifyListeners();
   }

@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Clock } from '../../core/clock';
+import { unawaited } from '../../core/unawaited';
 import { UtilityFunction } from '../../core/utility_function';
 import { VeskStorage } from '../../core/vesk_storage';
 import type { ChatModel } from '../task_chat/chat_model';
@@ -32,14 +33,14 @@ export class TaskProvider extends ChangeNotifier {
   resetStreak(task: TaskModel): TaskModel {
     if (UtilityFunction.daysBetween(Clock.now(), task.lastModified) > 1) {
       task.streakDays = 0;
-      void VeskStorage.tasksBox.put(task.id, task);
+      unawaited(VeskStorage.tasksBox.put(task.id, task));
     }
     this.notifyListeners();
     return task;
   }
 
   async addTask(task: TaskModel): Promise<void> {
-    void VeskStorage.tasksBox.put(task.id, task);
+    unawaited(VeskStorage.tasksBox.put(task.id, task));
     this.taskList.push(task);
     this.notifyListeners();
   }
@@ -50,7 +51,7 @@ export class TaskProvider extends ChangeNotifier {
     if (task !== undefined) {
       task.title = title;
       task.icon = icon;
-      void VeskStorage.tasksBox.put(id, task);
+      unawaited(VeskStorage.tasksBox.put(id, task));
     }
     this.notifyListeners();
   }
@@ -76,7 +77,7 @@ export class TaskProvider extends ChangeNotifier {
     } else {
       if (UtilityFunction.daysBetween(Clock.now(), task.lastModified) > 1) task.streakDays = 0;
       task.lastModified = Clock.now();
-      void VeskStorage.tasksBox.put(id, task);
+      unawaited(VeskStorage.tasksBox.put(id, task));
     }
     this.notifyListeners();
   }
@@ -111,7 +112,7 @@ export class TaskProvider extends ChangeNotifier {
     const task = VeskStorage.tasksBox.get(id);
     if (task !== undefined) {
       task.streakDays += 1;
-      void VeskStorage.tasksBox.put(id, task);
+      unawaited(VeskStorage.tasksBox.put(id, task));
     }
     this.notifyListeners();
   }

@@ -6,6 +6,8 @@ export type Key = number | string;
 export const maxIntegerKey = 0xffffffff;
 export const maxStringKeyBytes = 255;
 
+const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+
 /** Number of UTF-8 bytes of a string, without allocating for the common ASCII case. */
 export function utf8Length(s: string): number {
   let n = 0;
@@ -38,6 +40,10 @@ export function checkKey(key: unknown): asserts key is Key {
   if (typeof key === 'string') {
     if (utf8Length(key) > maxStringKeyBytes) {
       throw new VeskError(`String keys can have at most ${maxStringKeyBytes} bytes of UTF-8.`);
+    }
+    // UTF-8 cannot carry a lone surrogate: it would be stored as U+FFFD and come back as another key.
+    if (loneSurrogate.test(key)) {
+      throw new VeskError('String keys must be well-formed Unicode (no lone surrogates).');
     }
     return;
   }

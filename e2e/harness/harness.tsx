@@ -1,0 +1,77 @@
+// A test page for the browser tests: the real app, plus a handle on its navigator and shared
+// dialogs, so the shell can be driven before screens that use them exist. Built only for tests.
+import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '../../src/config/apptheme/custom_theme';
+import { type NavigatorState, pageRoute, rootNavigator, showModalBottomSheet } from '../../src/config/router/navigator';
+import { customSnackBar, rootScaffoldMessenger } from '../../src/features/common/custom_snack_bar';
+import { CustomRoundButton } from '../../src/features/common/custom_round_button';
+import { predefinedCloseButtonDialogPopUp, singleButtonDialogPopUp } from '../../src/features/common/dialogs';
+import '../../src/main';
+
+function navigator(): NavigatorState {
+  const nav = rootNavigator.current;
+  if (nav === null) throw new Error('The app has not started yet');
+  return nav;
+}
+
+/** Everything the dialogs' callbacks did, in order. */
+const calls: string[] = [];
+
+function TestPage({ title }: { title: string }) {
+  return (
+    <Box data-test-page={title} sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+      <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800 }}>
+        {title}
+      </Typography>
+      <CustomRoundButton label="Round button" backgroundColor={AppColors.blue} onPressed={() => calls.push('round')} />
+      <Button onClick={() => navigator().pop()}>Back</Button>
+    </Box>
+  );
+}
+
+const harness = {
+  calls,
+  ready: () => rootNavigator.current !== null,
+  depth: () => navigator().routes.length,
+  pushNamed: (name: string) => {
+    void navigator().pushNamed(name);
+  },
+  pushNamedAndRemoveAll: (name: string) => {
+    void navigator().pushNamedAndRemoveUntil(name, () => false);
+  },
+  pop: () => navigator().pop(),
+  pushTestPage: (title: string) => {
+    void navigator().push(pageRoute(() => <TestPage title={title} />));
+  },
+  openSheet: () => {
+    void showModalBottomSheet(navigator(), () => (
+      <Box data-test-sheet="" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+        <Typography>Sheet</Typography>
+        <CustomRoundButton
+          label="Delete task"
+          backgroundColor={AppColors.red}
+          onPressed={() => harness.openConfirmDialog()}
+        />
+      </Box>
+    ));
+  },
+  openInfoDialog: (message: string) => {
+    singleButtonDialogPopUp(navigator(), message, () => calls.push('close'));
+  },
+  openConfirmDialog: () => {
+    predefinedCloseButtonDialogPopUp(navigator(), () => calls.push('confirm'));
+  },
+  showSnackBar: () => {
+    rootScaffoldMessenger.current?.showSnackBar(customSnackBar());
+  },
+};
+
+declare global {
+  interface Window {
+    zantrelHarness: typeof harness;
+  }
+}
+
+window.zantrelHarness = harness;

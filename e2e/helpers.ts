@@ -1,0 +1,74 @@
+import { expect, type Page } from '@playwright/test';
+
+/** The test page: the real app with a handle on its navigator and shared dialogs. */
+export const harnessPath = '/e2e/harness/';
+
+/** Where screenshots of the screens go, for looking at them after a run. */
+export const shotsDir = '/tmp/shots';
+
+export type Harness = Window['zantrelHarness'];
+
+/** Collects what the page writes to the console and every uncaught error. */
+export function watchConsole(page: Page): { lines: string[]; errors: string[] } {
+  const lines: string[] = [];
+  const errors: string[] = [];
+  page.on('console', (message) => lines.push(message.text()));
+  page.on('pageerror', (error) => errors.push(String(error)));
+  return { lines, errors };
+}
+
+/** Opens the product page and waits for the home page. */
+export async function openApp(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(homePage(page)).toBeVisible();
+}
+
+/** Opens the test page and waits until the app is up. */
+export async function openHarness(page: Page): Promise<void> {
+  await page.goto(harnessPath);
+  await page.waitForFunction(() => window.zantrelHarness?.ready() === true);
+  await expect(homePage(page)).toBeVisible();
+}
+
+/** Runs one of the test page's operations in the page. */
+export function harness<K extends keyof Harness>(
+  page: Page,
+  name: K,
+  ...args: Harness[K] extends (...a: infer A) => unknown ? A : never
+): Promise<unknown> {
+  return page.evaluate(
+    ([n, a]) => {
+      const member = window.zantrelHarness[n as keyof Harness] as unknown;
+      return typeof member === 'function' ? member(...(a as unknown[])) : member;
+    },
+    [name, args] as const,
+  );
+}
+
+/** The callbacks the test page's dialogs have run so far. */
+export function harnessCalls(page: Page): Promise<string[]> {
+  return page.evaluate(() => [...window.zantrelHarness.calls]);
+}
+
+/** The home page that is on top, visible and not covered. */
+export function homePage(page: Page) {
+  return page.locator('[data-route-layer="page"]:not([inert]) [data-page="home"]');
+}
+
+/** The tab bar's button for a tab. */
+export function tabButton(page: Page, label: 'Tasks' | 'Profile' | 'Settings') {
+  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
+}
+
+/** Marks the element so that a test can later tell whether it is still the same element. */
+export async function markElement(page: Page, selector: string, mark: string): Promise<void> {
+  await page.locator(selector).evaluate((el, m) => {
+    (el as HTMLElement).dataset.testMark = m;
+  }, mark);
+}
+
+/** A screenshot at phone size, once animations have settled. */
+export async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(500);
+  await page.screenshot({ path: `${shotsDir}/${name}.png` });
+}

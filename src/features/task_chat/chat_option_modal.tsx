@@ -1,0 +1,54 @@
+import DisabledByDefaultOutlinedIcon from '@mui/icons-material/DisabledByDefaultOutlined';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import { AppColors } from '../../config/apptheme/custom_theme';
+import { type NavigatorState, showModalBottomSheet, useNavigator } from '../../config/router/navigator';
+import { read } from '../../core/store_provision';
+import { CustomRoundButton } from '../common/custom_round_button';
+import { predefinedCloseButtonDialogPopUp } from '../common/dialogs';
+import type { TaskModel } from '../tasks/task_model';
+import { TaskProvider } from '../tasks/task_provider';
+
+/**
+ * Opens the task's option sheet over the chat and returns at once. "Edit task" opens the
+ * edit page over the sheet, which stays open below it; "Delete task" asks first.
+ */
+export function chatOptionModal(navigator: NavigatorState, task: TaskModel): void {
+  void showModalBottomSheet(navigator, () => <ChatOptionSheet task={task} />);
+}
+
+function ChatOptionSheet({ task }: { task: TaskModel }) {
+  const navigator = useNavigator();
+
+  const confirmDelete = () => {
+    void read(TaskProvider).removeTask(task.id);
+    // A fresh home page replaces everything: the dialog, the sheet, the chat and what lay below.
+    void navigator.pushNamedAndRemoveUntil('/', () => false);
+  };
+
+  return (
+    <Box
+      data-testid="chat-option-sheet"
+      sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '8px' }}
+    >
+      <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
+        <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={{ color: '#9E9E9E' }}>
+          <DisabledByDefaultOutlinedIcon sx={{ fontSize: 30 }} />
+        </IconButton>
+      </Box>
+      <Box sx={{ height: 10 }} />
+      <CustomRoundButton
+        label="Edit task"
+        backgroundColor={AppColors.blue}
+        onPressed={() => void navigator.pushNamed('editTaskScreen', task)}
+      />
+      <Box sx={{ height: 10 }} />
+      <CustomRoundButton
+        label="Delete task"
+        backgroundColor={AppColors.red}
+        onPressed={() => predefinedCloseButtonDialogPopUp(navigator, confirmDelete)}
+      />
+      <Box sx={{ height: 20 }} />
+    </Box>
+  );
+}

@@ -1,0 +1,52 @@
+import ButtonBase from '@mui/material/ButtonBase';
+import Typography from '@mui/material/Typography';
+import { AppColors } from '../../config/apptheme/custom_theme';
+import { UtilityFunction } from '../../core/utility_function';
+import type { ChatModel } from './chat_model';
+
+const timeGrey = '#9E9E9E';
+
+/**
+ * One message of the log: a red bar along its left edge, the text, and the sending time,
+ * above a thin divider. A tap shows the ripple and does nothing else.
+ */
+export function ChatRow({ message }: { message: ChatModel }) {
+  return (
+    <ButtonBase
+      component="div"
+      data-testid="chat-row"
+      data-message-id={message.id}
+      sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '4px' }}
+    >
+      <div style={{ height: 5 }} />
+      <div style={{ display: 'flex', alignItems: 'stretch', minHeight: 24 }}>
+        <div style={{ width: 2, flex: '0 0 auto', backgroundColor: AppColors.red, borderRadius: 1 }} />
+        <div style={{ width: 10, flex: '0 0 auto' }} />
+        <Typography
+          data-testid="chat-message"
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            fontSize: 20,
+            lineHeight: 1.3,
+            whiteSpace: 'pre-wrap',
+            overflowWrap: 'anywhere',
+            alignSelf: 'center',
+          }}
+        >
+          {message.message}
+        </Typography>
+        <Typography
+          data-testid="chat-time"
+          sx={{ flex: '0 0 auto', pl: '8px', color: timeGrey, fontSize: 16, lineHeight: 1.3, alignSelf: 'center' }}
+        >
+          {UtilityFunction.printTimeOnTaskScreen(message.createdAt)}
+        </Typography>
+      </div>
+      <div style={{ height: 5 }} />
+      <div style={{ height: 0.5, display: 'flex', alignItems: 'center' }}>
+        <div style={{ flex: 1, height: 0.2, backgroundColor: timeGrey }} />
+      </div>
+    </ButtonBase>
+  );
+}
