@@ -17,24 +17,40 @@ export function watchConsole(page: Page): { lines: string[]; errors: string[] } 
   return { lines, errors };
 }
 
-/** Opens the product page and waits for the home page. */
+/**
+ * Skips the first-run tutorial, which a fresh install shows over the whole screen as soon as
+ * the tasks page is up.
+ */
+export async function skipTutorial(page: Page): Promise<void> {
+  const overlay = page.locator('[data-tutorial-overlay]');
+  await expect(overlay).toHaveCount(1);
+  const skip = page.getByTestId('tutorial-skip');
+  await expect(async () => {
+    if ((await skip.count()) > 0) await skip.click({ timeout: 1000 });
+    await expect(overlay).toHaveCount(0, { timeout: 1000 });
+  }).toPass({ timeout: 15_000 });
+}
+
+/** Opens the product page on a fresh install, skips the tutorial and waits for the home page. */
 export async function openApp(page: Page): Promise<void> {
   await page.goto('/');
   await expect(homePage(page)).toBeVisible();
+  await skipTutorial(page);
 }
 
-/** Opens the test page and waits until the app is up. */
+/** Opens the test page on a fresh install, skips the tutorial and waits until the app is up. */
 export async function openHarness(page: Page): Promise<void> {
   await page.goto(harnessPath);
   await page.waitForFunction(() => window.zantrelHarness?.ready() === true);
   await expect(homePage(page)).toBeVisible();
+  await skipTutorial(page);
 }
 
 /** Runs one of the test page's operations in the page. */
 export function harness<K extends keyof Harness>(
   page: Page,
   name: K,
-  ...args: Harness[K] extends (...a: infer A) => unknown ? A : never
+  ...args: Harness[K] extends (...a: infer A) => unknown ? A : []
 ): Promise<unknown> {
   return page.evaluate(
     ([n, a]) => {

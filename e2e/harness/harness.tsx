@@ -4,9 +4,15 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../src/config/apptheme/custom_theme';
-import { type NavigatorState, pageRoute, rootNavigator, showModalBottomSheet } from '../../src/config/router/navigator';
-import { customSnackBar, rootScaffoldMessenger } from '../../src/features/common/custom_snack_bar';
+import {
+  type NavigatorState,
+  pageRoute,
+  rootNavigator,
+  showModalBottomSheet,
+} from '../../src/config/router/navigator';
+import { VeskStorage } from '../../src/core/vesk_storage';
 import { CustomRoundButton } from '../../src/features/common/custom_round_button';
+import { customSnackBar, rootScaffoldMessenger } from '../../src/features/common/custom_snack_bar';
 import { predefinedCloseButtonDialogPopUp, singleButtonDialogPopUp } from '../../src/features/common/dialogs';
 import '../../src/main';
 
@@ -21,11 +27,18 @@ const calls: string[] = [];
 
 function TestPage({ title }: { title: string }) {
   return (
-    <Box data-test-page={title} sx={{ p: 3, display: 'flex', flexDirection: 'column', gap: 2 }}>
+    <Box
+      data-test-page={title}
+      sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+    >
       <Typography component="h1" sx={{ fontSize: 22, fontWeight: 800 }}>
         {title}
       </Typography>
-      <CustomRoundButton label="Round button" backgroundColor={AppColors.blue} onPressed={() => calls.push('round')} />
+      <CustomRoundButton
+        label="Round button"
+        backgroundColor={AppColors.blue}
+        onPressed={() => calls.push('round')}
+      />
       <Button onClick={() => navigator().pop()}>Back</Button>
     </Box>
   );
@@ -42,12 +55,19 @@ const harness = {
     void navigator().pushNamedAndRemoveUntil(name, () => false);
   },
   pop: () => navigator().pop(),
+  /** Pushes a plain page; what it is popped with is written to `calls`. */
   pushTestPage: (title: string) => {
-    void navigator().push(pageRoute(() => <TestPage title={title} />));
+    void navigator()
+      .push(pageRoute(() => <TestPage title={title} />))
+      .then((result) => calls.push(`popped ${title}: ${String(result)}`));
   },
+  popWith: (result: string) => navigator().pop(result),
   openSheet: () => {
     void showModalBottomSheet(navigator(), () => (
-      <Box data-test-sheet="" sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}>
+      <Box
+        data-test-sheet=""
+        sx={{ p: 3, display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+      >
         <Typography>Sheet</Typography>
         <CustomRoundButton
           label="Delete task"
@@ -66,6 +86,9 @@ const harness = {
   showSnackBar: () => {
     rootScaffoldMessenger.current?.showSnackBar(customSnackBar());
   },
+  /** Writes one profile entry and resolves once it is in the box file. */
+  putProfileValue: (key: string, value: string) => VeskStorage.profileBox.put(key, value),
+  getProfileValue: (key: string) => VeskStorage.profileBox.get(key) as string | boolean | undefined,
 };
 
 declare global {

@@ -6,6 +6,8 @@ import type { FirebaseCore, FirebaseOptions } from './firebase_core';
  */
 export class MinimalFirebaseCore implements FirebaseCore {
   async initializeApp(options: FirebaseOptions): Promise<void> {
-    console.log(`MinimalFirebaseCore: default app started for project "${options.projectId}" (no Firebase SDK bound)`);
+    console.log(
+      `MinimalFirebaseCore: default app started for project "${options.projectId}" (no Firebase SDK bound)`,
+    );
   }
 }

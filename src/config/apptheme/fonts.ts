@@ -17,17 +17,23 @@ export const bodyFontFamily = 'Avenier';
 export const titleFontFamily = 'Gilroy-Bold';
 export const emojiFontFamily = 'NotoColorEmoji';
 
-function renameFamily(css: string, from: string, to: string): string {
-  return css.replaceAll(`font-family: '${from}'`, `font-family: '${to}'`);
+function escapeRegExp(text: string): string {
+  return text.replace(/[.*+?^${}()|[\]\\]/g, '\\$&');
+}
+
+/** Renames the family in every rule, whether the text is minified (unquoted name) or not. */
+export function renameFamily(css: string, from: string, to: string): string {
+  const pattern = new RegExp(`font-family:\\s*(['"]?)${escapeRegExp(from)}\\1\\s*(?=[;}])`, 'g');
+  return css.replace(pattern, `font-family:'${to}'`);
 }
 
 /** The @font-face rules of the three families. */
 export function fontFaceCss(): string {
   const nunito = [nunito200, nunito300, nunito400, nunito500, nunito600, nunito700, nunito800, nunito900];
   // The title face has one weight; declaring it for every weight keeps the browser from faking bold.
-  const title = renameFamily(outfit700, 'Outfit', titleFontFamily).replaceAll(
-    'font-weight: 700;',
-    'font-weight: 100 900;',
+  const title = renameFamily(outfit700, 'Outfit', titleFontFamily).replace(
+    /font-weight:\s*700\s*(?=[;}])/g,
+    'font-weight:100 900',
   );
   return [
     ...nunito.map((css) => renameFamily(css, 'Nunito Sans', bodyFontFamily)),

@@ -1,4 +1,8 @@
 import { BottomNavigation } from '../../features/bottom_navigation/bottom_navigation';
+import { ChatScreen } from '../../features/task_chat/chat_screen';
+import { CreateTaskScreen } from '../../features/tasks/create_task_screen';
+import { EditTaskScreen } from '../../features/tasks/edit_task_screen';
+import { TaskModel } from '../../features/tasks/task_model';
 import { type AppRoute, pageRoute, type RouteSettings } from './navigator';
 
 /** The route table: turns route names into full-screen page routes. */
@@ -11,6 +15,18 @@ export class AppRouter {
     switch (settings.name) {
       case '/':
         return pageRoute(() => <BottomNavigation />);
+      case 'createTaskScreen':
+        return pageRoute(() => <CreateTaskScreen />);
+      case 'chatScreen': {
+        const task = settings.arguments;
+        if (!(task instanceof TaskModel)) throw new Error('"chatScreen" needs the TaskModel to show.');
+        return pageRoute(() => <ChatScreen task={task} />);
+      }
+      case 'editTaskScreen': {
+        const task = settings.arguments;
+        if (!(task instanceof TaskModel)) throw new Error('"editTaskScreen" needs the TaskModel to edit.');
+        return pageRoute(() => <EditTaskScreen task={task} />);
+      }
       default:
         return pageRoute(() => <BottomNavigation />);
     }

@@ -442,7 +442,10 @@ export function Navigator({
 
   return (
     <NavigatorContext.Provider value={controller}>
-      <div data-navigator="" style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}>
+      <div
+        data-navigator=""
+        style={{ position: 'relative', width: '100%', height: '100%', overflow: 'hidden' }}
+      >
         {entries.map((entry, i) => (
           <RouteLayer
             key={entry.id}
@@ -470,7 +473,14 @@ interface RouteLayerProps {
   onDismiss: () => void;
 }
 
-const RouteLayer = memo(function RouteLayer({ entry, phase, zIndex, isTop, covered, onDismiss }: RouteLayerProps) {
+const RouteLayer = memo(function RouteLayer({
+  entry,
+  phase,
+  zIndex,
+  isTop,
+  covered,
+  onDismiss,
+}: RouteLayerProps) {
   const route = entry.route;
   const inert = !isTop;
   if (route.kind === 'page') {
@@ -588,8 +598,7 @@ function BlurBarrier({
   transitionDuration?: number | { enter?: number; exit?: number };
   className?: string;
 }) {
-  const ms =
-    typeof transitionDuration === 'number' ? transitionDuration : (transitionDuration?.enter ?? 200);
+  const ms = typeof transitionDuration === 'number' ? transitionDuration : (transitionDuration?.enter ?? 200);
   return (
     <Box
       aria-hidden

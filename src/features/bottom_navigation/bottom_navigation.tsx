@@ -1,9 +1,9 @@
 import ChecklistRoundedIcon from '@mui/icons-material/ChecklistRounded';
 import PersonRoundedIcon from '@mui/icons-material/PersonRounded';
 import SettingsRoundedIcon from '@mui/icons-material/SettingsRounded';
-import Box from '@mui/material/Box';
 import MuiBottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction, { bottomNavigationActionClasses } from '@mui/material/BottomNavigationAction';
+import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { PlatformServices } from '../../platform/platform_services';
@@ -87,6 +87,7 @@ export function BottomNavigation() {
               icon={t.icon}
               value={index}
               aria-label={t.label}
+              aria-current={index === selectedIndex ? 'page' : undefined}
               showLabel
               disableRipple
               sx={{

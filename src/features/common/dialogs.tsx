@@ -32,7 +32,15 @@ function showAppDialog(navigator: NavigatorState, build: () => React.ReactNode):
 type DialogButtonKind = 'affirmative' | 'cancel';
 
 /** A filled, raised button with rounded corners: blue with a white label, or grey. */
-function DialogButton({ kind, label, onClick }: { kind: DialogButtonKind; label: string; onClick: () => void }) {
+function DialogButton({
+  kind,
+  label,
+  onClick,
+}: {
+  kind: DialogButtonKind;
+  label: string;
+  onClick: () => void;
+}) {
   const affirmative = kind === 'affirmative';
   const fill = affirmative ? AppColors.blue : '#9E9E9E';
   return (
@@ -60,10 +68,16 @@ function DialogButton({ kind, label, onClick }: { kind: DialogButtonKind; label:
  * Shows an information dialog with one button and returns at once. "Close" runs `onClose`
  * and nothing else: closing the dialog, or replacing the route stack, is the callback's work.
  */
-export function singleButtonDialogPopUp(navigator: NavigatorState, messageText: string, onClose: () => void): void {
+export function singleButtonDialogPopUp(
+  navigator: NavigatorState,
+  messageText: string,
+  onClose: () => void,
+): void {
   showAppDialog(navigator, () => (
     <>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pt: 3 }}>
+      <DialogContent
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pt: 3, pb: 1 }}
+      >
         <Typography sx={{ fontSize: 19, fontWeight: 600 }}>{messageText}</Typography>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>

@@ -5,12 +5,29 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
+import { PlatformServices } from '../../platform/platform_services';
+import { Settings } from '../../settings';
+import { CustomRoundButton } from '../common/custom_round_button';
 
-/** The settings page: its header bar; the page's contents come with the settings feature. */
+/** The version label of this build. */
+export const versionLabel = 'v8 0.0.8';
+
+/**
+ * Opens the feature-request form outside the app. Fails with "Could not launch <address>"
+ * when the opener cannot take the address; the button does not catch that.
+ */
+async function requestFeature(): Promise<void> {
+  const url = Settings.featureRequestUrl;
+  const opener = PlatformServices.urlOpener;
+  if (!(await opener.canLaunchUrl(url))) throw new Error(`Could not launch ${url}`);
+  await opener.launchUrl(url);
+}
+
+/** The settings page: the feature-request button and the version label. */
 export function SettingsScreen() {
   return (
     <Box data-page="settings" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar elevation={1} sx={{ boxShadow: 1 }}>
+      <AppBar elevation={1} sx={{ boxShadow: 1, flex: '0 0 auto' }}>
         <Toolbar>
           <Typography
             component="h1"
@@ -20,13 +37,31 @@ export function SettingsScreen() {
             Settings
           </Typography>
           <Box sx={{ width: 6 }} />
-          <IconButton aria-label="More" onClick={() => {}} sx={{ backgroundColor: AppColors.lightGrey }}>
+          <IconButton
+            aria-label="More"
+            onClick={() => {}}
+            sx={{ width: 40, height: 40, backgroundColor: AppColors.lightGrey }}
+          >
             <MoreHorizRoundedIcon fontSize="small" />
           </IconButton>
           <Box sx={{ width: 5 }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px' }}>
+        <Box sx={{ display: 'flex', justifyContent: 'center' }}>
+          <CustomRoundButton
+            label="Request feature"
+            backgroundColor={AppColors.blue}
+            onPressed={() => void requestFeature()}
+          />
+        </Box>
+      </Box>
+      <Typography
+        data-testid="version-label"
+        sx={{ flex: '0 0 auto', m: '8px', color: '#9E9E9E', fontSize: 12, textAlign: 'center' }}
+      >
+        {versionLabel}
+      </Typography>
     </Box>
   );
 }

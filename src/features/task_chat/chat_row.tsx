@@ -38,7 +38,14 @@ export function ChatRow({ message }: { message: ChatModel }) {
         </Typography>
         <Typography
           data-testid="chat-time"
-          sx={{ flex: '0 0 auto', pl: '8px', color: timeGrey, fontSize: 16, lineHeight: 1.3, alignSelf: 'center' }}
+          sx={{
+            flex: '0 0 auto',
+            pl: '8px',
+            color: timeGrey,
+            fontSize: 16,
+            lineHeight: 1.3,
+            alignSelf: 'center',
+          }}
         >
           {UtilityFunction.printTimeOnTaskScreen(message.createdAt)}
         </Typography>

@@ -1,18 +1,240 @@
 import ChatBubbleOutlineRoundedIcon from '@mui/icons-material/ChatBubbleOutlineRounded';
+import CloseRoundedIcon from '@mui/icons-material/CloseRounded';
 import PersonAddAlt1RoundedIcon from '@mui/icons-material/PersonAddAlt1Rounded';
+import SearchRoundedIcon from '@mui/icons-material/SearchRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
+import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import createTaskIcon from '../../../assets/icons/create_task.png';
 import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
+import { useNavigator } from '../../config/router/navigator';
+import { useRead, useWatch } from '../../core/store_provision';
+import { VeskStorage } from '../../core/vesk_storage';
+import { SimpleTextField } from '../common/simple_text_field';
+import { ProfileProvider } from '../profile/profile_provider';
+import { EmptyTasks } from './empty_tasks';
+import type { TaskModel } from './task_model';
+import { TaskProvider } from './task_provider';
+import { TaskRow } from './task_row';
+import { offsetText, TargetFocus, TutorialOverlay } from './tutorial_overlay';
 
-/** The tasks page: its header bar; the list, search and create button come with the tasks feature. */
+/** A banner the screen holds: the view the slot shows, and its release. */
+export interface BannerAdHandle {
+  /** The banner's view, drawn in a box of the banner's size. */
+  view(): ReactNode;
+  /** Frees the banner and its view; a second call does nothing. */
+  dispose(): void;
+}
+
+/** The standard banner size. */
+export const bannerWidth = 320;
+export const bannerHeight = 50;
+
+/**
+ * The page's bottom area for a banner: nothing, taking no room, while the screen holds
+ * none; otherwise the banner's view in a 320 × 50 box inside the safe area.
+ */
+export function BannerSlot({ bannerAd }: { bannerAd: BannerAdHandle | null }) {
+  if (bannerAd === null) return null;
+  return (
+    <Box
+      data-testid="banner-slot"
+      sx={{ display: 'flex', justifyContent: 'center', pb: 'env(safe-area-inset-bottom)', flex: 'none' }}
+    >
+      <Box sx={{ width: bannerWidth, height: bannerHeight, overflow: 'hidden' }}>{bannerAd.view()}</Box>
+    </Box>
+  );
+}
+
+const doNothing = () => {};
+
+/** The light-grey round disc behind the header's icons. */
+const discSx = {
+  width: 40,
+  height: 40,
+  borderRadius: '50%',
+  backgroundColor: AppColors.lightGrey,
+  color: '#000000',
+} as const;
+
+function TutorialText({ children, size, weight }: { children: ReactNode; size: number; weight?: number }) {
+  return (
+    <div style={{ color: '#000000', fontSize: size, fontWeight: weight ?? 400, lineHeight: 1.35 }}>
+      {children}
+    </div>
+  );
+}
+
+/** The list of tasks, or the empty state; the only part of the page that follows the task store. */
+function TaskListArea({ listKey }: { listKey: RefObject<HTMLDivElement | null> }) {
+  const tasks = useWatch(TaskProvider);
+  return (
+    <Box ref={listKey} data-testid="task-list">
+      {tasks.taskList.length === 0 ? (
+        <EmptyTasks />
+      ) : (
+        tasks.taskList.map((task) => <TaskRow key={task.id} task={task} onLongPress={doNothing} />)
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The first tab: every task with its emoji, title, last activity and streak, a search
+ * over the titles, the create button and, on the very first run, a two-step tutorial.
+ */
 export function TasksScreen() {
+  const navigator = useNavigator();
+  const taskProvider = useRead(TaskProvider);
+  const profileProvider = useRead(ProfileProvider);
+
+  const [isSearching, setIsSearching] = useState(false);
+  const [searchResults, setSearchResults] = useState<readonly TaskModel[]>([]);
+  const tutorialOverlay = useRef<TutorialOverlay | undefined>(undefined);
+  const createButtonKey = useRef<HTMLButtonElement>(null);
+  const taskListKey = useRef<HTMLDivElement>(null);
+  const [bannerAd] = useState<BannerAdHandle | null>(null);
+  const heldBanner = useRef<BannerAdHandle | null>(null);
+  heldBanner.current = bannerAd;
+
+  /** Starts loading the screen's banner; banner loading is not bound in this build, so the slot stays empty. */
+  const loadAd = () => {};
+
+  const getProvider = async () => {
+    void taskProvider.getTaskLists();
+  };
+
+  const _createTargets = (): TargetFocus[] => [
+    new TargetFocus({
+      identify: 'keyBottomNavigation1',
+      keyTarget: createButtonKey,
+      shape: 'circle',
+      contents: [
+        {
+          align: 'top',
+          padding: 20,
+          child: (
+            <TutorialText size={20} weight={600}>
+              Create task by clicking this button
+            </TutorialText>
+          ),
+        },
+      ],
+    }),
+    new TargetFocus({
+      identify: 'Target 4',
+      keyTarget: taskListKey,
+      shape: 'roundedRectangle',
+      radius: 12,
+      contents: [
+        {
+          align: 'bottom',
+          padding: 20,
+          child: (
+            <>
+              <TutorialText size={20} weight={600}>
+                After creating the task, it will appear here
+              </TutorialText>
+              <div style={{ height: 20 }} />
+              <TutorialText size={18}>
+                Open the task and send your message. This will help in maintaining streak just like Quillo
+              </TutorialText>
+            </>
+          ),
+        },
+      ],
+    }),
+  ];
+
+  const createTutorial = () => {
+    tutorialOverlay.current = new TutorialOverlay({
+      targets: _createTargets(),
+      colorShadow: '#FFFFB1',
+      opacityShadow: 0.8,
+      paddingFocus: 10,
+      textSkip: 'SKIP',
+      focusAnimationMs: 600,
+      unFocusAnimationMs: 600,
+      pulseAnimationMs: 500,
+      onFinish: () => console.log('finish'),
+      onClickTarget: (target) => console.log(`onClickTarget: ${target}`),
+      onClickTargetWithTapPosition: (target, tap) => {
+        console.log(`target: ${target}`);
+        console.log(
+          `clicked at position local: ${offsetText(tap.localPosition)} - global: ${offsetText(tap.globalPosition)}`,
+        );
+      },
+      onClickOverlay: (target) => console.log(`onClickOverlay: ${target}`),
+    });
+  };
+
+  const showTutorial = () => {
+    console.log('DBG first', VeskStorage.profileBox.get('firstTimeUser'), [...VeskStorage.profileBox.keys()].join());
+    if (!profileProvider.checkFirstTimeUser()) return;
+    createTutorial();
+    const overlay = tutorialOverlay.current;
+    if (overlay === undefined) throw new Error('The tutorial was not created.');
+    overlay.show();
+  };
+
+  const searchTasks = (text: string) => {
+    const needle = text.toLowerCase();
+    const found: TaskModel[] = [];
+    for (const task of VeskStorage.tasksBox.values()) {
+      if (task.title.toLowerCase().includes(needle)) found.push(task);
+    }
+    setSearchResults(found);
+  };
+
+  const onSearchChanged = (text: string) => {
+    console.log(text);
+    searchTasks(text);
+  };
+
+  // The state's start, before the first frame is shown.
+  const initialised = useRef(false);
+  useLayoutEffect(() => {
+    if (initialised.current) return;
+    initialised.current = true;
+    console.log('task screen');
+    loadAd();
+  });
+
+  // Once, after the first frame: load the list, then the first-run test.
+  const firstFrameDone = useRef(false);
+  useEffect(() => {
+    if (firstFrameDone.current) return;
+    firstFrameDone.current = true;
+    void getProvider();
+    showTutorial();
+  });
+
+  // The screen's end: release the banner it holds.
+  useEffect(() => () => heldBanner.current?.dispose(), []);
+
   return (
     <Box data-page="tasks" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar>
-        <Toolbar sx={{ gap: 0 }}>
+      <AppBar sx={{ flex: 'none' }}>
+        <Toolbar disableGutters sx={{ pl: '16px', pr: 0 }}>
+          <IconButton
+            aria-label={isSearching ? 'Close search' : 'Search tasks'}
+            aria-pressed={isSearching}
+            onClick={() => setIsSearching((on) => !on)}
+            sx={{
+              ...discSx,
+              backgroundColor: isSearching ? AppColors.red : AppColors.lightGrey,
+              color: isSearching ? '#FFFFFF' : '#000000',
+              transition: 'background-color 200ms ease, color 200ms ease',
+              '&:hover': { backgroundColor: isSearching ? AppColors.red : AppColors.lightGrey },
+            }}
+          >
+            {isSearching ? <CloseRoundedIcon /> : <SearchRoundedIcon />}
+          </IconButton>
+          <Box sx={{ width: '30px', flex: 'none' }} />
           <Typography
             component="h1"
             noWrap
@@ -22,26 +244,70 @@ export function TasksScreen() {
           </Typography>
           <Box
             aria-hidden
-            sx={{
-              width: 40,
-              height: 40,
-              borderRadius: '50%',
-              backgroundColor: AppColors.lightGrey,
-              display: 'grid',
-              placeItems: 'center',
-              color: '#000000',
-            }}
+            data-testid="invite-disc"
+            sx={{ ...discSx, display: 'grid', placeItems: 'center' }}
           >
-            <PersonAddAlt1RoundedIcon fontSize="small" />
+            <PersonAddAlt1RoundedIcon sx={{ fontSize: 22 }} />
           </Box>
-          <Box sx={{ width: 6 }} />
-          <IconButton aria-label="Chat" onClick={() => {}} sx={{ backgroundColor: AppColors.lightGrey }}>
-            <ChatBubbleOutlineRoundedIcon fontSize="small" />
+          <Box sx={{ width: '6px', flex: 'none' }} />
+          <IconButton
+            aria-label="Chat"
+            onClick={doNothing}
+            sx={{ ...discSx, '&:hover': { backgroundColor: AppColors.lightGrey } }}
+          >
+            <ChatBubbleOutlineRoundedIcon sx={{ fontSize: 21 }} />
           </IconButton>
-          <Box sx={{ width: 5 }} />
+          <Box sx={{ width: '5px', flex: 'none' }} />
         </Toolbar>
       </AppBar>
-      <Box sx={{ flex: 1, overflowY: 'auto' }} />
+      <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
+        <Box
+          data-testid="tasks-body"
+          sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
+        >
+          <Box sx={{ px: '15px', py: '10px', display: 'flex', flexDirection: 'column' }}>
+            {isSearching ? (
+              <>
+                <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} />
+                <Box sx={{ height: '10px' }} />
+                <Typography data-testid="search-count" sx={{ color: '#9E9E9E', fontSize: 12 }}>
+                  {`${searchResults.length} results`}
+                </Typography>
+                {searchResults.map((task) => (
+                  <TaskRow key={task.id} task={task} onLongPress={doNothing} />
+                ))}
+              </>
+            ) : (
+              <TaskListArea listKey={taskListKey} />
+            )}
+            {/* Room to scroll the last row clear of the create button. */}
+            <Box aria-hidden sx={{ height: '112px', flex: 'none' }} />
+          </Box>
+        </Box>
+        <Fab
+          ref={createButtonKey}
+          aria-label="Create task"
+          onClick={() => void navigator.pushNamed('createTaskScreen')}
+          sx={{
+            position: 'absolute',
+            right: '16px',
+            bottom: '66px',
+            backgroundColor: AppColors.blue,
+            '&:hover, &:active': { backgroundColor: AppColors.blue },
+            p: '12px',
+          }}
+        >
+          <img
+            src={createTaskIcon}
+            alt=""
+            width={32}
+            height={32}
+            draggable={false}
+            style={{ display: 'block' }}
+          />
+        </Fab>
+      </Box>
+      <BannerSlot bannerAd={bannerAd} />
     </Box>
   );
 }

@@ -1,0 +1,352 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { DateTime, VeskImpl } from 'vesk';
+import { ChatModel } from '../src/features/task_chat/chat_model';
+import { ChatModelAdapter } from '../src/features/task_chat/chat_model.g';
+import { homePage, openApp, shot, tabButton, watchConsole } from './helpers';
+
+// Day boundaries are those of one pinned zone; the app's clock is Playwright's.
+test.use({ timezoneId: 'Europe/Berlin' });
+
+/** A local time in Berlin in March 2024 (UTC+1, before the change to summer time). */
+function berlin(day: number, hour: number, minute = 0): Date {
+  return new Date(Date.UTC(2024, 2, day, hour - 1, minute));
+}
+
+// -- pages and controls ------------------------------------------------------------------------
+
+/** The page on top: the one that is not inert. */
+function topPage(page: Page, name: string): Locator {
+  return page.locator(`[data-route-layer="page"]:not([inert]) [data-page="${name}"]`);
+}
+
+function chatPage(page: Page): Locator {
+  return topPage(page, 'chat');
+}
+
+function taskRow(page: Page, title: string): Locator {
+  return homePage(page)
+    .getByTestId('task-row')
+    .filter({ has: page.getByTestId('task-row-title').getByText(title, { exact: true }) });
+}
+
+function messageField(page: Page): Locator {
+  return chatPage(page).getByRole('textbox', { name: 'Message' });
+}
+
+/** Creates a task through the create page and comes back to a fresh home page. */
+async function createTask(page: Page, title: string, icon?: string): Promise<void> {
+  await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
+  const form = topPage(page, 'createTask');
+  await expect(form).toBeVisible();
+  await form.getByRole('textbox', { name: 'Title' }).fill(title);
+  if (icon !== undefined) await form.getByRole('option', { name: icon, exact: true }).click();
+  await form.getByRole('button', { name: 'Create Task', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await expect(taskRow(page, title)).toBeVisible();
+}
+
+async function openChat(page: Page, title: string): Promise<void> {
+  await taskRow(page, title).click();
+  await expect(chatPage(page)).toBeVisible();
+}
+
+/** Types the text and taps send, the way a thumb does. */
+async function send(page: Page, text: string): Promise<void> {
+  const field = messageField(page);
+  await field.fill(text);
+  await chatPage(page).getByRole('button', { name: 'Send' }).tap();
+  await expect(chatPage(page).getByTestId('chat-row').last().getByTestId('chat-message')).toHaveText(text);
+}
+
+async function backToTasks(page: Page): Promise<void> {
+  await chatPage(page).getByRole('button', { name: 'Back', exact: true }).click();
+  await expect(homePage(page)).toBeVisible();
+}
+
+function headers(page: Page): Promise<string[]> {
+  return chatPage(page).getByTestId('chat-day-header').allTextContents();
+}
+
+function messages(page: Page): Promise<string[]> {
+  return chatPage(page).getByTestId('chat-message').allTextContents();
+}
+
+/** The streak text of the task's row, or null when the row shows no streak. */
+async function streakOf(page: Page, title: string): Promise<string | null> {
+  const streak = taskRow(page, title).getByTestId('task-row-streak');
+  return (await streak.count()) === 0 ? null : streak.textContent();
+}
+
+/** Names of the files in the origin's private directory (the app's documents directory). */
+function opfsFiles(page: Page): Promise<string[]> {
+  return page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names.sort();
+  });
+}
+
+// -- tests -------------------------------------------------------------------------------------
+
+test.describe('writing messages over several days', () => {
+  test('the streak follows the calendar days and the log groups under its day headers', async ({ page }) => {
+    const { errors } = watchConsole(page);
+    await page.clock.install({ time: berlin(4, 9) });
+    await openApp(page);
+    await createTask(page, 'Read a chapter', '🎯');
+
+    // Monday: the first message and a second one in the evening.
+    await openChat(page, 'Read a chapter');
+    await expect(chatPage(page).getByTestId('chat-task-title')).toHaveText('Read a chapter');
+    await expect(chatPage(page).getByTestId('chat-task-icon')).toHaveText('🎯');
+    await expect(chatPage(page).getByTestId('empty-chat')).toHaveText('Send message to record streak.');
+    await send(page, 'Chapter one');
+    await expect(messageField(page)).toHaveValue('');
+    await expect(messageField(page)).toBeFocused();
+    await page.clock.setSystemTime(berlin(4, 21));
+    await send(page, 'Chapter two');
+    expect(await headers(page)).toEqual(['TODAY']);
+    expect(await messages(page)).toEqual(['Chapter one', 'Chapter two']);
+    await backToTasks(page);
+    expect(await streakOf(page, 'Read a chapter')).toBeNull();
+
+    // Tuesday, a minute before midnight: the day after the last message raises the streak.
+    await page.clock.setSystemTime(berlin(5, 23, 59));
+    await openChat(page, 'Read a chapter');
+    await expect.poll(() => headers(page)).toEqual(['YESTERDAY']);
+    await send(page, 'Chapter three');
+    expect(await headers(page)).toEqual(['YESTERDAY', 'TODAY']);
+    await backToTasks(page);
+    expect(await streakOf(page, 'Read a chapter')).toBe('1 👶');
+
+    // Two minutes later it is Wednesday: a new day header and one more day.
+    await page.clock.setSystemTime(berlin(6, 0, 1));
+    await openChat(page, 'Read a chapter');
+    await send(page, 'Chapter four');
+    // More on the same day leaves the streak as it is.
+    await page.clock.setSystemTime(berlin(6, 12));
+    await send(page, 'Chapter five');
+    expect(await headers(page)).toEqual(['4 Mar, 2024', 'YESTERDAY', 'TODAY']);
+    await shot(page, 'chat_several_days');
+    await backToTasks(page);
+    expect(await streakOf(page, 'Read a chapter')).toBe('2 👶');
+
+    // Friday, after a whole idle Thursday: the streak falls to 0 and the message does not raise it.
+    await page.clock.setSystemTime(berlin(8, 10));
+    await openChat(page, 'Read a chapter');
+    await send(page, 'Back again');
+    expect(await headers(page)).toEqual(['4 Mar, 2024', '5 Mar, 2024', '6 Mar, 2024', 'TODAY']);
+    expect(await messages(page)).toEqual([
+      'Chapter one',
+      'Chapter two',
+      'Chapter three',
+      'Chapter four',
+      'Chapter five',
+      'Back again',
+    ]);
+    await backToTasks(page);
+    expect(await streakOf(page, 'Read a chapter')).toBeNull();
+
+    // Saturday: counting starts again.
+    await page.clock.setSystemTime(berlin(9, 8));
+    await openChat(page, 'Read a chapter');
+    await send(page, 'Chapter six');
+    await backToTasks(page);
+    expect(await streakOf(page, 'Read a chapter')).toBe('1 👶');
+    await shot(page, 'tasks_after_streak');
+    expect(errors).toEqual([]);
+  });
+
+  test('an empty message is sent like any other and the log survives a restart', async ({ page }) => {
+    await page.clock.install({ time: berlin(11, 8) });
+    await openApp(page);
+    await createTask(page, 'Stretch');
+    await openChat(page, 'Stretch');
+    await send(page, 'Morning');
+    await messageField(page).click();
+    await chatPage(page).getByRole('button', { name: 'Send' }).tap();
+    await expect(chatPage(page).getByTestId('chat-row')).toHaveCount(2);
+    expect(await messages(page)).toEqual(['Morning', '']);
+    await expect(messageField(page)).toBeFocused();
+    await expect(messageField(page)).toHaveAttribute('placeholder', 'Send message to complete task');
+
+    await page.reload();
+    await expect(homePage(page)).toBeVisible();
+    await openChat(page, 'Stretch');
+    await expect(chatPage(page).getByTestId('chat-row')).toHaveCount(2);
+    expect(await messages(page)).toEqual(['Morning', '']);
+    expect(await headers(page)).toEqual(['TODAY']);
+  });
+});
+
+test.describe('the option sheet', () => {
+  test('editing from the sheet comes back to the open sheet and shows the new title and icon', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: berlin(12, 9) });
+    await openApp(page);
+    await createTask(page, 'Walk');
+    await openChat(page, 'Walk');
+    await send(page, 'Around the park');
+
+    await chatPage(page).getByRole('button', { name: 'Task options' }).click();
+    const sheet = page.getByTestId('chat-option-sheet');
+    await expect(sheet.getByRole('button', { name: 'Edit task', exact: true })).toBeVisible();
+    await expect(sheet.getByRole('button', { name: 'Delete task', exact: true })).toBeVisible();
+    await shot(page, 'chat_option_sheet');
+
+    await sheet.getByRole('button', { name: 'Edit task', exact: true }).click();
+    const edit = topPage(page, 'editTask');
+    await expect(edit).toBeVisible();
+    await edit.getByRole('textbox', { name: 'Title' }).fill('Run');
+    await edit.getByRole('option', { name: '🚀', exact: true }).click();
+    await edit.getByRole('button', { name: 'Edit Task', exact: true }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Successfully edited task' });
+    await dialog.getByRole('button', { name: 'Close' }).click();
+
+    // Back on the chat with its sheet still open; the header already reads the new values.
+    await expect(edit).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: 'Edit task', exact: true })).toBeVisible();
+    await expect(page.getByTestId('chat-task-title')).toHaveText('Run');
+    await expect(page.getByTestId('chat-task-icon')).toHaveText('🚀');
+    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
+    await expect(chatPage(page).getByTestId('chat-task-title')).toHaveText('Run');
+    expect(await messages(page)).toEqual(['Around the park']);
+
+    await backToTasks(page);
+    await expect(taskRow(page, 'Run').getByTestId('task-row-icon')).toHaveText('🚀');
+    await expect(taskRow(page, 'Walk')).toHaveCount(0);
+  });
+
+  test('deleting asks first, removes the task with its log, and back does not lead to its chat', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: berlin(13, 9) });
+    await openApp(page);
+    await createTask(page, 'Keep me');
+    await createTask(page, 'Drop me');
+    const id = await taskRow(page, 'Drop me').getAttribute('data-task-id');
+    expect(id).toMatch(/^\d{13}$/);
+    await openChat(page, 'Drop me');
+    await send(page, 'Soon gone');
+    await expect.poll(() => opfsFiles(page)).toContain(`${id}.vesk`);
+
+    const sheet = page.getByTestId('chat-option-sheet');
+    await chatPage(page).getByRole('button', { name: 'Task options' }).click();
+    await sheet.getByRole('button', { name: 'Delete task', exact: true }).click();
+    const dialog = page.getByRole('dialog').filter({ hasText: 'Alert' });
+    await expect(dialog).toContainText('Are you sure you want to permanently delete this task');
+    await shot(page, 'chat_delete_dialog');
+
+    // Cancel closes only the dialog; the sheet stays and can ask again.
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
+    await expect(sheet.getByRole('button', { name: 'Delete task', exact: true })).toBeVisible();
+    await sheet.getByRole('button', { name: 'Delete task', exact: true }).click();
+    await dialog.getByRole('button', { name: 'Confirm' }).click();
+
+    await expect(homePage(page)).toBeVisible();
+    // Only the new home page is left on the stack, on its Tasks tab.
+    await expect(page.locator('[data-route-layer="page"]')).toHaveCount(1);
+    await expect(tabButton(page, 'Tasks')).toHaveAttribute('aria-current', 'page');
+    await expect(taskRow(page, 'Keep me')).toBeVisible();
+    await expect(taskRow(page, 'Drop me')).toHaveCount(0);
+    await expect.poll(() => opfsFiles(page)).not.toContain(`${id}.vesk`);
+    await expect(page.locator('[data-page="chat"]')).toHaveCount(0);
+
+    // The back gesture does not return to the deleted task's chat.
+    await page.goBack().catch(() => {});
+    await page.waitForTimeout(500);
+    await expect(page.locator('[data-page="chat"]')).toHaveCount(0);
+
+    await page.goto('/');
+    await expect(homePage(page)).toBeVisible();
+    await expect(taskRow(page, 'Keep me')).toBeVisible();
+    await expect(taskRow(page, 'Drop me')).toHaveCount(0);
+  });
+});
+
+test.describe('a long log', () => {
+  const count = 10_000;
+  const first = Date.UTC(2024, 0, 1, 7);
+  const step = 15 * 60_000;
+
+  /** A log box of `count` messages, one every quarter of an hour, written by the engine on Node. */
+  async function logFile(taskId: string): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), 'zantrel-log-'));
+    try {
+      const vesk = new VeskImpl();
+      vesk.init(dir);
+      vesk.registerAdapter(new ChatModelAdapter(), ChatModel);
+      const box = await vesk.openBox(taskId, ChatModel);
+      const entries: [string, ChatModel][] = [];
+      for (let i = 0; i < count; i++) {
+        const id = String(first + i * step);
+        const createdAt = DateTime.fromMillisecondsSinceEpoch(first + i * step);
+        entries.push([
+          id,
+          new ChatModel({
+            id,
+            type: 'message',
+            message: `Entry ${i}`,
+            imgdir: '',
+            sender: 'user',
+            createdAt,
+          }),
+        ]);
+      }
+      await box.putAll(entries);
+      await box.close();
+      return (await readFile(join(dir, `${taskId}.vesk`))).toString('base64');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  test('10 000 messages open at the newest, are built on demand and scroll back to the first', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: berlin(20, 9) });
+    await openApp(page);
+    await createTask(page, 'Journal');
+    const id = (await taskRow(page, 'Journal').getAttribute('data-task-id'))!;
+    const bytes = await logFile(id);
+    // The chat has never been opened, so its box is not open: its file can be laid down now.
+    await page.evaluate(
+      async ([name, base64]) => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
+        await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+        await writable.close();
+      },
+      [`${id}.vesk`, bytes] as const,
+    );
+
+    await openChat(page, 'Journal');
+    const rows = chatPage(page).getByTestId('chat-row');
+    await expect(rows.last().getByTestId('chat-message')).toHaveText(`Entry ${count - 1}`);
+    await expect(rows.last()).toBeInViewport();
+    expect(await rows.count()).toBeLessThan(100);
+
+    // Scroll to the top: the oldest message carries the header of its day.
+    const scroller = chatPage(page).locator('[data-virtuoso-scroller="true"]');
+    await expect(async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect(rows.first().getByTestId('chat-message')).toHaveText('Entry 0', { timeout: 200 });
+    }).toPass();
+    await expect(chatPage(page).getByTestId('chat-day-header').first()).toHaveText('1 Jan, 2024');
+    expect(await rows.count()).toBeLessThan(100);
+
+    // A message sent from up there lands at the bottom and comes into view.
+    await send(page, 'Still going');
+    await expect(rows.last()).toBeInViewport();
+    const lastHeaders = await headers(page);
+    expect(lastHeaders[lastHeaders.length - 1]).toBe('TODAY');
+  });
+});

@@ -1,0 +1,86 @@
+import EditRoundedIcon from '@mui/icons-material/EditRounded';
+import SaveRoundedIcon from '@mui/icons-material/SaveRounded';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Input from '@mui/material/Input';
+import Typography from '@mui/material/Typography';
+import { type KeyboardEvent, useState } from 'react';
+import { read } from '../../core/store_provision';
+import { ProfileProvider } from '../profile/profile_provider';
+
+export const profileLabelSx = { color: '#757575', fontSize: 20, fontWeight: 600, flex: '0 0 auto' } as const;
+export const profileValueSx = {
+  color: '#000000',
+  fontSize: 22,
+  fontWeight: 800,
+  flex: 1,
+  minWidth: 0,
+  overflowWrap: 'anywhere',
+} as const;
+
+/**
+ * A labelled profile value with an edit button. Editing shows a field holding the value
+ * shown at that moment; only the save button stores it, under the row's label.
+ */
+export function ProfileRow({ label, value }: { label: string; value: string }) {
+  const [editing, setEditing] = useState(false);
+  const [text, setText] = useState('');
+
+  const edit = () => {
+    setText(value);
+    setEditing(true);
+  };
+
+  const save = () => {
+    setEditing(false);
+    read(ProfileProvider).updateField(label, text);
+  };
+
+  return (
+    <Box
+      data-testid="profile-row"
+      data-label={label}
+      sx={{ display: 'flex', alignItems: 'center', minHeight: 56, py: '4px' }}
+    >
+      <Typography sx={profileLabelSx}>{label}</Typography>
+      <Box sx={{ width: 10, flex: '0 0 auto' }} />
+      {editing ? (
+        <Input
+          value={text}
+          onChange={(event) => setText(event.target.value)}
+          onKeyDown={focusNextOnEnter}
+          inputProps={{ 'aria-label': label, enterKeyHint: 'next', type: 'text', autoComplete: 'off' }}
+          sx={{ flex: 1, minWidth: 0, fontSize: 18 }}
+        />
+      ) : (
+        <Typography data-testid="profile-value" sx={profileValueSx}>
+          {value}
+        </Typography>
+      )}
+      <Box sx={{ width: 10, flex: '0 0 auto' }} />
+      {editing ? (
+        <IconButton aria-label={`Save ${label}`} onClick={save} sx={{ color: '#000000' }}>
+          <SaveRoundedIcon />
+        </IconButton>
+      ) : (
+        <IconButton aria-label={`Edit ${label}`} onClick={edit} sx={{ color: '#000000' }}>
+          <EditRoundedIcon />
+        </IconButton>
+      )}
+    </Box>
+  );
+}
+
+/** The keyboard's action key moves on to the next text field of the page; it does not save. */
+function focusNextOnEnter(event: KeyboardEvent<HTMLElement>): void {
+  if (event.key !== 'Enter') return;
+  event.preventDefault();
+  const current = event.target;
+  if (!(current instanceof HTMLInputElement)) return;
+  const fields = [...document.querySelectorAll<HTMLInputElement>('input[type="text"]')].filter(
+    (field) => !field.disabled && field.closest('[inert]') === null,
+  );
+  const next = fields[fields.indexOf(current) + 1];
+  if (next !== undefined) next.focus();
+  else current.blur();
+}

@@ -1,0 +1,133 @@
+import MoreHorizRoundedIcon from '@mui/icons-material/MoreHorizRounded';
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import IconButton from '@mui/material/IconButton';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import { useEffect, useState } from 'react';
+import { Virtuoso } from 'react-virtuoso';
+import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
+import { useNavigator } from '../../config/router/navigator';
+import { read, useWatch } from '../../core/store_provision';
+import { UtilityFunction } from '../../core/utility_function';
+import { BackButton } from '../common/back_button';
+import type { TaskModel } from '../tasks/task_model';
+import { TaskProvider } from '../tasks/task_provider';
+import type { ChatModel } from './chat_model';
+import { chatOptionModal } from './chat_option_modal';
+import { ChatProvider } from './chat_provider';
+import { ChatRow } from './chat_row';
+import { EmptyChat } from './empty_chat';
+import { Footer } from './footer';
+import { isSameDate } from './is_same_date';
+
+const grey = '#9E9E9E';
+
+/** The chat of one task: its message log grouped by day, newest at the bottom, and the input bar. */
+export function ChatScreen({ task }: { task: TaskModel }) {
+  const navigator = useNavigator();
+  // Nothing of the store's list is shown before this screen has asked for its own log:
+  // until then the list may still hold the log of the chat opened before.
+  const [loadStarted, setLoadStarted] = useState(false);
+
+  useEffect(() => {
+    void read(ChatProvider).getChatList(task.id);
+    setLoadStarted(true);
+  }, [task.id]);
+
+  return (
+    <Box
+      data-page="chat"
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+    >
+      <AppBar elevation={1} sx={{ boxShadow: 1, flex: '0 0 auto' }}>
+        <Toolbar sx={{ pl: '4px', pr: '0px' }}>
+          <BackButton onPressed={() => navigator.pop()} />
+          <Box sx={{ width: 12, flex: '0 0 auto' }} />
+          <ChatTitle task={task} />
+          <Box sx={{ width: 6, flex: '0 0 auto' }} />
+          <IconButton
+            aria-label="Task options"
+            onClick={() => chatOptionModal(navigator, task)}
+            sx={{ backgroundColor: AppColors.lightGrey, color: '#000000', flex: '0 0 auto' }}
+          >
+            <MoreHorizRoundedIcon fontSize="small" />
+          </IconButton>
+          <Box sx={{ width: 5, flex: '0 0 auto' }} />
+        </Toolbar>
+      </AppBar>
+      <Box
+        component="main"
+        sx={{ flex: 1, minHeight: 0, pt: '10px', display: 'flex', flexDirection: 'column' }}
+      >
+        {loadStarted && <ChatList />}
+      </Box>
+      <Footer taskId={task.id} />
+    </Box>
+  );
+}
+
+/**
+ * The task's emoji and title. It follows the task store, so a title or icon changed on the
+ * edit page shows here when the chat comes back into view.
+ */
+function ChatTitle({ task }: { task: TaskModel }) {
+  const tasks = useWatch(TaskProvider);
+  const shown = tasks.taskList.find((t) => t.id === task.id) ?? task;
+  const textSx = { ...appBarTitleStyle, color: '#000000', fontSize: 20, fontWeight: 900 } as const;
+  return (
+    <Box component="h1" sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, m: 0 }}>
+      <Typography data-testid="chat-task-icon" noWrap sx={{ ...textSx, flex: '0 0 auto', maxWidth: '30%' }}>
+        {shown.icon}
+      </Typography>
+      <Box sx={{ width: 20, flex: '0 0 auto' }} />
+      <Typography data-testid="chat-task-title" noWrap sx={{ ...textSx, flex: 1, minWidth: 0 }}>
+        {shown.title}
+      </Typography>
+    </Box>
+  );
+}
+
+/** The message list, or the empty-log text while the store's list is empty. */
+function ChatList() {
+  const chat = useWatch(ChatProvider);
+  const list = chat.chatList;
+  if (list.length === 0) return <EmptyChat />;
+  return (
+    <Virtuoso
+      data-testid="chat-list"
+      style={{ flex: 1 }}
+      totalCount={list.length}
+      computeItemKey={(index) => list[index].id}
+      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+      alignToBottom
+      // Messages are only added by sending from here: always bring the new one into view.
+      followOutput={() => 'auto'}
+      increaseViewportBy={{ top: 400, bottom: 200 }}
+      itemContent={(index) => (
+        <ChatItem message={list[index]} previous={index > 0 ? list[index - 1] : undefined} />
+      )}
+    />
+  );
+}
+
+/**
+ * One message with the day header above it when it is the oldest message or was written
+ * on another day than the message before it.
+ */
+function ChatItem({ message, previous }: { message: ChatModel; previous: ChatModel | undefined }) {
+  const startsDay = previous === undefined || !isSameDate(message.createdAt, previous.createdAt);
+  return (
+    <Box sx={{ px: '10px', display: 'flex', flexDirection: 'column' }}>
+      {startsDay && (
+        <Typography
+          data-testid="chat-day-header"
+          sx={{ pt: '5px', color: grey, fontSize: 15, fontWeight: 400, textAlign: 'center' }}
+        >
+          {UtilityFunction.printFormattedDate(message.createdAt)}
+        </Typography>
+      )}
+      <ChatRow message={message} />
+    </Box>
+  );
+}

@@ -1,0 +1,92 @@
+import AppBar from '@mui/material/AppBar';
+import Box from '@mui/material/Box';
+import Toolbar from '@mui/material/Toolbar';
+import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
+import { useState } from 'react';
+import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
+import { useNavigator } from '../../config/router/navigator';
+import { BackButton } from '../common/back_button';
+import { CreateTaskTextField } from '../common/create_task_text_field';
+import { CustomRoundButton } from '../common/custom_round_button';
+import { useScaffoldMessenger } from '../common/custom_snack_bar';
+import { SelectIcon } from './select_icon';
+import { validateAndCreateTask } from './validate_task';
+
+/** The header bar of the create and edit pages: a back button and the page's title. */
+export function TaskFormHeader({ title, onBack }: { title: string; onBack: () => void }) {
+  return (
+    <AppBar
+      elevation={1}
+      sx={{ backgroundColor: '#FFFFFF', boxShadow: '0 1px 4px rgba(124, 139, 182, 0.35)', zIndex: 1 }}
+    >
+      <Toolbar disableGutters sx={{ pl: '4px', pr: '16px' }}>
+        <BackButton onPressed={onBack} />
+        <Typography
+          component="h1"
+          noWrap
+          sx={{ ...appBarTitleStyle, color: '#000000', fontWeight: 900, flex: 1, minWidth: 0, ml: '8px' }}
+        >
+          {title}
+        </Typography>
+      </Toolbar>
+    </AppBar>
+  );
+}
+
+/** The page frame of the create and edit pages: header, then a body that scrolls as a whole. */
+export function TaskFormPage({
+  page,
+  title,
+  onBack,
+  children,
+}: {
+  page: string;
+  title: string;
+  onBack: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <Box data-page={page} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+      <TaskFormHeader title={title} onBack={onBack} />
+      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+        <Box
+          sx={{ px: '15px', py: '10px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
+        >
+          {children}
+        </Box>
+      </Box>
+    </Box>
+  );
+}
+
+/** The "Select icon" heading above the picker. */
+export function SelectIconHeading() {
+  return <Typography sx={{ color: '#000000', fontSize: 20, fontWeight: 600 }}>Select icon</Typography>;
+}
+
+/** The page that makes a new task from a title and an emoji. */
+export function CreateTaskScreen() {
+  const navigator = useNavigator();
+  const messenger = useScaffoldMessenger();
+  const [title, setTitle] = useState('');
+  const [icon, setIcon] = useState('\u{1F49B}');
+
+  return (
+    <TaskFormPage page="createTask" title="Create Task" onBack={() => navigator.pop()}>
+      <CreateTaskTextField initialValue={title} label="Title" keyboardType="text" onChanged={setTitle} />
+      <Box sx={{ height: '10px' }} />
+      <SelectIconHeading />
+      <Box sx={{ height: '5px' }} />
+      <SelectIcon selectedIcon={icon} onIconSelected={setIcon} />
+      <Box sx={{ height: '20px' }} />
+      <Box sx={{ alignSelf: 'center' }}>
+        <CustomRoundButton
+          label="Create Task"
+          backgroundColor={AppColors.blue}
+          onPressed={() => void validateAndCreateTask({ title, icon, setIcon }, { navigator, messenger })}
+        />
+      </Box>
+    </TaskFormPage>
+  );
+}

@@ -1,0 +1,224 @@
+import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
+import { useEffect, useRef, useState } from 'react';
+import { AppColors } from '../../config/apptheme/custom_theme';
+
+/** The emoji a task can carry, in the order the picker shows them. */
+export const taskIcons: readonly string[] = [
+  '\u{1F49B}',
+  '\u{1F603}',
+  '\u{1F60E}',
+  '\u{1F47E}',
+  '\u{1F3AF}',
+  '\u{1F3AE}',
+  '\u{1F680}',
+  '\u{1F47D}',
+  '\u{1F485}',
+  '\u{1F933}',
+  '\u{1F4AA}',
+  '\u{1F468}\u200D\u{1F33E}',
+  '\u{1F9D1}\u200D\u{1F373}',
+  '\u{1F9D1}\u200D\u{1F3EB}',
+  '\u{1F9D1}\u200D\u{1F4BB}',
+  '\u{1F3C3}\u200D\u2640\uFE0F',
+  '\u{1F3C3}',
+  '\u{1F9F5}',
+  '\u{1F9E4}',
+  '\u{1FA71}',
+  '\u{1F97E}',
+  '\u{1F393}',
+  '\u{1F4BC}',
+  '\u{1F3C8}',
+  '\u{1F3D1}',
+  '\u{1F3CF}',
+  '\u{1F3C0}',
+  '\u26BD\uFE0F',
+  '\u{1F3B1}',
+  '\u{1F3D3}',
+  '\u{1F3A3}',
+  '\u{1F3CB}\uFE0F',
+  '\u{1F938}',
+  '\u{1F3CA}',
+  '\u{1F6B4}',
+  '\u{1F6B5}',
+  '\u{1F9D7}',
+  '\u{1F3AB}',
+  '\u{1F39F}',
+  '\u{1F3AA}',
+  '\u{1F3A8}',
+  '\u{1F3AC}',
+  '\u{1F3A7}',
+  '\u{1F3A4}',
+  '\u{1F3B9}',
+  '\u{1F941}',
+  '\u{1F3B8}',
+  '\u{1F3B2}',
+  '\u{1F695}',
+  '\u{1F6B2}',
+  '\u{1F68A}',
+  '\u{1F6E9}',
+  '\u{1F3D6}',
+  '\u{1F3DF}',
+  '\u{1F3DB}',
+  '\u{1F54D}',
+  '\u{1F6D5}',
+  '\u{1F54B}',
+  '\u{1F4BB}',
+  '\u{1FA7A}',
+  '\u{1F6C1}',
+  '\u{1F58B}',
+  '\u{1F48A}',
+];
+
+/** Material Blue 500: the disc of the highlighted cell. */
+const selectedCellColour = '#2196F3';
+const pickerHeight = 250;
+const columns = 6;
+
+/** Position of the highlight when the picker is created: the icon's first place in the list, else 0. */
+export function initialSelectedIndex(selectedIcon: string): number {
+  return Math.max(0, taskIcons.indexOf(selectedIcon));
+}
+
+/**
+ * The icon picker: a bordered box 250 high holding a scrolling grid of the task icons,
+ * six to a row, with the highlighted one on a blue disc. `selectedIcon` is read only
+ * when the picker is created; afterwards only taps move the highlight.
+ */
+export function SelectIcon({
+  onIconSelected,
+  selectedIcon,
+}: {
+  onIconSelected: (icon: string) => void;
+  selectedIcon: string;
+}) {
+  const [selectedIndex, setSelectedIndex] = useState(() => initialSelectedIndex(selectedIcon));
+  // Shared by the grid and its scroll bar.
+  const scrollController = useRef<HTMLDivElement>(null);
+
+  return (
+    <Box
+      data-testid="select-icon"
+      sx={{
+        position: 'relative',
+        height: pickerHeight,
+        width: '100%',
+        boxSizing: 'border-box',
+        border: `2px solid ${AppColors.lightGrey}`,
+        borderRadius: '10px',
+        overflow: 'hidden',
+      }}
+    >
+      <Box
+        ref={scrollController}
+        role="listbox"
+        aria-label="Icons"
+        sx={{
+          height: '100%',
+          boxSizing: 'border-box',
+          p: '8px',
+          overflowY: 'auto',
+          overscrollBehavior: 'contain',
+          scrollbarWidth: 'none',
+          '&::-webkit-scrollbar': { display: 'none' },
+          display: 'grid',
+          gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+          alignContent: 'start',
+        }}
+      >
+        {taskIcons.map((icon, index) => {
+          const selected = index === selectedIndex;
+          return (
+            <ButtonBase
+              key={icon}
+              role="option"
+              aria-selected={selected}
+              aria-label={icon}
+              data-icon-index={index}
+              centerRipple
+              onClick={() => {
+                setSelectedIndex(index);
+                onIconSelected(taskIcons[index]);
+              }}
+              sx={{
+                m: '4px',
+                aspectRatio: '1 / 1',
+                borderRadius: '50%',
+                backgroundColor: selected ? selectedCellColour : AppColors.lightGrey,
+                transition: 'background-color 150ms ease',
+                fontSize: 25,
+                lineHeight: 1,
+                display: 'grid',
+                placeItems: 'center',
+              }}
+            >
+              {icon}
+            </ButtonBase>
+          );
+        })}
+      </Box>
+      <ScrollBar scrollController={scrollController} />
+    </Box>
+  );
+}
+
+/**
+ * A thin thumb along the right edge that follows the grid's scroll position: always
+ * visible, darker while the grid is being scrolled. Drawn by hand because touch
+ * browsers hide their own scroll bars.
+ */
+function ScrollBar({ scrollController }: { scrollController: React.RefObject<HTMLDivElement | null> }) {
+  const [thumb, setThumb] = useState({ top: 0, height: 0 });
+  const [active, setActive] = useState(false);
+
+  useEffect(() => {
+    const grid = scrollController.current;
+    if (grid === null) return;
+    let idle: ReturnType<typeof setTimeout> | undefined;
+    const measure = () => {
+      const { scrollTop, scrollHeight, clientHeight } = grid;
+      if (scrollHeight <= clientHeight) {
+        setThumb({ top: 0, height: 0 });
+        return;
+      }
+      const track = clientHeight - 8;
+      const height = Math.max(24, (clientHeight / scrollHeight) * track);
+      const top = 4 + (scrollTop / (scrollHeight - clientHeight)) * (track - height);
+      setThumb({ top, height });
+    };
+    const onScroll = () => {
+      measure();
+      setActive(true);
+      clearTimeout(idle);
+      idle = setTimeout(() => setActive(false), 600);
+    };
+    measure();
+    const resize = new ResizeObserver(measure);
+    resize.observe(grid);
+    grid.addEventListener('scroll', onScroll, { passive: true });
+    return () => {
+      clearTimeout(idle);
+      resize.disconnect();
+      grid.removeEventListener('scroll', onScroll);
+    };
+  }, [scrollController]);
+
+  if (thumb.height === 0) return null;
+  return (
+    <Box
+      aria-hidden
+      data-testid="select-icon-scrollbar"
+      sx={{
+        position: 'absolute',
+        right: '3px',
+        top: `${thumb.top}px`,
+        width: '4px',
+        height: `${thumb.height}px`,
+        borderRadius: '2px',
+        backgroundColor: active ? 'rgba(0, 0, 0, 0.45)' : 'rgba(0, 0, 0, 0.2)',
+        transition: 'background-color 200ms ease',
+        pointerEvents: 'none',
+      }}
+    />
+  );
+}

@@ -1,0 +1,75 @@
+import type { BinaryReader } from '../../src/binary/binary_reader';
+import type { BinaryWriter } from '../../src/binary/binary_writer';
+import type { TypeAdapter } from '../../src/registry/type_adapter';
+import { DateTime } from '../../src/util/date_time';
+import { BenchMessage } from './bench_message';
+
+/**
+ * The message codec, laid out like the app's: a field count byte, then per field its index
+ * byte and the value in the engine's tagged encoding. The last value of an index wins and a
+ * missing or mistyped field is refused, as the app's codec does.
+ */
+export class BenchMessageAdapter implements TypeAdapter<BenchMessage> {
+  readonly typeId = 1;
+
+  read(reader: BinaryReader): BenchMessage {
+    const count = reader.readByte();
+    let id: unknown;
+    let type: unknown;
+    let message: unknown;
+    let imgdir: unknown;
+    let sender: unknown;
+    let createdAt: unknown;
+    for (let i = 0; i < count; i++) {
+      const index = reader.readByte();
+      const value = reader.read();
+      switch (index) {
+        case 0:
+          id = value;
+          break;
+        case 1:
+          type = value;
+          break;
+        case 2:
+          message = value;
+          break;
+        case 3:
+          imgdir = value;
+          break;
+        case 4:
+          sender = value;
+          break;
+        case 5:
+          createdAt = value;
+          break;
+      }
+    }
+    if (
+      typeof id !== 'string' ||
+      typeof type !== 'string' ||
+      typeof message !== 'string' ||
+      typeof imgdir !== 'string' ||
+      typeof sender !== 'string' ||
+      !(createdAt instanceof DateTime)
+    ) {
+      throw new TypeError('BenchMessage: a field is missing or mistyped.');
+    }
+    return new BenchMessage(id, type, message, imgdir, sender, createdAt);
+  }
+
+  write(writer: BinaryWriter, m: BenchMessage): void {
+    writer.writeByte(6);
+    writer.writeByte(0);
+    writer.write(m.id);
+    writer.writeByte(1);
+    writer.write(m.type);
+    writer.writeByte(2);
+    writer.write(m.message);
+    writer.writeByte(3);
+    writer.write(m.imgdir);
+    writer.writeByte(4);
+    writer.write(m.sender);
+    writer.writeByte(5);
+    writer.write(m.createdAt);
+  }
+}

@@ -1,0 +1,59 @@
+/** One message as plain data: what every store is given to write. */
+export interface MessageRecord {
+  id: string;
+  type: string;
+  message: string;
+  imgdir: string;
+  sender: string;
+  /** Milliseconds since the epoch. */
+  createdAt: number;
+}
+
+const words = [
+  'ran', 'today', 'morning', 'again', 'felt', 'good', 'read', 'pages', 'of', 'the', 'book', 'walked',
+  'to', 'work', 'skipped', 'sugar', 'drank', 'water', 'practised', 'guitar', 'for', 'minutes', 'a',
+  'little', 'late', 'but', 'done', 'streak', 'keeps', 'going', 'stretching', 'before', 'bed', 'and',
+];
+const emoji = ['🔥', '💪', '✅', '🎉', '📚'];
+
+/** A small seeded generator (mulberry32), so every process makes the same records. */
+function generator(seed: number): () => number {
+  let a = seed >>> 0;
+  return () => {
+    a = (a + 0x6d2b79f5) >>> 0;
+    let t = a;
+    t = Math.imul(t ^ (t >>> 15), t | 1);
+    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
+    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
+  };
+}
+
+/** First message time: 2023-11-14, so every id has 13 digits. */
+const firstMs = 1_700_000_000_000;
+
+/**
+ * n messages in time order, as the app writes them: ids are the sending times in
+ * milliseconds, increasing; texts of 1 to 12 words, one in twenty with an emoji.
+ */
+export function makeRecords(n: number, seed = 1): MessageRecord[] {
+  const random = generator(seed);
+  const records: MessageRecord[] = new Array(n);
+  let ms = firstMs;
+  for (let i = 0; i < n; i++) {
+    ms += 1 + Math.floor(random() * 60_000);
+    const count = 1 + Math.floor(random() * 12);
+    let text = words[Math.floor(random() * words.length)]!;
+    for (let w = 1; w < count; w++) text += ` ${words[Math.floor(random() * words.length)]}`;
+    if (random() < 0.05) text += ` ${emoji[Math.floor(random() * emoji.length)]}`;
+    records[i] = { id: String(ms), type: 'message', message: text, imgdir: '', sender: 'user', createdAt: ms };
+  }
+  return records;
+}
+
+/** n positions from 0 to size - 1, drawn with a fixed seed. */
+export function randomPositions(n: number, size: number, seed = 7): number[] {
+  const random = generator(seed);
+  const out: number[] = new Array(n);
+  for (let i = 0; i < n; i++) out[i] = Math.floor(random() * size);
+  return out;
+}

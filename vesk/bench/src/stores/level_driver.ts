@@ -1,0 +1,65 @@
+import type { MessageRecord } from '../records';
+import { loadPeer, type StoreDriver } from './store_driver';
+
+interface Level {
+  open(): Promise<void>;
+  put(key: string, value: unknown): Promise<void>;
+  batch(ops: { type: 'put'; key: string; value: unknown }[]): Promise<void>;
+  getSync(key: string): unknown;
+  values(options?: { limit?: number }): { all(): Promise<unknown[]> };
+  close(): Promise<void>;
+}
+type LevelClass = new (location: string, options: { valueEncoding: string }) => Level;
+
+/** classic-level (LevelDB) with JSON values; writes are not synced. */
+export class LevelDriver implements StoreDriver {
+  private _db: Level | undefined;
+  private _loaded: unknown[] = [];
+
+  async open(dir: string): Promise<void> {
+    const { ClassicLevel } = await loadPeer<{ ClassicLevel: LevelClass }>('classic-level');
+    this._db = new ClassicLevel(`${dir}/messages`, { valueEncoding: 'json' });
+    await this._db.open();
+  }
+
+  prepare(records: readonly MessageRecord[]): unknown[] {
+    return records.map((r) => ({ ...r }));
+  }
+
+  async putsUnawaited(ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    const db = this._db!;
+    const writes: Promise<void>[] = new Array(ids.length);
+    for (let i = 0; i < ids.length; i++) writes[i] = db.put(ids[i]!, values[i]);
+    await Promise.all(writes);
+  }
+
+  async putsAwaited(ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    const db = this._db!;
+    for (let i = 0; i < ids.length; i++) await db.put(ids[i]!, values[i]);
+  }
+
+  async putBatch(ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    const ops = ids.map((key, i) => ({ type: 'put' as const, key, value: values[i] }));
+    await this._db!.batch(ops);
+  }
+
+  async loadAll(): Promise<number> {
+    this._loaded = await this._db!.values().all();
+    return this._loaded.length;
+  }
+
+  get(id: string): unknown {
+    return this._db!.getSync(id);
+  }
+
+  /** LevelDB has no positions: the iterator walks index + 1 entries. */
+  getAt(index: number): Promise<unknown> {
+    return this._db!.values({ limit: index + 1 })
+      .all()
+      .then((v) => v[index]);
+  }
+
+  async close(): Promise<void> {
+    await this._db?.close();
+  }
+}

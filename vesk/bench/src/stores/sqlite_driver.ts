@@ -1,0 +1,84 @@
+import type { MessageRecord } from '../records';
+import { loadPeer, type StoreDriver } from './store_driver';
+
+interface Statement {
+  run(...params: unknown[]): unknown;
+  get(...params: unknown[]): unknown;
+  all(...params: unknown[]): unknown[];
+}
+interface Database {
+  pragma(source: string): unknown;
+  exec(source: string): void;
+  prepare(source: string): Statement;
+  transaction<A extends unknown[]>(fn: (...args: A) => void): (...args: A) => void;
+  close(): void;
+}
+type DatabaseClass = new (path: string) => Database;
+
+/**
+ * better-sqlite3 in WAL mode with synchronous NORMAL (a commit is not synced), one table with
+ * a column per field, keyed by the id (WITHOUT ROWID, so the table is the key's b-tree).
+ */
+export class SqliteDriver implements StoreDriver {
+  private _db: Database | undefined;
+  private _insert: Statement | undefined;
+  private _get: Statement | undefined;
+  private _getAt: Statement | undefined;
+  private _loaded: unknown[] = [];
+
+  async open(dir: string): Promise<void> {
+    const Sqlite = await loadPeer<DatabaseClass>('better-sqlite3');
+    const db = new Sqlite(`${dir}/messages.db`);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.exec(
+      'CREATE TABLE IF NOT EXISTS messages (id TEXT PRIMARY KEY, type TEXT, message TEXT, ' +
+        'imgdir TEXT, sender TEXT, created_at INTEGER) WITHOUT ROWID',
+    );
+    this._insert = db.prepare(
+      'INSERT OR REPLACE INTO messages VALUES (@id, @type, @message, @imgdir, @sender, @createdAt)',
+    );
+    this._get = db.prepare('SELECT * FROM messages WHERE id = ?');
+    this._getAt = db.prepare('SELECT * FROM messages ORDER BY id LIMIT 1 OFFSET ?');
+    this._db = db;
+  }
+
+  prepare(records: readonly MessageRecord[]): unknown[] {
+    return records.map((r) => ({ ...r }));
+  }
+
+  /** Every statement runs to completion inside the call: there is nothing to leave un-awaited. */
+  async putsUnawaited(_ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    const insert = this._insert!;
+    for (const v of values) insert.run(v);
+  }
+
+  async putsAwaited(_ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    const insert = this._insert!;
+    for (const v of values) await insert.run(v);
+  }
+
+  async putBatch(_ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    const insert = this._insert!;
+    this._db!.transaction((all: readonly unknown[]) => {
+      for (const v of all) insert.run(v);
+    })(values);
+  }
+
+  async loadAll(): Promise<number> {
+    this._loaded = this._db!.prepare('SELECT * FROM messages ORDER BY id').all();
+    return this._loaded.length;
+  }
+
+  get(id: string): unknown {
+    return this._get!.get(id);
+  }
+
+  getAt(index: number): unknown {
+    return this._getAt!.get(index);
+  }
+
+  async close(): Promise<void> {
+    this._db?.close();
+  }
+}

@@ -1,0 +1,28 @@
+import type { MessageRecord } from '../records';
+
+/** What the benchmark asks of every store. Every method works on the one collection "messages". */
+export interface StoreDriver {
+  /** Opens (or creates) the store in the directory. For a full load, `loadAll` follows at once. */
+  open(dir: string): Promise<void>;
+  /** Turns records into what `put` takes: done before a timer starts. */
+  prepare(records: readonly MessageRecord[]): unknown[];
+  /** Starts one put per record without waiting; resolves when every write has. */
+  putsUnawaited(ids: readonly string[], values: readonly unknown[]): Promise<void>;
+  /** One put per record, each awaited before the next. */
+  putsAwaited(ids: readonly string[], values: readonly unknown[]): Promise<void>;
+  /** All records in one batch. */
+  putBatch(ids: readonly string[], values: readonly unknown[]): Promise<void>;
+  /** Reads every value into memory (kept until close); returns how many. */
+  loadAll(): Promise<number>;
+  /** The value of a key; undefined when absent. */
+  get(id: string): unknown;
+  /** The value at a position in key order. */
+  getAt(index: number): unknown;
+  close(): Promise<void>;
+}
+
+/** Loads a peer package by name at run time: peers live in the bench package's own node_modules. */
+export async function loadPeer<T>(name: string): Promise<T> {
+  const mod = (await import(name)) as { default?: T } & T;
+  return (mod.default ?? mod) as T;
+}

@@ -1,0 +1,77 @@
+import type { Box } from '../../../src/box/box';
+import { VeskImpl } from '../../../src/box/vesk_impl';
+import { DateTime } from '../../../src/util/date_time';
+import { BenchMessage } from '../bench_message';
+import { BenchMessageAdapter } from '../bench_message_adapter';
+import type { MessageRecord } from '../records';
+import type { StoreDriver } from './store_driver';
+
+/** Vesk on Node's files: one box of BenchMessage records; opening it loads every value. */
+export class VeskDriver implements StoreDriver {
+  private readonly _vesk = new VeskImpl();
+  private _box: Box<BenchMessage> | undefined;
+
+  constructor() {
+    this._vesk.registerAdapter(new BenchMessageAdapter(), BenchMessage);
+  }
+
+  get box(): Box<BenchMessage> {
+    return this._box!;
+  }
+
+  async open(dir: string): Promise<void> {
+    this._vesk.init(dir);
+    this._box = await this._vesk.openBox('messages', BenchMessage);
+  }
+
+  prepare(records: readonly MessageRecord[]): BenchMessage[] {
+    return records.map(
+      (r) =>
+        new BenchMessage(
+          r.id,
+          r.type,
+          r.message,
+          r.imgdir,
+          r.sender,
+          DateTime.fromMillisecondsSinceEpoch(r.createdAt),
+        ),
+    );
+  }
+
+  async putsUnawaited(ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    const box = this.box;
+    const writes: Promise<void>[] = new Array(ids.length);
+    for (let i = 0; i < ids.length; i++) writes[i] = box.put(ids[i]!, values[i] as BenchMessage);
+    await Promise.all(writes);
+  }
+
+  async putsAwaited(ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    const box = this.box;
+    for (let i = 0; i < ids.length; i++) await box.put(ids[i]!, values[i] as BenchMessage);
+  }
+
+  async putBatch(ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    const entries: [string, BenchMessage][] = new Array(ids.length);
+    for (let i = 0; i < ids.length; i++) entries[i] = [ids[i]!, values[i] as BenchMessage];
+    await this.box.putAll(entries);
+  }
+
+  /** The values were decoded when the box opened; walking them touches each once. */
+  async loadAll(): Promise<number> {
+    let n = 0;
+    for (const m of this.box.values()) if (m.id !== '') n++;
+    return n;
+  }
+
+  get(id: string): unknown {
+    return this.box.get(id);
+  }
+
+  getAt(index: number): unknown {
+    return this.box.getAt(index);
+  }
+
+  async close(): Promise<void> {
+    await this._box?.close();
+  }
+}

@@ -1,0 +1,198 @@
+/**
+ * Runs one measurement in this process and prints its result as one line "RESULT {json}".
+ * The orchestrator (bench.ts) starts a fresh process for every measurement.
+ */
+import { closeSync, copyFileSync, fsyncSync, openSync, readSync, statSync, writeSync } from 'node:fs';
+import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl';
+import { Frame } from '../../src/binary/frame';
+import { VeskImpl } from '../../src/box/vesk_impl';
+import { BenchMessage } from './bench_message';
+import { BenchMessageAdapter } from './bench_message_adapter';
+import { rawRead, rawWalk, rawWalkJson, writeJsonFrames } from './raw_limits';
+import { makeRecords, randomPositions } from './records';
+import { makeDriver, type StoreName } from './stores/drivers';
+import type { StoreDriver } from './stores/store_driver';
+import { VeskDriver } from './stores/vesk_driver';
+
+export type Task =
+  | { kind: 'write'; store: StoreName; mode: 'unawaited' | 'awaited' | 'batch'; n: number; dir: string }
+  | { kind: 'prepare'; store: StoreName; n: number; dir: string }
+  | { kind: 'read'; store: StoreName; n: number; dir: string; gets: number; capMs: number }
+  | { kind: 'prepareCompaction'; n: number; dir: string }
+  | { kind: 'compact'; template: string; dir: string }
+  | { kind: 'copy'; template: string; dir: string }
+  | { kind: 'prepareJson'; n: number; file: string }
+  | { kind: 'raw'; mode: 'read' | 'walk' | 'walkJson'; file: string };
+
+export type Result = Record<string, number>;
+
+const now = () => performance.now();
+
+function heap(): { heap: number; rss: number } {
+  const gc = (globalThis as { gc?: () => void }).gc;
+  gc?.();
+  gc?.();
+  const m = process.memoryUsage();
+  return { heap: m.heapUsed, rss: m.rss };
+}
+
+/** Runs `op` over the inputs until all are done or `capMs` has passed; returns ops done and time. */
+async function timedOps<T>(inputs: readonly T[], capMs: number, op: (x: T) => unknown) {
+  const start = now();
+  let done = 0;
+  let chunk = 1;
+  while (done < inputs.length) {
+    const end = Math.min(inputs.length, done + chunk);
+    for (let i = done; i < end; i++) {
+      const r = op(inputs[i]!);
+      if (r instanceof Promise) await r;
+    }
+    done = end;
+    chunk *= 2;
+    if (now() - start > capMs) break;
+  }
+  return { ops: done, ms: now() - start };
+}
+
+/** Writes in batches of 100 000, untimed: the data the load and get measurements read. */
+async function prepare(driver: StoreDriver, n: number, dir: string): Promise<void> {
+  await driver.open(dir);
+  const records = makeRecords(n);
+  const step = 100_000;
+  for (let from = 0; from < n; from += step) {
+    const part = records.slice(from, from + step);
+    await driver.putBatch(
+      part.map((r) => r.id),
+      driver.prepare(part),
+    );
+  }
+  await driver.close();
+}
+
+async function run(task: Task): Promise<Result> {
+  switch (task.kind) {
+    case 'write': {
+      const driver = makeDriver(task.store);
+      await driver.open(task.dir);
+      const records = makeRecords(task.n);
+      const ids = records.map((r) => r.id);
+      const values = driver.prepare(records);
+      const start = now();
+      if (task.mode === 'unawaited') await driver.putsUnawaited(ids, values);
+      else if (task.mode === 'awaited') await driver.putsAwaited(ids, values);
+      else await driver.putBatch(ids, values);
+      const ms = now() - start;
+      await driver.close();
+      return { ms };
+    }
+    case 'prepare':
+      await prepare(makeDriver(task.store), task.n, task.dir);
+      return {};
+    case 'read': {
+      const driver = makeDriver(task.store);
+      const before = heap();
+      const start = now();
+      await driver.open(task.dir);
+      const count = await driver.loadAll();
+      const loadMs = now() - start;
+      if (count !== task.n) throw new Error(`${task.store} loaded ${count} of ${task.n} records`);
+      const after = heap();
+      const ids = makeRecords(task.n).map((r) => r.id);
+      const keys = randomPositions(task.gets, task.n).map((i) => ids[i]!);
+      const positions = randomPositions(task.gets, task.n, 11);
+      const gets = await timedOps(keys, task.capMs, (k) => driver.get(k));
+      const positional = await timedOps(positions, task.capMs, (i) => driver.getAt(i));
+      const check = driver.get(ids[task.n >> 1]!);
+      const checked = await (check instanceof Promise ? check : Promise.resolve(check));
+      if (checked === undefined || checked === null) throw new Error(`${task.store}: a get found nothing`);
+      await driver.close();
+      return {
+        loadMs,
+        heapMB: (after.heap - before.heap) / 2 ** 20,
+        rssMB: (after.rss - before.rss) / 2 ** 20,
+        getOps: gets.ops,
+        getMs: gets.ms,
+        posOps: positional.ops,
+        posMs: positional.ms,
+      };
+    }
+    case 'prepareCompaction': {
+      // Every key written twice in a row: every other frame of the file is dead.
+      const vesk = new VeskImpl();
+      vesk.registerAdapter(new BenchMessageAdapter(), BenchMessage);
+      const driver = new VeskDriver();
+      const records = makeRecords(task.n);
+      const older = driver.prepare(makeRecords(task.n, 2).map((r, i) => ({ ...r, id: records[i]!.id })));
+      const newer = driver.prepare(records);
+      const writer = new BinaryWriterImpl(vesk);
+      for (let i = 0; i < task.n; i++) {
+        writer.writeFrame(Frame.value(records[i]!.id, older[i]));
+        writer.writeFrame(Frame.value(records[i]!.id, newer[i]));
+      }
+      const fd = openSync(`${task.dir}/messages.vesk`, 'w');
+      const bytes = writer.toBytes();
+      let done = 0;
+      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      closeSync(fd);
+      return { bytes: bytes.length };
+    }
+    case 'compact': {
+      copyFileSync(`${task.template}/messages.vesk`, `${task.dir}/messages.vesk`);
+      const driver = new VeskDriver();
+      await driver.open(task.dir);
+      const before = statSync(`${task.dir}/messages.vesk`).size;
+      const start = now();
+      await driver.box.compact();
+      const ms = now() - start;
+      const after = statSync(`${task.dir}/messages.vesk`).size;
+      if (after * 1.9 > before) {
+        throw new Error(`compaction left ${after} of ${before} bytes`);
+      }
+      await driver.close();
+      return { ms, before, after };
+    }
+    case 'copy': {
+      // The box file copied as compaction streams it: 64000-byte reads and writes, then a sync.
+      const start = now();
+      const from = openSync(`${task.template}/messages.vesk`, 'r');
+      const to = openSync(`${task.dir}/copy.vesk`, 'w');
+      const buffer = new Uint8Array(64000);
+      let position = 0;
+      for (;;) {
+        const n = readSync(from, buffer, 0, buffer.length, position);
+        if (n === 0) break;
+        let done = 0;
+        while (done < n) done += writeSync(to, buffer, done, n - done);
+        position += n;
+      }
+      fsyncSync(to);
+      closeSync(to);
+      closeSync(from);
+      return { ms: now() - start, bytes: position };
+    }
+    case 'prepareJson':
+      writeJsonFrames(task.file, makeRecords(task.n));
+      return {};
+    case 'raw': {
+      const start = now();
+      const count =
+        task.mode === 'read'
+          ? rawRead(task.file)
+          : task.mode === 'walk'
+            ? rawWalk(task.file)
+            : rawWalkJson(task.file).length;
+      return { ms: now() - start, count };
+    }
+  }
+}
+
+const task = JSON.parse(process.argv[2]!) as Task;
+run(task).then(
+  (result) => {
+    process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
+  },
+  (error: unknown) => {
+    console.error(error);
+    process.exit(1);
+  },
+);
