@@ -50,6 +50,8 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
+    // React and the Material controls make one chunk of about 510 kB (160 kB compressed), cached by the service worker.
+    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       input: {
         main: resolve(root, 'index.html'),

@@ -164,6 +164,26 @@ test.describe('start-up', () => {
   });
 });
 
+test.describe('highest streak at start', () => {
+  const cases = [
+    { stored: '5', expected: '7' },
+    { stored: '9', expected: '9' },
+  ];
+  for (const c of cases) {
+    test(`with streaks 3 and 7 and "${c.stored}" stored, the next start stores "${c.expected}"`, async ({
+      page,
+    }) => {
+      await openHarness(page);
+      await harness(page, 'putTask', '1700000000000', 'Run', 3);
+      await harness(page, 'putTask', '1700000000001', 'Read', 7);
+      await harness(page, 'putProfileValue', 'highStreak', c.stored);
+      await page.reload();
+      await page.waitForFunction(() => window.zantrelHarness?.ready() === true);
+      expect(await harness(page, 'getProfileValue', 'highStreak')).toBe(c.expected);
+    });
+  }
+});
+
 test.describe('light look', () => {
   async function colours(page: Page) {
     return page.evaluate(() => {

@@ -104,6 +104,7 @@ test.describe('writing messages over several days', () => {
     await expect(chatPage(page).getByTestId('chat-task-title')).toHaveText('Read a chapter');
     await expect(chatPage(page).getByTestId('chat-task-icon')).toHaveText('🎯');
     await expect(chatPage(page).getByTestId('empty-chat')).toHaveText('Send message to record streak.');
+    await shot(page, 'chat_empty');
     await send(page, 'Chapter one');
     await expect(messageField(page)).toHaveValue('');
     await expect(messageField(page)).toBeFocused();
@@ -213,6 +214,7 @@ test.describe('the option sheet', () => {
     await expect(sheet.getByRole('button', { name: 'Edit task', exact: true })).toBeVisible();
     await expect(page.getByTestId('chat-task-title')).toHaveText('Run');
     await expect(page.getByTestId('chat-task-icon')).toHaveText('🚀');
+    await shot(page, 'chat_sheet_after_edit');
     await sheet.getByRole('button', { name: 'Close' }).click();
     await expect(sheet).toHaveCount(0);
     await expect(chatPage(page).getByTestId('chat-task-title')).toHaveText('Run');
@@ -333,6 +335,7 @@ test.describe('a long log', () => {
     await expect(rows.last().getByTestId('chat-message')).toHaveText(`Entry ${count - 1}`);
     await expect(rows.last()).toBeInViewport();
     expect(await rows.count()).toBeLessThan(100);
+    await shot(page, 'chat_long_log');
 
     // Scroll to the top: the oldest message carries the header of its day.
     const scroller = chatPage(page).locator('[data-virtuoso-scroller="true"]');

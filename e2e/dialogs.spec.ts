@@ -102,6 +102,8 @@ test.describe('dialogs', () => {
 test.describe('error notice', () => {
   test('shows the red notice for 2 seconds, then it leaves by itself', async ({ page }) => {
     await openHarness(page);
+    // The notice waits while a pointer rests on it: keep the pointer (left where SKIP was) clear.
+    await page.mouse.move(195, 300);
     await page.clock.install();
     await harness(page, 'showSnackBar');
     const notice = page.getByText('Title cannot be empty!', { exact: true });
@@ -120,6 +122,8 @@ test.describe('error notice', () => {
 
   test('a second notice waits for the first', async ({ page }) => {
     await openHarness(page);
+    // The notice waits while a pointer rests on it: keep the pointer (left where SKIP was) clear.
+    await page.mouse.move(195, 300);
     await page.clock.install();
     await harness(page, 'showSnackBar');
     await harness(page, 'showSnackBar');

@@ -5,7 +5,13 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DateTime, VeskImpl } from 'vesk';
 import { TaskModel } from '../src/features/tasks/task_model';
 import { TaskModelAdapter } from '../src/features/tasks/task_model.g';
-import { homePage, openApp, shot, tabButton, watchConsole } from './helpers';
+import { homePage, openApp, shot as shotAfterSettling, tabButton, watchConsole } from './helpers';
+
+/** A screenshot once the fonts a screen asked for (the emoji subsets among them) have come in. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await shotAfterSettling(page, name);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Helpers
@@ -32,13 +38,10 @@ async function tutorialOn(page: Page, identify: string): Promise<void> {
   await expect(overlay(page)).toHaveAttribute('data-phase', 'shown');
 }
 
-/** Opens the app on a fresh profile and skips the first-run tutorial. */
-async function openAppPastTutorial(page: Page): Promise<void> {
-  page.on('console', (m) => console.log('DBG', m.text()));
-  await openApp(page);
-  await tutorialOn(page, 'keyBottomNavigation1');
-  await page.getByTestId('tutorial-skip').tap();
-  await expect(overlay(page)).toHaveCount(0);
+/** Opens the product page on a fresh install and leaves the tutorial showing. */
+async function openFreshInstall(page: Page): Promise<void> {
+  await page.goto('/');
+  await expect(homePage(page)).toBeVisible();
 }
 
 /** Makes a task through the create page, then closes the success dialog. */
@@ -135,7 +138,7 @@ test.describe('first-run tutorial', () => {
     page,
   }) => {
     const { lines, errors } = watchConsole(page);
-    await openApp(page);
+    await openFreshInstall(page);
 
     // Step 1: the create button in a circle, its text above it.
     await tutorialOn(page, 'keyBottomNavigation1');
@@ -217,7 +220,7 @@ test.describe('first-run tutorial', () => {
 
   test('"SKIP" ends it at once without a finish, and it does not come back', async ({ page }) => {
     const { lines } = watchConsole(page);
-    await openApp(page);
+    await openFreshInstall(page);
     await tutorialOn(page, 'keyBottomNavigation1');
     await page.getByTestId('tutorial-skip').tap();
     await expect(overlay(page)).toHaveCount(0);
@@ -242,7 +245,7 @@ test.describe('first-run tutorial', () => {
 test.describe('tasks screen', () => {
   test('with no tasks: the empty state, and an empty search with a count of 0', async ({ page }) => {
     const { lines } = watchConsole(page);
-    await openAppPastTutorial(page);
+    await openApp(page);
     const tasks = tasksPage(page);
     expect(lines).toContain('task screen');
     await expect(tasks.getByText('You have not created any task!', { exact: true })).toBeVisible();
@@ -270,7 +273,7 @@ test.describe('tasks screen', () => {
   }) => {
     test.setTimeout(90_000);
     const { lines } = watchConsole(page);
-    await openAppPastTutorial(page);
+    await openApp(page);
     const titles = ['Crab', 'ABBA', 'Lamp', 'Gym abs'];
     for (const title of titles) await createTask(page, title);
     const tasks = tasksPage(page);
@@ -356,7 +359,7 @@ test.describe('tasks screen', () => {
       page,
       streaks.map((s, i) => seededTask(i, `Streak of ${s.days}`, icons[i % icons.length], s.days, 0)),
     );
-    await openAppPastTutorial(page);
+    await openApp(page);
     const rows = tasksPage(page).getByTestId('task-row');
     await expect(rows).toHaveCount(streaks.length);
     for (const [i, s] of streaks.entries()) {
@@ -378,7 +381,7 @@ test.describe('tasks screen', () => {
   test('a long title wraps and the emoji keeps to the first sixth of the row', async ({ page }) => {
     const long = 'Practise the piano scales every evening before dinner, slowly and with both hands';
     await seedTasks(page, [seededTask(0, long, '\u{1F3B9}', 3, 0), seededTask(1, 'Run', '\u{1F3C3}', 0, 0)]);
-    await openAppPastTutorial(page);
+    await openApp(page);
     const row = tasksPage(page).getByTestId('task-row').first();
     const rowBox = await box(row);
     const title = await box(row.getByTestId('task-row-title'));
@@ -404,7 +407,7 @@ test.describe('tasks screen', () => {
       seededTask(0, 'Read', '\u{1F393}', 2, 5),
       seededTask(1, 'Swim', '\u{1F3CA}', 0, 5),
     ]);
-    await openAppPastTutorial(page);
+    await openApp(page);
     const rows = tasksPage(page).getByTestId('task-row');
     await expect(rows).toHaveCount(2);
     const vibrations = () =>

@@ -10,10 +10,12 @@ import {
   rootNavigator,
   showModalBottomSheet,
 } from '../../src/config/router/navigator';
+import { Clock } from '../../src/core/clock';
 import { VeskStorage } from '../../src/core/vesk_storage';
 import { CustomRoundButton } from '../../src/features/common/custom_round_button';
 import { customSnackBar, rootScaffoldMessenger } from '../../src/features/common/custom_snack_bar';
 import { predefinedCloseButtonDialogPopUp, singleButtonDialogPopUp } from '../../src/features/common/dialogs';
+import { TaskModel } from '../../src/features/tasks/task_model';
 import '../../src/main';
 
 function navigator(): NavigatorState {
@@ -89,6 +91,21 @@ const harness = {
   /** Writes one profile entry and resolves once it is in the box file. */
   putProfileValue: (key: string, value: string) => VeskStorage.profileBox.put(key, value),
   getProfileValue: (key: string) => VeskStorage.profileBox.get(key) as string | boolean | undefined,
+  /** Stores a task active now with the given streak; resolves once it is in the box file. */
+  putTask: (id: string, title: string, streakDays: number) => {
+    const now = Clock.now();
+    const task = new TaskModel({
+      id,
+      icon: '🎯',
+      title,
+      streakDays,
+      emoji: '',
+      extra: '',
+      createdAt: now,
+      lastModified: now,
+    });
+    return VeskStorage.tasksBox.put(id, task);
+  },
 };
 
 declare global {

@@ -12,6 +12,14 @@ import { ProfileRow } from '../common/profile_row';
 import { type BannerAdHandle, BannerSlot } from '../tasks/tasks_screen';
 import { ProfileProvider } from './profile_provider';
 
+/** The round light-grey more button; it keeps its disc while touched or hovered. */
+const moreButtonSx = {
+  width: 40,
+  height: 40,
+  backgroundColor: AppColors.lightGrey,
+  '&:hover': { backgroundColor: AppColors.lightGrey },
+} as const;
+
 /** The profile page: name and location, each editable in place, and the highest streak. */
 export function ProfileScreen() {
   const [bannerAd] = useState<BannerAdHandle | null>(null);
@@ -49,11 +57,7 @@ export function ProfileScreen() {
             Profile
           </Typography>
           <Box sx={{ width: 6 }} />
-          <IconButton
-            aria-label="More"
-            onClick={() => {}}
-            sx={{ width: 40, height: 40, backgroundColor: AppColors.lightGrey }}
-          >
+          <IconButton aria-label="More" onClick={() => {}} sx={moreButtonSx}>
             <MoreHorizRoundedIcon fontSize="small" />
           </IconButton>
           <Box sx={{ width: 5 }} />

@@ -9,6 +9,14 @@ import { PlatformServices } from '../../platform/platform_services';
 import { Settings } from '../../settings';
 import { CustomRoundButton } from '../common/custom_round_button';
 
+/** The round light-grey more button; it keeps its disc while touched or hovered. */
+const moreButtonSx = {
+  width: 40,
+  height: 40,
+  backgroundColor: AppColors.lightGrey,
+  '&:hover': { backgroundColor: AppColors.lightGrey },
+} as const;
+
 /** The version label of this build. */
 export const versionLabel = 'v8 0.0.8';
 
@@ -37,11 +45,7 @@ export function SettingsScreen() {
             Settings
           </Typography>
           <Box sx={{ width: 6 }} />
-          <IconButton
-            aria-label="More"
-            onClick={() => {}}
-            sx={{ width: 40, height: 40, backgroundColor: AppColors.lightGrey }}
-          >
+          <IconButton aria-label="More" onClick={() => {}} sx={moreButtonSx}>
             <MoreHorizRoundedIcon fontSize="small" />
           </IconButton>
           <Box sx={{ width: 5 }} />

@@ -5,6 +5,8 @@ import { UtilityFunction } from '../../core/utility_function';
 import type { ChatModel } from './chat_model';
 
 const timeGrey = '#9E9E9E';
+/** The thin line under each message. */
+const dividerGrey = '#D6D6D6';
 
 /**
  * One message of the log: a red bar along its left edge, the text, and the sending time,
@@ -51,9 +53,7 @@ export function ChatRow({ message }: { message: ChatModel }) {
         </Typography>
       </div>
       <div style={{ height: 5 }} />
-      <div style={{ height: 0.5, display: 'flex', alignItems: 'center' }}>
-        <div style={{ flex: 1, height: 0.2, backgroundColor: timeGrey }} />
-      </div>
+      <div style={{ height: 0.5, backgroundColor: dividerGrey }} />
     </ButtonBase>
   );
 }

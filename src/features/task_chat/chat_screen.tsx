@@ -4,9 +4,10 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useState } from 'react';
-import { Virtuoso } from 'react-virtuoso';
-import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
+import { useEffect, useRef, useState } from 'react';
+import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { AppColors, appBarTitleStyle, fontStack } from '../../config/apptheme/custom_theme';
+import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
 import { read, useWatch } from '../../core/store_provision';
 import { UtilityFunction } from '../../core/utility_function';
@@ -22,6 +23,7 @@ import { Footer } from './footer';
 import { isSameDate } from './is_same_date';
 
 const grey = '#9E9E9E';
+const emojiStack = `"${emojiFontFamily}", ${fontStack}`;
 
 /** The chat of one task: its message log grouped by day, newest at the bottom, and the input bar. */
 export function ChatScreen({ task }: { task: TaskModel }) {
@@ -49,7 +51,14 @@ export function ChatScreen({ task }: { task: TaskModel }) {
           <IconButton
             aria-label="Task options"
             onClick={() => chatOptionModal(navigator, task)}
-            sx={{ backgroundColor: AppColors.lightGrey, color: '#000000', flex: '0 0 auto' }}
+            sx={{
+              width: 40,
+              height: 40,
+              backgroundColor: AppColors.lightGrey,
+              '&:hover': { backgroundColor: AppColors.lightGrey },
+              color: '#000000',
+              flex: '0 0 auto',
+            }}
           >
             <MoreHorizRoundedIcon fontSize="small" />
           </IconButton>
@@ -77,7 +86,11 @@ function ChatTitle({ task }: { task: TaskModel }) {
   const textSx = { ...appBarTitleStyle, color: '#000000', fontSize: 20, fontWeight: 900 } as const;
   return (
     <Box component="h1" sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, m: 0 }}>
-      <Typography data-testid="chat-task-icon" noWrap sx={{ ...textSx, flex: '0 0 auto', maxWidth: '30%' }}>
+      <Typography
+        data-testid="chat-task-icon"
+        noWrap
+        sx={{ ...textSx, fontFamily: emojiStack, flex: '0 0 auto', maxWidth: '30%' }}
+      >
         {shown.icon}
       </Typography>
       <Box sx={{ width: 20, flex: '0 0 auto' }} />
@@ -93,8 +106,36 @@ function ChatList() {
   const chat = useWatch(ChatProvider);
   const list = chat.chatList;
   if (list.length === 0) return <EmptyChat />;
+  return <MessageList list={list} />;
+}
+
+/**
+ * The messages, oldest at the top, built on demand. Like a list laid out from its bottom
+ * edge, it opens at the newest message and stays there while rows settle their heights,
+ * until the user scrolls away; a sent message brings the view back to the bottom.
+ */
+function MessageList({ list }: { list: readonly ChatModel[] }) {
+  const virtuoso = useRef<VirtuosoHandle>(null);
+  const [scroller, setScroller] = useState<HTMLElement | null>(null);
+  const followBottom = useRef(true);
+
+  // Only the user's own scrolling lets go of the bottom.
+  useEffect(() => {
+    if (scroller === null) return;
+    const letGo = () => {
+      followBottom.current = false;
+    };
+    const events = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+    for (const event of events) scroller.addEventListener(event, letGo, { passive: true });
+    return () => {
+      for (const event of events) scroller.removeEventListener(event, letGo);
+    };
+  }, [scroller]);
+
   return (
     <Virtuoso
+      ref={virtuoso}
+      scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
       data-testid="chat-list"
       style={{ flex: 1 }}
       totalCount={list.length}
@@ -103,6 +144,12 @@ function ChatList() {
       alignToBottom
       // Messages are only added by sending from here: always bring the new one into view.
       followOutput={() => 'auto'}
+      atBottomStateChange={(atBottom) => {
+        if (atBottom) followBottom.current = true;
+      }}
+      totalListHeightChanged={() => {
+        if (followBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+      }}
       increaseViewportBy={{ top: 400, bottom: 200 }}
       itemContent={(index) => (
         <ChatItem message={list[index]} previous={index > 0 ? list[index - 1] : undefined} />
@@ -122,7 +169,7 @@ function ChatItem({ message, previous }: { message: ChatModel; previous: ChatMod
       {startsDay && (
         <Typography
           data-testid="chat-day-header"
-          sx={{ pt: '5px', color: grey, fontSize: 15, fontWeight: 400, textAlign: 'center' }}
+          sx={{ pt: '5px', pb: '2px', color: grey, fontSize: 15, fontWeight: 400, textAlign: 'center' }}
         >
           {UtilityFunction.printFormattedDate(message.createdAt)}
         </Typography>

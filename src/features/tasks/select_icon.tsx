@@ -1,7 +1,7 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useRef, useState } from 'react';
-import { AppColors } from '../../config/apptheme/custom_theme';
+import { AppColors, fontStack } from '../../config/apptheme/custom_theme';
 
 /** The emoji a task can carry, in the order the picker shows them. */
 export const taskIcons: readonly string[] = [
@@ -146,6 +146,8 @@ export function SelectIcon({
                 borderRadius: '50%',
                 backgroundColor: selected ? selectedCellColour : AppColors.lightGrey,
                 transition: 'background-color 150ms ease',
+                // The app's default font, whose fallback draws the emoji in colour.
+                fontFamily: fontStack,
                 fontSize: 25,
                 lineHeight: 1,
                 display: 'grid',

@@ -173,7 +173,6 @@ export function TasksScreen() {
   };
 
   const showTutorial = () => {
-    console.log('DBG first', VeskStorage.profileBox.get('firstTimeUser'), [...VeskStorage.profileBox.keys()].join());
     if (!profileProvider.checkFirstTimeUser()) return;
     createTutorial();
     const overlay = tutorialOverlay.current;

@@ -10,9 +10,40 @@ export interface MessageRecord {
 }
 
 const words = [
-  'ran', 'today', 'morning', 'again', 'felt', 'good', 'read', 'pages', 'of', 'the', 'book', 'walked',
-  'to', 'work', 'skipped', 'sugar', 'drank', 'water', 'practised', 'guitar', 'for', 'minutes', 'a',
-  'little', 'late', 'but', 'done', 'streak', 'keeps', 'going', 'stretching', 'before', 'bed', 'and',
+  'ran',
+  'today',
+  'morning',
+  'again',
+  'felt',
+  'good',
+  'read',
+  'pages',
+  'of',
+  'the',
+  'book',
+  'walked',
+  'to',
+  'work',
+  'skipped',
+  'sugar',
+  'drank',
+  'water',
+  'practised',
+  'guitar',
+  'for',
+  'minutes',
+  'a',
+  'little',
+  'late',
+  'but',
+  'done',
+  'streak',
+  'keeps',
+  'going',
+  'stretching',
+  'before',
+  'bed',
+  'and',
 ];
 const emoji = ['🔥', '💪', '✅', '🎉', '📚'];
 
@@ -45,7 +76,14 @@ export function makeRecords(n: number, seed = 1): MessageRecord[] {
     let text = words[Math.floor(random() * words.length)]!;
     for (let w = 1; w < count; w++) text += ` ${words[Math.floor(random() * words.length)]}`;
     if (random() < 0.05) text += ` ${emoji[Math.floor(random() * emoji.length)]}`;
-    records[i] = { id: String(ms), type: 'message', message: text, imgdir: '', sender: 'user', createdAt: ms };
+    records[i] = {
+      id: String(ms),
+      type: 'message',
+      message: text,
+      imgdir: '',
+      sender: 'user',
+      createdAt: ms,
+    };
   }
   return records;
 }

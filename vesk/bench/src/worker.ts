@@ -44,8 +44,8 @@ async function timedOps<T>(inputs: readonly T[], capMs: number, op: (x: T) => un
   while (done < inputs.length) {
     const end = Math.min(inputs.length, done + chunk);
     for (let i = done; i < end; i++) {
-      const r = op(inputs[i]!);
-      if (r instanceof Promise) await r;
+      const r = op(inputs[i]!) as PromiseLike<unknown> | undefined;
+      if (typeof r?.then === 'function') await r;
     }
     done = end;
     chunk *= 2;
@@ -103,7 +103,7 @@ async function run(task: Task): Promise<Result> {
       const gets = await timedOps(keys, task.capMs, (k) => driver.get(k));
       const positional = await timedOps(positions, task.capMs, (i) => driver.getAt(i));
       const check = driver.get(ids[task.n >> 1]!);
-      const checked = await (check instanceof Promise ? check : Promise.resolve(check));
+      const checked = await check;
       if (checked === undefined || checked === null) throw new Error(`${task.store}: a get found nothing`);
       await driver.close();
       return {

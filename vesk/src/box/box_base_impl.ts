@@ -15,6 +15,8 @@ export interface BoxOwner {
   trackClosing(name: string, closing: Promise<void>): void;
 }
 
+function settled(): void {}
+
 /** Swallows the "unhandled" report of a promise whose failure still reaches whoever awaits it. */
 function handled<T>(promise: Promise<T>): Promise<T> {
   promise.catch(() => {});
@@ -28,6 +30,8 @@ function handled<T>(promise: Promise<T>): Promise<T> {
 export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   readonly keystore = new Keystore<E>();
   private _open = true;
+  /** The latest write that reached the backend; writes settle in the order they were made. */
+  private _lastWrite: Promise<void> = Promise.resolve();
 
   constructor(
     readonly owner: BoxOwner & TypeRegistry,
@@ -98,8 +102,14 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 
   /** Applies the frames in memory at once, then persists them; rolls them back if that fails. */
   private _writeFrames(frames: Frame[]): Promise<void> {
-    if (!this.keystore.beginTransaction(frames)) return Promise.resolve();
-    return this._persist(frames);
+    if (!this.keystore.beginTransaction(frames)) {
+      // Nothing to write, but the answer must not overtake an earlier write: deleting a key whose
+      // deletion is still on its way to the file is done only once that deletion is there.
+      return this._lastWrite.then(settled, settled);
+    }
+    const persisted = this._persist(frames);
+    this._lastWrite = persisted;
+    return persisted;
   }
 
   private async _persist(frames: Frame[]): Promise<void> {

@@ -14,7 +14,8 @@ type LevelClass = new (location: string, options: { valueEncoding: string }) => 
 /** classic-level (LevelDB) with JSON values; writes are not synced. */
 export class LevelDriver implements StoreDriver {
   private _db: Level | undefined;
-  private _loaded: unknown[] = [];
+  /** Kept so the loaded values stay in memory until close, as the heap figure counts them. */
+  loaded: unknown[] = [];
 
   async open(dir: string): Promise<void> {
     const { ClassicLevel } = await loadPeer<{ ClassicLevel: LevelClass }>('classic-level');
@@ -44,8 +45,8 @@ export class LevelDriver implements StoreDriver {
   }
 
   async loadAll(): Promise<number> {
-    this._loaded = await this._db!.values().all();
-    return this._loaded.length;
+    this.loaded = await this._db!.values().all();
+    return this.loaded.length;
   }
 
   get(id: string): unknown {

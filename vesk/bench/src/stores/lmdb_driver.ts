@@ -13,7 +13,8 @@ type Open = (options: { path: string; noSync?: boolean; compression?: boolean })
 /** lmdb-js with its native msgpack encoding; commits are not synced (noSync), like the others. */
 export class LmdbDriver implements StoreDriver {
   private _db: Lmdb | undefined;
-  private _loaded: unknown[] = [];
+  /** Kept so the loaded values stay in memory until close, as the heap figure counts them. */
+  loaded: unknown[] = [];
 
   async open(dir: string): Promise<void> {
     const { open } = await loadPeer<{ open: Open }>('lmdb');
@@ -46,7 +47,7 @@ export class LmdbDriver implements StoreDriver {
   async loadAll(): Promise<number> {
     const out: unknown[] = [];
     for (const { value } of this._db!.getRange()) out.push(value);
-    this._loaded = out;
+    this.loaded = out;
     return out.length;
   }
 

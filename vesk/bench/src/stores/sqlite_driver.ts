@@ -24,7 +24,8 @@ export class SqliteDriver implements StoreDriver {
   private _insert: Statement | undefined;
   private _get: Statement | undefined;
   private _getAt: Statement | undefined;
-  private _loaded: unknown[] = [];
+  /** Kept so the loaded values stay in memory until close, as the heap figure counts them. */
+  loaded: unknown[] = [];
 
   async open(dir: string): Promise<void> {
     const Sqlite = await loadPeer<DatabaseClass>('better-sqlite3');
@@ -66,8 +67,8 @@ export class SqliteDriver implements StoreDriver {
   }
 
   async loadAll(): Promise<number> {
-    this._loaded = this._db!.prepare('SELECT * FROM messages ORDER BY id').all();
-    return this._loaded.length;
+    this.loaded = this._db!.prepare('SELECT * FROM messages ORDER BY id').all();
+    return this.loaded.length;
   }
 
   get(id: string): unknown {

@@ -46,7 +46,7 @@ export function valueOf(version: Version): unknown {
       return [version, 'x', [false, null]];
     case 5:
       // Now and then a value larger than the compaction buffers (64000 bytes).
-      return bytesOf(version, h % 61 === 0 ? 65_000 + (h % 40_000) : 8 + (h % 500));
+      return bytesOf(version, h % 13 === 0 ? 65_000 + (h % 200_000) : 8 + (h % 500));
     case 6:
       return TypedList.of('string', [String(version), 'ä']);
     case 7:

@@ -1,0 +1,214 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import { homePage, openApp, shot, tabButton, watchConsole } from './helpers';
+
+test.use({ timezoneId: 'Europe/Berlin' });
+
+const featureRequestUrl = 'https://example.com/zantrel/feature-request';
+
+function tabPage(page: Page, label: 'Tasks' | 'Profile' | 'Settings'): Locator {
+  return homePage(page).locator(`[data-tab-page="${label}"]`);
+}
+
+async function openTab(page: Page, label: 'Tasks' | 'Profile' | 'Settings'): Promise<Locator> {
+  await tabButton(page, label).click();
+  const tab = tabPage(page, label);
+  await expect(tab).toBeVisible();
+  return tab;
+}
+
+function row(page: Page, label: string): Locator {
+  return tabPage(page, 'Profile').locator(`[data-testid="profile-row"][data-label="${label}"]`);
+}
+
+/** What the row shows in its showing form. */
+function shownValue(page: Page, label: string): Locator {
+  return row(page, label).getByTestId('profile-value');
+}
+
+function field(page: Page, label: string): Locator {
+  return row(page, label).getByRole('textbox', { name: label });
+}
+
+async function edit(page: Page, label: string): Promise<void> {
+  await row(page, label)
+    .getByRole('button', { name: `Edit ${label}` })
+    .click();
+  await expect(field(page, label)).toBeVisible();
+}
+
+async function save(page: Page, label: string): Promise<void> {
+  await row(page, label)
+    .getByRole('button', { name: `Save ${label}` })
+    .click();
+  await expect(field(page, label)).toHaveCount(0);
+}
+
+async function restart(page: Page): Promise<void> {
+  await page.reload();
+  await expect(homePage(page)).toBeVisible();
+}
+
+test.describe('profile', () => {
+  test('a fresh start shows the labels without values and a highest streak of 0', async ({ page }) => {
+    const { errors } = watchConsole(page);
+    await openApp(page);
+    const profile = await openTab(page, 'Profile');
+    await expect(profile.getByRole('heading', { name: 'Profile' })).toBeVisible();
+    for (const label of ['Name', 'Location']) {
+      await expect(row(page, label)).toContainText(label);
+      await expect(shownValue(page, label)).toHaveText('');
+      await expect(row(page, label).getByRole('button', { name: `Edit ${label}` })).toBeVisible();
+    }
+    await expect(shownValue(page, 'Highest Streak')).toHaveText('0');
+    await expect(row(page, 'Highest Streak').getByRole('button')).toHaveCount(0);
+    // The more button reacts to a tap and changes nothing.
+    await profile.getByRole('button', { name: 'More' }).click();
+    await expect(tabPage(page, 'Profile')).toBeVisible();
+    // No banner is held in this build, so the slot takes no room.
+    await expect(page.getByTestId('banner-slot')).toHaveCount(0);
+    await shot(page, 'profile_fresh');
+    expect(errors).toEqual([]);
+  });
+
+  test('name and location are edited in place, saved only by the save button, and kept', async ({ page }) => {
+    await openApp(page);
+    await openTab(page, 'Profile');
+
+    // Editing Name, then editing and saving Location before Name is saved.
+    await edit(page, 'Name');
+    await expect(field(page, 'Name')).toHaveValue('');
+    await expect(field(page, 'Name')).not.toBeFocused();
+    await field(page, 'Name').fill('Ada Lovelace');
+    await edit(page, 'Location');
+    // The keyboard's action key moves on to the next field and stores nothing.
+    await field(page, 'Name').press('Enter');
+    await expect(field(page, 'Location')).toBeFocused();
+    await expect(field(page, 'Name')).toBeVisible();
+    await field(page, 'Location').fill('London');
+    await shot(page, 'profile_editing');
+    await save(page, 'Location');
+    await expect(shownValue(page, 'Location')).toHaveText('London');
+    await expect(field(page, 'Name')).toHaveValue('Ada Lovelace');
+    await save(page, 'Name');
+    await expect(shownValue(page, 'Name')).toHaveText('Ada Lovelace');
+    await shot(page, 'profile_saved');
+
+    // The field starts with the value shown; leaving the tab drops an unsaved edit.
+    await edit(page, 'Name');
+    await expect(field(page, 'Name')).toHaveValue('Ada Lovelace');
+    await field(page, 'Name').fill('Not kept');
+    await openTab(page, 'Settings');
+    await openTab(page, 'Profile');
+    await expect(field(page, 'Name')).toHaveCount(0);
+    await expect(shownValue(page, 'Name')).toHaveText('Ada Lovelace');
+
+    await restart(page);
+    await openTab(page, 'Profile');
+    await expect(shownValue(page, 'Name')).toHaveText('Ada Lovelace');
+    await expect(shownValue(page, 'Location')).toHaveText('London');
+
+    // Saving an empty field stores an empty location, also after the next start.
+    await edit(page, 'Location');
+    await field(page, 'Location').fill('');
+    await save(page, 'Location');
+    await expect(shownValue(page, 'Location')).toHaveText('');
+    await restart(page);
+    await openTab(page, 'Profile');
+    await expect(shownValue(page, 'Location')).toHaveText('');
+    await expect(shownValue(page, 'Name')).toHaveText('Ada Lovelace');
+  });
+
+  test('the highest streak is counted at the next start and keeps its value when the task goes', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: new Date('2024-03-04T09:00:00+01:00') });
+    await openApp(page);
+
+    // A task with a streak of 1: messages on two days in a row, written through the chat.
+    await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
+    const form = page.locator('[data-route-layer="page"]:not([inert]) [data-page="createTask"]');
+    await form.getByRole('textbox', { name: 'Title' }).fill('Practise');
+    await form.getByRole('button', { name: 'Create Task', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+    const taskRow = homePage(page).getByTestId('task-row').filter({ hasText: 'Practise' });
+    const chat = page.locator('[data-route-layer="page"]:not([inert]) [data-page="chat"]');
+    const sendOn = async (when: string) => {
+      await page.clock.setSystemTime(new Date(when));
+      await taskRow.click();
+      await chat.getByRole('textbox', { name: 'Message' }).fill(`Practised ${when}`);
+      await chat.getByRole('button', { name: 'Send' }).click();
+      await expect(chat.getByTestId('chat-message').last()).toHaveText(`Practised ${when}`);
+      await chat.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(homePage(page)).toBeVisible();
+    };
+    await sendOn('2024-03-04T09:05:00+01:00');
+    await sendOn('2024-03-05T09:05:00+01:00');
+    await expect(taskRow.getByTestId('task-row-streak')).toHaveText('1 👶');
+
+    // A streak reached during a run counts from the next start on.
+    await openTab(page, 'Profile');
+    await expect(shownValue(page, 'Highest Streak')).toHaveText('0');
+    await restart(page);
+    await openTab(page, 'Profile');
+    await expect(shownValue(page, 'Highest Streak')).toHaveText('1');
+
+    // Deleting the task leaves the stored highest streak as it was.
+    await openTab(page, 'Tasks');
+    await taskRow.click();
+    await chat.getByRole('button', { name: 'Task options' }).click();
+    await page
+      .getByTestId('chat-option-sheet')
+      .getByRole('button', { name: 'Delete task', exact: true })
+      .click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Confirm' }).click();
+    await expect(homePage(page).getByTestId('task-row')).toHaveCount(0);
+    await restart(page);
+    await openTab(page, 'Profile');
+    await expect(shownValue(page, 'Highest Streak')).toHaveText('1');
+  });
+});
+
+test.describe('settings', () => {
+  test('shows the feature-request button and the version label', async ({ page }) => {
+    await page.addInitScript(() => {
+      const opened: unknown[][] = [];
+      (window as unknown as { opened: unknown[][] }).opened = opened;
+      window.open = (...args: unknown[]) => {
+        opened.push(args);
+        return null;
+      };
+    });
+    const { errors } = watchConsole(page);
+    await openApp(page);
+    const settings = await openTab(page, 'Settings');
+    await expect(settings.getByRole('heading', { name: 'Settings' })).toBeVisible();
+    await expect(settings.getByTestId('version-label')).toHaveText('v8 0.0.8');
+    await settings.getByRole('button', { name: 'More' }).click();
+    await expect(tabPage(page, 'Settings')).toBeVisible();
+    await shot(page, 'settings');
+
+    await settings.getByRole('button', { name: 'Request feature', exact: true }).click();
+    await expect
+      .poll(() => page.evaluate(() => (window as unknown as { opened: unknown[][] }).opened))
+      .toEqual([[featureRequestUrl, '_blank', 'noopener,noreferrer']]);
+    await expect(tabPage(page, 'Settings')).toBeVisible();
+    expect(errors).toEqual([]);
+  });
+
+  test('when nothing can open the address, the tap ends in an uncaught error and nothing changes', async ({
+    page,
+  }) => {
+    await page.addInitScript(() => {
+      Object.defineProperty(window, 'open', { value: undefined, configurable: true, writable: true });
+    });
+    const { errors } = watchConsole(page);
+    await openApp(page);
+    const settings = await openTab(page, 'Settings');
+    await settings.getByRole('button', { name: 'Request feature', exact: true }).click();
+    await expect
+      .poll(() => errors)
+      .toEqual([expect.stringContaining(`Could not launch ${featureRequestUrl}`)]);
+    await expect(tabPage(page, 'Settings')).toBeVisible();
+    await expect(settings.getByTestId('version-label')).toHaveText('v8 0.0.8');
+  });
+});
