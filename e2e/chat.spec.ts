@@ -162,7 +162,9 @@ test.describe('writing messages over several days', () => {
     expect(errors).toEqual([]);
   });
 
-  test('an empty message is sent like any other and the log survives a restart', async ({ page }) => {
+  test('an empty message is sent like any other, the log survives a restart, days differ by month and year', async ({
+    page,
+  }) => {
     await page.clock.install({ time: berlin(11, 8) });
     await openApp(page);
     await createTask(page, 'Stretch');
@@ -181,6 +183,24 @@ test.describe('writing messages over several days', () => {
     await expect(chatPage(page).getByTestId('chat-row')).toHaveCount(2);
     expect(await messages(page)).toEqual(['Morning', '']);
     expect(await headers(page)).toEqual(['TODAY']);
+
+    // An empty message on the next day counts like any other.
+    await page.clock.setSystemTime(berlin(12, 8));
+    await messageField(page).click();
+    await chatPage(page).getByRole('button', { name: 'Send' }).tap();
+    await expect(chatPage(page).getByTestId('chat-row')).toHaveCount(3);
+    await backToTasks(page);
+    expect(await streakOf(page, 'Stretch')).toBe('1 👶');
+
+    // The same day of the month in another month, and of the same month in another year,
+    // is another day.
+    await page.clock.setSystemTime(new Date('2024-04-12T08:00:00+02:00'));
+    await openChat(page, 'Stretch');
+    await send(page, 'A month on');
+    expect(await headers(page)).toEqual(['11 Mar, 2024', '12 Mar, 2024', 'TODAY']);
+    await page.clock.setSystemTime(new Date('2025-04-12T08:00:00+02:00'));
+    await send(page, 'A year on');
+    expect(await headers(page)).toEqual(['11 Mar, 2024', '12 Mar, 2024', '12 Apr, 2024', 'TODAY']);
   });
 });
 
@@ -333,13 +353,16 @@ test.describe('a long log', () => {
     await openChat(page, 'Journal');
     const rows = chatPage(page).getByTestId('chat-row');
     await expect(rows.last().getByTestId('chat-message')).toHaveText(`Entry ${count - 1}`);
-    await expect(rows.last()).toBeInViewport();
+    // Wholly in view: the list opens right at its bottom edge.
+    await expect(rows.last()).toBeInViewport({ ratio: 1 });
     expect(await rows.count()).toBeLessThan(100);
     await shot(page, 'chat_long_log');
 
-    // Scroll to the top: the oldest message carries the header of its day.
+    // The user flings up to the top: the oldest message carries the header of its day.
     const scroller = chatPage(page).locator('[data-virtuoso-scroller="true"]');
+    await scroller.hover();
     await expect(async () => {
+      await page.mouse.wheel(0, -2000);
       await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
       await expect(rows.first().getByTestId('chat-message')).toHaveText('Entry 0', { timeout: 200 });
     }).toPass();
@@ -348,7 +371,7 @@ test.describe('a long log', () => {
 
     // A message sent from up there lands at the bottom and comes into view.
     await send(page, 'Still going');
-    await expect(rows.last()).toBeInViewport();
+    await expect(rows.last()).toBeInViewport({ ratio: 1 });
     const lastHeaders = await headers(page);
     expect(lastHeaders[lastHeaders.length - 1]).toBe('TODAY');
   });

@@ -307,6 +307,12 @@ test.describe('tasks screen', () => {
     // One result reads "1 results".
     await field.fill('lamp');
     await expect(count).toHaveText('1 results');
+    // The keyboard's action key hands the focus on; it does not search by itself.
+    const linesBeforeEnter = lines.length;
+    await field.press('Enter');
+    await expect(field).not.toBeFocused();
+    await expect(count).toHaveText('1 results');
+    expect(lines.slice(linesBeforeEnter)).toEqual([]);
 
     // The field's close button clears it and lists every task with their number.
     const before = lines.length;
@@ -376,6 +382,39 @@ test.describe('tasks screen', () => {
     }
     await expect(rows.first().getByTestId('task-row-icon')).toHaveCSS('font-family', 'NotoColorEmoji');
     await shot(page, 'tasks_streaks');
+  });
+
+  test('a message written in the chat on the next day shows as the streak when the list is back', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: new Date(2025, 2, 10, 9, 0) });
+    await openApp(page);
+    await createTask(page, 'Journal');
+    const row = tasksPage(page).getByTestId('task-row').filter({ hasText: 'Journal' });
+
+    const writeInChat = async (text: string) => {
+      await row.tap();
+      const chat = page.locator('[data-route-layer="page"]:not([inert]) [data-page="chat"]');
+      await expect(chat).toBeVisible();
+      await chat.getByRole('textbox', { name: 'Message' }).fill(text);
+      await chat.getByRole('button', { name: 'Send' }).tap();
+      await expect(chat.getByText(text, { exact: true })).toBeVisible();
+      await chat.getByRole('button', { name: 'Back' }).tap();
+      await expect(tasksPage(page)).toBeVisible();
+    };
+
+    await writeInChat('First page');
+    await expect(row.getByTestId('task-row-streak')).toHaveCount(0);
+    for (const [day, streak] of [
+      [1, '1 \u{1F476}'],
+      [2, '2 \u{1F476}'],
+    ] as const) {
+      await page.clock.fastForward('24:00:00');
+      await writeInChat(`Page of day ${day}`);
+      await expect(row.getByTestId('task-row-streak')).toHaveText(streak);
+      await expect(row.getByTestId('task-row-status')).toHaveText(`a moment ago\u2022${streak}`);
+    }
+    await shot(page, 'tasks_streak_from_chat');
   });
 
   test('a long title wraps and the emoji keeps to the first sixth of the row', async ({ page }) => {

@@ -1,8 +1,9 @@
 // The app's three font families, registered under the names the app asks for:
 // "Avenier" (Nunito Sans), "Gilroy-Bold" (Outfit Bold) and "NotoColorEmoji" (Noto Color Emoji).
 // The packages' own @font-face rules are taken as text, their family renamed, and added to the page;
-// their unicode ranges stay, so the browser fetches only the subsets a page actually uses.
-import emoji from '@fontsource/noto-color-emoji/400.css?inline';
+// the text faces keep their unicode ranges, so the browser fetches only the subsets a page uses.
+// The emoji face is the package's single whole-set file: its split subsets render blank in Chromium.
+import emoji from '@fontsource/noto-color-emoji/emoji-400.css?inline';
 import nunito200 from '@fontsource/nunito-sans/200.css?inline';
 import nunito300 from '@fontsource/nunito-sans/300.css?inline';
 import nunito400 from '@fontsource/nunito-sans/400.css?inline';

@@ -21,7 +21,7 @@ export function ChatRow({ message }: { message: ChatModel }) {
       sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '4px' }}
     >
       <div style={{ height: 5 }} />
-      <div style={{ display: 'flex', alignItems: 'stretch', minHeight: 24 }}>
+      <div style={{ display: 'flex', alignItems: 'stretch', minHeight: 26 }}>
         <div style={{ width: 2, flex: '0 0 auto', backgroundColor: AppColors.red, borderRadius: 1 }} />
         <div style={{ width: 10, flex: '0 0 auto' }} />
         <Typography
@@ -30,7 +30,7 @@ export function ChatRow({ message }: { message: ChatModel }) {
             flex: 1,
             minWidth: 0,
             fontSize: 20,
-            lineHeight: 1.3,
+            lineHeight: '26px',
             whiteSpace: 'pre-wrap',
             overflowWrap: 'anywhere',
             alignSelf: 'center',
@@ -45,7 +45,7 @@ export function ChatRow({ message }: { message: ChatModel }) {
             pl: '8px',
             color: timeGrey,
             fontSize: 16,
-            lineHeight: 1.3,
+            lineHeight: '21px',
             alignSelf: 'center',
           }}
         >
@@ -53,7 +53,8 @@ export function ChatRow({ message }: { message: ChatModel }) {
         </Typography>
       </div>
       <div style={{ height: 5 }} />
-      <div style={{ height: 0.5, backgroundColor: dividerGrey }} />
+      {/* A 0.5 high line in a box of whole pixels: the list adds up row heights in whole pixels. */}
+      <div style={{ height: 1, backgroundImage: `linear-gradient(${dividerGrey} 50%, transparent 50%)` }} />
     </ButtonBase>
   );
 }

@@ -125,7 +125,7 @@ function MessageList({ list }: { list: readonly ChatModel[] }) {
     const letGo = () => {
       followBottom.current = false;
     };
-    const events = ['wheel', 'touchmove', 'keydown', 'pointerdown'] as const;
+    const events = ['wheel', 'touchmove', 'keydown'] as const;
     for (const event of events) scroller.addEventListener(event, letGo, { passive: true });
     return () => {
       for (const event of events) scroller.removeEventListener(event, letGo);
@@ -169,7 +169,15 @@ function ChatItem({ message, previous }: { message: ChatModel; previous: ChatMod
       {startsDay && (
         <Typography
           data-testid="chat-day-header"
-          sx={{ pt: '5px', pb: '2px', color: grey, fontSize: 15, fontWeight: 400, textAlign: 'center' }}
+          sx={{
+            pt: '5px',
+            pb: '2px',
+            color: grey,
+            fontSize: 15,
+            lineHeight: '20px',
+            fontWeight: 400,
+            textAlign: 'center',
+          }}
         >
           {UtilityFunction.printFormattedDate(message.createdAt)}
         </Typography>

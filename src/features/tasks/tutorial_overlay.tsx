@@ -76,8 +76,9 @@ export class TargetFocus {
   /** The target's description in the console lines: its identifier and settings. */
   toString(): string {
     const contents = this.contents.map((c) => c.align).join(', ');
+    const radius = this.shape === 'roundedRectangle' ? `, radius: ${this.radius}` : '';
     return (
-      `TargetFocus{identify: ${this.identify}, shape: ${this.shape}, radius: ${this.radius}, ` +
+      `TargetFocus{identify: ${this.identify}, shape: ${this.shape}${radius}, ` +
       `contents: [${contents}], enableOverlayTab: ${this.enableOverlayTab}, ` +
       `enableTargetTab: ${this.enableTargetTab}}`
     );

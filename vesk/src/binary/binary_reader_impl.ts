@@ -10,6 +10,22 @@ import { VeskList } from './vesk_list';
 /** Runs of pure ASCII up to this length are turned into a string without the decoder. */
 const asciiFastPathLength = 64;
 
+/**
+ * One reusable argument list per length for String.fromCharCode: a short ASCII string becomes one
+ * flat string in one call, without the decoder's per-call cost and without concatenation, which
+ * would leave a chain of one-character pieces behind every string. Each list still holds the codes
+ * of the last string of its length, which is kept beside it: a string equal to it (a record's id
+ * after the same key, a field value that every record repeats) is handed out again instead of
+ * being made anew.
+ */
+const charCodeArgs: number[][] = Array.from({ length: asciiFastPathLength + 1 }, (_, n) =>
+  new Array<number>(n).fill(0),
+);
+const lastStrings: (string | undefined)[] = new Array<string | undefined>(asciiFastPathLength + 1).fill(
+  undefined,
+);
+const fromCharCode = String.fromCharCode;
+
 // ignoreBOM keeps a leading U+FEFF as part of the string instead of swallowing it.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
 
@@ -111,18 +127,28 @@ export class BinaryReaderImpl implements BinaryReader {
     const start = this._offset;
     const end = start + n;
     if (n <= asciiFastPathLength) {
-      let s = '';
-      let i = start;
-      while (i < end) {
-        const c = bytes[i];
+      const args = charCodeArgs[n];
+      let same = true;
+      let i = 0;
+      while (i < n) {
+        const c = bytes[start + i];
         if (c >= 0x80) break;
-        s += String.fromCharCode(c);
+        if (args[i] !== c) {
+          same = false;
+          args[i] = c;
+        }
         i++;
       }
-      if (i === end) {
+      if (i === n) {
         this._offset = end;
-        return s;
+        const last = lastStrings[n];
+        if (same && last !== undefined) return last;
+        const decoded = fromCharCode.apply(null, args);
+        lastStrings[n] = decoded;
+        return decoded;
       }
+      // The list now holds part of a string that was not made from it.
+      lastStrings[n] = undefined;
     }
     const s = decoder.decode(bytes.subarray(start, end));
     this._offset = end;

@@ -329,6 +329,14 @@ export class BinaryWriterImpl implements BinaryWriter {
     return length;
   }
 
+  /** Drops everything after the first `length` bytes, such as the part of a batch that failed to encode. */
+  _truncate(length: number): void {
+    if (!Number.isInteger(length) || length < 0 || length > this._offset) {
+      throw new RangeError(`Cannot cut ${this._offset} written bytes back to ${length}.`);
+    }
+    this._offset = length;
+  }
+
   /** The bytes written so far: a view of the buffer, not a copy. */
   toBytes(): Uint8Array {
     return this._buffer.subarray(0, this._offset);

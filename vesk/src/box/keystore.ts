@@ -13,7 +13,12 @@ export type BoxListener = (event: BoxEvent) => void;
  */
 export class Keystore<E> {
   private readonly _store = new IndexableSkipList<Key, Frame>(defaultKeyComparator);
-  private readonly _transactions: KeyTransaction[] = [];
+  /**
+   * Pending transactions, oldest first, from `_first` on. Committing moves `_first` instead of
+   * shifting the array, which would copy it: thousands of writes can be pending at once.
+   */
+  private _transactions: (KeyTransaction | undefined)[] = [];
+  private _first = 0;
   private _deletedEntries = 0;
   private _listeners: Set<BoxListener> | undefined = new Set();
 
@@ -29,7 +34,7 @@ export class Keystore<E> {
 
   /** Number of writes whose backend work has not finished yet. */
   get pendingTransactions(): number {
-    return this._transactions.length;
+    return this._transactions.length - this._first;
   }
 
   containsKey(key: Key): boolean {
@@ -79,10 +84,11 @@ export class Keystore<E> {
    * compaction must keep their bytes in the file until those writes are done.
    */
   get displacedFrames(): Iterable<Frame> {
-    const transactions = this._transactions;
+    const keystore = this;
     return {
       *[Symbol.iterator]() {
-        for (const transaction of transactions) yield* transaction.deleted.values();
+        const transactions = keystore._transactions;
+        for (let i = keystore._first; i < transactions.length; i++) yield* transactions[i]!.deleted.values();
       },
     };
   }
@@ -113,7 +119,23 @@ export class Keystore<E> {
 
   /** The oldest pending write succeeded. */
   commitTransaction(): void {
-    this._transactions.shift();
+    this._takeFirst();
+  }
+
+  /** Removes and returns the oldest pending transaction. */
+  private _takeFirst(): KeyTransaction | undefined {
+    const transactions = this._transactions;
+    if (this._first >= transactions.length) return undefined;
+    const first = transactions[this._first];
+    transactions[this._first++] = undefined;
+    if (this._first === transactions.length) {
+      this._transactions = [];
+      this._first = 0;
+    } else if (this._first >= 1024 && this._first * 2 >= transactions.length) {
+      this._transactions = transactions.slice(this._first);
+      this._first = 0;
+    }
+    return first;
   }
 
   /**
@@ -121,9 +143,9 @@ export class Keystore<E> {
    * write touched the same key, in which case that write inherits the restore.
    */
   cancelTransaction(): void {
-    const canceled = this._transactions.shift();
+    const canceled = this._takeFirst();
     if (canceled === undefined) return;
-    const later = this._transactions;
+    const later = this._transactions.slice(this._first) as KeyTransaction[];
 
     for (const [key, frame] of canceled.deleted) {
       const heir = later.find((t) => t.deleted.has(key) || t.addedSet.has(key));

@@ -2,14 +2,15 @@
  * CRC-32 as used by zlib, gzip and PNG: reflected polynomial 0xEDB88320,
  * initial value 0xFFFFFFFF, final XOR 0xFFFFFFFF.
  *
- * The first 256 entries are the usual byte table; the other seven blocks let the
- * main loop fold eight bytes per step (slicing-by-8), which gives the same result
- * as the byte-at-a-time loop.
+ * The first 256 entries are the usual byte table; the other fifteen blocks let the
+ * main loop fold sixteen bytes per step (slicing-by-16), still one table lookup per
+ * byte, which gives the same result as the byte-at-a-time loop. The table takes 16 KiB,
+ * small enough to stay in the first-level cache.
  */
 const TABLE = buildTable();
 
 function buildTable(): Uint32Array {
-  const t = new Uint32Array(256 * 8);
+  const t = new Uint32Array(256 * 16);
   for (let n = 0; n < 256; n++) {
     let c = n;
     for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
@@ -17,12 +18,30 @@ function buildTable(): Uint32Array {
   }
   for (let n = 0; n < 256; n++) {
     let c = t[n];
-    for (let s = 1; s < 8; s++) {
+    for (let s = 1; s < 16; s++) {
       c = t[c & 0xff] ^ (c >>> 8);
       t[s * 256 + n] = c;
     }
   }
   return t;
+}
+
+/**
+ * The words of the main loop are read through a DataView, which is much faster than putting them
+ * together from single bytes. A box file's frames are all checked in one image, so the view of the
+ * last image is kept for the next call.
+ */
+let lastBytes: Uint8Array | undefined;
+let lastLength = -1;
+let lastView: DataView | undefined;
+
+function viewOf(bytes: Uint8Array): DataView {
+  if (bytes !== lastBytes || bytes.length !== lastLength || lastView === undefined) {
+    lastView = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+    lastBytes = bytes;
+    lastLength = bytes.length;
+  }
+  return lastView;
 }
 
 // biome-ignore lint/complexity/noStaticOnlyClass: the checksum is offered as Crc32.compute, next to the other engine classes.
@@ -36,27 +55,55 @@ export class Crc32 {
       throw new RangeError(`Range ${start} + ${count} exceeds the ${bytes.length} bytes given.`);
     }
     const t = TABLE;
-    let crc = 0xffffffff;
+    let crc = -1;
     let i = start;
     const end = start + count;
-    const end8 = end - ((end - i) & 7);
-    while (i < end8) {
-      const lo = crc ^ (bytes[i] | (bytes[i + 1] << 8) | (bytes[i + 2] << 16) | (bytes[i + 3] << 24));
-      crc =
-        t[1792 + (lo & 0xff)] ^
-        t[1536 + ((lo >>> 8) & 0xff)] ^
-        t[1280 + ((lo >>> 16) & 0xff)] ^
-        t[1024 + (lo >>> 24)] ^
-        t[768 + bytes[i + 4]] ^
-        t[512 + bytes[i + 5]] ^
-        t[256 + bytes[i + 6]] ^
-        t[bytes[i + 7]];
-      i += 8;
+    if (count >= 8) {
+      const view = viewOf(bytes);
+      const end16 = end - 15;
+      while (i < end16) {
+        const a = crc ^ view.getInt32(i, true);
+        const b = view.getInt32(i + 4, true);
+        const c = view.getInt32(i + 8, true);
+        const d = view.getInt32(i + 12, true);
+        crc =
+          t[3840 + (a & 0xff)] ^
+          t[3584 + ((a >>> 8) & 0xff)] ^
+          t[3328 + ((a >>> 16) & 0xff)] ^
+          t[3072 + (a >>> 24)] ^
+          t[2816 + (b & 0xff)] ^
+          t[2560 + ((b >>> 8) & 0xff)] ^
+          t[2304 + ((b >>> 16) & 0xff)] ^
+          t[2048 + (b >>> 24)] ^
+          t[1792 + (c & 0xff)] ^
+          t[1536 + ((c >>> 8) & 0xff)] ^
+          t[1280 + ((c >>> 16) & 0xff)] ^
+          t[1024 + (c >>> 24)] ^
+          t[768 + (d & 0xff)] ^
+          t[512 + ((d >>> 8) & 0xff)] ^
+          t[256 + ((d >>> 16) & 0xff)] ^
+          t[d >>> 24];
+        i += 16;
+      }
+      if (end - i >= 8) {
+        const a = crc ^ view.getInt32(i, true);
+        const b = view.getInt32(i + 4, true);
+        crc =
+          t[1792 + (a & 0xff)] ^
+          t[1536 + ((a >>> 8) & 0xff)] ^
+          t[1280 + ((a >>> 16) & 0xff)] ^
+          t[1024 + (a >>> 24)] ^
+          t[768 + (b & 0xff)] ^
+          t[512 + ((b >>> 8) & 0xff)] ^
+          t[256 + ((b >>> 16) & 0xff)] ^
+          t[b >>> 24];
+        i += 8;
+      }
     }
     while (i < end) {
       crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
       i++;
     }
-    return (crc ^ 0xffffffff) >>> 0;
+    return (crc ^ -1) >>> 0;
   }
 }

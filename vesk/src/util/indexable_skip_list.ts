@@ -3,6 +3,23 @@ const MAX_HEIGHT = 12;
 const MAX_LEVEL = MAX_HEIGHT - 1;
 
 /**
+ * Templates of a node's arrays, one per level. A copy by slice is packed (no holes) and holds exactly
+ * level + 1 elements, where arrays grown by push would reserve room for 17 in every node.
+ */
+const emptyLinks: null[][] = [];
+const zeroWidths: number[][] = [];
+for (let level = 0; level < MAX_HEIGHT; level++) {
+  const links: null[] = [];
+  const widths: number[] = [];
+  for (let i = 0; i <= level; i++) {
+    links.push(null);
+    widths.push(0);
+  }
+  emptyLinks.push(links);
+  zeroWidths.push(widths);
+}
+
+/**
  * One entry. A node of level l has l + 1 forward links and l + 1 widths; the width at level L is the
  * node's position minus the position of the node (or head, position -1) that links to it at L.
  */
@@ -15,15 +32,8 @@ class _Node<K, V> {
   constructor(key: K, value: V, level: number) {
     this.key = key;
     this.value = value;
-    // Built by push so both arrays stay packed (no holes) and exactly level + 1 long.
-    const next: (_Node<K, V> | null)[] = [];
-    const width: number[] = [];
-    for (let i = 0; i <= level; i++) {
-      next.push(null);
-      width.push(0);
-    }
-    this.next = next;
-    this.width = width;
+    this.next = emptyLinks[level].slice();
+    this.width = zeroWidths[level].slice();
   }
 }
 

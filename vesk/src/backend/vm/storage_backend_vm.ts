@@ -12,6 +12,23 @@ import { ReadWriteSync } from './read_write_sync';
 
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
 
+/** One writeFrames call waiting for its append. */
+interface QueuedBatch {
+  readonly frames: readonly Frame[];
+  resolve(): void;
+  reject(error: unknown): void;
+}
+
+/** Where a batch's bytes are in the append task's buffer, and how its write ended. */
+interface BatchOutcome {
+  readonly batch: QueuedBatch;
+  readonly start: number;
+  readonly end: number;
+  readonly lengths: number[];
+  error: unknown;
+  failed: boolean;
+}
+
 /**
  * The file backend of one box: an append-only box file of frames, a lock file held while the
  * box is open, and compaction into a side file that replaces the box file when it is complete.
@@ -29,6 +46,8 @@ export class StorageBackendVm implements StorageBackend {
 
   private _appendOffset = 0;
   private _compactionPending = false;
+  /** The batches of the append task that is queued but has not started: later batches join it. */
+  private _openGroup: QueuedBatch[] | undefined;
 
   constructor(
     private readonly _fs: FileSystem,
@@ -72,42 +91,121 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /**
+   * Queues the batch. Batches asked for while no append task of this backend has started yet join
+   * that task, which encodes each of them and appends them all in one request: many small writes
+   * made without waiting (as the app makes them) cost one append instead of one each. Every batch
+   * still settles on its own, in the order asked for, as if it had been appended alone.
+   */
   writeFrames(frames: readonly Frame[]): Promise<void> {
-    return this.sync.syncWrite(() => this._writeFrames(frames));
+    return new Promise<void>((resolve, reject) => {
+      const batch: QueuedBatch = { frames, resolve, reject };
+      const group = this._openGroup;
+      if (group !== undefined) {
+        group.push(batch);
+        return;
+      }
+      const fresh = [batch];
+      this._openGroup = fresh;
+      void this.sync.syncWrite(() => {
+        if (this._openGroup === fresh) this._openGroup = undefined;
+        return this._writeGroup(fresh);
+      });
+    });
   }
 
-  private async _writeFrames(frames: readonly Frame[]): Promise<void> {
+  /** Encodes and appends the batches of one append task; settles each batch, in order. */
+  private async _writeGroup(group: readonly QueuedBatch[]): Promise<void> {
     const registry = this.registry;
-    if (registry === undefined) throw new Error('The backend has not been initialized.');
+    if (registry === undefined) {
+      const error = new Error('The backend has not been initialized.');
+      for (const batch of group) batch.reject(error);
+      return;
+    }
     const writer = new BinaryWriterImpl(registry);
-    // Lengths are given to the frames only once the batch is in the file.
-    const lengths = frames.map((frame) => writer.writeFrame(frame));
+    const outcomes: BatchOutcome[] = [];
+    for (const batch of group) {
+      const start = writer.usedBytes;
+      try {
+        const lengths = batch.frames.map((frame) => writer.writeFrame(frame));
+        outcomes.push({ batch, start, end: writer.usedBytes, lengths, error: undefined, failed: false });
+      } catch (e) {
+        // Nothing of a batch that cannot be encoded reaches the file.
+        writer._truncate(start);
+        outcomes.push({ batch, start, end: start, lengths: [], error: e, failed: true });
+      }
+    }
+    const written = outcomes.filter((o) => !o.failed);
+    if (written.length > 0) {
+      const bytes = writer.toBytes();
+      const error = await this._append(bytes);
+      if (error !== undefined) {
+        if (written.length === 1) {
+          written[0]!.failed = true;
+          written[0]!.error = error;
+        } else {
+          // Each batch gets an append of its own, so each fails or succeeds as it would alone.
+          for (const o of written) {
+            const own = await this._append(bytes.subarray(o.start, o.end));
+            if (own !== undefined) {
+              o.failed = true;
+              o.error = own;
+            } else {
+              this._placeFrames(o);
+            }
+          }
+          this._settle(outcomes);
+          return;
+        }
+      } else {
+        for (const o of written) this._placeFrames(o);
+      }
+    }
+    this._settle(outcomes);
+  }
+
+  /** Appends the bytes in one request; on failure cuts off what it left behind and returns the error. */
+  private async _append(bytes: Uint8Array): Promise<unknown> {
     const handle = this._writeHandle();
     try {
-      await handle.append(writer.toBytes());
+      await handle.append(bytes);
+      return undefined;
     } catch (e) {
-      // A write that failed part-way may have left some of the batch behind; cut it off so the
-      // next batch starts where this backend thinks the file ends.
+      // A write that failed part-way may have left some bytes behind; cut them off so the next
+      // append starts where this backend thinks the file ends.
       try {
         await handle.truncate(this._appendOffset);
       } catch {
         // The append's own error is the one to report.
       }
-      throw e;
+      return e;
     }
+  }
+
+  /** Gives the frames of a batch that is now in the file their lengths and offsets. */
+  private _placeFrames(outcome: BatchOutcome): void {
+    const { frames } = outcome.batch;
     let offset = this._appendOffset;
     for (let i = 0; i < frames.length; i++) {
       const frame = frames[i]!;
-      frame.length = lengths[i]!;
+      frame.length = outcome.lengths[i]!;
       frame.offset = offset;
-      offset += lengths[i]!;
+      offset += outcome.lengths[i]!;
     }
     this._appendOffset = offset;
+  }
+
+  private _settle(outcomes: readonly BatchOutcome[]): void {
+    for (const o of outcomes) {
+      if (o.failed) o.batch.reject(o.error);
+      else o.batch.resolve();
+    }
   }
 
   compact(frames: Iterable<Frame>): Promise<void> {
     if (this._compactionPending) return Promise.resolve();
     this._compactionPending = true;
+    this._openGroup = undefined;
     return this.sync.syncReadWrite(() => this._compact(frames));
   }
 
@@ -159,6 +257,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   close(): Promise<void> {
+    this._openGroup = undefined;
     return this.sync.syncReadWrite(() => this._closeInternal());
   }
 
@@ -184,6 +283,7 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   deleteFromDisk(): Promise<void> {
+    this._openGroup = undefined;
     return this.sync.syncReadWrite(async () => {
       await this._closeInternal();
       await this._fs.delete(this.path);

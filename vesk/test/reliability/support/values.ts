@@ -1,5 +1,7 @@
 import { isDeepStrictEqual } from 'node:util';
 import { TypedList } from '../../../src/binary/typed_list';
+import { DateTime } from '../../../src/util/date_time';
+import { DateTimeWithoutTZ } from '../../../src/util/date_time_without_tz';
 
 /**
  * Every value the reliability workloads store is made from a version number alone, and carries
@@ -29,7 +31,7 @@ function bytesOf(version: Version, size: number): Uint8Array {
 /** The value written by this version; the same every time it is asked for. */
 export function valueOf(version: Version): unknown {
   const h = hash(version);
-  switch (h % 9) {
+  switch (h % 10) {
     case 0:
       return `v${version}|${'é-'.repeat(h % 40)}`;
     case 1:
@@ -51,6 +53,14 @@ export function valueOf(version: Version): unknown {
       return TypedList.of('string', [String(version), 'ä']);
     case 7:
       return BigInt(version) * 10n ** 30n;
+    case 8:
+      return new Map<unknown, unknown>([
+        ['v', version],
+        ['at', DateTime.fromMillisecondsSinceEpoch(version, version % 2 === 0)],
+        ['local', DateTimeWithoutTZ.fromMillisecondsSinceEpoch(-version)],
+        ['bools', TypedList.of('bool', [true, false])],
+        ['ints', TypedList.of('int', [version, -3])],
+      ]);
     default:
       return TypedList.of('double', [version, -0.25]);
   }

@@ -1,0 +1,283 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { isDeepStrictEqual } from 'node:util';
+import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
+import { BackendManager } from '../../src/backend/vm/backend_manager';
+import type { Key } from '../../src/box/key';
+import { VeskImpl } from '../../src/box/vesk_impl';
+import { Crc32 } from '../../src/crypto/crc32';
+import type { FileSystem } from '../../src/io/file_system';
+import { NodeFileSystem } from '../../src/io/node/node_file_system';
+import { fileSystemConformanceCases } from '../file_system_conformance';
+import { mixedSmallHistory, runOpsInProcess } from './support/box_ops';
+import { decodingErrorKind, errorText } from './support/decoding_errors';
+import { MemoryFileSystem } from './support/memory_file_system';
+import { scaled } from './support/mode';
+import { type Version, valueOf } from './support/values';
+import { applyFrame, framesOf, type ModelFrame, type Op } from './support/workload';
+
+const name = 'damaged';
+let diskHome: string;
+let log: MockInstance<typeof console.log>;
+const figures = { images: 0, onDisk: 0 };
+
+beforeAll(async () => {
+  diskHome = await mkdtemp(join(tmpdir(), 'vesk-damaged-'));
+  log = vi.spyOn(console, 'log').mockImplementation(() => {});
+});
+afterAll(async () => {
+  log.mockRestore();
+  console.info(`damaged files: ${figures.images} damaged images opened, ${figures.onDisk} of them on disk as well`);
+  await rm(diskHome, { recursive: true, force: true });
+});
+
+/**
+ * Where the images are opened: every image in memory (thousands of opens), and every
+ * `diskEvery`-th one again on Node's real files, which must end the same way.
+ */
+interface Place {
+  fs: FileSystem;
+  home: string;
+  vesk: VeskImpl;
+}
+
+const diskEvery = scaled(41, 9);
+
+function place(fs: FileSystem, home: string): Place {
+  const vesk = new VeskImpl();
+  vesk.init(home, BackendManager.select(fs));
+  return { fs, home, vesk };
+}
+
+async function writeImage(at: Place, image: Uint8Array): Promise<void> {
+  const path = `${at.home}/${name}.vesk`;
+  if (at.fs instanceof MemoryFileSystem) {
+    await at.fs.createDirectory(at.home);
+    at.fs.place(path, image);
+    return;
+  }
+  const handle = await at.fs.openWrite(path);
+  await handle.write(image);
+  await handle.close();
+}
+
+/** A real box file: the history written through the engine, and the state after each of its frames. */
+interface RealFile {
+  bytes: Uint8Array;
+  /** Where each frame starts, and the file's end last. */
+  boundaries: number[];
+  /** states[k]: the box after the first k frames. */
+  states: Array<Map<Key, Version>>;
+  frames: ModelFrame[];
+}
+
+async function realFile(ops: readonly Op[]): Promise<RealFile> {
+  const dir = await mkdtemp(join(tmpdir(), 'vesk-damaged-source-'));
+  try {
+    await runOpsInProcess(dir, name, ops);
+    const bytes = new Uint8Array(await readFile(join(dir, `${name}.vesk`)));
+    // The frame boundaries, read off the length fields alone.
+    const boundaries = [0];
+    const view = new DataView(bytes.buffer);
+    while (boundaries.at(-1)! < bytes.length) boundaries.push(boundaries.at(-1)! + view.getUint32(boundaries.at(-1)!, true));
+    const state = new Map<Key, Version>();
+    const frames: ModelFrame[] = [];
+    const states = [new Map(state)];
+    for (const op of ops) {
+      for (const frame of framesOf(op, state)) {
+        applyFrame(state, frame);
+        frames.push(frame);
+        states.push(new Map(state));
+      }
+    }
+    expect(boundaries.at(-1)).toBe(bytes.length);
+    expect(boundaries.length - 1).toBe(frames.length);
+    return { bytes, boundaries, states, frames };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+interface Opened {
+  /** The entries in key order, or the error the open failed with. */
+  entries: Array<[Key, unknown]> | Error;
+  fileAfter: Uint8Array;
+  recovered: boolean;
+}
+
+/** Opens the image as the box file, reads it, and closes the box again. */
+async function openAt(at: Place, image: Uint8Array): Promise<Opened> {
+  await writeImage(at, image);
+  log.mockClear();
+  let entries: Opened['entries'];
+  try {
+    const box = await at.vesk.openBox(name);
+    const values = [...box.values()];
+    entries = [...box.keys()].map((key, i) => [key, values[i]]);
+    await box.close();
+  } catch (error) {
+    entries = error as Error;
+  }
+  const recovered = log.mock.calls.some(([line]) => line === 'Recovering corrupted box.');
+  return { entries, fileAfter: await at.fs.readFile(`${at.home}/${name}.vesk`), recovered };
+}
+
+let memory: Place;
+let disk: Place;
+
+beforeAll(() => {
+  memory = place(new MemoryFileSystem(), '/home');
+  disk = place(new NodeFileSystem(), diskHome);
+});
+
+/**
+ * Opens the image in memory and, for every `diskEvery`-th image, on disk too; the two must end
+ * alike. Then `check` looks at the outcome and may go on with the box through the place given.
+ */
+async function open(image: Uint8Array, check: (opened: Opened, at: Place) => Promise<string[]>): Promise<string[]> {
+  figures.images++;
+  const problems = await check(await openAt(memory, image), memory);
+  if (figures.images % diskEvery === 0) {
+    figures.onDisk++;
+    problems.push(...(await check(await openAt(disk, image), disk)).map((p) => `on disk: ${p}`));
+  }
+  return problems;
+}
+
+function sameState(entries: Array<[Key, unknown]>, state: ReadonlyMap<Key, Version>): boolean {
+  return entries.length === state.size && entries.every(([key, value]) => isDeepStrictEqual(value, valueOf(state.get(key) ?? 0)));
+}
+
+/** A recovered box takes a new write, and the write is there after a reopen. */
+async function acceptsWrites(at: Place): Promise<string | undefined> {
+  const box = await at.vesk.openBox(name);
+  const before = [...box.keys()];
+  await box.put('written after', 'yes');
+  await box.close();
+  const reopened = await at.vesk.openBox(name);
+  const keys = [...reopened.keys()];
+  const value = reopened.get('written after');
+  await reopened.close();
+  const expected = [...new Set([...before, 'written after'])].sort();
+  if (value !== 'yes' || JSON.stringify([...keys].sort()) !== JSON.stringify(expected)) {
+    return 'the write after the recovery was not there after a reopen';
+  }
+  return undefined;
+}
+
+/**
+ * Checks an image that damage has cut or broken inside frame `damaged`: the box must open with
+ * the frames before it, print the recovery line, cut the file back to that frame's start, and
+ * go on taking writes.
+ */
+async function expectRecovery(file: RealFile, image: Uint8Array, damaged: number, what: string): Promise<string[]> {
+  const cut = file.boundaries[damaged]!;
+  return open(image, async (result, at) => {
+    if (result.entries instanceof Error) return [`${what}: the open failed: ${errorText(result.entries)}`];
+    const problems: string[] = [];
+    if (!sameState(result.entries, file.states[damaged]!)) problems.push(`${what}: not the first ${damaged} frames`);
+    if (result.fileAfter.length !== cut) problems.push(`${what}: cut to ${result.fileAfter.length}, not ${cut}`);
+    if (!isDeepStrictEqual(result.fileAfter, image.subarray(0, cut))) problems.push(`${what}: bytes changed`);
+    if (result.recovered !== (image.length !== cut)) problems.push(`${what}: recovery line ${result.recovered}`);
+    const write = await acceptsWrites(at);
+    if (write !== undefined) problems.push(`${what}: ${write}`);
+    return problems;
+  });
+}
+
+/** The frame that holds byte `position`. */
+function frameAt(file: RealFile, position: number): number {
+  let i = 0;
+  while (file.boundaries[i + 1]! <= position) i++;
+  return i;
+}
+
+describe('the in-memory file system of these sweeps', () => {
+  it.each(fileSystemConformanceCases)('$name', async (c) => {
+    await c.run(new MemoryFileSystem(), '/conformance');
+  });
+});
+
+describe('a box file with a torn tail', () => {
+  it('opens at every prefix with the whole frames before the tear, and takes new writes', async () => {
+    const file = await realFile(mixedSmallHistory(scaled(14, 60), 17));
+    const problems: string[] = [];
+    for (let length = 0; length <= file.bytes.length; length++) {
+      let whole = 0;
+      while (file.boundaries[whole + 1] !== undefined && file.boundaries[whole + 1]! <= length) whole++;
+      problems.push(...(await expectRecovery(file, file.bytes.slice(0, length), whole, `prefix of ${length} bytes`)));
+    }
+    expect(problems).toEqual([]);
+  }, 600_000);
+});
+
+describe('a box file with one damaged bit or byte', () => {
+  it('opens with the frames before the damaged one, wherever the damage is', async () => {
+    const file = await realFile(mixedSmallHistory(scaled(6, 12), 18));
+    const problems: string[] = [];
+    for (let position = 0; position < file.bytes.length; position++) {
+      const damaged = frameAt(file, position);
+      const masks = [0xff, ...Array.from({ length: 8 }, (_, bit) => 1 << bit)];
+      for (const mask of masks) {
+        const image = file.bytes.slice();
+        image[position]! ^= mask;
+        problems.push(...(await expectRecovery(file, image, damaged, `byte ${position} ^ 0x${mask.toString(16)}`)));
+      }
+    }
+    expect(problems).toEqual([]);
+  }, 600_000);
+
+  it('whose checksum was made to match again: opens, or fails with a decoding error and leaves the file alone', async () => {
+    const file = await realFile(mixedSmallHistory(scaled(6, 12), 19));
+    const problems: string[] = [];
+    const kinds = new Set<string>();
+    for (let frame = 0; frame < file.frames.length; frame++) {
+      const start = file.boundaries[frame]!;
+      const end = file.boundaries[frame + 1]!;
+      for (let position = start + 4; position < end - 4; position++) {
+        const original = file.bytes[position]!;
+        for (const replacement of new Set([original ^ 0xff, original ^ 0x01, 0x00, 0xff, 0x7f])) {
+          if (replacement === original) continue;
+          const image = file.bytes.slice();
+          image[position] = replacement;
+          new DataView(image.buffer).setUint32(end - 4, Crc32.compute(image, start, end - start - 4), true);
+          const what = `frame ${frame}, byte ${position} = 0x${replacement.toString(16)}`;
+          const found = await open(image, async (result, at) => {
+            const problems: string[] = [];
+            if (result.recovered) problems.push(`${what}: a tail was cut though every checksum holds`);
+            if (!isDeepStrictEqual(result.fileAfter, image)) problems.push(`${what}: the file was changed`);
+            if (result.entries instanceof Error) {
+              const kind = decodingErrorKind(result.entries);
+              if (kind === undefined) problems.push(`${what}: failed with ${errorText(result.entries)}`);
+              else kinds.add(kind);
+              // The failed open let go of the box: a second try fails the same way, not on the lock.
+              const again = await openAt(at, image);
+              if (!(again.entries instanceof Error) || errorText(again.entries) !== errorText(result.entries)) {
+                problems.push(`${what}: a second open ended differently`);
+              }
+              return problems;
+            }
+            // The damage stays within its frame: at most its own key and the key it now names differ.
+            const final = file.states.at(-1)!;
+            const keys = new Set<Key>([...final.keys(), ...result.entries.map(([key]) => key)]);
+            const got = new Map(result.entries);
+            const differing = [...keys].filter(
+              (key) => !(final.has(key) ? isDeepStrictEqual(got.get(key), valueOf(final.get(key)!)) : !got.has(key)),
+            );
+            if (differing.length > 2) problems.push(`${what}: ${differing.length} keys differ`);
+            const write = await acceptsWrites(at);
+            if (write !== undefined) problems.push(`${what}: ${write}`);
+            return problems;
+          });
+          problems.push(...found);
+        }
+      }
+    }
+    expect(problems).toEqual([]);
+    // The damage reached the decoding errors of keys, type ids, lengths and text.
+    expect([...kinds]).toEqual(
+      expect.arrayContaining(['unsupported key type', 'unknown type id', 'not enough bytes', 'invalid UTF-8']),
+    );
+  }, 600_000);
+});
