@@ -1,11 +1,8 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { DateTime, VeskImpl } from 'vesk';
+import { DateTime } from 'vesk';
 import { TaskModel } from '../src/features/tasks/task_model';
-import { TaskModelAdapter } from '../src/features/tasks/task_model.g';
 import { homePage, openApp, shot as shotAfterSettling } from './helpers';
+import { seedTasks } from './seed_storage';
 
 // The icon list in the picker's order, written as code points.
 const iconCodePoints: number[][] = [
@@ -151,36 +148,6 @@ async function openEditPage(page: Page, title: string): Promise<Locator> {
   const form = topPage(page, 'editTask');
   await expect(form).toBeVisible();
   return form;
-}
-
-/**
- * Puts a tasks box file written by the engine itself into the page's origin storage before
- * the app first starts there: a same-origin page without the app writes it.
- */
-async function seedTasks(page: Page, tasks: TaskModel[]): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'zantrel-seed-'));
-  try {
-    const vesk = new VeskImpl();
-    vesk.init(dir);
-    vesk.registerAdapter(new TaskModelAdapter(), TaskModel);
-    const tasksBox = await vesk.openBox('tasksBox', TaskModel);
-    for (const task of tasks) await tasksBox.put(task.id, task);
-    await tasksBox.close();
-    const bytes = [...(await readFile(join(dir, 'tasksbox.vesk')))];
-    await page.route('**/seed-storage', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-    );
-    await page.goto('/seed-storage');
-    await page.evaluate(async (content) => {
-      const root = await navigator.storage.getDirectory();
-      const file = await root.getFileHandle('tasksbox.vesk', { create: true });
-      const writable = await file.createWritable();
-      await writable.write(new Uint8Array(content));
-      await writable.close();
-    }, bytes);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
 }
 
 // ---------------------------------------------------------------------------------------------

@@ -1,11 +1,8 @@
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { DateTime, VeskImpl } from 'vesk';
+import { DateTime } from 'vesk';
 import { TaskModel } from '../src/features/tasks/task_model';
-import { TaskModelAdapter } from '../src/features/tasks/task_model.g';
 import { homePage, openApp, shot as shotAfterSettling, tabButton, watchConsole } from './helpers';
+import { seedTasks } from './seed_storage';
 
 /** A screenshot once the fonts a screen asked for (the emoji subsets among them) have come in. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -78,36 +75,6 @@ function highlight(page: Page): Promise<Record<string, number | string>> {
     }
     return out;
   });
-}
-
-/**
- * Puts a tasks box file written by the engine itself into the page's origin storage before
- * the app first starts there: a same-origin page without the app writes it.
- */
-async function seedTasks(page: Page, tasks: TaskModel[]): Promise<void> {
-  const dir = await mkdtemp(join(tmpdir(), 'zantrel-seed-'));
-  try {
-    const vesk = new VeskImpl();
-    vesk.init(dir);
-    vesk.registerAdapter(new TaskModelAdapter(), TaskModel);
-    const tasksBox = await vesk.openBox('tasksBox', TaskModel);
-    for (const task of tasks) await tasksBox.put(task.id, task);
-    await tasksBox.close();
-    const bytes = [...(await readFile(join(dir, 'tasksbox.vesk')))];
-    await page.route('**/seed-storage', (route) =>
-      route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
-    );
-    await page.goto('/seed-storage');
-    await page.evaluate(async (content) => {
-      const root = await navigator.storage.getDirectory();
-      const file = await root.getFileHandle('tasksbox.vesk', { create: true });
-      const writable = await file.createWritable();
-      await writable.write(new Uint8Array(content));
-      await writable.close();
-    }, bytes);
-  } finally {
-    await rm(dir, { recursive: true, force: true });
-  }
 }
 
 function seededTask(

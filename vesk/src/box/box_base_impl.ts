@@ -17,9 +17,11 @@ export interface BoxOwner {
 
 function settled(): void {}
 
+function ignore(): void {}
+
 /** Swallows the "unhandled" report of a promise whose failure still reaches whoever awaits it. */
 function handled<T>(promise: Promise<T>): Promise<T> {
-  promise.catch(() => {});
+  promise.catch(ignore);
   return promise;
 }
 
@@ -65,7 +67,13 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   put(key: Key, value: E): Promise<void> {
-    return this.putAll([[key, value]]);
+    try {
+      this.checkOpen();
+      checkKey(key);
+      return handled(this._writeFrames([Frame.value(key, value)]));
+    } catch (e) {
+      return handled(Promise.reject(e));
+    }
   }
 
   putAll(entries: ReadonlyMap<Key, E> | Iterable<readonly [Key, E]>): Promise<void> {
@@ -120,7 +128,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       this.keystore.cancelTransaction();
       throw e;
     }
-    await this.performCompactionIfNeeded();
+    if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
   }
 
   /** Compacts when the strategy says that enough dead frames have piled up. */

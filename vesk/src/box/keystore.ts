@@ -88,7 +88,7 @@ export class Keystore<E> {
     return {
       *[Symbol.iterator]() {
         const transactions = keystore._transactions;
-        for (let i = keystore._first; i < transactions.length; i++) yield* transactions[i]!.deleted.values();
+        for (let i = keystore._first; i < transactions.length; i++) yield* transactions[i]!.deletedFrames();
       },
     };
   }
@@ -108,7 +108,7 @@ export class Keystore<E> {
       if (!frame.deleted) transaction.addKey(frame.key);
       const displaced = this.insert(frame);
       // Keep the frame from before the batch when the batch touches a key twice.
-      if (displaced !== undefined && !transaction.deleted.has(frame.key)) {
+      if (displaced !== undefined && !transaction.hasDeleted(frame.key)) {
         transaction.deleted.set(frame.key, displaced);
       }
     }
@@ -148,7 +148,7 @@ export class Keystore<E> {
     const later = this._transactions.slice(this._first) as KeyTransaction[];
 
     for (const [key, frame] of canceled.deleted) {
-      const heir = later.find((t) => t.deleted.has(key) || t.addedSet.has(key));
+      const heir = later.find((t) => t.hasDeleted(key) || t.hasAdded(key));
       if (heir !== undefined) {
         heir.deleted.set(key, frame);
         continue;
@@ -158,15 +158,15 @@ export class Keystore<E> {
     }
 
     for (const key of canceled.added) {
-      const override = canceled.deleted.has(key);
+      const override = canceled.hasDeleted(key);
       let touched = false;
       for (const t of later) {
-        if (t.deleted.has(key)) {
+        if (t.hasDeleted(key)) {
           if (!override) t.deleted.delete(key);
           touched = true;
           break;
         }
-        if (t.addedSet.has(key)) {
+        if (t.hasAdded(key)) {
           touched = true;
           break;
         }

@@ -14,7 +14,7 @@ import { encodingOf, validFrames, values } from './support/value_arbitraries';
 
 const registry = new VeskImpl();
 const seed = baseSeed();
-const runs = scaled(1500, 40_000);
+const runs = scaled(1500, 150_000);
 const figures = { fuzzed: 0 };
 afterAll(() => {
   console.info(`hostile bytes: ${figures.fuzzed} inputs fuzzed through the frame loader and the value reader`);
@@ -71,7 +71,7 @@ describe('the decoding errors', () => {
       error: 'RangeError: Expected an integer number of milliseconds, got NaN.',
     },
     { kind: 'bigint text', bytes: [17, 2, 0x2b, 0x78], error: 'SyntaxError: Invalid decimal integer text: "+x".' },
-    { kind: 'unsupported key type', bytes: [12, 1, 0, 0, 0, 0, 2], error: 'VeskError: Unsupported key type. Frame might be corrupted.' },
+    { kind: 'unsupported key type', bytes: [12, 1, 0, 0, 0, 0, 2, 0], error: 'VeskError: Unsupported key type. Frame might be corrupted.' },
   ])('$kind: $error', ({ kind, bytes, error }) => {
     let thrown: unknown;
     try {

@@ -1,0 +1,23 @@
+/** Whether a newer version of the app is waiting: the only answer of the update check that is read. */
+export type UpdateAvailability =
+  /** The store could not tell (no update mechanism here). */
+  | 'unknown'
+  | 'updateNotAvailable'
+  | 'updateAvailable'
+  /** An immediate update started by the app is already under way. */
+  | 'developerTriggeredUpdateInProgress';
+
+export interface AppUpdateInfo {
+  readonly updateAvailability: UpdateAvailability;
+}
+
+/** How an immediate update ended. */
+export type AppUpdateResult = 'success' | 'userDeniedUpdate' | 'inAppUpdateFailed';
+
+/** Where new versions of the app come from. */
+export interface UpdateStore {
+  /** Asks for the app's update information; rejects when the store cannot be asked. */
+  checkForUpdate(): Promise<AppUpdateInfo>;
+  /** Brings the waiting version in at once: the app restarts on it. */
+  performImmediateUpdate(): Promise<AppUpdateResult>;
+}
