@@ -1,21 +1,44 @@
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 const root = import.meta.dirname;
 
-// The browser tests add a page of their own (e2e/harness/) that drives the shell directly;
-// product builds never contain it.
+// The browser tests add a page of their own (e2e/harness/) that drives the shell directly,
+// and may set the build-time settings from the page; product builds contain neither.
 const withTestHarness = process.env.ZANTREL_E2E_HARNESS === '1';
+
+// Every page names the build it belongs to. A changed build id alone makes a new version:
+// the pages change, so the service worker's precache list changes, and the installed app
+// finds the update.
+const packageVersion = (
+  JSON.parse(readFileSync(resolve(root, 'package.json'), 'utf8')) as { version: string }
+).version;
+const buildId = process.env.ZANTREL_BUILD_ID || packageVersion;
+
+function buildIdMeta(): Plugin {
+  return {
+    name: 'zantrel-build-id',
+    transformIndexHtml: () => [
+      { tag: 'meta', attrs: { name: 'zantrel-build', content: buildId }, injectTo: 'head' },
+    ],
+  };
+}
+
+// The colours the system shows around the app: the page and its transparent header bars are white.
+const pageColour = '#FFFFFF';
 
 export default defineConfig({
   plugins: [
     react(),
+    buildIdMeta(),
     VitePWA({
       // A new service worker waits until the app chooses to activate it: that is the update.
+      // The app registers the worker itself, with its update check.
       registerType: 'prompt',
-      injectRegister: 'script-defer',
+      injectRegister: false,
       includeAssets: ['favicon.svg', 'favicon-32.png', 'apple-touch-icon.png'],
       manifest: {
         name: 'Zantrel',
@@ -26,8 +49,8 @@ export default defineConfig({
         scope: '/',
         display: 'standalone',
         orientation: 'portrait',
-        background_color: '#FFFFFF',
-        theme_color: '#FFFFFF',
+        background_color: pageColour,
+        theme_color: pageColour,
         icons: [
           { src: '/icon-192.png', sizes: '192x192', type: 'image/png' },
           { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
@@ -35,16 +58,15 @@ export default defineConfig({
         ],
       },
       workbox: {
-        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest}'],
-        navigateFallbackDenylist: [/^\/e2e\//],
-        // Font files are fetched only when a page needs them; keep them once fetched.
-        runtimeCaching: [
-          {
-            urlPattern: ({ url }) => url.pathname.endsWith('.woff2') || url.pathname.endsWith('.woff'),
-            handler: 'CacheFirst',
-            options: { cacheName: 'fonts', expiration: { maxEntries: 200 } },
-          },
-        ],
+        // The whole build, so that the app starts offline once it has been opened. Fonts are
+        // precached as woff2 only: every browser that runs the app takes woff2, the woff
+        // files are fallbacks that are never fetched.
+        globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
+        // The colour-emoji font, which draws every task's icon, is one file of about 6 MB.
+        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Navigations that are not the app: the test pages, and the ad frame, which must get
+        // its own page (never the app's), with its parameters in the fragment.
+        navigateFallbackDenylist: [/^\/e2e\//, /^\/ad_frame\.html/],
       },
     }),
   ],
@@ -60,4 +82,5 @@ export default defineConfig({
     },
   },
   worker: { format: 'es' },
+  define: { __ZANTREL_TEST_BUILD__: JSON.stringify(withTestHarness) },
 });

@@ -1,8 +1,6 @@
 // The ad frame: runs Google Publisher Tag for one banner inside a sandbox without the app's
 // origin, and tells the app "ready", then "loaded" or "failed" (once) by postMessage.
 (() => {
-  'use strict';
-
   const tagUrl = 'https://securepubads.g.doubleclick.net/tag/js/gpt.js';
   const loadTimeoutMs = 15000;
 

@@ -7,10 +7,7 @@ export const adFrameMessageKind = 'zantrel-ad-frame';
 export const adFrameSandbox = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
 
 /** What the ad frame reports: that its script runs, and then loaded or failed, once. */
-export type AdFrameMessage =
-  | { type: 'ready' }
-  | { type: 'loaded' }
-  | { type: 'failed'; error: LoadAdError };
+export type AdFrameMessage = { type: 'ready' } | { type: 'loaded' } | { type: 'failed'; error: LoadAdError };
 
 /** Longest error word and text taken from the frame; the rest is cut off. */
 const maxCodeLength = 40;

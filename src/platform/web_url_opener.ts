@@ -11,6 +11,8 @@ export class WebUrlOpener implements UrlOpener {
 
   async launchUrl(url: string): Promise<void> {
     if (!WebUrlOpener.isWebAddress(url)) throw new Error(`Not a web address: ${url}`);
+    // With noopener the browser answers null whether or not a page opened, so the answer
+    // tells nothing; what can be opened was decided by canLaunchUrl.
     globalThis.open(url, '_blank', 'noopener,noreferrer');
   }
 

@@ -6,6 +6,7 @@ import BottomNavigationAction, { bottomNavigationActionClasses } from '@mui/mate
 import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
+import { AppUpdateService } from '../../core/app_update_service';
 import { PlatformServices } from '../../platform/platform_services';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SettingsScreen } from '../settings/settings_screen';
@@ -39,7 +40,7 @@ export function BottomNavigation() {
 
   // Once for each new home page: at start and whenever "/" is pushed again.
   useEffect(() => {
-    PlatformServices.newAppUpdateService().checkForUpdate();
+    new AppUpdateService().checkForUpdate();
   }, []);
 
   const select = (index: number) => {

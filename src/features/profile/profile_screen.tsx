@@ -9,6 +9,7 @@ import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme'
 import { read, useWatch } from '../../core/store_provision';
 import { NonEditableProfileRow } from '../common/non_editable_profile_row';
 import { ProfileRow } from '../common/profile_row';
+import { ScreenBanner } from '../common/screen_banner';
 import { type BannerAdHandle, BannerSlot } from '../tasks/tasks_screen';
 import { ProfileProvider } from './profile_provider';
 
@@ -22,12 +23,14 @@ const moreButtonSx = {
 
 /** The profile page: name and location, each editable in place, and the highest streak. */
 export function ProfileScreen() {
-  const [bannerAd] = useState<BannerAdHandle | null>(null);
+  const [bannerAd, setBannerAd] = useState<BannerAdHandle | null>(null);
   const heldBanner = useRef<BannerAdHandle | null>(null);
   heldBanner.current = bannerAd;
 
-  /** Starts loading the screen's banner; banner loading is not bound in this build, so the slot stays empty. */
-  const loadAd = () => {};
+  /** Starts loading the screen's banner; the slot holds it from the first frame on, and drops it if it fails. */
+  const loadAd = () => {
+    setBannerAd(ScreenBanner.load(() => setBannerAd(null)));
+  };
 
   // The state's start, before the first frame: the banner starts loading.
   const started = useRef(false);

@@ -5,9 +5,8 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
-import { PlatformServices } from '../../platform/platform_services';
-import { Settings } from '../../settings';
 import { CustomRoundButton } from '../common/custom_round_button';
+import { LaunchURL } from '../common/launch_url';
 
 /** The round light-grey more button; it keeps its disc while touched or hovered. */
 const moreButtonSx = {
@@ -19,17 +18,6 @@ const moreButtonSx = {
 
 /** The version label of this build. */
 export const versionLabel = 'v8 0.0.8';
-
-/**
- * Opens the feature-request form outside the app. Fails with "Could not launch <address>"
- * when the opener cannot take the address; the button does not catch that.
- */
-async function requestFeature(): Promise<void> {
-  const url = Settings.featureRequestUrl;
-  const opener = PlatformServices.urlOpener;
-  if (!(await opener.canLaunchUrl(url))) throw new Error(`Could not launch ${url}`);
-  await opener.launchUrl(url);
-}
 
 /** The settings page: the feature-request button and the version label. */
 export function SettingsScreen() {
@@ -56,7 +44,7 @@ export function SettingsScreen() {
           <CustomRoundButton
             label="Request feature"
             backgroundColor={AppColors.blue}
-            onPressed={() => void requestFeature()}
+            onPressed={() => void new LaunchURL().launchURL()}
           />
         </Box>
       </Box>

@@ -14,6 +14,7 @@ import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme'
 import { useNavigator } from '../../config/router/navigator';
 import { useRead, useWatch } from '../../core/store_provision';
 import { VeskStorage } from '../../core/vesk_storage';
+import { ScreenBanner } from '../common/screen_banner';
 import { SimpleTextField } from '../common/simple_text_field';
 import { ProfileProvider } from '../profile/profile_provider';
 import { EmptyTasks } from './empty_tasks';
@@ -97,12 +98,14 @@ export function TasksScreen() {
   const tutorialOverlay = useRef<TutorialOverlay | undefined>(undefined);
   const createButtonKey = useRef<HTMLButtonElement>(null);
   const taskListKey = useRef<HTMLDivElement>(null);
-  const [bannerAd] = useState<BannerAdHandle | null>(null);
+  const [bannerAd, setBannerAd] = useState<BannerAdHandle | null>(null);
   const heldBanner = useRef<BannerAdHandle | null>(null);
   heldBanner.current = bannerAd;
 
-  /** Starts loading the screen's banner; banner loading is not bound in this build, so the slot stays empty. */
-  const loadAd = () => {};
+  /** Starts loading the screen's banner; the slot holds it from the first frame on, and drops it if it fails. */
+  const loadAd = () => {
+    setBannerAd(ScreenBanner.load(() => setBannerAd(null)));
+  };
 
   const getProvider = async () => {
     void taskProvider.getTaskLists();

@@ -1,35 +1,42 @@
 import type { Frame } from '../binary/frame';
 import type { Key } from './key';
 
-/** Batches up to this many keys find a key by scanning `added`; larger ones keep a set beside it. */
-const scanLimit = 8;
-
 /**
  * The undo record of one batch of changes, kept until its write succeeds or fails. Most batches
- * are one put of a new key, and thousands may be pending at once, so the set and the map are
- * made only when a batch needs them.
+ * are one put, thousands may be pending at once, and a batch can hold many thousands of keys,
+ * while only a failed write ever looks a key up: so the keys are only listed as they come, and
+ * the set (and the list without repeats) are made when a failed write first asks for them.
  */
 export class KeyTransaction {
-  /** Keys the batch put a value under, in batch order. */
-  readonly added: Key[] = [];
+  private _keys: Key[] | undefined;
+  private _added: Key[] | undefined;
   private _addedSet: Set<Key> | undefined;
   private _deleted: Map<Key, Frame> | undefined;
 
   addKey(key: Key): void {
-    if (this.hasAdded(key)) return;
-    this.added.push(key);
-    if (this._addedSet !== undefined) this._addedSet.add(key);
-    else if (this.added.length > scanLimit) this._addedSet = new Set(this.added);
+    if (this._keys === undefined) this._keys = [key];
+    else this._keys.push(key);
+    this._added = undefined;
+    this._addedSet = undefined;
   }
 
-  hasAdded(key: Key): boolean {
-    if (this._addedSet !== undefined) return this._addedSet.has(key);
-    return this.added.includes(key);
+  /** Keys the batch put a value under, in batch order, each once. */
+  get added(): readonly Key[] {
+    if (this._added === undefined) {
+      const keys = this._keys ?? [];
+      this._added = keys.length < 2 ? keys : [...this.addedSet];
+    }
+    return this._added;
   }
 
   /** Lookup companion of `added`. */
   get addedSet(): ReadonlySet<Key> {
-    return this._addedSet ?? new Set(this.added);
+    this._addedSet ??= new Set(this._keys);
+    return this._addedSet;
+  }
+
+  hasAdded(key: Key): boolean {
+    return this.addedSet.has(key);
   }
 
   /** The frame that the batch replaced or deleted, per key. */
@@ -49,6 +56,6 @@ export class KeyTransaction {
   }
 
   get isEmpty(): boolean {
-    return this.added.length === 0 && (this._deleted === undefined || this._deleted.size === 0);
+    return this._keys === undefined && (this._deleted === undefined || this._deleted.size === 0);
   }
 }

@@ -1,5 +1,6 @@
 import type { Frame } from '../binary/frame';
 import { IndexableSkipList } from '../util/indexable_skip_list';
+import { KeyIndex } from './key_index';
 import { BoxEvent } from './box_event';
 import { defaultKeyComparator } from './default_key_comparator';
 import type { Key } from './key';
@@ -13,6 +14,11 @@ export type BoxListener = (event: BoxEvent) => void;
  */
 export class Keystore<E> {
   private readonly _store = new IndexableSkipList<Key, Frame>(defaultKeyComparator);
+  /**
+   * The same live frames by key. A point lookup is then one probe of a flat table instead of a walk
+   * down the list, which in a box of a million keys visits some 40 nodes scattered over the heap.
+   */
+  private readonly _byKey = new KeyIndex<Frame>();
   /**
    * Pending transactions, oldest first, from `_first` on. Committing moves `_first` instead of
    * shifting the array, which would copy it: thousands of writes can be pending at once.
@@ -38,11 +44,11 @@ export class Keystore<E> {
   }
 
   containsKey(key: Key): boolean {
-    return this._store.get(key) !== undefined;
+    return this._byKey.has(key);
   }
 
   get(key: Key): Frame | undefined {
-    return this._store.get(key);
+    return this._byKey.get(key);
   }
 
   /** The frame at that position in key order; a RangeError outside 0 to length - 1. */
@@ -95,7 +101,14 @@ export class Keystore<E> {
 
   /** Applies one frame; returns the frame it displaced, if any. */
   insert(frame: Frame, notify = true): Frame | undefined {
-    const displaced = frame.deleted ? this._store.delete(frame.key) : this._store.insert(frame.key, frame);
+    let displaced: Frame | undefined;
+    if (frame.deleted) {
+      displaced = this._store.delete(frame.key);
+      if (displaced !== undefined) this._byKey.delete(frame.key);
+    } else {
+      displaced = this._store.insert(frame.key, frame);
+      this._byKey.set(frame);
+    }
     if (displaced !== undefined) this._deletedEntries++;
     if (notify && (!frame.deleted || displaced !== undefined)) this._emit(frame.key, frame.value);
     return displaced;
@@ -154,6 +167,7 @@ export class Keystore<E> {
         continue;
       }
       this._store.insert(key, frame);
+      this._byKey.set(frame);
       this._emit(key, frame.value);
     }
 
@@ -173,6 +187,7 @@ export class Keystore<E> {
       }
       if (!touched && !override) {
         this._store.delete(key);
+        this._byKey.delete(key);
         this._emit(key, undefined);
       }
     }

@@ -1,6 +1,20 @@
-/** Number of levels of every list; levels are numbered 0 to 11. */
+/**
+ * Levels of a new list's head, numbered 0 to 11; a list of fewer than 16 384 entries never draws a level
+ * above 11, so it stays within these 12 levels.
+ */
 const MAX_HEIGHT = 12;
 const MAX_LEVEL = MAX_HEIGHT - 1;
+/**
+ * A larger list may draw up to level floor(log2(length)) − 2, at most 29: with a fixed top, every
+ * lookup in a list of a million entries would walk some 250 nodes along its top level.
+ */
+const TALL_FROM = 1 << 14;
+const LEVEL_LIMIT = 29;
+
+/** The highest level a new node of a list of `length` entries may draw. */
+function levelCap(length: number): number {
+  return length < TALL_FROM ? MAX_LEVEL : Math.min(LEVEL_LIMIT, 29 - Math.clz32(length));
+}
 
 /**
  * Templates of a node's arrays, one per level. A copy by slice is packed (no holes) and holds exactly
@@ -8,7 +22,7 @@ const MAX_LEVEL = MAX_HEIGHT - 1;
  */
 const emptyLinks: null[][] = [];
 const zeroWidths: number[][] = [];
-for (let level = 0; level < MAX_HEIGHT; level++) {
+for (let level = 0; level <= LEVEL_LIMIT; level++) {
   const links: null[] = [];
   const widths: number[] = [];
   for (let i = 0; i <= level; i++) {
@@ -85,7 +99,7 @@ export class IndexableSkipList<K, V> {
     return this._length;
   }
 
-  /** Number of levels in use, 1 to 12. */
+  /** Number of levels in use: 1 to 12 below 16 384 entries, at most 30 beyond. */
   get height(): number {
     return this._height;
   }
@@ -191,12 +205,10 @@ export class IndexableSkipList<K, V> {
 
     let top = this._drawLevel();
     if (top >= height) {
-      top = height;
+      top = this._raise();
+      height++;
       update[top] = head;
       rank[top] = -1;
-      this._tails[top] = head;
-      this._gaps[top] = this._length;
-      this._height = ++height;
     }
 
     const tails = this._tails;
@@ -313,9 +325,10 @@ export class IndexableSkipList<K, V> {
     const fail = (what: string): never => {
       throw new Error(`IndexableSkipList invariant broken: ${what}`);
     };
-    if (!Number.isInteger(height) || height < 1 || height > MAX_HEIGHT) fail(`height ${height}`);
-    if (head.next.length !== MAX_HEIGHT || head.width.length !== MAX_HEIGHT) fail('head link count');
-    for (let level = height; level < MAX_HEIGHT; level++) {
+    if (!Number.isInteger(height) || height < 1 || height > LEVEL_LIMIT + 1) fail(`height ${height}`);
+    const headLinks = head.next.length;
+    if (headLinks < Math.max(MAX_HEIGHT, height) || head.width.length !== headLinks) fail('head link count');
+    for (let level = height; level < headLinks; level++) {
       if (head.next[level] !== null) fail(`head links at unused level ${level}`);
     }
 
@@ -381,10 +394,8 @@ export class IndexableSkipList<K, V> {
     let height = this._height;
     let top = this._drawLevel();
     if (top >= height) {
-      top = height;
-      tails[top] = this._head;
-      gaps[top] = this._length;
-      this._height = ++height;
+      top = this._raise();
+      height++;
     }
     const node = new _Node(key, value, top);
     for (let level = 0; level <= top; level++) {
@@ -398,11 +409,36 @@ export class IndexableSkipList<K, V> {
     return undefined;
   }
 
-  /** Level of a new node: one more for every fair coin that comes up below 0.5, at most 11. */
+  /**
+   * Adds a level on top, headed by the head and empty, and returns its number. A list taller than it
+   * ever was gives its head one more link.
+   */
+  private _raise(): number {
+    const top = this._height;
+    const head = this._head;
+    if (top === head.next.length) {
+      head.next.push(null);
+      head.width.push(0);
+      this._tails.push(head);
+      this._gaps.push(0);
+      this._update.push(head);
+      this._rank.push(-1);
+    }
+    this._tails[top] = head;
+    this._gaps[top] = this._length;
+    this._height = top + 1;
+    return top;
+  }
+
+  /**
+   * Level of a new node: one more for every fair coin that comes up below 0.5, at most 11 while the
+   * list has fewer than 16 384 entries, and at most floor(log2(length)) − 2 beyond.
+   */
   private _drawLevel(): number {
     const random = this._random;
+    const cap = levelCap(this._length);
     let level = 0;
-    while (level < MAX_LEVEL && random() < 0.5) level++;
+    while (level < cap && random() < 0.5) level++;
     return level;
   }
 }

@@ -11,7 +11,7 @@ import { reopenBox } from './support/box_state';
 import { type ChildOutcome, parallelChildren, runLimited, startFixture } from './support/child';
 import { fullRun } from './support/mode';
 import { type ScriptName, scriptOps, setupOps } from './support/scripts';
-import { type Version, valueOf } from './support/values';
+import { type Version, valueOfVersion } from './support/values';
 import { checkCrashState, stateAfter } from './support/workload';
 import type { WriterConfig } from './support/writer_config';
 
@@ -99,7 +99,13 @@ async function killAt(script: ScriptName, point: KillPoint): Promise<string | un
   } catch (error) {
     return `${where}: the reopen failed: ${String(error)}`;
   }
-  const problem = checkCrashState(initial, ops[Symbol.iterator](), acknowledgedOps(outcome.lines), ops.length, observed);
+  const problem = checkCrashState(
+    initial,
+    ops[Symbol.iterator](),
+    acknowledgedOps(outcome.lines),
+    ops.length,
+    observed,
+  );
   if (problem !== undefined) return `${where}: ${problem}`;
   const files = (await readdir(home)).sort();
   if (files.join() !== `${box}.vesk`) return `${where}: files after the reopen: ${files.join(', ')}`;
@@ -107,7 +113,7 @@ async function killAt(script: ScriptName, point: KillPoint): Promise<string | un
   const vesk = new VeskImpl();
   vesk.init(home);
   const again = await vesk.openBox(box);
-  await again.put('after the crash', valueOf(1));
+  await again.put('after the crash', valueOfVersion(1));
   await again.close();
   const final = await reopenBox(home, box);
   const expected = new Map(observed).set('after the crash', 1);
@@ -130,25 +136,29 @@ describe('a box writer killed at every step of a compaction or an open', () => {
     console.info(`crash during compaction and open: ${totals.points} kill points survived`);
   });
 
-  it.each(scripts)('$script: every reopen holds the live data', async ({ script, landmarks }) => {
-    vi.spyOn(console, 'log').mockImplementation(() => {});
-    const trace = await traceOf(script);
-    const names = trace.map((call) => `${call.method} ${call.file}`);
-    for (const landmark of landmarks) expect(names).toContain(landmark);
+  it.each(scripts)(
+    '$script: every reopen holds the live data',
+    async ({ script, landmarks }) => {
+      vi.spyOn(console, 'log').mockImplementation(() => {});
+      const trace = await traceOf(script);
+      const names = trace.map((call) => `${call.method} ${call.file}`);
+      for (const landmark of landmarks) expect(names).toContain(landmark);
 
-    const steps = fullRun ? trace : trace.filter((call) => keyMethods.has(call.method));
-    const points: KillPoint[] = steps.flatMap((call) => [
-      { ...call, when: 'before' as const },
-      { ...call, when: 'after' as const },
-    ]);
-    const failures = (
-      await runLimited(
-        points.map((point) => () => killAt(script, point)),
-        parallelChildren,
-      )
-    ).filter((failure) => failure !== undefined);
-    totals.points += points.length;
-    vi.restoreAllMocks();
-    expect(failures).toEqual([]);
-  }, 600_000);
+      const steps = fullRun ? trace : trace.filter((call) => keyMethods.has(call.method));
+      const points: KillPoint[] = steps.flatMap((call) => [
+        { ...call, when: 'before' as const },
+        { ...call, when: 'after' as const },
+      ]);
+      const failures = (
+        await runLimited(
+          points.map((point) => () => killAt(script, point)),
+          parallelChildren,
+        )
+      ).filter((failure) => failure !== undefined);
+      totals.points += points.length;
+      vi.restoreAllMocks();
+      expect(failures).toEqual([]);
+    },
+    600_000,
+  );
 });

@@ -77,7 +77,8 @@ async function lifeOfWriter(
   const problem =
     outcome.signal !== 'SIGKILL'
       ? `the writer ended by itself (code ${outcome.code}): ${outcome.stderr}`
-      : (early ?? checkCrashState(state, randomOps(runSeed, runId), acknowledged, maxUnsyncedOps + 4, observed));
+      : (early ??
+        checkCrashState(state, randomOps(runSeed, runId), acknowledged, maxUnsyncedOps + 4, observed));
   return {
     failure: problem === undefined ? undefined : `${what}: ${problem}`,
     acknowledged: acks,
@@ -102,10 +103,12 @@ describe('a box writer killed at random moments', () => {
         homes.push(home);
         let state = new Map<Key, Version>();
         for (let run = lane; run < kills; run += lanes) {
-          const result = await lifeOfWriter(home, state, mixSeed(seed, run), run + 1).catch((error: unknown) => {
-            failures.push(`lane ${lane}, ${String(error)}`);
-            return undefined;
-          });
+          const result = await lifeOfWriter(home, state, mixSeed(seed, run), run + 1).catch(
+            (error: unknown) => {
+              failures.push(`lane ${lane}, ${String(error)}`);
+              return undefined;
+            },
+          );
           if (result === undefined) break;
           acknowledged += result.acknowledged;
           compactions += result.compactions;

@@ -14,7 +14,7 @@ import { mixedSmallHistory, runOpsInProcess } from './support/box_ops';
 import { decodingErrorKind, errorText } from './support/decoding_errors';
 import { MemoryFileSystem } from './support/memory_file_system';
 import { scaled } from './support/mode';
-import { type Version, valueOf } from './support/values';
+import { type Version, valueOfVersion } from './support/values';
 import { applyFrame, framesOf, type ModelFrame, type Op } from './support/workload';
 
 const name = 'damaged';
@@ -28,7 +28,9 @@ beforeAll(async () => {
 });
 afterAll(async () => {
   log.mockRestore();
-  console.info(`damaged files: ${figures.images} damaged images opened, ${figures.onDisk} of them on disk as well`);
+  console.info(
+    `damaged files: ${figures.images} damaged images opened, ${figures.onDisk} of them on disk as well`,
+  );
   await rm(diskHome, { recursive: true, force: true });
 });
 
@@ -80,7 +82,8 @@ async function realFile(ops: readonly Op[]): Promise<RealFile> {
     // The frame boundaries, read off the length fields alone.
     const boundaries = [0];
     const view = new DataView(bytes.buffer);
-    while (boundaries.at(-1)! < bytes.length) boundaries.push(boundaries.at(-1)! + view.getUint32(boundaries.at(-1)!, true));
+    while (boundaries.at(-1)! < bytes.length)
+      boundaries.push(boundaries.at(-1)! + view.getUint32(boundaries.at(-1)!, true));
     const state = new Map<Key, Version>();
     const frames: ModelFrame[] = [];
     const states = [new Map(state)];
@@ -135,7 +138,10 @@ beforeAll(() => {
  * Opens the image in memory and, for every `diskEvery`-th image, on disk too; the two must end
  * alike. Then `check` looks at the outcome and may go on with the box through the place given.
  */
-async function open(image: Uint8Array, check: (opened: Opened, at: Place) => Promise<string[]>): Promise<string[]> {
+async function open(
+  image: Uint8Array,
+  check: (opened: Opened, at: Place) => Promise<string[]>,
+): Promise<string[]> {
   figures.images++;
   const problems = await check(await openAt(memory, image), memory);
   if (figures.images % diskEvery === 0) {
@@ -146,7 +152,10 @@ async function open(image: Uint8Array, check: (opened: Opened, at: Place) => Pro
 }
 
 function sameState(entries: Array<[Key, unknown]>, state: ReadonlyMap<Key, Version>): boolean {
-  return entries.length === state.size && entries.every(([key, value]) => isDeepStrictEqual(value, valueOf(state.get(key) ?? 0)));
+  return (
+    entries.length === state.size &&
+    entries.every(([key, value]) => isDeepStrictEqual(value, valueOfVersion(state.get(key) ?? 0)))
+  );
 }
 
 /** A recovered box takes a new write, and the write is there after a reopen. */
@@ -171,15 +180,23 @@ async function acceptsWrites(at: Place): Promise<string | undefined> {
  * the frames before it, print the recovery line, cut the file back to that frame's start, and
  * go on taking writes.
  */
-async function expectRecovery(file: RealFile, image: Uint8Array, damaged: number, what: string): Promise<string[]> {
+async function expectRecovery(
+  file: RealFile,
+  image: Uint8Array,
+  damaged: number,
+  what: string,
+): Promise<string[]> {
   const cut = file.boundaries[damaged]!;
   return open(image, async (result, at) => {
     if (result.entries instanceof Error) return [`${what}: the open failed: ${errorText(result.entries)}`];
     const problems: string[] = [];
-    if (!sameState(result.entries, file.states[damaged]!)) problems.push(`${what}: not the first ${damaged} frames`);
-    if (result.fileAfter.length !== cut) problems.push(`${what}: cut to ${result.fileAfter.length}, not ${cut}`);
+    if (!sameState(result.entries, file.states[damaged]!))
+      problems.push(`${what}: not the first ${damaged} frames`);
+    if (result.fileAfter.length !== cut)
+      problems.push(`${what}: cut to ${result.fileAfter.length}, not ${cut}`);
     if (!isDeepStrictEqual(result.fileAfter, image.subarray(0, cut))) problems.push(`${what}: bytes changed`);
-    if (result.recovered !== (image.length !== cut)) problems.push(`${what}: recovery line ${result.recovered}`);
+    if (result.recovered !== (image.length !== cut))
+      problems.push(`${what}: recovery line ${result.recovered}`);
     const write = await acceptsWrites(at);
     if (write !== undefined) problems.push(`${what}: ${write}`);
     return problems;
@@ -206,7 +223,9 @@ describe('a box file with a torn tail', () => {
     for (let length = 0; length <= file.bytes.length; length++) {
       let whole = 0;
       while (file.boundaries[whole + 1] !== undefined && file.boundaries[whole + 1]! <= length) whole++;
-      problems.push(...(await expectRecovery(file, file.bytes.slice(0, length), whole, `prefix of ${length} bytes`)));
+      problems.push(
+        ...(await expectRecovery(file, file.bytes.slice(0, length), whole, `prefix of ${length} bytes`)),
+      );
     }
     expect(problems).toEqual([]);
   }, 600_000);
@@ -222,7 +241,9 @@ describe('a box file with one damaged bit or byte', () => {
       for (const mask of masks) {
         const image = file.bytes.slice();
         image[position]! ^= mask;
-        problems.push(...(await expectRecovery(file, image, damaged, `byte ${position} ^ 0x${mask.toString(16)}`)));
+        problems.push(
+          ...(await expectRecovery(file, image, damaged, `byte ${position} ^ 0x${mask.toString(16)}`)),
+        );
       }
     }
     expect(problems).toEqual([]);
@@ -253,7 +274,10 @@ describe('a box file with one damaged bit or byte', () => {
               else kinds.add(kind);
               // The failed open let go of the box: a second try fails the same way, not on the lock.
               const again = await openAt(at, image);
-              if (!(again.entries instanceof Error) || errorText(again.entries) !== errorText(result.entries)) {
+              if (
+                !(again.entries instanceof Error) ||
+                errorText(again.entries) !== errorText(result.entries)
+              ) {
                 problems.push(`${what}: a second open ended differently`);
               }
               return problems;
@@ -263,7 +287,10 @@ describe('a box file with one damaged bit or byte', () => {
             const keys = new Set<Key>([...final.keys(), ...result.entries.map(([key]) => key)]);
             const got = new Map(result.entries);
             const differing = [...keys].filter(
-              (key) => !(final.has(key) ? isDeepStrictEqual(got.get(key), valueOf(final.get(key)!)) : !got.has(key)),
+              (key) =>
+                !(final.has(key)
+                  ? isDeepStrictEqual(got.get(key), valueOfVersion(final.get(key)!))
+                  : !got.has(key)),
             );
             if (differing.length > 2) problems.push(`${what}: ${differing.length} keys differ`);
             const write = await acceptsWrites(at);
@@ -277,7 +304,12 @@ describe('a box file with one damaged bit or byte', () => {
     expect(problems).toEqual([]);
     // The damage reached the decoding errors of keys, type ids, lengths and text.
     expect([...kinds]).toEqual(
-      expect.arrayContaining(['unsupported key type', 'unknown type id', 'not enough bytes', 'invalid UTF-8']),
+      expect.arrayContaining([
+        'unsupported key type',
+        'unknown type id',
+        'not enough bytes',
+        'invalid UTF-8',
+      ]),
     );
   }, 600_000);
 });

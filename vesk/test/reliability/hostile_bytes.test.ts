@@ -7,7 +7,13 @@ import type { Frame } from '../../src/binary/frame';
 import { FrameHelper } from '../../src/binary/frame_helper';
 import { VeskImpl } from '../../src/box/vesk_impl';
 import { decodingErrorKind, errorText } from './support/decoding_errors';
-import { hostileImages, hostileValueBytes, hugeCounts, mutatedEncodings, signedFrame } from './support/hostile_arbitraries';
+import {
+  hostileImages,
+  hostileValueBytes,
+  hugeCounts,
+  mutatedEncodings,
+  signedFrame,
+} from './support/hostile_arbitraries';
 import { MemoryFileSystem } from './support/memory_file_system';
 import { baseSeed, replayHint, scaled } from './support/mode';
 import { encodingOf, validFrames, values } from './support/value_arbitraries';
@@ -17,7 +23,9 @@ const seed = baseSeed();
 const runs = scaled(1500, 150_000);
 const figures = { fuzzed: 0 };
 afterAll(() => {
-  console.info(`hostile bytes: ${figures.fuzzed} inputs fuzzed through the frame loader and the value reader`);
+  console.info(
+    `hostile bytes: ${figures.fuzzed} inputs fuzzed through the frame loader and the value reader`,
+  );
 });
 
 /** Counts every value read, nested ones included: each takes at least its type byte. */
@@ -46,20 +54,31 @@ function check(property: fc.IProperty<[Uint8Array]>): void {
 
 /** The outcome must be a documented decoding error; anything else fails with its text. */
 function expectDecodingError(error: unknown, input: Uint8Array): void {
-  expect(decodingErrorKind(error), `${errorText(error)} from [${input.join(', ')}]; ${replayHint(seed)}`).toBeDefined();
+  expect(
+    decodingErrorKind(error),
+    `${errorText(error)} from [${input.join(', ')}]; ${replayHint(seed)}`,
+  ).toBeDefined();
 }
 
 const f64 = (x: number) => [...new Uint8Array(new Float64Array([x]).buffer)];
 
 describe('the decoding errors', () => {
   it.each<{ kind: string; bytes: number[]; error: string }>([
-    { kind: 'not enough bytes', bytes: [4, 5, 0, 0, 0, 0x61, 0x62], error: 'RangeError: Not enough bytes available.' },
+    {
+      kind: 'not enough bytes',
+      bytes: [4, 5, 0, 0, 0, 0x61, 0x62],
+      error: 'RangeError: Not enough bytes available.',
+    },
     {
       kind: 'unknown type id',
       bytes: [19],
       error: 'VeskError: Cannot read, unknown typeId: 19. Did you forget to register an adapter?',
     },
-    { kind: 'invalid UTF-8', bytes: [4, 2, 0, 0, 0, 0xc3, 0x28], error: 'TypeError: The encoded data was not valid for encoding utf-8' },
+    {
+      kind: 'invalid UTF-8',
+      bytes: [4, 2, 0, 0, 0, 0xc3, 0x28],
+      error: 'TypeError: The encoded data was not valid for encoding utf-8',
+    },
     {
       kind: 'date-time out of range',
       bytes: [18, ...f64(9e15), 1],
@@ -70,8 +89,16 @@ describe('the decoding errors', () => {
       bytes: [16, ...f64(Number.NaN)],
       error: 'RangeError: Expected an integer number of milliseconds, got NaN.',
     },
-    { kind: 'bigint text', bytes: [17, 2, 0x2b, 0x78], error: 'SyntaxError: Invalid decimal integer text: "+x".' },
-    { kind: 'unsupported key type', bytes: [12, 1, 0, 0, 0, 0, 2, 0], error: 'VeskError: Unsupported key type. Frame might be corrupted.' },
+    {
+      kind: 'bigint text',
+      bytes: [17, 2, 0x2b, 0x78],
+      error: 'SyntaxError: Invalid decimal integer text: "+x".',
+    },
+    {
+      kind: 'unsupported key type',
+      bytes: [12, 1, 0, 0, 0, 0, 2, 0],
+      error: 'VeskError: Unsupported key type. Frame might be corrupted.',
+    },
   ])('$kind: $error', ({ kind, bytes, error }) => {
     let thrown: unknown;
     try {
@@ -104,7 +131,9 @@ describe('the value reader on hostile bytes', () => {
       }),
     );
     // The inputs reach the decoder's common failures, not only its first byte.
-    expect([...kinds]).toEqual(expect.arrayContaining(['value', 'not enough bytes', 'unknown type id', 'invalid UTF-8']));
+    expect([...kinds]).toEqual(
+      expect.arrayContaining(['value', 'not enough bytes', 'unknown type id', 'invalid UTF-8']),
+    );
   });
 });
 
@@ -151,7 +180,9 @@ describe('the frame loader on hostile images', () => {
         }
       }),
     );
-    expect([...outcomes]).toEqual(expect.arrayContaining(['all loaded', 'cut', 'unsupported key type', 'not enough bytes']));
+    expect([...outcomes]).toEqual(
+      expect.arrayContaining(['all loaded', 'cut', 'unsupported key type', 'not enough bytes']),
+    );
   });
 });
 
@@ -174,8 +205,14 @@ function gigabyteClaims(): Array<{ name: string; bytes: Uint8Array }> {
       cases.push({ name: `${kind} of ${count}`, bytes: Uint8Array.from([id, ...u32(count), 3, 1, 2, 3, 4]) });
     }
     // The claim one level down: a list of one string, a string list of one string.
-    cases.push({ name: `nested string of ${count}`, bytes: Uint8Array.from([10, 1, 0, 0, 0, 4, ...u32(count), 65]) });
-    cases.push({ name: `listed string of ${count}`, bytes: Uint8Array.from([9, 1, 0, 0, 0, ...u32(count), 65]) });
+    cases.push({
+      name: `nested string of ${count}`,
+      bytes: Uint8Array.from([10, 1, 0, 0, 0, 4, ...u32(count), 65]),
+    });
+    cases.push({
+      name: `listed string of ${count}`,
+      bytes: Uint8Array.from([9, 1, 0, 0, 0, ...u32(count), 65]),
+    });
   }
   return cases;
 }
@@ -191,7 +228,13 @@ describe('length fields that claim gigabytes', () => {
 
   it('stop the frame loader at the claiming frame', () => {
     for (const count of hugeCounts) {
-      const image = Uint8Array.from([...signedFrame(Uint8Array.from([1, 1, 97, 1, 0, 0, 0, 0, 0, 0, 0, 0])), 0, 0, 0, 0]);
+      const image = Uint8Array.from([
+        ...signedFrame(Uint8Array.from([1, 1, 97, 1, 0, 0, 0, 0, 0, 0, 0, 0])),
+        0,
+        0,
+        0,
+        0,
+      ]);
       new DataView(image.buffer).setUint32(image.length - 4, count, true);
       expect(new FrameHelper().framesFromBytes(image, new RecordingSink(), registry)).toBe(image.length - 4);
     }

@@ -66,25 +66,30 @@ describe('processes racing to open one box', () => {
   it('let exactly one win each round, and a holder killed with SIGKILL frees the box at once', async () => {
     home = await mkdtemp(join(tmpdir(), 'vesk-race-'));
     const racers = await Promise.all(Array.from({ length: racersPerRound }, readyRacer));
-    let spare = readyRacer();
+    // Replacements start early, so a round need not wait for a process to load.
+    const spares = Array.from({ length: 3 }, readyRacer);
     const winners = new Set<number>();
     for (let round = 0; round < rounds; round++) {
       // All start in the same moment; each answers once.
       for (const racer of racers) racer.go(round);
       const answers = await Promise.all(racers.map((racer) => racer.next()));
-      const won = answers.map((answer, i) => [answer, i] as const).filter(([answer]) => answer.startsWith('won '));
-      expect(won.map(([answer]) => answer), `round ${round}: ${answers.join(' | ')}`).toEqual([
-        `won ${round} ${round + 1}`,
-      ]);
-      for (const answer of answers) if (!answer.startsWith('won ')) expect(answer).toMatch(/^lost \d+ E(AGAIN|WOULDBLOCK)$/);
+      const won = answers
+        .map((answer, i) => [answer, i] as const)
+        .filter(([answer]) => answer.startsWith('won '));
+      expect(
+        won.map(([answer]) => answer),
+        `round ${round}: ${answers.join(' | ')}`,
+      ).toEqual([`won ${round} ${round + 1}`]);
+      for (const answer of answers)
+        if (!answer.startsWith('won ')) expect(answer).toMatch(/^lost \d+ E(AGAIN|WOULDBLOCK)$/);
       // The winner dies holding the box; the next round starts the moment it is gone.
       const winner = won[0]![1];
       winners.add(racers[winner]!.child.process.pid!);
       await racers[winner]!.kill();
-      racers[winner] = await spare;
-      spare = readyRacer();
+      racers[winner] = await spares.shift()!;
+      spares.push(readyRacer());
     }
-    await (await spare).kill();
+    await Promise.all(spares.map(async (spare) => (await spare).kill()));
 
     // Every winner's entry is in the box, written by the process that held it.
     const vesk = new VeskImpl();
@@ -93,6 +98,8 @@ describe('processes racing to open one box', () => {
     const pids = Array.from({ length: rounds }, (_, round) => opened.get(`round ${round}`) as number);
     expect(new Set(pids)).toEqual(winners);
     await opened.close();
-    console.info(`locks: ${rounds} rounds of ${racersPerRound} processes, one winner each, ${rounds} holders killed`);
+    console.info(
+      `locks: ${rounds} rounds of ${racersPerRound} processes, one winner each, ${rounds} holders killed`,
+    );
   }, 300_000);
 });

@@ -12,21 +12,42 @@ import { ReadWriteSync } from './read_write_sync';
 
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
 
-/** One writeFrames call waiting for its append. */
-interface QueuedBatch {
-  readonly frames: readonly Frame[];
-  resolve(): void;
-  reject(error: unknown): void;
+/** One writeFrames call waiting for its append, and where its bytes are in the append task's buffer. */
+class QueuedBatch {
+  start = 0;
+  end = 0;
+  /** Index of the batch's first frame length in the append task's list of lengths. */
+  firstLength = 0;
+  failed = false;
+  error: unknown = undefined;
+
+  constructor(
+    readonly frames: readonly Frame[],
+    readonly resolve: () => void,
+    readonly reject: (error: unknown) => void,
+  ) {}
 }
 
-/** Where a batch's bytes are in the append task's buffer, and how its write ended. */
-interface BatchOutcome {
-  readonly batch: QueuedBatch;
-  readonly start: number;
-  readonly end: number;
-  readonly lengths: number[];
-  error: unknown;
-  failed: boolean;
+/**
+ * File sizes come from the platform as floating-point numbers. Below 2^31 this turns them into small
+ * integers, so that offsets computed from them stay small integers too: V8 keeps those unboxed in
+ * the frames' fields, where one floating-point offset would make every frame box its offset.
+ */
+function asOffset(size: number): number {
+  return size >= 0 && size <= 0x7fffffff ? size | 0 : size;
+}
+
+/** Sets the frames' lengths (from `lengths`, starting at `first`) and offsets (from `offset` on); returns the end. */
+function placeFrames(frames: readonly Frame[], lengths: readonly number[], first: number, offset: number): number {
+  let at = first;
+  for (let i = 0; i < frames.length; i++) {
+    const frame = frames[i]!;
+    const length = lengths[at++]!;
+    frame.length = length;
+    frame.offset = offset;
+    offset += length;
+  }
+  return offset;
 }
 
 /**
@@ -76,7 +97,7 @@ export class StorageBackendVm implements StorageBackend {
   async open(): Promise<void> {
     this.readRaf = await this._fs.openRead(this.path);
     this.writeRaf = await this._fs.openAppend(this.path);
-    this._appendOffset = await this.writeRaf.length();
+    this._appendOffset = asOffset(await this.writeRaf.length());
   }
 
   async initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void> {
@@ -99,7 +120,7 @@ export class StorageBackendVm implements StorageBackend {
    */
   writeFrames(frames: readonly Frame[]): Promise<void> {
     return new Promise<void>((resolve, reject) => {
-      const batch: QueuedBatch = { frames, resolve, reject };
+      const batch = new QueuedBatch(frames, resolve, reject);
       const group = this._openGroup;
       if (group !== undefined) {
         group.push(batch);
@@ -123,45 +144,53 @@ export class StorageBackendVm implements StorageBackend {
       return;
     }
     const writer = new BinaryWriterImpl(registry);
-    const outcomes: BatchOutcome[] = [];
+    const lengths: number[] = [];
+    let written = 0;
     for (const batch of group) {
-      const start = writer.usedBytes;
+      batch.start = writer.usedBytes;
+      batch.firstLength = lengths.length;
       try {
-        const lengths = batch.frames.map((frame) => writer.writeFrame(frame));
-        outcomes.push({ batch, start, end: writer.usedBytes, lengths, error: undefined, failed: false });
+        for (const frame of batch.frames) lengths.push(writer.writeFrame(frame));
+        batch.end = writer.usedBytes;
+        written++;
       } catch (e) {
         // Nothing of a batch that cannot be encoded reaches the file.
-        writer._truncate(start);
-        outcomes.push({ batch, start, end: start, lengths: [], error: e, failed: true });
+        writer._truncate(batch.start);
+        lengths.length = batch.firstLength;
+        batch.end = batch.start;
+        batch.failed = true;
+        batch.error = e;
       }
     }
-    const written = outcomes.filter((o) => !o.failed);
-    if (written.length > 0) {
+    if (written > 0) {
       const bytes = writer.toBytes();
       const error = await this._append(bytes);
-      if (error !== undefined) {
-        if (written.length === 1) {
-          written[0]!.failed = true;
-          written[0]!.error = error;
-        } else {
-          // Each batch gets an append of its own, so each fails or succeeds as it would alone.
-          for (const o of written) {
-            const own = await this._append(bytes.subarray(o.start, o.end));
-            if (own !== undefined) {
-              o.failed = true;
-              o.error = own;
-            } else {
-              this._placeFrames(o);
-            }
-          }
-          this._settle(outcomes);
-          return;
+      if (error === undefined) {
+        for (const batch of group) if (!batch.failed) this._placeFrames(batch, lengths);
+      } else if (written === 1) {
+        for (const batch of group) {
+          if (batch.failed) continue;
+          batch.failed = true;
+          batch.error = error;
         }
       } else {
-        for (const o of written) this._placeFrames(o);
+        // Each batch gets an append of its own, so each fails or succeeds as it would alone.
+        for (const batch of group) {
+          if (batch.failed) continue;
+          const own = await this._append(bytes.subarray(batch.start, batch.end));
+          if (own === undefined) {
+            this._placeFrames(batch, lengths);
+          } else {
+            batch.failed = true;
+            batch.error = own;
+          }
+        }
       }
     }
-    this._settle(outcomes);
+    for (const batch of group) {
+      if (batch.failed) batch.reject(batch.error);
+      else batch.resolve();
+    }
   }
 
   /** Appends the bytes in one request; on failure cuts off what it left behind and returns the error. */
@@ -183,23 +212,8 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /** Gives the frames of a batch that is now in the file their lengths and offsets. */
-  private _placeFrames(outcome: BatchOutcome): void {
-    const { frames } = outcome.batch;
-    let offset = this._appendOffset;
-    for (let i = 0; i < frames.length; i++) {
-      const frame = frames[i]!;
-      frame.length = outcome.lengths[i]!;
-      frame.offset = offset;
-      offset += outcome.lengths[i]!;
-    }
-    this._appendOffset = offset;
-  }
-
-  private _settle(outcomes: readonly BatchOutcome[]): void {
-    for (const o of outcomes) {
-      if (o.failed) o.batch.reject(o.error);
-      else o.batch.resolve();
-    }
+  private _placeFrames(batch: QueuedBatch, lengths: readonly number[]): void {
+    this._appendOffset = placeFrames(batch.frames, lengths, batch.firstLength, this._appendOffset);
   }
 
   compact(frames: Iterable<Frame>): Promise<void> {

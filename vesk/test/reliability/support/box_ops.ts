@@ -1,6 +1,6 @@
 import type { Key } from '../../../src/box/key';
 import { VeskImpl } from '../../../src/box/vesk_impl';
-import { type Version, valueOf, versionsPerRun } from './values';
+import { type Version, valueOfVersion, versionsPerRun } from './values';
 import type { Op } from './workload';
 
 /** Runs the ops on the box in this process, each waited for, and closes the box. */
@@ -9,8 +9,9 @@ export async function runOpsInProcess(home: string, name: string, ops: readonly 
   vesk.init(home);
   const box = await vesk.openBox(name);
   for (const op of ops) {
-    if (op.kind === 'put') await box.put(op.key, valueOf(op.version));
-    else if (op.kind === 'putAll') await box.putAll(op.entries.map(([k, v]) => [k, valueOf(v)] as const));
+    if (op.kind === 'put') await box.put(op.key, valueOfVersion(op.version));
+    else if (op.kind === 'putAll')
+      await box.putAll(op.entries.map(([k, v]) => [k, valueOfVersion(v)] as const));
     else if (op.kind === 'delete') await box.delete(op.key);
     else if (op.kind === 'deleteAll') await box.deleteAll(op.keys);
     else if (op.kind === 'compact') await box.compact();
@@ -23,7 +24,7 @@ export function smallVersions(runId: number): () => Version {
   let version = runId * versionsPerRun;
   return () => {
     for (;;) {
-      const value = valueOf(++version);
+      const value = valueOfVersion(++version);
       if (!(value instanceof Uint8Array && value.length > 1000)) return version;
     }
   };
@@ -40,7 +41,15 @@ export function mixedSmallHistory(size: number, runId: number): Op[] {
   for (let i = 0; ops.length < size; i++) {
     const key = keys[i % keys.length]!;
     if (i % 7 === 6) ops.push({ kind: 'delete', key: keys[(i * 3) % keys.length]!, sync: true });
-    else if (i % 5 === 4) ops.push({ kind: 'putAll', entries: [[key, next()], ['b', next()]], sync: true });
+    else if (i % 5 === 4)
+      ops.push({
+        kind: 'putAll',
+        entries: [
+          [key, next()],
+          ['b', next()],
+        ],
+        sync: true,
+      });
     else ops.push({ kind: 'put', key, version: next(), sync: true });
   }
   return ops;

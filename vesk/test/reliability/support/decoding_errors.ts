@@ -6,14 +6,23 @@ import { VeskError } from '../../../src/vesk_error';
  * the type error of strict UTF-8 and the format error of a bigint's text.
  */
 const decodingErrors: Array<{ kind: string; type: new (...args: never[]) => Error; message: RegExp }> = [
-  { kind: 'unsupported key type', type: VeskError, message: /^Unsupported key type\. Frame might be corrupted\.$/ },
+  {
+    kind: 'unsupported key type',
+    type: VeskError,
+    message: /^Unsupported key type\. Frame might be corrupted\.$/,
+  },
   {
     kind: 'unknown type id',
     type: VeskError,
-    message: /^Cannot read, unknown typeId: (1[3-59]|[2-9]\d|1\d\d|2[0-4]\d|25[0-5])\. Did you forget to register an adapter\?$/,
+    message:
+      /^Cannot read, unknown typeId: (1[3-59]|[2-9]\d|1\d\d|2[0-4]\d|25[0-5])\. Did you forget to register an adapter\?$/,
   },
   { kind: 'not enough bytes', type: RangeError, message: /^Not enough bytes available\.$/ },
-  { kind: 'date-time out of range', type: RangeError, message: /^Date-time out of range: .+ ms since the epoch\.$/ },
+  {
+    kind: 'date-time out of range',
+    type: RangeError,
+    message: /^Date-time out of range: .+ ms since the epoch\.$/,
+  },
   {
     kind: 'date-time not whole milliseconds',
     type: RangeError,

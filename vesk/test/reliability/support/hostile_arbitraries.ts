@@ -41,7 +41,10 @@ const token: fc.Arbitrary<number[]> = fc.oneof(
     weight: 2,
     arbitrary: fc.oneof(
       fc.string({ maxLength: 8 }).map((s) => [...new TextEncoder().encode(s)]),
-      fc.constantFrom([0xc3], [0xed, 0xa0, 0x80], [0xff, 0xfe], [0xe2, 0x82], [0x2d], [0x31, 0x32], [0x2b, 0x78]),
+      // Broken UTF-8, surrogates, and bigint text that is no number.
+      fc
+        .constantFrom('c3', 'eda080', 'fffe', 'e282', '2d', '3132', '2b78')
+        .map((hex) => [...Buffer.from(hex, 'hex')]),
     ),
   },
   { weight: 2, arbitrary: fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 12 }) },
@@ -71,9 +74,9 @@ const keyBytes: fc.Arbitrary<number[]> = fc.oneof(
     const b = [...new TextEncoder().encode(s)];
     return [1, b.length, ...b];
   }),
-  fc.tuple(fc.integer({ min: 0, max: 255 }), fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 6 })).map(
-    ([n, rest]) => [1, n, ...rest],
-  ),
+  fc
+    .tuple(fc.integer({ min: 0, max: 255 }), fc.array(fc.integer({ min: 0, max: 255 }), { maxLength: 6 }))
+    .map(([n, rest]) => [1, n, ...rest]),
   fc.integer({ min: 2, max: 255 }).map((t) => [t]),
 );
 

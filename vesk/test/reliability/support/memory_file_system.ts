@@ -1,4 +1,10 @@
-import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../../../src/io/file_system';
+import type {
+  AppendHandle,
+  FileLock,
+  FileSystem,
+  ReadHandle,
+  WriteHandle,
+} from '../../../src/io/file_system';
 
 function notFound(path: string): Error {
   return Object.assign(new Error(`ENOENT: no such file or directory, '${path}'`), { code: 'ENOENT' });
@@ -104,8 +110,14 @@ export class MemoryFileSystem implements FileSystem {
       if (!open) throw closed();
     };
     return {
-      length: async () => (check(), file.bytes.length),
-      append: async (bytes) => (check(), file.append(bytes)),
+      length: async () => {
+        check();
+        return file.bytes.length;
+      },
+      append: async (bytes) => {
+        check();
+        file.append(bytes);
+      },
       truncate: async (length) => {
         check();
         file.bytes = file.bytes.slice(0, length);
@@ -126,7 +138,10 @@ export class MemoryFileSystem implements FileSystem {
       if (!open) throw closed();
     };
     return {
-      write: async (bytes) => (check(), file.append(bytes)),
+      write: async (bytes) => {
+        check();
+        file.append(bytes);
+      },
       sync: async () => check(),
       close: async () => {
         check();

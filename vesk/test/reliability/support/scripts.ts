@@ -1,5 +1,5 @@
 import type { Key } from '../../../src/box/key';
-import { type Version, valueOf, versionsPerRun } from './values';
+import { type Version, valueOfVersion, versionsPerRun } from './values';
 import type { Op } from './workload';
 
 /** Fixed workloads around one compaction or one open, for the kill-at-every-step cases. */
@@ -12,7 +12,7 @@ const scriptRun = 4242;
 function largeVersions(from: Version, count: number): Version[] {
   const found: Version[] = [];
   for (let v = from; found.length < count; v++) {
-    const value = valueOf(v);
+    const value = valueOfVersion(v);
     if (value instanceof Uint8Array && value.length > 64_000) found.push(v);
   }
   return found;
@@ -97,7 +97,11 @@ export function scriptOps(name: ScriptName): Op[] {
     case 'open-recover':
     case 'open-restore':
       // The box is made beforehand (`setupOps`); the writer opens it armed and writes on.
-      return b.skipTo(scriptRun * versionsPerRun + 500_000).arm().put('k0').put('after', true).ops;
+      return b
+        .skipTo(scriptRun * versionsPerRun + 500_000)
+        .arm()
+        .put('k0')
+        .put('after', true).ops;
   }
 }
 

@@ -29,7 +29,7 @@ function bytesOf(version: Version, size: number): Uint8Array {
 }
 
 /** The value written by this version; the same every time it is asked for. */
-export function valueOf(version: Version): unknown {
+export function valueOfVersion(version: Version): unknown {
   const h = hash(version);
   switch (h % 10) {
     case 0:
@@ -74,10 +74,13 @@ function claimedVersion(value: unknown): Version | undefined {
   }
   if (typeof value === 'number') return Math.floor(value);
   if (typeof value === 'bigint') return Number(value / 10n ** 30n);
-  if (value instanceof Map) return typeof value.get('v') === 'number' ? (value.get('v') as number) : undefined;
+  if (value instanceof Map)
+    return typeof value.get('v') === 'number' ? (value.get('v') as number) : undefined;
   if (Array.isArray(value)) return typeof value[0] === 'number' ? value[0] : undefined;
   if (value instanceof Uint8Array) {
-    return value.length >= 8 ? new DataView(value.buffer, value.byteOffset, 8).getFloat64(0, true) : undefined;
+    return value.length >= 8
+      ? new DataView(value.buffer, value.byteOffset, 8).getFloat64(0, true)
+      : undefined;
   }
   if (value instanceof TypedList) return Number(value.items[0]);
   return undefined;
@@ -92,14 +95,17 @@ export function versionOf(value: unknown): Version {
   if (version === undefined || !Number.isSafeInteger(version) || version <= 0) {
     throw new Error(`a value that no write stored: ${describe(value)}`);
   }
-  if (!isDeepStrictEqual(value, valueOf(version))) {
-    throw new Error(`a value that names version ${version} but differs from what it wrote: ${describe(value)}`);
+  if (!isDeepStrictEqual(value, valueOfVersion(version))) {
+    throw new Error(
+      `a value that names version ${version} but differs from what it wrote: ${describe(value)}`,
+    );
   }
   return version;
 }
 
 function describe(value: unknown): string {
-  if (value instanceof Uint8Array) return `Uint8Array(${value.length}) [${value.subarray(0, 12).join(', ')}…]`;
+  if (value instanceof Uint8Array)
+    return `Uint8Array(${value.length}) [${value.subarray(0, 12).join(', ')}…]`;
   if (typeof value === 'bigint') return `${value}n`;
   try {
     return JSON.stringify(value instanceof Map ? [...value] : value) ?? String(value);

@@ -106,7 +106,9 @@ export function stateAfter(initial: ReadonlyMap<Key, Version>, ops: Iterable<Op>
 }
 
 function keyText(key: Key): string {
-  return typeof key === 'number' ? String(key) : JSON.stringify(key.length > 20 ? `${key.slice(0, 20)}…` : key);
+  return typeof key === 'number'
+    ? String(key)
+    : JSON.stringify(key.length > 20 ? `${key.slice(0, 20)}…` : key);
 }
 
 /**
