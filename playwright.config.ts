@@ -16,7 +16,7 @@ function chromiumPath(): string {
 
 export const chromiumExecutable = chromiumPath();
 
-/** Flags that keep Chromium from reaching for the network on start. */
+/** Flags that keep Chromium from reaching for the network. */
 export const chromiumArgs = [
   '--disable-gpu',
   '--disable-quic',
@@ -24,6 +24,8 @@ export const chromiumArgs = [
   '--disable-background-networking',
   '--disable-component-update',
   '--disable-sync',
+  // Tests never reach past this machine: outside names do not resolve (routed stand-ins still answer).
+  '--host-resolver-rules=MAP * ~NOTFOUND, EXCLUDE 127.0.0.1, EXCLUDE localhost',
 ];
 
 export const appPort = Number(process.env.E2E_PORT ?? 4174);

@@ -88,3 +88,21 @@ export async function shot(page: Page, name: string): Promise<void> {
   await page.waitForTimeout(500);
   await page.screenshot({ path: `${shotsDir}/${name}.png` });
 }
+
+/**
+ * Counts the app's update checks: each asks the service worker registration for an update once.
+ * Call before the page is opened; the returned function reads the count so far.
+ */
+export async function countUpdateChecks(page: Page): Promise<() => Promise<number>> {
+  await page.addInitScript(() => {
+    const checks = { count: 0 };
+    (window as unknown as { updateChecks: typeof checks }).updateChecks = checks;
+    const update = ServiceWorkerRegistration.prototype.update;
+    ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
+      checks.count++;
+      return update.call(this);
+    };
+  });
+  return () =>
+    page.evaluate(() => (window as unknown as { updateChecks: { count: number } }).updateChecks.count);
+}

@@ -1,5 +1,14 @@
 import { type BrowserContext, expect, type Frame, type Locator, type Page, test } from '@playwright/test';
-import { harness, homePage, openApp, openHarness, shot, tabButton, watchConsole } from './helpers';
+import {
+  countUpdateChecks,
+  harness,
+  homePage,
+  openApp,
+  openHarness,
+  shot,
+  tabButton,
+  watchConsole,
+} from './helpers';
 
 /** The official address of Google Publisher Tag, which the ad frame loads. */
 const tagUrl = 'https://securepubads.g.doubleclick.net/tag/js/gpt.js';
@@ -274,17 +283,7 @@ test.describe('update check', () => {
   }) => {
     await outsideNetwork(context);
     // Each check asks the service worker's registration for an update once: count those.
-    await page.addInitScript(() => {
-      const checks = { count: 0 };
-      (window as unknown as { updateChecks: typeof checks }).updateChecks = checks;
-      const update = ServiceWorkerRegistration.prototype.update;
-      ServiceWorkerRegistration.prototype.update = function (this: ServiceWorkerRegistration) {
-        checks.count++;
-        return update.call(this);
-      };
-    });
-    const checks = () =>
-      page.evaluate(() => (window as unknown as { updateChecks: { count: number } }).updateChecks.count);
+    const checks = await countUpdateChecks(page);
     const { errors } = watchConsole(page);
     await openHarness(page);
     await expect.poll(checks).toBe(1);

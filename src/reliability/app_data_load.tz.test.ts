@@ -13,11 +13,11 @@ import { ChatProvider } from '../features/task_chat/chat_provider';
 import { TaskProvider } from '../features/tasks/task_provider';
 import { NodeDocumentsDirectory } from '../platform/documents_directory';
 
-const taskCount = Number(process.env.P_TASKS ?? 500);
-const bigLogSize = Number(process.env.P_MSGS ?? 5000);
+const taskCount = scaled(500, 10_000);
+const bigLogSize = scaled(5_000, 100_000);
 /** Tasks besides the big log that get messages, on some days and not on others. */
-const activeCount = Number(process.env.P_ACTIVE ?? 30);
-const days = Number(process.env.P_DAYS ?? 40);
+const activeCount = scaled(30, 150);
+const days = scaled(40, 400);
 
 /** What the tasks should hold, worked out here from the calendar, apart from the app's own rules. */
 interface ExpectedTask {
@@ -121,9 +121,12 @@ describe('the stores under load', () => {
         [senders[i], senders[j]] = [senders[j]!, senders[i]!];
       }
       const step = Math.floor((14 * 3_600_000) / senders.length);
-      if (day % 10 === 0) process.stderr.write(`day ${day} ${(performance.now() / 1000).toFixed(1)}s\n`);
       for (let i = 0; i < senders.length; i++) {
-        await send(senders[i]!, morning + i * step + rng.int(Math.max(1, step - 1000)), `message ${written++} ✓`);
+        await send(
+          senders[i]!,
+          morning + i * step + rng.int(Math.max(1, step - 1000)),
+          `message ${written++} ✓`,
+        );
       }
       // Now and then a task is renamed.
       const renamed = expected[rng.int(taskCount)]!;

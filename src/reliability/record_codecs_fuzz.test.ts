@@ -16,7 +16,9 @@ const seed = baseSeed();
 const runs = scaled(1000, 50_000);
 const figures = { fuzzed: 0 };
 afterAll(() => {
-  console.info(`record codecs: ${figures.fuzzed} inputs fuzzed through TaskModelAdapter and ChatModelAdapter`);
+  console.info(
+    `record codecs: ${figures.fuzzed} inputs fuzzed through TaskModelAdapter and ChatModelAdapter`,
+  );
 });
 
 /** The record fields by index: name and kind, as the stored layout has them. */
@@ -65,7 +67,7 @@ function isFieldError(error: unknown, codec: Codec): boolean {
 }
 
 /** A record's bytes as the codec writes them (field count, then index and value per field). */
-function recordBytes(codec: Codec, pairs: ReadonlyArray<readonly [number, unknown]>, count = pairs.length): Uint8Array {
+function recordBytes(pairs: ReadonlyArray<readonly [number, unknown]>, count = pairs.length): Uint8Array {
   const writer = new BinaryWriterImpl(registry);
   writer.writeByte(count);
   for (const [index, value] of pairs) {
@@ -90,11 +92,19 @@ const pairs = fc.array(fc.tuple(fc.integer({ min: 0, max: 10 }), fieldValue), { 
 /** Valid records, written by the codecs themselves. */
 function validRecord(codec: Codec): fc.Arbitrary<Uint8Array> {
   return fc
-    .tuple(...codec.fields.map(([, kind]) => (kind === 'text' ? fc.string() : kind === 'integer' ? fc.nat() : fieldValue)))
+    .tuple(
+      ...codec.fields.map(([, kind]) =>
+        kind === 'text' ? fc.string() : kind === 'integer' ? fc.nat() : fieldValue,
+      ),
+    )
     .map((values) =>
       recordBytes(
-        codec,
-        values.map((v, i) => [i, codec.fields[i]![1] === 'date' && !(v instanceof DateTime) ? DateTime.fromMillisecondsSinceEpoch(0) : v]),
+        values.map((v, i) => [
+          i,
+          codec.fields[i]![1] === 'date' && !(v instanceof DateTime)
+            ? DateTime.fromMillisecondsSinceEpoch(0)
+            : v,
+        ]),
       ),
     );
 }
@@ -112,19 +122,25 @@ describe.each(codecs)('$record codec on hostile bytes', (codec) => {
       fc.property(inputs, (bytes) => {
         figures.fuzzed++;
         try {
-          const record = codec.adapter.read(new BinaryReaderImpl(bytes, registry)) as unknown as Record<string, unknown>;
+          const record = codec.adapter.read(new BinaryReaderImpl(bytes, registry)) as unknown as Record<
+            string,
+            unknown
+          >;
           for (const [name, kind] of codec.fields) expect(fits[kind](record[name]), name).toBe(true);
           outcomes.add('record');
         } catch (error) {
           // A record may hold another record (a value tagged 32 or 33), which may refuse its own fields.
-          const kind = decodingErrorKind(error) ?? (codecs.some((c) => isFieldError(error, c)) ? 'field' : undefined);
+          const kind =
+            decodingErrorKind(error) ?? (codecs.some((c) => isFieldError(error, c)) ? 'field' : undefined);
           expect(kind, `${errorText(error)} from [${bytes.join(', ')}]; ${replayHint(seed)}`).toBeDefined();
           outcomes.add(kind!);
         }
       }),
       { seed, numRuns: runs, endOnFailure: true },
     );
-    expect([...outcomes]).toEqual(expect.arrayContaining(['record', 'field', 'not enough bytes', 'unknown type id']));
+    expect([...outcomes]).toEqual(
+      expect.arrayContaining(['record', 'field', 'not enough bytes', 'unknown type id']),
+    );
   });
 
   it('builds the record from the last pair of each index, or refuses the first field that is missing or mistyped', () => {
@@ -132,7 +148,7 @@ describe.each(codecs)('$record codec on hostile bytes', (codec) => {
       fc.property(pairs, fc.integer({ min: -2, max: 1 }), (list, countOffset) => {
         figures.fuzzed++;
         const count = Math.max(0, list.length + Math.min(countOffset, 0));
-        const bytes = recordBytes(codec, list, countOffset > 0 ? list.length + countOffset : count);
+        const bytes = recordBytes(list, countOffset > 0 ? list.length + countOffset : count);
         const table = new Map(list.slice(0, count));
         let outcome: unknown;
         try {
@@ -154,7 +170,9 @@ describe.each(codecs)('$record codec on hostile bytes', (codec) => {
         } else {
           const [name] = codec.fields[problem]!;
           expect(isFieldError(outcome, codec), errorText(outcome)).toBe(true);
-          expect((outcome as Error).message).toContain(`field ${problem} (${name}) ${table.has(problem) ? 'must be' : 'is missing'}`);
+          expect((outcome as Error).message).toContain(
+            `field ${problem} (${name}) ${table.has(problem) ? 'must be' : 'is missing'}`,
+          );
         }
       }),
       { seed, numRuns: runs, endOnFailure: true },

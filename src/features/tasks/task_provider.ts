@@ -90,15 +90,8 @@ export class TaskProvider extends ChangeNotifier {
   async checkAndIncreaseStreak(id: string, messageId: string, message: ChatModel): Promise<void> {
     const vesk = VeskStorage.vesk;
     const box = chatBoxIfOpen(id, vesk) ?? (await openChatBox(id, vesk));
-    let position = -1;
-    let i = 0;
-    for (const key of box.keys()) {
-      if (key === messageId) {
-        position = i;
-        break;
-      }
-      i++;
-    }
+    // The position of the new message among the log's keys; a lookup, not a walk of the whole log.
+    const position = box.indexOf(messageId);
     if (position > 0) {
       const previous = box.getAt(position - 1);
       const distance = UtilityFunction.daysBetween(message.createdAt, previous.createdAt);

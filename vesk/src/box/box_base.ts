@@ -11,6 +11,8 @@ export interface BoxBase<E> {
   readonly length: number;
   /** All keys in key order: a live view that walks the box when iterated. */
   keys(): Iterable<Key>;
+  /** The key's position in key order, counted from 0, or -1 when it is absent; logarithmic, unlike a walk of `keys`. */
+  indexOf(key: Key): number;
   put(key: Key, value: E): Promise<void>;
   /** One value frame per entry, in the entries' order, written as one batch. */
   putAll(entries: ReadonlyMap<Key, E> | Iterable<readonly [Key, E]>): Promise<void>;

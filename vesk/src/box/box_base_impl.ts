@@ -61,6 +61,11 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.keystore.getKeys();
   }
 
+  indexOf(key: Key): number {
+    this.checkOpen();
+    return this.keystore.indexOf(key);
+  }
+
   /** Loads the stored frames; called once when the box is opened. */
   initialize(): Promise<void> {
     return this.backend.initialize(this.owner, this.keystore as Keystore<unknown>);

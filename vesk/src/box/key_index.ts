@@ -5,9 +5,10 @@ export interface Keyed {
   readonly key: Key;
 }
 
+/** Slots of a new table; the table is at most half full. */
 const initialCapacity = 16;
 
-/** A 32-bit hash of a key; strings and integers with the same digits hash apart only by chance, and compare apart. */
+/** A 32-bit hash of a key. Equal keys hash equally; an integer and a string never compare equal. */
 function hashOf(key: Key): number {
   let h: number;
   if (typeof key === 'string') {
@@ -22,16 +23,20 @@ function hashOf(key: Key): number {
 }
 
 /**
- * A hash table from key to entry, beside a box's ordered list: lookups by key cost one probe of a flat
- * table instead of a walk down the list through nodes scattered over the heap. Open addressing with
- * linear probing, at most half full; each slot keeps its entry's hash so that growing never hashes a
- * key again and a probe passes other keys without touching them. Deletion shifts the entries that
- * follow back into the gap, so no slot is ever marked dead.
+ * A hash table from key to entry, kept beside a box's ordered list: a lookup by key is one probe of
+ * a flat table instead of a walk down the list through nodes scattered over the heap.
+ *
+ * The entries sit in a dense list, in the order they came (a box loads in key order, so this list
+ * fills front to back); the table itself is an Int32Array of (hash, entry number + 1) pairs, which
+ * the garbage collector never has to look through and which one cache line answers for a probe.
+ * Open addressing with linear probing; deletion shifts the following pairs back into the gap, so no
+ * slot is ever marked dead, and the entry's place in the list is reused by a later entry.
  */
 export class KeyIndex<V extends Keyed> {
-  private _slots: (V | undefined)[] = new Array<V | undefined>(initialCapacity).fill(undefined);
-  private _hashes = new Int32Array(initialCapacity);
+  private _table = new Int32Array(2 * initialCapacity);
   private _mask = initialCapacity - 1;
+  private _entries: (V | undefined)[] = [];
+  private _free: number[] = [];
   private _size = 0;
 
   /** Number of entries. */
@@ -40,14 +45,16 @@ export class KeyIndex<V extends Keyed> {
   }
 
   get(key: Key): V | undefined {
-    const slots = this._slots;
-    const hashes = this._hashes;
+    const table = this._table;
     const mask = this._mask;
     const h = hashOf(key);
     for (let i = h & mask; ; i = (i + 1) & mask) {
-      const entry = slots[i];
-      if (entry === undefined) return undefined;
-      if (hashes[i] === h && entry.key === key) return entry;
+      const ref = table[2 * i + 1];
+      if (ref === 0) return undefined;
+      if (table[2 * i] === h) {
+        const entry = this._entries[ref - 1]!;
+        if (entry.key === key) return entry;
+      }
     }
   }
 
@@ -58,67 +65,83 @@ export class KeyIndex<V extends Keyed> {
   /** Stores the entry under its key, replacing the entry of an equal key. */
   set(entry: V): void {
     const key = entry.key;
-    const h = hashOf(key);
-    const slots = this._slots;
+    const table = this._table;
     const mask = this._mask;
+    const entries = this._entries;
+    const h = hashOf(key);
     let i = h & mask;
     for (; ; i = (i + 1) & mask) {
-      const present = slots[i];
-      if (present === undefined) break;
-      if (this._hashes[i] === h && present.key === key) {
-        slots[i] = entry;
+      const ref = table[2 * i + 1];
+      if (ref === 0) break;
+      if (table[2 * i] === h && entries[ref - 1]!.key === key) {
+        entries[ref - 1] = entry;
         return;
       }
     }
-    slots[i] = entry;
-    this._hashes[i] = h;
-    if (++this._size * 2 > slots.length) this._grow();
+    let at: number;
+    if (this._free.length > 0) {
+      at = this._free.pop()!;
+      entries[at] = entry;
+    } else {
+      at = entries.length;
+      entries.push(entry);
+    }
+    table[2 * i] = h;
+    table[2 * i + 1] = at + 1;
+    if (++this._size * 2 > mask + 1) this._grow();
   }
 
   /** Removes the entry of the key; false when there was none. */
   delete(key: Key): boolean {
-    const slots = this._slots;
-    const hashes = this._hashes;
+    const table = this._table;
     const mask = this._mask;
     const h = hashOf(key);
     let gap = h & mask;
     for (; ; gap = (gap + 1) & mask) {
-      const entry = slots[gap];
-      if (entry === undefined) return false;
-      if (hashes[gap] === h && entry.key === key) break;
+      const ref = table[2 * gap + 1];
+      if (ref === 0) return false;
+      if (table[2 * gap] === h && this._entries[ref - 1]!.key === key) break;
     }
-    // Move back every following entry whose home slot does not lie between the gap and itself.
-    for (let j = (gap + 1) & mask; slots[j] !== undefined; j = (j + 1) & mask) {
-      const home = hashes[j] & mask;
+    const at = table[2 * gap + 1] - 1;
+    // Move back every following pair whose home slot does not lie cyclically after the gap and up to itself.
+    for (let j = (gap + 1) & mask; table[2 * j + 1] !== 0; j = (j + 1) & mask) {
+      const home = table[2 * j] & mask;
       const stays = gap <= j ? gap < home && home <= j : gap < home || home <= j;
       if (stays) continue;
-      slots[gap] = slots[j];
-      hashes[gap] = hashes[j];
+      table[2 * gap] = table[2 * j];
+      table[2 * gap + 1] = table[2 * j + 1];
       gap = j;
     }
-    slots[gap] = undefined;
-    this._size--;
+    table[2 * gap] = 0;
+    table[2 * gap + 1] = 0;
+    if (--this._size === 0) {
+      // Empty again: start over small instead of keeping the room of the largest size it had.
+      this._table = new Int32Array(2 * initialCapacity);
+      this._mask = initialCapacity - 1;
+      this._entries = [];
+      this._free = [];
+    } else {
+      this._entries[at] = undefined;
+      this._free.push(at);
+    }
     return true;
   }
 
   private _grow(): void {
-    const oldSlots = this._slots;
-    const oldHashes = this._hashes;
-    const capacity = oldSlots.length * 2;
-    const slots = new Array<V | undefined>(capacity).fill(undefined);
-    const hashes = new Int32Array(capacity);
+    const old = this._table;
+    const capacity = 2 * (this._mask + 1);
+    const table = new Int32Array(2 * capacity);
     const mask = capacity - 1;
-    for (let k = 0; k < oldSlots.length; k++) {
-      const entry = oldSlots[k];
-      if (entry === undefined) continue;
-      const h = oldHashes[k];
+    for (let k = 0; k < old.length; k += 2) {
+      const ref = old[k + 1];
+      if (ref === 0) continue;
+      const h = old[k];
       let i = h & mask;
-      while (slots[i] !== undefined) i = (i + 1) & mask;
-      slots[i] = entry;
-      hashes[i] = h;
+      while (table[2 * i + 1] !== 0) i = (i + 1) & mask;
+      table[2 * i] = h;
+      table[2 * i + 1] = ref;
     }
-    this._slots = slots;
-    this._hashes = hashes;
+    this._table = table;
     this._mask = mask;
   }
 }
