@@ -1,20 +1,9 @@
-import MoreHorizRoundedIcon from '@mui/icons-material/MoreHorizRounded';
-import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
-import IconButton from '@mui/material/IconButton';
-import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
+import { AppColors } from '../../config/apptheme/custom_theme';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { LaunchURL } from '../common/launch_url';
-
-/** The round light-grey more button; it keeps its disc while touched or hovered. */
-const moreButtonSx = {
-  width: 40,
-  height: 40,
-  backgroundColor: AppColors.lightGrey,
-  '&:hover': { backgroundColor: AppColors.lightGrey },
-} as const;
+import { TabPageHeader } from '../common/tab_page_header';
 
 /** The version label of this build. */
 export const versionLabel = 'v8 0.0.8';
@@ -23,22 +12,7 @@ export const versionLabel = 'v8 0.0.8';
 export function SettingsScreen() {
   return (
     <Box data-page="settings" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
-      <AppBar elevation={1} sx={{ boxShadow: 1, flex: '0 0 auto' }}>
-        <Toolbar>
-          <Typography
-            component="h1"
-            noWrap
-            sx={{ ...appBarTitleStyle, color: '#000000', fontWeight: 900, flex: 1, minWidth: 0 }}
-          >
-            Settings
-          </Typography>
-          <Box sx={{ width: 6 }} />
-          <IconButton aria-label="More" onClick={() => {}} sx={moreButtonSx}>
-            <MoreHorizRoundedIcon fontSize="small" />
-          </IconButton>
-          <Box sx={{ width: 5 }} />
-        </Toolbar>
-      </AppBar>
+      <TabPageHeader title="Settings" />
       <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto', p: '8px' }}>
         <Box sx={{ display: 'flex', justifyContent: 'center' }}>
           <CustomRoundButton
