@@ -1,8 +1,8 @@
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DateTime, FrameHelper, VeskImpl } from 'vesk';
+import { DateTime, VeskImpl } from 'vesk';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scaled } from '../../vesk/test/reliability/support/mode';
 import { Prng } from '../../vesk/test/reliability/support/prng';
@@ -13,11 +13,11 @@ import { ChatProvider } from '../features/task_chat/chat_provider';
 import { TaskProvider } from '../features/tasks/task_provider';
 import { NodeDocumentsDirectory } from '../platform/documents_directory';
 
-const taskCount = Number(process.env.P_TASKS ?? 500);
-const bigLogSize = Number(process.env.P_MSGS ?? 5000);
+const taskCount = scaled(500, 10_000);
+const bigLogSize = scaled(5_000, 100_000);
 /** Tasks besides the big log that get messages, on some days and not on others. */
-const activeCount = Number(process.env.P_ACTIVE ?? 30);
-const days = Number(process.env.P_DAYS ?? 40);
+const activeCount = scaled(30, 150);
+const days = scaled(40, 400);
 
 /** What the tasks should hold, worked out here from the calendar, apart from the app's own rules. */
 interface ExpectedTask {
@@ -143,7 +143,6 @@ describe('the stores under load', () => {
     const streaks = new Set(expected.map((task) => task.streak));
     expect(streaks.size).toBeGreaterThan(3);
     await closeAll(vesk);
-    { const bytes = readFileSync(join(dir, 'tasksbox.vesk')); const frames: any[] = []; new FrameHelper().framesFromBytes(bytes, { insert: (f: any) => frames.push(f) }, vesk); for (const t of removed) process.stderr.write(`closed ${t.id}: ${frames.filter((f) => f.key === t.id).map((f) => (f.deleted ? 'D' : 'V') + f.offset).join(',')}\n`); }
 
     // A new start of the app on the same files.
     const again = new VeskImpl();

@@ -39,6 +39,14 @@ export class KeyIndex<V extends Keyed> {
   private _free: number[] = [];
   private _size = 0;
 
+  /** Makes room for `count` entries at once, so that filling the table up to there never grows it. */
+  reserve(count: number): void {
+    let capacity = this._mask + 1;
+    if (2 * count <= capacity) return;
+    while (capacity < 2 * count) capacity *= 2;
+    this._rehash(capacity);
+  }
+
   /** Number of entries. */
   get size(): number {
     return this._size;
@@ -88,7 +96,7 @@ export class KeyIndex<V extends Keyed> {
     }
     table[2 * i] = h;
     table[2 * i + 1] = at + 1;
-    if (++this._size * 2 > mask + 1) this._grow();
+    if (++this._size * 2 > mask + 1) this._rehash(2 * (mask + 1));
   }
 
   /** Removes the entry of the key; false when there was none. */
@@ -127,9 +135,8 @@ export class KeyIndex<V extends Keyed> {
     return true;
   }
 
-  private _grow(): void {
+  private _rehash(capacity: number): void {
     const old = this._table;
-    const capacity = 2 * (this._mask + 1);
     const table = new Int32Array(2 * capacity);
     const mask = capacity - 1;
     for (let k = 0; k < old.length; k += 2) {

@@ -51,6 +51,11 @@ export class Keystore<E> {
     return this._byKey.get(key);
   }
 
+  /** Expects about `count` live keys soon (a box file being loaded), so the key index need not grow on the way. */
+  reserve(count: number): void {
+    this._byKey.reserve(count);
+  }
+
   /** The frame at that position in key order; a RangeError outside 0 to length - 1. */
   getAt(index: number): Frame {
     return this._store.getAt(index);

@@ -1,4 +1,3 @@
-import { isDeepStrictEqual } from 'node:util';
 import { TypedList } from '../../../src/binary/typed_list';
 import { DateTime } from '../../../src/util/date_time';
 import { DateTimeWithoutTZ } from '../../../src/util/date_time_without_tz';
@@ -87,6 +86,37 @@ function claimedVersion(value: unknown): Version | undefined {
 }
 
 /**
+ * Whether two values are the same stored value: the same kind, and equal parts. Written out here
+ * (not node:util) so that the browser pages of the suite can use it too.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (typeof a !== 'object' || a === null || typeof b !== 'object' || b === null) return Object.is(a, b);
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (a instanceof Uint8Array)
+    return a.length === (b as Uint8Array).length && a.every((x, i) => x === (b as Uint8Array)[i]);
+  if (Array.isArray(a))
+    return a.length === (b as unknown[]).length && a.every((x, i) => sameValue(x, (b as unknown[])[i]));
+  if (a instanceof Map) {
+    const other = [...(b as Map<unknown, unknown>)];
+    return (
+      a.size === other.length &&
+      [...a].every(([k, v], i) => sameValue(k, other[i]![0]) && sameValue(v, other[i]![1]))
+    );
+  }
+  if (a instanceof TypedList)
+    return (
+      a.elementType === (b as TypedList<unknown>).elementType &&
+      sameValue(a.items, (b as TypedList<unknown>).items)
+    );
+  if (a instanceof DateTime) {
+    return (
+      a.microsecondsSinceEpoch === (b as DateTime).microsecondsSinceEpoch && a.isUtc === (b as DateTime).isUtc
+    );
+  }
+  return false;
+}
+
+/**
  * The version of a value read back from a box. Fails when the value is not exactly what that
  * version wrote: a stored value can only be one that was written.
  */
@@ -95,7 +125,7 @@ export function versionOf(value: unknown): Version {
   if (version === undefined || !Number.isSafeInteger(version) || version <= 0) {
     throw new Error(`a value that no write stored: ${describe(value)}`);
   }
-  if (!isDeepStrictEqual(value, valueOfVersion(version))) {
+  if (!sameValue(value, valueOfVersion(version))) {
     throw new Error(
       `a value that names version ${version} but differs from what it wrote: ${describe(value)}`,
     );

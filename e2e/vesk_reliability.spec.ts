@@ -1,0 +1,176 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { createServer as createNetServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+import { chromiumArgs, chromiumExecutable } from '../playwright.config';
+import type { Key } from '../vesk/src/box/key';
+import { baseSeed, replayHint } from '../vesk/test/reliability/support/mode';
+import { mixSeed, Prng } from '../vesk/test/reliability/support/prng';
+import { checkCrashState, randomOps } from '../vesk/test/reliability/support/workload';
+
+// The tests of this file share one dev server per worker; a failed test does not skip the rest.
+test.describe.configure({ mode: 'default' });
+
+const harnessRoot = fileURLToPath(new URL('../vesk/test/browser', import.meta.url));
+let server: ViteDevServer | undefined;
+let harnessUrl = '';
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const probe = createNetServer();
+    probe.once('error', reject);
+    probe.listen(0, '127.0.0.1', () => {
+      const address = probe.address();
+      const port = typeof address === 'object' && address !== null ? address.port : 4191;
+      probe.close(() => resolve(port));
+    });
+  });
+}
+
+test.beforeAll(async () => {
+  const port = await freePort();
+  server = await createServer({
+    root: harnessRoot,
+    configFile: false,
+    logLevel: 'warn',
+    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+    optimizeDeps: { noDiscovery: true, include: [] },
+  });
+  await server.listen();
+  harnessUrl = `http://127.0.0.1:${port}/reliability.html`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(harnessUrl);
+  await page.waitForFunction(() => window.reliabilityHarness !== undefined);
+}
+
+function openBox(page: Page, home: string, name: string): Promise<string | null> {
+  return page.evaluate(([h, n]) => window.reliabilityHarness!.openBox(h, n), [home, name] as const);
+}
+
+/** Opens the box once the browser has let go of a closed tab's lock on it. */
+async function openWhenFree(page: Page, home: string, name: string): Promise<void> {
+  await expect.poll(() => openBox(page, home, name), { timeout: 20_000 }).toBeNull();
+}
+
+async function versions(page: Page, home: string, name: string): Promise<Map<Key, number>> {
+  const found = await page.evaluate(([h, n]) => window.reliabilityHarness!.versions(h, n), [
+    home,
+    name,
+  ] as const);
+  if (typeof found === 'string') throw new Error(found);
+  return new Map(found);
+}
+
+test.describe('two tabs racing for one box', () => {
+  test('exactly one wins each round, and the other gets the box once the winner’s tab is gone', async ({
+    context,
+  }) => {
+    for (let round = 0; round < 4; round++) {
+      const pages = await Promise.all([context.newPage(), context.newPage()]);
+      await Promise.all(pages.map(openHarness));
+      // Both ask in the same moment.
+      const results = await Promise.all(pages.map((page) => openBox(page, '/race', 'racebox')));
+      const winner = results.indexOf(null);
+      expect(
+        results.filter((r) => r === null),
+        `round ${round}: ${results.join(' | ')}`,
+      ).toHaveLength(1);
+      expect(results[1 - winner]).toMatch(/^NoModificationAllowedError: /);
+      const [won, lost] = [pages[winner]!, pages[1 - winner]!];
+      await won.evaluate(
+        (r) => window.reliabilityHarness!.put('/race', 'racebox', `round ${r}`, 'won'),
+        round,
+      );
+
+      // The winner's tab dies holding the box; the loser, asking again, gets it with every round's entry.
+      await won.close();
+      await openWhenFree(lost, '/race', 'racebox');
+      const entries = await lost.evaluate(() => window.reliabilityHarness!.entries('/race', 'racebox'));
+      expect(entries).toEqual(Array.from({ length: round + 1 }, (_, r) => [`round ${r}`, 'won']));
+      await lost.evaluate(() => window.reliabilityHarness!.closeBox('/race', 'racebox'));
+      await lost.close();
+    }
+  });
+});
+
+test.describe('a tab closed while it writes', () => {
+  test('leaves a box that reopens with every acknowledged write, in the next tab and after a restart', async () => {
+    const seed = baseSeed();
+    const userDataDir = await mkdtemp(join(tmpdir(), 'vesk-reliability-'));
+    const launch = () =>
+      chromium.launchPersistentContext(userDataDir, {
+        executablePath: chromiumExecutable,
+        args: chromiumArgs,
+      });
+    let context: BrowserContext | undefined = await launch();
+    const home = '/home';
+    const name = 'tabbox';
+    try {
+      let state = new Map<Key, number>();
+      let acknowledged = 0;
+      const problems: string[] = [];
+      /** A tab with the harness whose reports reach this test. */
+      const newTab = async (ctx: BrowserContext) => {
+        const page = await ctx.newPage();
+        await page.exposeFunction('reportAcknowledged', (ops: number) => {
+          acknowledged = Math.max(acknowledged, ops);
+        });
+        await page.exposeFunction('reportProblem', (text: string) => problems.push(text));
+        await openHarness(page);
+        return page;
+      };
+
+      let tab = await newTab(context);
+      await openWhenFree(tab, home, name);
+      const closes = 4;
+      for (let run = 0; run < closes; run++) {
+        const runSeed = mixSeed(seed, run);
+        const runId = run + 1;
+        acknowledged = 0;
+        await tab.evaluate(([h, n, s, r]) => window.reliabilityHarness!.startWriting(h, n, s, r), [
+          home,
+          name,
+          runSeed,
+          runId,
+        ] as const);
+        // Close the tab in the middle of its work, after some number of acknowledged ops.
+        const target = new Prng(runSeed).between(50, 1500);
+        await expect.poll(() => acknowledged, { timeout: 60_000 }).toBeGreaterThanOrEqual(target);
+        const known = acknowledged;
+        await tab.close();
+
+        tab = await newTab(context);
+        await openWhenFree(tab, home, name);
+        const observed = await versions(tab, home, name);
+        // The tab went on writing after its last report reached this test: any number of later ops
+        // may be in the box, as long as it is the state after a prefix of the ops.
+        const problem = checkCrashState(state, randomOps(runSeed, runId), known, 1_000_000, observed);
+        expect(problem, `run ${runId}, ${known} ops acknowledged; ${replayHint(seed)}`).toBeUndefined();
+        state = observed;
+      }
+      expect(problems).toEqual([]);
+
+      // The box file is on disk: a new browser on the same profile reads the same box.
+      await context.close();
+      context = await launch();
+      const after = await newTab(context);
+      await openWhenFree(after, home, name);
+      expect(await versions(after, home, name)).toEqual(state);
+      console.info(
+        `OPFS: ${closes} tabs closed while writing, each box reopened with every acknowledged write`,
+      );
+    } finally {
+      await context?.close();
+      await rm(userDataDir, { recursive: true, force: true });
+    }
+  });
+});

@@ -1,0 +1,74 @@
+import fc from 'fast-check';
+import { describe, expect, it } from 'vitest';
+import type { Key } from '../src/box/key';
+import { KeyIndex } from '../src/box/key_index';
+
+interface Entry {
+  key: Key;
+  value: number;
+}
+
+describe('KeyIndex', () => {
+  it('keeps an integer key and the string of its digits apart', () => {
+    const index = new KeyIndex<Entry>();
+    index.set({ key: 1, value: 10 });
+    index.set({ key: '1', value: 20 });
+    expect(index.get(1)?.value).toBe(10);
+    expect(index.get('1')?.value).toBe(20);
+    expect(index.size).toBe(2);
+    expect(index.delete(1)).toBe(true);
+    expect(index.get(1)).toBeUndefined();
+    expect(index.get('1')?.value).toBe(20);
+  });
+
+  it('replaces the entry of a present key without growing', () => {
+    const index = new KeyIndex<Entry>();
+    index.set({ key: 'a', value: 1 });
+    const second = { key: 'a', value: 2 };
+    index.set(second);
+    expect(index.get('a')).toBe(second);
+    expect(index.size).toBe(1);
+  });
+
+  it('agrees with a Map over any run of sets, deletes and gets, through growth and emptying', () => {
+    const key = fc.oneof(fc.nat({ max: 200 }), fc.nat({ max: 200 }).map((n) => `k${n}`));
+    const command = fc.oneof(
+      fc.record({ op: fc.constant('set' as const), key, value: fc.integer() }),
+      fc.record({ op: fc.constant('delete' as const), key }),
+      fc.record({ op: fc.constant('get' as const), key }),
+    );
+    fc.assert(
+      fc.property(fc.nat({ max: 300 }), fc.array(command, { maxLength: 600 }), (reserved, commands) => {
+        const index = new KeyIndex<Entry>();
+        index.reserve(reserved);
+        const model = new Map<Key, number>();
+        for (const c of commands) {
+          if (c.op === 'set') {
+            index.set({ key: c.key, value: c.value });
+            model.set(c.key, c.value);
+          } else if (c.op === 'delete') {
+            expect(index.delete(c.key)).toBe(model.delete(c.key));
+          } else {
+            expect(index.get(c.key)?.value).toBe(model.get(c.key));
+          }
+          expect(index.size).toBe(model.size);
+        }
+        for (const [k, v] of model) expect(index.get(k)?.value).toBe(v);
+      }),
+      { numRuns: 200 },
+    );
+  });
+
+  it('finds every key after many deletes among colliding neighbours', () => {
+    // Many keys in a small table force long probe runs; deleting from the middle of them must
+    // keep every other key reachable.
+    const index = new KeyIndex<Entry>();
+    const keys = Array.from({ length: 5000 }, (_, i) => `key-${i}`);
+    keys.forEach((k, i) => index.set({ key: k, value: i }));
+    keys.forEach((k, i) => {
+      if (i % 3 !== 0) expect(index.delete(k)).toBe(true);
+    });
+    keys.forEach((k, i) => expect(index.get(k)?.value).toBe(i % 3 === 0 ? i : undefined));
+    expect(index.size).toBe(Math.ceil(5000 / 3));
+  });
+});
