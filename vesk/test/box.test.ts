@@ -190,6 +190,23 @@ describe('roll-back of failed writes', () => {
     expect(box.get('new')).toBeUndefined();
   });
 
+  it('undoes a batch that puts one key twice as a whole', async () => {
+    const { box, backend } = await openControlled();
+    backend.autoSettle = true;
+    await box.put('old', 'v0');
+    backend.autoSettle = undefined;
+    const p = box.putAll([
+      ['new', 1],
+      ['new', 2],
+      ['old', 'v1'],
+      ['old', 'v2'],
+    ]);
+    expect([box.get('new'), box.get('old')]).toEqual([2, 'v2']);
+    await backend.settle(false);
+    await expect(p).rejects.toThrow();
+    expect([box.get('new'), box.get('old')]).toEqual([undefined, 'v0']);
+  });
+
   it('restores a deleted key', async () => {
     const { box, backend } = await openControlled();
     backend.autoSettle = true;

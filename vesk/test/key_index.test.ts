@@ -30,31 +30,37 @@ describe('KeyIndex', () => {
     expect(index.size).toBe(1);
   });
 
-  it('agrees with a Map over any run of sets, deletes and gets, through growth and emptying', () => {
-    const key = fc.oneof(fc.nat({ max: 200 }), fc.nat({ max: 200 }).map((n) => `k${n}`));
+  it('agrees with a Map over any run of sets, deletes and gets, from empty or from a bulk start', () => {
+    const key = fc.oneof(
+      fc.nat({ max: 200 }),
+      fc.nat({ max: 200 }).map((n) => `k${n}`),
+    );
     const command = fc.oneof(
       fc.record({ op: fc.constant('set' as const), key, value: fc.integer() }),
       fc.record({ op: fc.constant('delete' as const), key }),
       fc.record({ op: fc.constant('get' as const), key }),
     );
     fc.assert(
-      fc.property(fc.nat({ max: 300 }), fc.array(command, { maxLength: 600 }), (reserved, commands) => {
-        const index = new KeyIndex<Entry>();
-        index.reserve(reserved);
-        const model = new Map<Key, number>();
-        for (const c of commands) {
-          if (c.op === 'set') {
-            index.set({ key: c.key, value: c.value });
-            model.set(c.key, c.value);
-          } else if (c.op === 'delete') {
-            expect(index.delete(c.key)).toBe(model.delete(c.key));
-          } else {
-            expect(index.get(c.key)?.value).toBe(model.get(c.key));
+      fc.property(
+        fc.uniqueArray(key, { maxLength: 300 }),
+        fc.array(command, { maxLength: 600 }),
+        (start, commands) => {
+          const index = KeyIndex.of(start.map((k, i) => ({ key: k, value: -i })));
+          const model = new Map<Key, number>(start.map((k, i) => [k, -i]));
+          for (const c of commands) {
+            if (c.op === 'set') {
+              index.set({ key: c.key, value: c.value });
+              model.set(c.key, c.value);
+            } else if (c.op === 'delete') {
+              expect(index.delete(c.key)).toBe(model.delete(c.key));
+            } else {
+              expect(index.get(c.key)?.value).toBe(model.get(c.key));
+            }
+            expect(index.size).toBe(model.size);
           }
-          expect(index.size).toBe(model.size);
-        }
-        for (const [k, v] of model) expect(index.get(k)?.value).toBe(v);
-      }),
+          for (const [k, v] of model) expect(index.get(k)?.value).toBe(v);
+        },
+      ),
       { numRuns: 200 },
     );
   });
@@ -62,13 +68,11 @@ describe('KeyIndex', () => {
   it('finds every key after many deletes among colliding neighbours', () => {
     // Many keys in a small table force long probe runs; deleting from the middle of them must
     // keep every other key reachable.
-    const index = new KeyIndex<Entry>();
     const keys = Array.from({ length: 5000 }, (_, i) => `key-${i}`);
-    keys.forEach((k, i) => index.set({ key: k, value: i }));
-    keys.forEach((k, i) => {
-      if (i % 3 !== 0) expect(index.delete(k)).toBe(true);
-    });
-    keys.forEach((k, i) => expect(index.get(k)?.value).toBe(i % 3 === 0 ? i : undefined));
+    const index = KeyIndex.of(keys.slice(0, 2500).map((k, i) => ({ key: k, value: i })));
+    for (let i = 2500; i < keys.length; i++) index.set({ key: keys[i], value: i });
+    for (let i = 0; i < keys.length; i++) if (i % 3 !== 0) expect(index.delete(keys[i])).toBe(true);
+    for (let i = 0; i < keys.length; i++) expect(index.get(keys[i])?.value).toBe(i % 3 === 0 ? i : undefined);
     expect(index.size).toBe(Math.ceil(5000 / 3));
   });
 });

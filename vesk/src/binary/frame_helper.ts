@@ -5,12 +5,7 @@ import type { Frame } from './frame';
 /** What loading needs of a keystore. */
 export interface FrameSink {
   insert(frame: Frame, notify?: boolean): unknown;
-  /** Told how many keys the image is likely to hold, once its first frames have been read. */
-  reserve?(count: number): void;
 }
-
-/** Frames read before the sink is told how many to expect. */
-const sampleFrames = 64;
 
 /** Loads a box file's byte image into a keystore. */
 export class FrameHelper {
@@ -22,15 +17,11 @@ export class FrameHelper {
    */
   framesFromBytes(bytes: Uint8Array, keystore: FrameSink, registry: TypeRegistry): number {
     const reader = new BinaryReaderImpl(bytes, registry);
-    let frames = 0;
     while (reader.availableBytes > 0) {
       const offset = reader.usedBytes;
       const frame = reader.readFrame(offset);
       if (frame === undefined) return offset;
       keystore.insert(frame, false);
-      if (++frames === sampleFrames && keystore.reserve !== undefined) {
-        keystore.reserve(Math.ceil((bytes.length / reader.usedBytes) * sampleFrames));
-      }
     }
     return -1;
   }

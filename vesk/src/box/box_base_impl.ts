@@ -67,8 +67,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   /** Loads the stored frames; called once when the box is opened. */
-  initialize(): Promise<void> {
-    return this.backend.initialize(this.owner, this.keystore as Keystore<unknown>);
+  async initialize(): Promise<void> {
+    await this.backend.initialize(this.owner, this.keystore as Keystore<unknown>);
+    // A loaded box gets its key index now, in one pass, rather than at its first lookup.
+    if (this.keystore.length > 0) this.keystore.buildIndex();
   }
 
   put(key: Key, value: E): Promise<void> {
@@ -153,10 +155,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     // Read when the compaction starts: the live frames, and the frames a still pending write
     // would restore if it failed.
     const frames: Iterable<Frame> = {
-      *[Symbol.iterator]() {
-        yield* keystore.frames;
-        yield* keystore.displacedFrames;
-      },
+      [Symbol.iterator]: () => keystore.framesToKeep()[Symbol.iterator](),
     };
     return handled(this.backend.compact(frames).then(() => keystore.resetDeletedEntries()));
   }

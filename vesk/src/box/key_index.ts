@@ -5,8 +5,8 @@ export interface Keyed {
   readonly key: Key;
 }
 
-/** Slots of a new table; the table is at most half full. */
-const initialCapacity = 16;
+/** Slots of a new table are 2^initialBits; the table is kept at most half full. */
+const initialBits = 4;
 
 /** A 32-bit hash of a key. Equal keys hash equally; an integer and a string never compare equal. */
 function hashOf(key: Key): number {
@@ -22,29 +22,72 @@ function hashOf(key: Key): number {
   return h ^ (h >>> 15);
 }
 
+/** Smallest number of bits whose table holds `count` entries at most half full. */
+function bitsFor(count: number): number {
+  let bits = initialBits;
+  while (2 ** bits < 2 * count) bits++;
+  return bits;
+}
+
 /**
  * A hash table from key to entry, kept beside a box's ordered list: a lookup by key is one probe of
  * a flat table instead of a walk down the list through nodes scattered over the heap.
  *
- * The entries sit in a dense list, in the order they came (a box loads in key order, so this list
- * fills front to back); the table itself is an Int32Array of (hash, entry number + 1) pairs, which
- * the garbage collector never has to look through and which one cache line answers for a probe.
- * Open addressing with linear probing; deletion shifts the following pairs back into the gap, so no
- * slot is ever marked dead, and the entry's place in the list is reused by a later entry.
+ * The entries sit in a dense list; the table itself is an Int32Array of (hash, entry number + 1)
+ * pairs, which the garbage collector never looks through and of which one cache line answers a
+ * probe. An entry's home slot is given by the high bits of its hash, so entries sorted by hash fill
+ * the table front to back: that is how `of` builds a large table in a few passes over memory
+ * instead of one far jump per entry. Open addressing with linear probing; deletion shifts the
+ * following pairs back into the gap, so no slot is ever marked dead, and the entry's place in the
+ * list is reused by a later entry.
  */
 export class KeyIndex<V extends Keyed> {
-  private _table = new Int32Array(2 * initialCapacity);
-  private _mask = initialCapacity - 1;
+  private _table: Int32Array;
+  /** 32 minus the table's bit count: a hash shifted right by it is its home slot. */
+  private _shift: number;
+  private _mask: number;
   private _entries: (V | undefined)[] = [];
   private _free: number[] = [];
   private _size = 0;
 
-  /** Makes room for `count` entries at once, so that filling the table up to there never grows it. */
-  reserve(count: number): void {
-    let capacity = this._mask + 1;
-    if (2 * count <= capacity) return;
-    while (capacity < 2 * count) capacity *= 2;
-    this._rehash(capacity);
+  constructor(bits = initialBits) {
+    this._table = new Int32Array(2 << bits);
+    this._shift = 32 - bits;
+    this._mask = (1 << bits) - 1;
+  }
+
+  /** A table of entries whose keys all differ. */
+  static of<V extends Keyed>(entries: readonly V[]): KeyIndex<V> {
+    const n = entries.length;
+    const bits = bitsFor(n);
+    const index = new KeyIndex<V>(bits);
+    const hashes = new Int32Array(n);
+    // Sorted by the top bits of their hashes (at most 256 groups), the entries reach the table in slot order.
+    const groupBits = Math.min(8, bits);
+    const groupShift = 32 - groupBits;
+    const starts = new Int32Array((1 << groupBits) + 1);
+    for (let k = 0; k < n; k++) {
+      const h = hashOf(entries[k]!.key);
+      hashes[k] = h;
+      starts[(h >>> groupShift) + 1]++;
+    }
+    for (let g = 1; g < starts.length; g++) starts[g] += starts[g - 1];
+    const order = new Int32Array(n);
+    for (let k = 0; k < n; k++) order[starts[hashes[k] >>> groupShift]!++] = k;
+    const table = index._table;
+    const shift = index._shift;
+    const mask = index._mask;
+    for (let o = 0; o < n; o++) {
+      const k = order[o];
+      const h = hashes[k];
+      let i = h >>> shift;
+      while (table[2 * i + 1] !== 0) i = (i + 1) & mask;
+      table[2 * i] = h;
+      table[2 * i + 1] = k + 1;
+    }
+    index._entries = entries.slice();
+    index._size = n;
+    return index;
   }
 
   /** Number of entries. */
@@ -56,7 +99,7 @@ export class KeyIndex<V extends Keyed> {
     const table = this._table;
     const mask = this._mask;
     const h = hashOf(key);
-    for (let i = h & mask; ; i = (i + 1) & mask) {
+    for (let i = h >>> this._shift; ; i = (i + 1) & mask) {
       const ref = table[2 * i + 1];
       if (ref === 0) return undefined;
       if (table[2 * i] === h) {
@@ -70,6 +113,15 @@ export class KeyIndex<V extends Keyed> {
     return this.get(key) !== undefined;
   }
 
+  /** Appends the entries to `out`, in no particular order: a walk of a flat list, not of the box's key order. */
+  collect(out: V[]): void {
+    const entries = this._entries;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      if (entry !== undefined) out.push(entry);
+    }
+  }
+
   /** Stores the entry under its key, replacing the entry of an equal key. */
   set(entry: V): void {
     const key = entry.key;
@@ -77,7 +129,7 @@ export class KeyIndex<V extends Keyed> {
     const mask = this._mask;
     const entries = this._entries;
     const h = hashOf(key);
-    let i = h & mask;
+    let i = h >>> this._shift;
     for (; ; i = (i + 1) & mask) {
       const ref = table[2 * i + 1];
       if (ref === 0) break;
@@ -96,15 +148,16 @@ export class KeyIndex<V extends Keyed> {
     }
     table[2 * i] = h;
     table[2 * i + 1] = at + 1;
-    if (++this._size * 2 > mask + 1) this._rehash(2 * (mask + 1));
+    if (++this._size * 2 > mask + 1) this._rehash(33 - this._shift);
   }
 
   /** Removes the entry of the key; false when there was none. */
   delete(key: Key): boolean {
     const table = this._table;
     const mask = this._mask;
+    const shift = this._shift;
     const h = hashOf(key);
-    let gap = h & mask;
+    let gap = h >>> shift;
     for (; ; gap = (gap + 1) & mask) {
       const ref = table[2 * gap + 1];
       if (ref === 0) return false;
@@ -113,7 +166,7 @@ export class KeyIndex<V extends Keyed> {
     const at = table[2 * gap + 1] - 1;
     // Move back every following pair whose home slot does not lie cyclically after the gap and up to itself.
     for (let j = (gap + 1) & mask; table[2 * j + 1] !== 0; j = (j + 1) & mask) {
-      const home = table[2 * j] & mask;
+      const home = table[2 * j] >>> shift;
       const stays = gap <= j ? gap < home && home <= j : gap < home || home <= j;
       if (stays) continue;
       table[2 * gap] = table[2 * j];
@@ -124,8 +177,7 @@ export class KeyIndex<V extends Keyed> {
     table[2 * gap + 1] = 0;
     if (--this._size === 0) {
       // Empty again: start over small instead of keeping the room of the largest size it had.
-      this._table = new Int32Array(2 * initialCapacity);
-      this._mask = initialCapacity - 1;
+      this._rehash(initialBits);
       this._entries = [];
       this._free = [];
     } else {
@@ -135,20 +187,22 @@ export class KeyIndex<V extends Keyed> {
     return true;
   }
 
-  private _rehash(capacity: number): void {
+  private _rehash(bits: number): void {
     const old = this._table;
-    const table = new Int32Array(2 * capacity);
-    const mask = capacity - 1;
+    const table = new Int32Array(2 << bits);
+    const shift = 32 - bits;
+    const mask = (1 << bits) - 1;
     for (let k = 0; k < old.length; k += 2) {
       const ref = old[k + 1];
       if (ref === 0) continue;
       const h = old[k];
-      let i = h & mask;
+      let i = h >>> shift;
       while (table[2 * i + 1] !== 0) i = (i + 1) & mask;
       table[2 * i] = h;
       table[2 * i + 1] = ref;
     }
     this._table = table;
+    this._shift = shift;
     this._mask = mask;
   }
 }

@@ -47,7 +47,7 @@ export class KeyTransaction {
 
   /** Whether the batch replaced or deleted a frame of the key. */
   hasDeleted(key: Key): boolean {
-    return this._deleted !== undefined && this._deleted.has(key);
+    return this._deleted?.has(key) === true;
   }
 
   /** The frames the batch replaced or deleted. */

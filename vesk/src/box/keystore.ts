@@ -1,9 +1,9 @@
 import type { Frame } from '../binary/frame';
 import { IndexableSkipList } from '../util/indexable_skip_list';
-import { KeyIndex } from './key_index';
 import { BoxEvent } from './box_event';
 import { defaultKeyComparator } from './default_key_comparator';
 import type { Key } from './key';
+import { KeyIndex } from './key_index';
 import { KeyTransaction } from './key_transaction';
 
 export type BoxListener = (event: BoxEvent) => void;
@@ -17,8 +17,12 @@ export class Keystore<E> {
   /**
    * The same live frames by key. A point lookup is then one probe of a flat table instead of a walk
    * down the list, which in a box of a million keys visits some 40 nodes scattered over the heap.
+   * Made on first use, in one pass (cheap, where growing it one key at a time while a large box
+   * file loads would jump all over memory), and kept up to date from then on.
    */
-  private readonly _byKey = new KeyIndex<Frame>();
+  private _byKey: KeyIndex<Frame> | undefined;
+  /** Until the index is made: the frames inserted so far, as long as none replaced or removed another. */
+  private _unindexed: Frame[] | undefined = [];
   /**
    * Pending transactions, oldest first, from `_first` on. Committing moves `_first` instead of
    * shifting the array, which would copy it: thousands of writes can be pending at once.
@@ -44,16 +48,26 @@ export class Keystore<E> {
   }
 
   containsKey(key: Key): boolean {
-    return this._byKey.has(key);
+    return this._index().has(key);
   }
 
   get(key: Key): Frame | undefined {
-    return this._byKey.get(key);
+    return this._index().get(key);
   }
 
-  /** Expects about `count` live keys soon (a box file being loaded), so the key index need not grow on the way. */
-  reserve(count: number): void {
-    this._byKey.reserve(count);
+  /** Makes the key index now, so that the first lookup after a load does not wait for it. */
+  buildIndex(): void {
+    this._index();
+  }
+
+  private _index(): KeyIndex<Frame> {
+    let index = this._byKey;
+    if (index === undefined) {
+      index = KeyIndex.of(this._unindexed ?? Array.from(this._store.values()));
+      this._byKey = index;
+      this._unindexed = undefined;
+    }
+    return index;
   }
 
   /** The frame at that position in key order; a RangeError outside 0 to length - 1. */
@@ -91,6 +105,21 @@ export class Keystore<E> {
   }
 
   /**
+   * The frames a compaction must keep, in no particular order: the live frames, and the frames that
+   * pending writes replaced or deleted. Gathered from a flat list, which on a large box is much
+   * quicker than following the key order from node to node.
+   */
+  framesToKeep(): Frame[] {
+    const frames: Frame[] = [];
+    this._index().collect(frames);
+    const transactions = this._transactions;
+    for (let i = this._first; i < transactions.length; i++) {
+      for (const frame of transactions[i]!.deletedFrames()) frames.push(frame);
+    }
+    return frames;
+  }
+
+  /**
    * Frames that pending writes replaced or deleted: a failed write puts them back, so a
    * compaction must keep their bytes in the file until those writes are done.
    */
@@ -107,12 +136,18 @@ export class Keystore<E> {
   /** Applies one frame; returns the frame it displaced, if any. */
   insert(frame: Frame, notify = true): Frame | undefined {
     let displaced: Frame | undefined;
+    const index = this._byKey;
     if (frame.deleted) {
       displaced = this._store.delete(frame.key);
-      if (displaced !== undefined) this._byKey.delete(frame.key);
+      if (displaced !== undefined) {
+        if (index !== undefined) index.delete(frame.key);
+        else this._unindexed = undefined;
+      }
     } else {
       displaced = this._store.insert(frame.key, frame);
-      this._byKey.set(frame);
+      if (index !== undefined) index.set(frame);
+      else if (displaced !== undefined) this._unindexed = undefined;
+      else this._unindexed?.push(frame);
     }
     if (displaced !== undefined) this._deletedEntries++;
     if (notify && (!frame.deleted || displaced !== undefined)) this._emit(frame.key, frame.value);
@@ -122,11 +157,13 @@ export class Keystore<E> {
   /** Applies a batch in memory and queues its undo record; false when nothing changed. */
   beginTransaction(frames: readonly Frame[]): boolean {
     const transaction = new KeyTransaction();
+    // A frame that this batch set itself is no state to restore when the batch touches a key twice.
+    const own = frames.length > 1 ? new Set<Frame>() : undefined;
     for (const frame of frames) {
       if (!frame.deleted) transaction.addKey(frame.key);
       const displaced = this.insert(frame);
-      // Keep the frame from before the batch when the batch touches a key twice.
-      if (displaced !== undefined && !transaction.hasDeleted(frame.key)) {
+      own?.add(frame);
+      if (displaced !== undefined && !own?.has(displaced) && !transaction.hasDeleted(frame.key)) {
         transaction.deleted.set(frame.key, displaced);
       }
     }
@@ -172,7 +209,7 @@ export class Keystore<E> {
         continue;
       }
       this._store.insert(key, frame);
-      this._byKey.set(frame);
+      this._index().set(frame);
       this._emit(key, frame.value);
     }
 
@@ -192,7 +229,7 @@ export class Keystore<E> {
       }
       if (!touched && !override) {
         this._store.delete(key);
-        this._byKey.delete(key);
+        this._index().delete(key);
         this._emit(key, undefined);
       }
     }

@@ -16,6 +16,14 @@ export class BufferedFileWriter {
 
   /** Copies the bytes; writes everything collected once the threshold is reached. */
   async write(bytes: Uint8Array): Promise<void> {
+    if (this.collect(bytes)) await this.flush();
+  }
+
+  /**
+   * Copies the bytes without writing anything; true when the threshold is reached and a `flush` is
+   * due. Lets a caller that copies many small pieces wait only when there is something to write.
+   */
+  collect(bytes: Uint8Array): boolean {
     const needed = this._length + bytes.length;
     if (needed > this._bytes.length) {
       const larger = new Uint8Array(Math.max(needed, this._bytes.length * 2));
@@ -24,7 +32,7 @@ export class BufferedFileWriter {
     }
     this._bytes.set(bytes, this._length);
     this._length = needed;
-    if (this._length >= this._threshold) await this.flush();
+    return this._length >= this._threshold;
   }
 
   /** Writes everything collected in one request. */

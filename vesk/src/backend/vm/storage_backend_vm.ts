@@ -29,6 +29,55 @@ class QueuedBatch {
 }
 
 /**
+ * The frames that are in the file, by their offset. Frames still waiting behind the compaction have
+ * offset -1 and are written after it, into the new file. A frame handed over twice is copied once.
+ * Frames usually come in key order, which for a box written in key order is already file order.
+ */
+function inFileOrder(handedOver: Iterable<Frame>): Frame[] {
+  const frames: Frame[] = [];
+  let sorted = true;
+  let last = -1;
+  for (const frame of handedOver) {
+    const offset = frame.offset;
+    if (offset === -1) continue;
+    if (offset < last) sorted = false;
+    last = offset;
+    frames.push(frame);
+  }
+  if (!sorted) sortByOffset(frames);
+  // The same frame twice is now side by side.
+  let kept = 0;
+  for (let i = 0; i < frames.length; i++) {
+    if (kept === 0 || frames[i] !== frames[kept - 1]) frames[kept++] = frames[i]!;
+  }
+  frames.length = kept;
+  return frames;
+}
+
+/** Number of frames, and size of file, up to which `sortByOffset` sorts numbers instead of frames. */
+const packedFrames = 2 ** 21;
+const packedOffsets = 2 ** 31;
+
+/**
+ * Sorts frames by offset. Offset and position packed into one number (exact below 2^53) sort as plain
+ * numbers, without a comparison function that would reach into two frames at every step.
+ */
+function sortByOffset(frames: Frame[]): void {
+  const n = frames.length;
+  let fits = n < packedFrames;
+  for (let i = 0; fits && i < n; i++) fits = frames[i]!.offset < packedOffsets;
+  if (!fits) {
+    frames.sort((a, b) => a.offset - b.offset);
+    return;
+  }
+  const packed = new Float64Array(n);
+  for (let i = 0; i < n; i++) packed[i] = frames[i]!.offset * packedFrames + i;
+  packed.sort();
+  const before = frames.slice();
+  for (let i = 0; i < n; i++) frames[i] = before[packed[i]! % packedFrames]!;
+}
+
+/**
  * File sizes come from the platform as floating-point numbers. Below 2^31 this turns them into small
  * integers, so that offsets computed from them stay small integers too: V8 keeps those unboxed in
  * the frames' fields, where one floating-point offset would make every frame box its offset.
@@ -38,7 +87,12 @@ function asOffset(size: number): number {
 }
 
 /** Sets the frames' lengths (from `lengths`, starting at `first`) and offsets (from `offset` on); returns the end. */
-function placeFrames(frames: readonly Frame[], lengths: readonly number[], first: number, offset: number): number {
+function placeFrames(
+  frames: readonly Frame[],
+  lengths: readonly number[],
+  first: number,
+  offset: number,
+): number {
   let at = first;
   for (let i = 0; i < frames.length; i++) {
     const frame = frames[i]!;
@@ -226,25 +280,38 @@ export class StorageBackendVm implements StorageBackend {
   private async _compact(liveFrames: Iterable<Frame>): Promise<void> {
     const reader = new BufferedFileReader(this._readHandle(), 0);
     const compactionFile = await this._fs.openWrite(this.compactionPath);
-    // Frames still waiting behind this task have offset -1 and are written after it, into the new file.
-    // A frame handed over twice is copied once.
-    const frames = Array.from(new Set(liveFrames)).sort((a, b) => a.offset - b.offset);
+    const frames = inFileOrder(liveFrames);
     try {
       const writer = new BufferedFileWriter(compactionFile);
-      for (const frame of frames) {
-        if (frame.offset === -1) continue;
-        const length = frame.length!;
-        if (frame.offset !== reader.offset) {
-          const gap = frame.offset - reader.offset;
+      // Read once from the frames, which may lie anywhere in memory.
+      const n = frames.length;
+      const offsets = new Float64Array(n);
+      const lengths = new Float64Array(n);
+      for (let i = 0; i < n; i++) {
+        offsets[i] = frames[i]!.offset;
+        lengths[i] = frames[i]!.length!;
+      }
+      // Frames that lie back to back in the file are copied as one run, piece by piece from what the
+      // reader has buffered; only a gap of dead frames is skipped.
+      for (let i = 0; i < n; ) {
+        const start = offsets[i];
+        let end = start + lengths[i];
+        for (i++; i < n && offsets[i] === end; i++) end += lengths[i];
+        if (start !== reader.offset) {
+          const gap = start - reader.offset;
           if (reader.remainingBytes < gap && (await reader.loadBytes(gap)) < gap) {
             throw new VeskError(unexpectedEof);
           }
           reader.skip(gap);
         }
-        if (reader.remainingBytes < length && (await reader.loadBytes(length)) < length) {
-          throw new VeskError(unexpectedEof);
+        for (let left = end - start; left > 0; ) {
+          if (reader.remainingBytes === 0 && (await reader.loadBytes(1)) === 0) {
+            throw new VeskError(unexpectedEof);
+          }
+          const piece = Math.min(left, reader.remainingBytes);
+          if (writer.collect(reader.viewBytes(piece))) await writer.flush();
+          left -= piece;
         }
-        await writer.write(reader.viewBytes(length));
       }
       await writer.flush();
       // The new file must be on the device before it replaces the box file, or a power loss
@@ -263,7 +330,6 @@ export class StorageBackendVm implements StorageBackend {
 
     let offset = 0;
     for (const frame of frames) {
-      if (frame.offset === -1) continue;
       frame.offset = offset;
       offset += frame.length!;
     }

@@ -7,12 +7,8 @@ import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from
 const require = createRequire(import.meta.url);
 const { flockSync } = require('fs-ext') as { flockSync(fd: number, flags: 'ex' | 'exnb' | 'un'): void };
 
-const openAsync = promisify(fs.open);
-const closeAsync = promisify(fs.close);
-const fstatAsync = promisify(fs.fstat);
 const readAsync = promisify(fs.read);
 const fsyncAsync = promisify(fs.fsync);
-const ftruncateAsync = promisify(fs.ftruncate);
 
 /** How often a lock is retried when the locked file turns out to be no longer the one at the path. */
 const maxLockAttempts = 16;
@@ -22,12 +18,15 @@ const maxLockAttempts = 16;
  *
  * Appends and writes go through `fs.writeSync` on a raw descriptor: an awaited FileHandle.write of a
  * small frame costs tens of microseconds, writeSync one or two, and a box append is one small write.
- * The lock is `flock(LOCK_EX | LOCK_NB)` from fs-ext on the lock file.
+ * The other quick calls (stat, open, close, rename, the 64000-byte reads of a compaction) are made
+ * the same way, since a trip through libuv's thread pool costs far more than the call itself here; only
+ * the read of a whole box file and the sync to the device, which take time of their own, are left to
+ * the pool. The lock is `flock(LOCK_EX | LOCK_NB)` from fs-ext on the lock file.
  */
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
     try {
-      await fs.promises.stat(path);
+      fs.statSync(path);
       return true;
     } catch (e) {
       if (isCode(e, 'ENOENT') || isCode(e, 'ENOTDIR')) return false;
@@ -36,14 +35,14 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async createDirectory(path: string): Promise<void> {
-    await fs.promises.mkdir(path, { recursive: true });
+    fs.mkdirSync(path, { recursive: true });
   }
 
   async readFile(path: string): Promise<Uint8Array> {
     // One positional read of the whole file into a buffer of its exact size.
-    const fd = await openAsync(path, 'r');
+    const fd = fs.openSync(path, 'r');
     try {
-      const { size } = await fstatAsync(fd);
+      const { size } = fs.fstatSync(fd);
       const bytes = new Uint8Array(size);
       let done = 0;
       while (done < size) {
@@ -53,33 +52,32 @@ export class NodeFileSystem implements FileSystem {
       }
       return done === size ? bytes : bytes.subarray(0, done);
     } finally {
-      await closeAsync(fd);
+      fs.closeSync(fd);
     }
   }
 
   async createFile(path: string): Promise<void> {
-    const fd = await openAsync(path, 'a');
-    await closeAsync(fd);
+    fs.closeSync(fs.openSync(path, 'a'));
   }
 
   async openRead(path: string): Promise<ReadHandle> {
-    return new NodeReadHandle(await openAsync(path, 'r'));
+    return new NodeReadHandle(fs.openSync(path, 'r'));
   }
 
   async openAppend(path: string): Promise<AppendHandle> {
-    return new NodeAppendHandle(await openAsync(path, 'a'));
+    return new NodeAppendHandle(fs.openSync(path, 'a'));
   }
 
   async openWrite(path: string): Promise<WriteHandle> {
-    return new NodeWriteHandle(await openAsync(path, 'w'));
+    return new NodeWriteHandle(fs.openSync(path, 'w'));
   }
 
   async rename(from: string, to: string): Promise<void> {
-    await fs.promises.rename(from, to);
+    fs.renameSync(from, to);
   }
 
   async delete(path: string): Promise<void> {
-    await fs.promises.unlink(path);
+    fs.unlinkSync(path);
   }
 
   async lock(path: string): Promise<FileLock> {
@@ -131,14 +129,13 @@ class Descriptor {
     const fd = this._fd;
     if (fd === undefined) throw platformError('EBADF', -9, 'bad file descriptor', 'close');
     this._fd = undefined;
-    await closeAsync(fd);
+    fs.closeSync(fd);
   }
 }
 
 class NodeReadHandle extends Descriptor implements ReadHandle {
   async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
-    const { bytesRead } = await readAsync(this.fd, buffer, offset, length, position);
-    return bytesRead;
+    return fs.readSync(this.fd, buffer, offset, length, position);
   }
 }
 
@@ -153,7 +150,7 @@ class NodeAppendHandle extends Descriptor implements AppendHandle {
 
   async truncate(length: number): Promise<void> {
     // The descriptor is in append mode, so the next write lands at the new end by itself.
-    await ftruncateAsync(this.fd, length);
+    fs.ftruncateSync(this.fd, length);
   }
 }
 
