@@ -169,6 +169,7 @@ function runRepetition(rep: number, prepared: ReturnType<typeof prepareAll>, cap
 
 function formatMs(ms: number | undefined): string {
   if (ms === undefined) return '–';
+  if (ms >= 1_000_000) return `${Math.round(ms / 1000)} s`;
   if (ms >= 10_000) return `${(ms / 1000).toFixed(1)} s`;
   if (ms >= 1000) return `${(ms / 1000).toFixed(2)} s`;
   if (ms >= 100) return `${ms.toFixed(0)} ms`;

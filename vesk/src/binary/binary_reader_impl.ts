@@ -7,8 +7,8 @@ import { Frame } from './frame';
 import { TypedList } from './typed_list';
 import { VeskList } from './vesk_list';
 
-/** Runs of pure ASCII up to this length are turned into a string without the decoder. */
-const asciiFastPathLength = 64;
+/** Strings of up to this many bytes are turned into a string without the decoder. */
+const asciiFastPathLength = 128;
 
 /**
  * One reusable argument list per length for String.fromCharCode: a short ASCII string becomes one
@@ -25,6 +25,60 @@ const lastStrings: (string | undefined)[] = new Array<string | undefined>(asciiF
   undefined,
 );
 const fromCharCode = String.fromCharCode;
+/** UTF-16 units of a short string being decoded by hand. */
+const unitScratch = new Uint16Array(asciiFastPathLength);
+
+/**
+ * Decodes a short run of well-formed UTF-8 by hand, where the strict decoder costs microseconds per
+ * call in some browsers. Returns undefined at the first byte that is not part of a well-formed
+ * sequence (a stray continuation byte, an overlong form, a surrogate, a code point above U+10FFFF or
+ * a cut-off sequence), so that the strict decoder decides, and fails, on exactly those inputs.
+ */
+function decodeShortUtf8(bytes: Uint8Array, start: number, end: number): string | undefined {
+  const units = unitScratch;
+  let u = 0;
+  let i = start;
+  while (i < end) {
+    const b0 = bytes[i];
+    if (b0 < 0x80) {
+      units[u++] = b0;
+      i++;
+    } else if (b0 >= 0xc2 && b0 <= 0xdf) {
+      if (i + 1 >= end) return undefined;
+      const b1 = bytes[i + 1];
+      if ((b1 & 0xc0) !== 0x80) return undefined;
+      units[u++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
+      i += 2;
+    } else if (b0 >= 0xe0 && b0 <= 0xef) {
+      if (i + 2 >= end) return undefined;
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return undefined;
+      const cp = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
+      if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) return undefined;
+      units[u++] = cp;
+      i += 3;
+    } else if (b0 >= 0xf0 && b0 <= 0xf4) {
+      if (i + 3 >= end) return undefined;
+      const b1 = bytes[i + 1];
+      const b2 = bytes[i + 2];
+      const b3 = bytes[i + 3];
+      if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return undefined;
+      const cp = ((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
+      if (cp < 0x10000 || cp > 0x10ffff) return undefined;
+      units[u++] = 0xd800 + ((cp - 0x10000) >> 10);
+      units[u++] = 0xdc00 + ((cp - 0x10000) & 0x3ff);
+      i += 4;
+    } else {
+      return undefined;
+    }
+  }
+  // The argument list of that many units is borrowed, so its cached string is no longer its own.
+  const args = charCodeArgs[u];
+  for (let k = 0; k < u; k++) args[k] = units[k];
+  lastStrings[u] = undefined;
+  return fromCharCode.apply(null, args);
+}
 
 // ignoreBOM keeps a leading U+FEFF as part of the string instead of swallowing it.
 const decoder = new TextDecoder('utf-8', { fatal: true, ignoreBOM: true });
@@ -149,6 +203,11 @@ export class BinaryReaderImpl implements BinaryReader {
       }
       // The list now holds part of a string that was not made from it.
       lastStrings[n] = undefined;
+      const decoded = decodeShortUtf8(bytes, start, end);
+      if (decoded !== undefined) {
+        this._offset = end;
+        return decoded;
+      }
     }
     const s = decoder.decode(bytes.subarray(start, end));
     this._offset = end;

@@ -127,16 +127,26 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return persisted;
   }
 
-  private async _persist(frames: Frame[]): Promise<void> {
-    try {
-      await this.backend.writeFrames(frames);
-      this.keystore.commitTransaction();
-    } catch (e) {
-      this.keystore.cancelTransaction();
-      throw e;
-    }
-    if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) await this.compact();
+  /**
+   * Thousands of these can be pending at once (puts made without waiting), so the chain is made of
+   * two shared callbacks instead of an async function, which would keep a frame of its own per write.
+   */
+  private _persist(frames: Frame[]): Promise<void> {
+    return this.backend.writeFrames(frames).then(this._written, this._notWritten);
   }
+
+  /** The oldest pending write is in the file. */
+  private readonly _written = (): Promise<void> | undefined => {
+    this.keystore.commitTransaction();
+    if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
+    return undefined;
+  };
+
+  /** The oldest pending write failed: roll it back and pass its error on. */
+  private readonly _notWritten = (e: unknown): never => {
+    this.keystore.cancelTransaction();
+    throw e;
+  };
 
   /** Compacts when the strategy says that enough dead frames have piled up. */
   performCompactionIfNeeded(): Promise<void> {

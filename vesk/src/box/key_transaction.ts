@@ -8,14 +8,17 @@ import type { Key } from './key';
  * the set (and the list without repeats) are made when a failed write first asks for them.
  */
 export class KeyTransaction {
-  private _keys: Key[] | undefined;
+  /** The first key put, kept apart so that a batch of one put needs no list. */
+  private _first: Key | undefined;
+  private _rest: Key[] | undefined;
   private _added: Key[] | undefined;
   private _addedSet: Set<Key> | undefined;
   private _deleted: Map<Key, Frame> | undefined;
 
   addKey(key: Key): void {
-    if (this._keys === undefined) this._keys = [key];
-    else this._keys.push(key);
+    if (this._first === undefined) this._first = key;
+    else if (this._rest === undefined) this._rest = [key];
+    else this._rest.push(key);
     this._added = undefined;
     this._addedSet = undefined;
   }
@@ -23,16 +26,21 @@ export class KeyTransaction {
   /** Keys the batch put a value under, in batch order, each once. */
   get added(): readonly Key[] {
     if (this._added === undefined) {
-      const keys = this._keys ?? [];
-      this._added = keys.length < 2 ? keys : [...this.addedSet];
+      this._added = this._rest === undefined ? this._keys() : [...this.addedSet];
     }
     return this._added;
   }
 
   /** Lookup companion of `added`. */
   get addedSet(): ReadonlySet<Key> {
-    this._addedSet ??= new Set(this._keys);
+    this._addedSet ??= new Set(this._keys());
     return this._addedSet;
+  }
+
+  /** Every key put, in batch order, repeats included. */
+  private _keys(): Key[] {
+    if (this._first === undefined) return [];
+    return this._rest === undefined ? [this._first] : [this._first, ...this._rest];
   }
 
   hasAdded(key: Key): boolean {
@@ -56,6 +64,6 @@ export class KeyTransaction {
   }
 
   get isEmpty(): boolean {
-    return this._keys === undefined && (this._deleted === undefined || this._deleted.size === 0);
+    return this._first === undefined && (this._deleted === undefined || this._deleted.size === 0);
   }
 }

@@ -46,8 +46,29 @@ class _Node<K, V> {
   constructor(key: K, value: V, level: number) {
     this.key = key;
     this.value = value;
-    this.next = emptyLinks[level].slice();
-    this.width = zeroWidths[level].slice();
+    // Literals for the low levels that nearly all nodes have: quicker to make than copies, and
+    // just as exactly sized.
+    switch (level) {
+      case 0:
+        this.next = [null];
+        this.width = [0];
+        break;
+      case 1:
+        this.next = [null, null];
+        this.width = [0, 0];
+        break;
+      case 2:
+        this.next = [null, null, null];
+        this.width = [0, 0, 0];
+        break;
+      case 3:
+        this.next = [null, null, null, null];
+        this.width = [0, 0, 0, 0];
+        break;
+      default:
+        this.next = emptyLinks[level].slice();
+        this.width = zeroWidths[level].slice();
+    }
   }
 }
 
