@@ -67,13 +67,15 @@ describe('box against a model', () => {
               continue;
             }
             const before = backend.pending.length;
+            // A deletion covers only the keys present when it is asked for; an absent key is skipped.
+            const present = visible();
             const apply =
               c.kind === 'put'
                 ? (m: Map<Key, number>) => {
                     for (const [k, v] of c.entries) m.set(k, v);
                   }
                 : (m: Map<Key, number>) => {
-                    for (const k of c.keys) m.delete(k);
+                    for (const k of c.keys) if (present.has(k)) m.delete(k);
                   };
             const write = c.kind === 'put' ? box.putAll(c.entries) : box.deleteAll(c.keys);
             write.catch(() => {});

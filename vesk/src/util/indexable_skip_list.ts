@@ -1,20 +1,7 @@
-/**
- * Levels of a new list's head, numbered 0 to 11; a list of fewer than 16 384 entries never draws a level
- * above 11, so it stays within these 12 levels.
- */
+/** Levels of the list, numbered 0 to 11: no node draws a level above 11. */
 const MAX_HEIGHT = 12;
 const MAX_LEVEL = MAX_HEIGHT - 1;
-/**
- * A larger list may draw up to level floor(log2(length)) − 2, at most 29: with a fixed top, every
- * lookup in a list of a million entries would walk some 250 nodes along its top level.
- */
-const TALL_FROM = 1 << 14;
-const LEVEL_LIMIT = 29;
-
-/** The highest level a new node of a list of `length` entries may draw. */
-function levelCap(length: number): number {
-  return length < TALL_FROM ? MAX_LEVEL : Math.min(LEVEL_LIMIT, 29 - Math.clz32(length));
-}
+const LEVEL_LIMIT = MAX_LEVEL;
 
 /**
  * Templates of a node's arrays, one per level. A copy by slice is packed (no holes) and holds exactly
@@ -120,7 +107,7 @@ export class IndexableSkipList<K, V> {
     return this._length;
   }
 
-  /** Number of levels in use: 1 to 12 below 16 384 entries, at most 30 beyond. */
+  /** Number of levels in use: 1 to 12. */
   get height(): number {
     return this._height;
   }
@@ -451,15 +438,11 @@ export class IndexableSkipList<K, V> {
     return top;
   }
 
-  /**
-   * Level of a new node: one more for every fair coin that comes up below 0.5, at most 11 while the
-   * list has fewer than 16 384 entries, and at most floor(log2(length)) − 2 beyond.
-   */
+  /** Level of a new node: one more for every fair coin that comes up below 0.5, at most 11. */
   private _drawLevel(): number {
     const random = this._random;
-    const cap = levelCap(this._length);
     let level = 0;
-    while (level < cap && random() < 0.5) level++;
+    while (level < MAX_LEVEL && random() < 0.5) level++;
     return level;
   }
 }
