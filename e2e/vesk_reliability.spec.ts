@@ -1,54 +1,18 @@
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
 import { chromiumArgs, chromiumExecutable } from '../playwright.config';
 import type { Key } from '../vesk/src/box/key';
 import { baseSeed, replayHint } from '../vesk/test/reliability/support/mode';
 import { mixSeed, Prng } from '../vesk/test/reliability/support/prng';
 import { checkCrashState, randomOps } from '../vesk/test/reliability/support/workload';
+import { serveEngineHarness } from './engine_harness_server';
 
-// The tests of this file share one dev server per worker; a failed test does not skip the rest.
-test.describe.configure({ mode: 'default' });
-
-const harnessRoot = fileURLToPath(new URL('../vesk/test/browser', import.meta.url));
-let server: ViteDevServer | undefined;
-let harnessUrl = '';
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 4191;
-      probe.close(() => resolve(port));
-    });
-  });
-}
-
-test.beforeAll(async () => {
-  const port = await freePort();
-  server = await createServer({
-    root: harnessRoot,
-    configFile: false,
-    logLevel: 'warn',
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  harnessUrl = `http://127.0.0.1:${port}/reliability.html`;
-});
-
-test.afterAll(async () => {
-  await server?.close();
-});
+const harnessPage = serveEngineHarness(test);
 
 async function openHarness(page: Page): Promise<void> {
-  await page.goto(harnessUrl);
+  await page.goto(harnessPage('reliability.html'));
   await page.waitForFunction(() => window.reliabilityHarness !== undefined);
 }
 
