@@ -4,11 +4,11 @@
  */
 import { defaultFileSystem } from '#default-file-system';
 import type { Key } from '../../src/box/key';
-import { VeskImpl } from '../../src/box/vesk_impl';
 import type { FileLock } from '../../src/io/file_system';
 import { OpfsFileSystem } from '../../src/io/opfs/opfs_file_system';
 import { fileSystemConformanceCases } from '../file_system_conformance';
 import { opfsChecks } from './opfs_checks';
+import { describe, engine } from './page_engines';
 
 /** A value that survives the trip to the test runner: what the box tests store. */
 export type PlainValue = string | number | boolean | null;
@@ -41,10 +41,6 @@ declare global {
   }
 }
 
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
 let runs = 0;
 
 async function outcome(run: (dir: string) => Promise<void>): Promise<string | null> {
@@ -57,18 +53,7 @@ async function outcome(run: (dir: string) => Promise<void>): Promise<string | nu
   }
 }
 
-const engines = new Map<string, VeskImpl>();
 const locks = new Map<string, FileLock>();
-
-function engine(home: string): VeskImpl {
-  let vesk = engines.get(home);
-  if (vesk === undefined) {
-    vesk = new VeskImpl();
-    vesk.init(home);
-    engines.set(home, vesk);
-  }
-  return vesk;
-}
 
 async function directoryHandle(path: string): Promise<FileSystemDirectoryHandle> {
   let dir = await navigator.storage.getDirectory();

@@ -6,9 +6,9 @@
 import type { StorageBackend } from '../../src/backend/storage_backend';
 import type { BoxBaseImpl } from '../../src/box/box_base_impl';
 import type { Key } from '../../src/box/key';
-import { VeskImpl } from '../../src/box/vesk_impl';
 import { valueOfVersion, versionOf } from '../reliability/support/values';
 import { randomOps } from '../reliability/support/workload';
+import { describe, engine } from './page_engines';
 
 export interface ReliabilityHarness {
   /** Opens the box: null when it is open now, else the error. */
@@ -33,22 +33,6 @@ declare global {
     reportAcknowledged?: (ops: number) => void;
     reportProblem?: (text: string) => void;
   }
-}
-
-function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
-}
-
-const engines = new Map<string, VeskImpl>();
-
-function engine(home: string): VeskImpl {
-  let vesk = engines.get(home);
-  if (vesk === undefined) {
-    vesk = new VeskImpl();
-    vesk.init(home);
-    engines.set(home, vesk);
-  }
-  return vesk;
 }
 
 async function write(home: string, name: string, seed: number, runId: number): Promise<void> {
