@@ -30,7 +30,13 @@ function frameBytes(frame: Frame): Uint8Array {
 }
 
 function concat(...parts: ArrayLike<number>[]): Uint8Array {
-  return Uint8Array.from(parts.flatMap((p) => Array.from(p)));
+  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
 }
 
 class Unencodable {}
@@ -358,11 +364,11 @@ describe('StorageBackendVm compaction', () => {
   it('streams through dead stretches and frames larger than the read buffer', async () => {
     const fs = new RecordingFileSystem();
     const { backend, keystore } = await openBackend(fs);
-    const big = 'x'.repeat(150_000);
-    // About 200 KB of dead frames, then a live frame larger than the read buffer, then more dead ones.
+    const big = 'x'.repeat(1_500_000);
+    // About 2 MB of dead frames, then a live frame larger than the read buffer, then more dead ones.
     await churn(backend, keystore, ['big'], 1);
     for (let i = 0; i < 20; i++) {
-      const frame = Frame.value('filler', `${i}`.padEnd(10_000, '.'));
+      const frame = Frame.value('filler', `${i}`.padEnd(100_000, '.'));
       keystore.insert(frame, false);
       await backend.writeFrames([frame]);
     }
@@ -376,7 +382,8 @@ describe('StorageBackendVm compaction', () => {
     fs.calls.length = 0;
     await backend.compact(keystore.frames);
 
-    expect(await fileBytes()).toEqual(concat(...liveFrames.map((f) => frameBytes(f))));
+    // Compared as one buffer: element by element, a file of megabytes takes seconds.
+    expect(Buffer.from(await fileBytes()).equals(concat(...liveFrames.map((f) => frameBytes(f))))).toBe(true);
     // Read front to back, each request starting where the previous one ended.
     const reads = fs.calls.filter((c) => c.startsWith('read ')).map((c) => c.split(' ').map(Number));
     let position = 0;
@@ -396,6 +403,8 @@ describe('StorageBackendVm compaction', () => {
     keystore.get(7)!.offset = 30;
     const error = await backend.compact(keystore.frames).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(VeskError);
+    // The frames keep the offsets they have in the file that stays.
+    expect([keystore.get('name')!.offset, keystore.get(7)!.offset]).toEqual([0, 30]);
     expect((error as VeskError).message).toBe('Could not compact box: Unexpected EOF.');
     expect(fs.calls).toContain('close box.veskc');
     expect(fs.calls.some((c) => c.startsWith('rename'))).toBe(false);
@@ -453,6 +462,7 @@ describe('StorageBackendVm compaction', () => {
     fs.failRename = Object.assign(new Error('EACCES: permission denied, rename'), { code: 'EACCES' });
     await expect(backend.compact(keystore.frames)).rejects.toMatchObject({ code: 'EACCES' });
     expect(await fileBytes()).toEqual(concat(nameAbc, nameAbc));
+    expect(keystore.get('name')!.offset).toBe(nameAbc.length);
     expect(fs.calls).toContain('close box.veskc');
   });
 });

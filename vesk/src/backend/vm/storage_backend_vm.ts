@@ -1,8 +1,7 @@
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
 import type { Frame } from '../../binary/frame';
 import type { Keystore } from '../../box/keystore';
-import { BufferedFileReader } from '../../io/buffered_file_reader';
-import { BufferedFileWriter } from '../../io/buffered_file_writer';
+import { copyRanges } from '../../io/copy_ranges';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle } from '../../io/file_system';
 import { FrameIoHelper } from '../../io/frame_io_helper';
 import type { TypeRegistry } from '../../registry/type_registry';
@@ -28,30 +27,91 @@ class QueuedBatch {
   ) {}
 }
 
+/** The frames a compaction copies, in file order, with their offsets and lengths read out once. */
+interface CopyPlan {
+  readonly frames: Frame[];
+  readonly offsets: Float64Array;
+  readonly lengths: Float64Array;
+}
+
+/** The frames a compaction copies, in file order, with the offsets and lengths they have in the file. */
+interface CopyPlan {
+  readonly frames: Frame[];
+  readonly offsets: Float64Array;
+  readonly lengths: Float64Array;
+  /** Whether the frames already carry their offsets in the new file (see `planCopy`). */
+  readonly moved: boolean;
+}
+
 /**
  * The frames that are in the file, by their offset. Frames still waiting behind the compaction have
  * offset -1 and are written after it, into the new file. A frame handed over twice is copied once.
- * Frames usually come in key order, which for a box written in key order is already file order.
+ *
+ * Frames usually come in file order (the key index lists them as they were added). Then each frame,
+ * which may lie anywhere in memory, is visited only once: it is given its offset in the new file at
+ * once, and a failed compaction puts the old offsets back (`restoreOffsets`). Frames in another
+ * order keep their offsets until `moveFrames` sets them after the copy.
  */
-function inFileOrder(handedOver: Iterable<Frame>): Frame[] {
-  const frames: Frame[] = [];
+function planCopy(handedOver: Iterable<Frame>): CopyPlan {
+  const all = Array.isArray(handedOver) ? (handedOver as Frame[]) : Array.from(handedOver);
+  let frames: Frame[] = [];
+  let offsets: number[] = [];
+  let lengths: number[] = [];
   let sorted = true;
   let last = -1;
-  for (const frame of handedOver) {
-    const offset = frame.offset;
+  let next = 0;
+  for (let i = 0; i < all.length; i++) {
+    const frame = all[i]!;
+    if (frame === frames[frames.length - 1]) continue;
+    let offset = frame.offset;
     if (offset === -1) continue;
-    if (offset < last) sorted = false;
+    if (offset <= last && sorted) {
+      // Not in file order after all: undo the offsets given so far, this frame's own included if it
+      // came before.
+      sorted = false;
+      for (let j = 0; j < frames.length; j++) frames[j]!.offset = offsets[j]!;
+      offset = frame.offset;
+    }
     last = offset;
+    const length = frame.length!;
     frames.push(frame);
+    offsets.push(offset);
+    lengths.push(length);
+    if (sorted) {
+      frame.offset = next;
+      next += length;
+    }
   }
-  if (!sorted) sortByOffset(frames);
-  // The same frame twice is now side by side.
-  let kept = 0;
+  if (!sorted) {
+    frames = sortByOffset(frames, offsets);
+    offsets = frames.map((frame) => frame.offset);
+    lengths = frames.map((frame) => frame.length!);
+  }
+  return {
+    frames,
+    offsets: Float64Array.from(offsets),
+    lengths: Float64Array.from(lengths),
+    moved: sorted,
+  };
+}
+
+/** Gives the frames their offsets in the new file, back to back from 0. */
+function moveFrames(plan: CopyPlan): void {
+  const frames = plan.frames;
+  let offset = 0;
   for (let i = 0; i < frames.length; i++) {
-    if (kept === 0 || frames[i] !== frames[kept - 1]) frames[kept++] = frames[i]!;
+    // The frame's own length, a small integer, keeps the offsets small integers (see asOffset).
+    const frame = frames[i]!;
+    frame.offset = offset;
+    offset += frame.length!;
   }
-  frames.length = kept;
-  return frames;
+}
+
+/** Gives the frames back the offsets they have in the old file. */
+function restoreOffsets(plan: CopyPlan): void {
+  if (!plan.moved) return;
+  const { frames, offsets } = plan;
+  for (let i = 0; i < frames.length; i++) frames[i]!.offset = asOffset(offsets[i]!);
 }
 
 /** Number of frames, and size of file, up to which `sortByOffset` sorts numbers instead of frames. */
@@ -59,22 +119,29 @@ const packedFrames = 2 ** 21;
 const packedOffsets = 2 ** 31;
 
 /**
- * Sorts frames by offset. Offset and position packed into one number (exact below 2^53) sort as plain
- * numbers, without a comparison function that would reach into two frames at every step.
+ * The frames sorted by offset, each once. Offset and position packed into one number (exact below
+ * 2^53) sort as plain numbers, without a comparison function that would reach into two frames at
+ * every step.
  */
-function sortByOffset(frames: Frame[]): void {
+function sortByOffset(frames: Frame[], offsets: readonly number[]): Frame[] {
   const n = frames.length;
-  let fits = n < packedFrames;
-  for (let i = 0; fits && i < n; i++) fits = frames[i]!.offset < packedOffsets;
-  if (!fits) {
-    frames.sort((a, b) => a.offset - b.offset);
-    return;
+  let sorted: Frame[];
+  if (n < packedFrames && offsets.every((offset) => offset < packedOffsets)) {
+    const packed = new Float64Array(n);
+    for (let i = 0; i < n; i++) packed[i] = offsets[i]! * packedFrames + i;
+    packed.sort();
+    sorted = new Array<Frame>(n);
+    for (let i = 0; i < n; i++) sorted[i] = frames[packed[i]! % packedFrames]!;
+  } else {
+    sorted = frames.slice().sort((a, b) => a.offset - b.offset);
   }
-  const packed = new Float64Array(n);
-  for (let i = 0; i < n; i++) packed[i] = frames[i]!.offset * packedFrames + i;
-  packed.sort();
-  const before = frames.slice();
-  for (let i = 0; i < n; i++) frames[i] = before[packed[i]! % packedFrames]!;
+  // The same frame twice is now side by side.
+  let kept = 0;
+  for (let i = 0; i < n; i++) {
+    if (kept === 0 || sorted[i] !== sorted[kept - 1]) sorted[kept++] = sorted[i]!;
+  }
+  sorted.length = kept;
+  return sorted;
 }
 
 /**
@@ -278,61 +345,32 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _compact(liveFrames: Iterable<Frame>): Promise<void> {
-    const reader = new BufferedFileReader(this._readHandle(), 0);
     const compactionFile = await this._fs.openWrite(this.compactionPath);
-    const frames = inFileOrder(liveFrames);
+    const plan = planCopy(liveFrames);
     try {
-      const writer = new BufferedFileWriter(compactionFile);
-      // Read once from the frames, which may lie anywhere in memory.
-      const n = frames.length;
-      const offsets = new Float64Array(n);
-      const lengths = new Float64Array(n);
-      for (let i = 0; i < n; i++) {
-        offsets[i] = frames[i]!.offset;
-        lengths[i] = frames[i]!.length!;
-      }
-      // Frames that lie back to back in the file are copied as one run, piece by piece from what the
-      // reader has buffered; only a gap of dead frames is skipped.
-      for (let i = 0; i < n; ) {
-        const start = offsets[i];
-        let end = start + lengths[i];
-        for (i++; i < n && offsets[i] === end; i++) end += lengths[i];
-        if (start !== reader.offset) {
-          const gap = start - reader.offset;
-          if (reader.remainingBytes < gap && (await reader.loadBytes(gap)) < gap) {
-            throw new VeskError(unexpectedEof);
-          }
-          reader.skip(gap);
-        }
-        for (let left = end - start; left > 0; ) {
-          if (reader.remainingBytes === 0 && (await reader.loadBytes(1)) === 0) {
-            throw new VeskError(unexpectedEof);
-          }
-          const piece = Math.min(left, reader.remainingBytes);
-          if (writer.collect(reader.viewBytes(piece))) await writer.flush();
-          left -= piece;
-        }
-      }
-      await writer.flush();
+      const { offsets, lengths } = plan;
+      const eof = () => new VeskError(unexpectedEof);
+      await copyRanges(this._readHandle(), compactionFile, offsets, lengths, plan.frames.length, eof);
       // The new file must be on the device before it replaces the box file, or a power loss
       // right after the rename could leave a box file without its live frames.
       await compactionFile.sync();
     } catch (e) {
+      restoreOffsets(plan);
       await compactionFile.close().catch(() => {});
       throw e;
     }
-    await compactionFile.close();
-
-    await this._readHandle().close();
-    await this._writeHandle().close();
-    await this._fs.rename(this.compactionPath, this.path);
-    await this.open();
-
-    let offset = 0;
-    for (const frame of frames) {
-      frame.offset = offset;
-      offset += frame.length!;
+    try {
+      await compactionFile.close();
+      await this._readHandle().close();
+      await this._writeHandle().close();
+      await this._fs.rename(this.compactionPath, this.path);
+    } catch (e) {
+      restoreOffsets(plan);
+      throw e;
     }
+    // The new file is the box file now, whatever happens next.
+    if (!plan.moved) moveFrames(plan);
+    await this.open();
     this._compactionPending = false;
   }
 
