@@ -58,6 +58,11 @@ describe('BinaryWriterImpl strings', () => {
     ['surrogate pairs', '😀🎉'],
     ['long mixed', 'aé日😀'.repeat(2000)],
     ['control characters', '\u0000\u007f\n'],
+    ['two-byte boundaries', '\u0080\u07ff\u0800\uffff'],
+    ['a lone high surrogate at the end', 'ab\ud83d'],
+    ['a lone low surrogate', 'a\ude00b'],
+    ['a high surrogate before a non-surrogate', '\ud83dx\ud83d\ud83d\ude00'],
+    ['64 characters ending in a pair', `${'é'.repeat(62)}😀`],
   ])('writes %s as its UTF-8 bytes, with and without the count', (_, text) => {
     const expected = utf8.encode(text);
     const counted = new BinaryWriterImpl(registry);

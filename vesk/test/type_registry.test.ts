@@ -148,9 +148,12 @@ describe('registerAdapter', () => {
       nameAdapter(0, (n) => new Animal(n)),
       Animal,
     ); // after 18, 16, 17
+    expect(registry.findAdapterForValue(new Animal('a'))?.typeId).toBe(32);
     const replacement = nameAdapter(17, (n) => new Dog(n));
     registry.registerAdapter(replacement, Animal, true);
     expect(registry.findAdapterForTypeId(17)?.adapter).toBe(replacement);
+    // The answer given for Animal before the replacement is not reused.
+    expect(registry.findAdapterForValue(new Animal('a'))?.typeId).toBe(17);
     // Both now serve Animal as a base; id 17 still comes first.
     expect(registry.findAdapterForValue(new Dog('d'))?.typeId).toBe(17);
   });

@@ -73,9 +73,12 @@ export function makeRecords(n: number, seed = 1): MessageRecord[] {
   for (let i = 0; i < n; i++) {
     ms += 1 + Math.floor(random() * 60_000);
     const count = 1 + Math.floor(random() * 12);
-    let text = words[Math.floor(random() * words.length)]!;
-    for (let w = 1; w < count; w++) text += ` ${words[Math.floor(random() * words.length)]}`;
-    if (random() < 0.05) text += ` ${emoji[Math.floor(random() * emoji.length)]}`;
+    // Joined, not concatenated piece by piece: a text typed into the app or read back from a file is
+    // one flat string, where `+=` would leave a tree of pieces that every store must flatten first.
+    const parts: string[] = new Array(count);
+    for (let w = 0; w < count; w++) parts[w] = words[Math.floor(random() * words.length)]!;
+    if (random() < 0.05) parts.push(emoji[Math.floor(random() * emoji.length)]!);
+    const text = parts.join(' ');
     records[i] = {
       id: String(ms),
       type: 'message',

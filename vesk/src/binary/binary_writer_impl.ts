@@ -8,10 +8,45 @@ import { TypedList } from './typed_list';
 import { VeskList } from './vesk_list';
 
 const initialCapacity = 4096;
-/** Strings up to this length are tried as pure ASCII, byte by byte, before asking the encoder. */
-const asciiFastPathLength = 64;
+/** Strings up to this length are encoded by `encodeShort` instead of the platform's encoder. */
+const shortStringLength = 64;
 
 const encoder = new TextEncoder();
+
+/**
+ * Writes the UTF-8 of `s` into `buf` from `at`; returns the end. Exactly what TextEncoder writes,
+ * including U+FFFD (EF BF BD) for a lone surrogate. The buffer must have room for 3 bytes per unit.
+ */
+function encodeShort(s: string, buf: Uint8Array, at: number): number {
+  const len = s.length;
+  for (let i = 0; i < len; i++) {
+    let c = s.charCodeAt(i);
+    if (c < 0x80) {
+      buf[at++] = c;
+    } else if (c < 0x800) {
+      buf[at++] = 0xc0 | (c >> 6);
+      buf[at++] = 0x80 | (c & 0x3f);
+    } else {
+      if ((c & 0xf800) === 0xd800) {
+        const next = i + 1 < len ? s.charCodeAt(i + 1) : 0;
+        if (c < 0xdc00 && (next & 0xfc00) === 0xdc00) {
+          const cp = 0x10000 + ((c - 0xd800) << 10) + (next - 0xdc00);
+          buf[at++] = 0xf0 | (cp >> 18);
+          buf[at++] = 0x80 | ((cp >> 12) & 0x3f);
+          buf[at++] = 0x80 | ((cp >> 6) & 0x3f);
+          buf[at++] = 0x80 | (cp & 0x3f);
+          i++;
+          continue;
+        }
+        c = 0xfffd;
+      }
+      buf[at++] = 0xe0 | (c >> 12);
+      buf[at++] = 0x80 | ((c >> 6) & 0x3f);
+      buf[at++] = 0x80 | (c & 0x3f);
+    }
+  }
+  return at;
+}
 
 /** Appends the tagged value encoding (little-endian) to a buffer that grows by powers of two. */
 export class BinaryWriterImpl implements BinaryWriter {
@@ -76,20 +111,12 @@ export class BinaryWriterImpl implements BinaryWriter {
     const head = writeByteCount ? 4 : 0;
     const start = this._offset + head;
     const len = s.length;
-    if (len <= asciiFastPathLength) {
-      this._reserve(head + len);
-      const buf = this._buffer;
-      let i = 0;
-      while (i < len) {
-        const c = s.charCodeAt(i);
-        if (c >= 0x80) break;
-        buf[start + i] = c;
-        i++;
-      }
-      if (i === len) {
-        this._finishString(start, len, writeByteCount);
-        return;
-      }
+    if (len <= shortStringLength) {
+      // Encoded here, one unit at a time: no view of the buffer to make and no call into the encoder,
+      // which for short strings cost more than the encoding. One UTF-16 unit takes at most 3 bytes.
+      this._reserve(head + 3 * len);
+      this._finishString(start, encodeShort(s, this._buffer, start) - start, writeByteCount);
+      return;
     }
     // One UTF-16 unit never takes more than 3 bytes of UTF-8.
     this._reserve(head + 3 * len);

@@ -29,6 +29,11 @@ const dateTimeWithoutTZType = DateTimeWithoutTZ as unknown as ValueType<DateTime
 /** The registered type adapters, keyed by stored type id in registration order. */
 export class TypeRegistryImpl implements TypeRegistry {
   protected readonly _typeAdapters = new Map<number, ResolvedAdapter<unknown>>();
+  /**
+   * Exact-class answers of `findAdapterForValue`, by prototype: every value of a registered class
+   * is then one lookup instead of a walk over the registrations. Emptied by every registration.
+   */
+  private readonly _byPrototype = new Map<object, ResolvedAdapter<unknown>>();
 
   /**
    * Registers `adapter` for instances of `valueType`. User adapters take typeIds 0 to 223,
@@ -51,6 +56,7 @@ export class TypeRegistryImpl implements TypeRegistry {
       }
       typeId += reservedTypeIds;
     }
+    this._byPrototype.clear();
     this._typeAdapters.set(
       typeId,
       new ResolvedAdapter(adapter, typeId, valueType ?? undefined) as ResolvedAdapter<unknown>,
@@ -68,12 +74,20 @@ export class TypeRegistryImpl implements TypeRegistry {
   findAdapterForValue(value: unknown): ResolvedAdapter<unknown> | undefined {
     if (value === null || value === undefined) return undefined;
     const proto = Object.getPrototypeOf(value);
+    if (proto !== null) {
+      const cached = this._byPrototype.get(proto);
+      // A class whose prototype object was swapped since no longer matches.
+      if (cached !== undefined && cached.valueType?.prototype === proto) return cached;
+    }
     const isObject = typeof value === 'object' || typeof value === 'function';
     let base: ResolvedAdapter<unknown> | undefined;
     for (const resolved of this._typeAdapters.values()) {
       const type = resolved.valueType;
       if (type === undefined) continue;
-      if (proto === type.prototype) return resolved;
+      if (proto === type.prototype) {
+        if (proto !== null) this._byPrototype.set(proto, resolved);
+        return resolved;
+      }
       if (base === undefined && (isObject ? value instanceof type : Object(value) instanceof type)) {
         base = resolved;
       }
