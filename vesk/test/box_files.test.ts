@@ -244,6 +244,25 @@ describe('writing box files', () => {
     expect(again.get('a')).toBe('kept');
     await again.close();
   });
+
+  it('reports a failed write that nobody waits for nowhere but its promise, and rolls it back', async () => {
+    const fs = new FailingAppendFileSystem();
+    const box = await restarted(fs).openBox('tasksBox');
+    const unhandled = vi.fn();
+    process.on('unhandledRejection', unhandled);
+    try {
+      fs.failure = new Error('EIO: i/o error, write');
+      void box.put('x', 1);
+      const last = box.put('y', 2);
+      await last.catch(() => {});
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      expect(unhandled).not.toHaveBeenCalled();
+      expect([...box.keys()]).toEqual([]);
+    } finally {
+      process.off('unhandledRejection', unhandled);
+      await box.close();
+    }
+  });
 });
 
 describe('compacting box files', () => {

@@ -300,21 +300,32 @@ describe('IndexableSkipList views', () => {
 });
 
 describe('IndexableSkipList.checkInvariants', () => {
-  type Node = { key: number; next: (Node | null)[]; width: number[] };
+  type Node = { key: number; next0: Node | null; width0: number; up: (Node | null | number)[] | null };
   const internals = (list: IndexableSkipList<number, string>) =>
     list as unknown as { _head: Node; _length: number };
   const nodeAt = (list: IndexableSkipList<number, string>, i: number): Node => {
-    let n = internals(list)._head.next[0]!;
-    for (let k = 0; k < i; k++) n = n.next[0]!;
+    let n = internals(list)._head.next0!;
+    for (let k = 0; k < i; k++) n = n.next0!;
     return n;
   };
   const tallNode = (list: IndexableSkipList<number, string>): Node => {
-    for (let i = 0; ; i++) if (nodeAt(list, i).next.length > 1) return nodeAt(list, i);
+    for (let i = 0; ; i++) if (nodeAt(list, i).up !== null) return nodeAt(list, i);
   };
 
   it.each([
-    ['a level-0 width', (l: IndexableSkipList<number, string>) => nodeAt(l, 5).width[0]++],
-    ['an upper-level width', (l: IndexableSkipList<number, string>) => tallNode(l).width[1]--],
+    ['a level-0 width', (l: IndexableSkipList<number, string>) => nodeAt(l, 5).width0++],
+    [
+      'an upper-level width',
+      (l: IndexableSkipList<number, string>) => {
+        (tallNode(l).up![1] as number)--;
+      },
+    ],
+    [
+      'an upper-level link',
+      (l: IndexableSkipList<number, string>) => {
+        tallNode(l).up![0] = null;
+      },
+    ],
     [
       'the key order',
       (l: IndexableSkipList<number, string>) => {

@@ -2,6 +2,12 @@ import type { Frame } from '../binary/frame';
 import type { Keystore } from '../box/keystore';
 import type { TypeRegistry } from '../registry/type_registry';
 
+/** Hears, once, how a write queued with `queueFrames` ended. Must not throw. */
+export interface FrameWriteListener {
+  written(): void;
+  failed(error: unknown): void;
+}
+
 /** The durable copy of one box. A box calls initialize once, then writeFrames and compact, then close or deleteFromDisk. */
 export interface StorageBackend {
   /** Where the stored copy lives; undefined for memory. */
@@ -11,6 +17,13 @@ export interface StorageBackend {
   initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void>;
   /** Persists the frames in order and gives each its length and offset. */
   writeFrames(frames: readonly Frame[]): Promise<void>;
+  /**
+   * Does what writeFrames does, and tells the listener instead of settling a promise; writes end,
+   * and their listeners hear of it, in the order they were queued. Never throws. A box uses this
+   * where the backend has it: thousands of puts may wait at once, and a promise chain for each
+   * costs memory that the garbage collector has to copy.
+   */
+  queueFrames?(frames: readonly Frame[], listener: FrameWriteListener): void;
   /** Rewrites the stored copy so that it holds only the given live frames. */
   compact(frames: Iterable<Frame>): Promise<void>;
   close(): Promise<void>;

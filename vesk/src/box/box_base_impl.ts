@@ -1,4 +1,4 @@
-import type { StorageBackend } from '../backend/storage_backend';
+import type { FrameWriteListener, StorageBackend } from '../backend/storage_backend';
 import { Frame } from '../binary/frame';
 import type { ValueType } from '../registry/type_adapter';
 import type { TypeRegistry } from '../registry/type_registry';
@@ -23,6 +23,53 @@ function ignore(): void {}
 function handled<T>(promise: Promise<T>): Promise<T> {
   promise.catch(ignore);
   return promise;
+}
+
+// The resolving functions of the promise made last by `new Promise(capture)`: taken from here at
+// once, they spare every write a closure of its own.
+let capturedResolve: (value: void | PromiseLike<void>) => void = settled;
+let capturedReject: (error: unknown) => void = settled;
+
+function capture(resolve: (value: void | PromiseLike<void>) => void, reject: (error: unknown) => void): void {
+  capturedResolve = resolve;
+  capturedReject = reject;
+}
+
+/**
+ * One write of a box that its backend has queued: when the backend is done with it, the keystore
+ * commits or rolls back, and then the write's promise settles. The promise is marked handled only
+ * when it is about to fail, so a write that succeeds (nearly all of them) costs no second promise.
+ */
+class PendingWrite implements FrameWriteListener {
+  constructor(
+    private readonly _box: BoxBaseImpl<unknown>,
+    readonly promise: Promise<void>,
+    private readonly _resolve: (value: void | PromiseLike<void>) => void,
+    private readonly _reject: (error: unknown) => void,
+  ) {}
+
+  written(): void {
+    let after: Promise<void> | undefined;
+    try {
+      after = this._box._committed();
+    } catch (e) {
+      // The write is in the file and committed; only what came after it (the strategy) failed.
+      this.promise.catch(ignore);
+      this._reject(e);
+      return;
+    }
+    if (after !== undefined) this.promise.catch(ignore);
+    this._resolve(after);
+  }
+
+  failed(error: unknown): void {
+    try {
+      this._box.keystore.cancelTransaction();
+    } finally {
+      this.promise.catch(ignore);
+      this._reject(error);
+    }
+  }
 }
 
 /**
@@ -77,7 +124,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     try {
       this.checkOpen();
       checkKey(key);
-      return handled(this._writeFrames([Frame.value(key, value)]));
+      return this._writeFrames([Frame.value(key, value)]);
     } catch (e) {
       return handled(Promise.reject(e));
     }
@@ -91,7 +138,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
         checkKey(key);
         frames.push(Frame.value(key, value));
       }
-      return handled(this._writeFrames(frames));
+      return this._writeFrames(frames);
     } catch (e) {
       return handled(Promise.reject(e));
     }
@@ -109,38 +156,55 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
         checkKey(key);
         if (this.keystore.containsKey(key)) frames.push(Frame.deletion(key));
       }
-      return handled(this._writeFrames(frames));
+      return this._writeFrames(frames);
     } catch (e) {
       return handled(Promise.reject(e));
     }
   }
 
-  /** Applies the frames in memory at once, then persists them; rolls them back if that fails. */
+  /**
+   * Applies the frames in memory at once, then persists them; rolls them back if that fails. The
+   * promise it returns is marked handled: a write nobody waits for never reports as unhandled.
+   */
   private _writeFrames(frames: Frame[]): Promise<void> {
     if (!this.keystore.beginTransaction(frames)) {
       // Nothing to write, but the answer must not overtake an earlier write: deleting a key whose
       // deletion is still on its way to the file is done only once that deletion is there.
       return this._lastWrite.then(settled, settled);
     }
-    const persisted = this._persist(frames);
+    const backend = this.backend;
+    let persisted: Promise<void>;
+    if (backend.queueFrames !== undefined) {
+      persisted = new Promise<void>(capture);
+      const write = new PendingWrite(
+        this as BoxBaseImpl<unknown>,
+        persisted,
+        capturedResolve,
+        capturedReject,
+      );
+      backend.queueFrames(frames, write);
+    } else {
+      persisted = handled(backend.writeFrames(frames).then(this._written, this._notWritten));
+    }
     this._lastWrite = persisted;
     return persisted;
   }
 
   /**
-   * Thousands of these can be pending at once (puts made without waiting), so the chain is made of
-   * two shared callbacks instead of an async function, which would keep a frame of its own per write.
+   * The oldest pending write is in the file: commits it, and returns the compaction that the
+   * write has to wait for, if the strategy now asks for one.
    */
-  private _persist(frames: Frame[]): Promise<void> {
-    return this.backend.writeFrames(frames).then(this._written, this._notWritten);
-  }
-
-  /** The oldest pending write is in the file. */
-  private readonly _written = (): Promise<void> | undefined => {
+  _committed(): Promise<void> | undefined {
     this.keystore.commitTransaction();
     if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
     return undefined;
-  };
+  }
+
+  /**
+   * The same for a backend that answers with promises. The chain is made of two shared callbacks
+   * instead of an async function, which would keep a frame of its own per write.
+   */
+  private readonly _written = (): Promise<void> | undefined => this._committed();
 
   /** The oldest pending write failed: roll it back and pass its error on. */
   private readonly _notWritten = (e: unknown): never => {

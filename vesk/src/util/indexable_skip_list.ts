@@ -3,60 +3,84 @@ const MAX_HEIGHT = 12;
 const MAX_LEVEL = MAX_HEIGHT - 1;
 const LEVEL_LIMIT = MAX_LEVEL;
 
-/**
- * Templates of a node's arrays, one per level. A copy by slice is packed (no holes) and holds exactly
- * level + 1 elements, where arrays grown by push would reserve room for 17 in every node.
- */
-const emptyLinks: null[][] = [];
-const zeroWidths: number[][] = [];
+/** A node's links above level 0, in pairs: [next at 1, width at 1, next at 2, width at 2, ...]. */
+type UpperLinks<K, V> = (_Node<K, V> | null | number)[];
+
+/** Templates of the upper links, per level: a copy by slice is packed and holds exactly what it needs. */
+const upperTemplates: UpperLinks<never, never>[] = [];
 for (let level = 0; level <= LEVEL_LIMIT; level++) {
-  const links: null[] = [];
-  const widths: number[] = [];
-  for (let i = 0; i <= level; i++) {
-    links.push(null);
-    widths.push(0);
-  }
-  emptyLinks.push(links);
-  zeroWidths.push(widths);
+  const links: UpperLinks<never, never> = [];
+  for (let i = 1; i <= level; i++) links.push(null, 0);
+  upperTemplates.push(links);
 }
 
 /**
- * One entry. A node of level l has l + 1 forward links and l + 1 widths; the width at level L is the
- * node's position minus the position of the node (or head, position -1) that links to it at L.
+ * One entry. A node of level l has l + 1 forward links, each with a width: the width at level L is
+ * the node's position minus the position of the node (or head, position -1) that links to it at L.
+ *
+ * The link and width at level 0, which every node has, are fields of the node; the others are in one
+ * array, which half the nodes (those of level 0) do without. A box of a million keys then holds a
+ * million node objects and half a million arrays, instead of a node and four array objects per key:
+ * that much less for the garbage collector to copy while a box file loads.
  */
 class _Node<K, V> {
   key: K;
   value: V;
-  readonly next: (_Node<K, V> | null)[];
-  readonly width: number[];
+  next0: _Node<K, V> | null = null;
+  width0 = 0;
+  readonly up: UpperLinks<K, V> | null;
 
   constructor(key: K, value: V, level: number) {
     this.key = key;
     this.value = value;
-    // Literals for the low levels that nearly all nodes have: quicker to make than copies, and
-    // just as exactly sized.
+    // Literals for the low levels that nearly all nodes have: quicker to make than copies, and just
+    // as exactly sized.
     switch (level) {
       case 0:
-        this.next = [null];
-        this.width = [0];
+        this.up = null;
         break;
       case 1:
-        this.next = [null, null];
-        this.width = [0, 0];
+        this.up = [null, 0];
         break;
       case 2:
-        this.next = [null, null, null];
-        this.width = [0, 0, 0];
+        this.up = [null, 0, null, 0];
         break;
       case 3:
-        this.next = [null, null, null, null];
-        this.width = [0, 0, 0, 0];
+        this.up = [null, 0, null, 0, null, 0];
         break;
       default:
-        this.next = emptyLinks[level].slice();
-        this.width = zeroWidths[level].slice();
+        this.up = upperTemplates[level].slice();
     }
   }
+}
+
+/** The highest level the node has a link at. */
+function topOf<K, V>(n: _Node<K, V>): number {
+  const up = n.up;
+  return up === null ? 0 : up.length >> 1;
+}
+
+function nextOf<K, V>(n: _Node<K, V>, level: number): _Node<K, V> | null {
+  return level === 0 ? n.next0 : (n.up![2 * level - 2] as _Node<K, V> | null);
+}
+
+function widthOf<K, V>(n: _Node<K, V>, level: number): number {
+  return level === 0 ? n.width0 : (n.up![2 * level - 1] as number);
+}
+
+function setNext<K, V>(n: _Node<K, V>, level: number, next: _Node<K, V> | null): void {
+  if (level === 0) n.next0 = next;
+  else n.up![2 * level - 2] = next;
+}
+
+function setWidth<K, V>(n: _Node<K, V>, level: number, width: number): void {
+  if (level === 0) n.width0 = width;
+  else n.up![2 * level - 1] = width;
+}
+
+function addWidth<K, V>(n: _Node<K, V>, level: number, delta: number): void {
+  if (level === 0) n.width0 += delta;
+  else (n.up![2 * level - 1] as number) += delta;
 }
 
 /**
@@ -118,12 +142,12 @@ export class IndexableSkipList<K, V> {
     // The node that stopped the walk on the level above: known to be greater than key.
     let bound: _Node<K, V> | null = null;
     for (let level = this._height - 1; level >= 0; level--) {
-      let nx = x.next[level];
+      let nx = nextOf(x, level);
       while (nx !== null && nx !== bound) {
         const c = cmp(key, nx.key);
         if (c > 0) {
           x = nx;
-          nx = x.next[level];
+          nx = nextOf(x, level);
         } else {
           if (c === 0) return nx.value;
           break;
@@ -141,15 +165,15 @@ export class IndexableSkipList<K, V> {
     let pos = -1;
     let bound: _Node<K, V> | null = null;
     for (let level = this._height - 1; level >= 0; level--) {
-      let nx = x.next[level];
+      let nx = nextOf(x, level);
       while (nx !== null && nx !== bound) {
         const c = cmp(key, nx.key);
         if (c > 0) {
-          pos += nx.width[level];
+          pos += widthOf(nx, level);
           x = nx;
-          nx = x.next[level];
+          nx = nextOf(x, level);
         } else {
-          if (c === 0) return pos + nx.width[level];
+          if (c === 0) return pos + widthOf(nx, level);
           break;
         }
       }
@@ -190,13 +214,13 @@ export class IndexableSkipList<K, V> {
     let pos = -1;
     let bound: _Node<K, V> | null = last;
     for (let level = height - 1; level >= 0; level--) {
-      let nx = x.next[level];
+      let nx = nextOf(x, level);
       while (nx !== null && nx !== bound) {
         const d = cmp(key, nx.key);
         if (d > 0) {
-          pos += nx.width[level];
+          pos += widthOf(nx, level);
           x = nx;
-          nx = x.next[level];
+          nx = nextOf(x, level);
         } else {
           if (d === 0) {
             const old = nx.value;
@@ -225,21 +249,21 @@ export class IndexableSkipList<K, V> {
     const node = new _Node(key, value, top);
     for (let level = 0; level <= top; level++) {
       const u = update[level];
-      const nx = u.next[level];
+      const nx = nextOf(u, level);
       const w = p - rank[level];
-      node.next[level] = nx;
-      node.width[level] = w;
-      u.next[level] = node;
+      setNext(node, level, nx);
+      setWidth(node, level, w);
+      setNext(u, level, node);
       if (nx !== null) {
-        nx.width[level] -= w - 1;
+        addWidth(nx, level, 1 - w);
       } else {
         tails[level] = node;
         gaps[level] = this._length - p;
       }
     }
     for (let level = top + 1; level < height; level++) {
-      const nx = update[level].next[level];
-      if (nx !== null) nx.width[level]++;
+      const nx = nextOf(update[level], level);
+      if (nx !== null) addWidth(nx, level, 1);
       else gaps[level]++;
     }
     this._length++;
@@ -256,13 +280,13 @@ export class IndexableSkipList<K, V> {
     let found: _Node<K, V> | null = null;
     let bound: _Node<K, V> | null = null;
     for (let level = height - 1; level >= 0; level--) {
-      let nx = x.next[level];
+      let nx = nextOf(x, level);
       if (found === null) {
         while (nx !== null && nx !== bound) {
           const c = cmp(key, nx.key);
           if (c > 0) {
             x = nx;
-            nx = x.next[level];
+            nx = nextOf(x, level);
           } else {
             if (c === 0) found = nx;
             break;
@@ -273,7 +297,7 @@ export class IndexableSkipList<K, V> {
         // Below the level where the node was met, its predecessors are found by identity.
         while (nx !== found) {
           x = nx!;
-          nx = x.next[level];
+          nx = nextOf(x, level);
         }
       }
       update[level] = x;
@@ -282,26 +306,26 @@ export class IndexableSkipList<K, V> {
 
     const tails = this._tails;
     const gaps = this._gaps;
-    const top = found.next.length - 1;
+    const top = topOf(found);
     for (let level = 0; level <= top; level++) {
       const u = update[level];
-      const nx = found.next[level];
-      const w = found.width[level];
-      u.next[level] = nx;
+      const nx = nextOf(found, level);
+      const w = widthOf(found, level);
+      setNext(u, level, nx);
       if (nx !== null) {
-        nx.width[level] += w - 1;
+        addWidth(nx, level, w - 1);
       } else {
         tails[level] = u;
         gaps[level] += w - 1;
       }
     }
     for (let level = top + 1; level < height; level++) {
-      const nx = update[level].next[level];
-      if (nx !== null) nx.width[level]--;
+      const nx = nextOf(update[level], level);
+      if (nx !== null) addWidth(nx, level, -1);
       else gaps[level]--;
     }
     // The removed node keeps its own links, so a walk standing on it goes on to its old successor.
-    if (height === top + 1 && height > 1 && head.next[height - 1] === null) this._height = height - 1;
+    if (height === top + 1 && height > 1 && nextOf(head, height - 1) === null) this._height = height - 1;
     this._length--;
     return found.value;
   }
@@ -334,19 +358,21 @@ export class IndexableSkipList<K, V> {
       throw new Error(`IndexableSkipList invariant broken: ${what}`);
     };
     if (!Number.isInteger(height) || height < 1 || height > LEVEL_LIMIT + 1) fail(`height ${height}`);
-    const headLinks = head.next.length;
-    if (headLinks < Math.max(MAX_HEIGHT, height) || head.width.length !== headLinks) fail('head link count');
+    const headLinks = topOf(head) + 1;
+    if (headLinks < Math.max(MAX_HEIGHT, height) || head.up!.length % 2 !== 0) fail('head link count');
     for (let level = height; level < headLinks; level++) {
-      if (head.next[level] !== null) fail(`head links at unused level ${level}`);
+      if (nextOf(head, level) !== null) fail(`head links at unused level ${level}`);
     }
 
     // Level 0 gives every node its position.
     const positions = new Map<_Node<K, V>, number>();
     let count = 0;
-    for (let n = head.next[0]; n !== null; n = n.next[0]) {
+    for (let n = head.next0; n !== null; n = n.next0) {
       if (positions.has(n)) fail('cycle at level 0');
-      if (n.next.length !== n.width.length) fail(`node ${count} has unequal link and width counts`);
-      if (n.next.length < 1 || n.next.length > height) fail(`node ${count} has ${n.next.length} links`);
+      if (n.up !== null && (n.up.length === 0 || n.up.length % 2 !== 0)) {
+        fail(`node ${count} has unpaired upper links and widths`);
+      }
+      if (topOf(n) >= height) fail(`node ${count} has ${topOf(n) + 1} links`);
       positions.set(n, count++);
     }
     if (count !== this._length) fail(`length ${this._length} but ${count} nodes`);
@@ -355,20 +381,20 @@ export class IndexableSkipList<K, V> {
       let prev = head;
       let prevPos = -1;
       // Next node of level >= L in level-0 order, which the level-L link must reach.
-      let expected = head.next[0];
-      for (let n = head.next[level]; n !== null; n = n.next[level]) {
-        while (expected !== null && expected.next.length <= level) expected = expected.next[0];
+      let expected = head.next0;
+      for (let n = nextOf(head, level); n !== null; n = nextOf(n, level)) {
+        while (expected !== null && topOf(expected) < level) expected = expected.next0;
         if (n !== expected) fail(`level ${level} skips or adds a node after position ${prevPos}`);
         const pos = positions.get(n)!;
         if (prev !== head && !(cmp(prev.key, n.key) < 0)) fail(`order at level ${level}, position ${pos}`);
-        if (n.width[level] !== pos - prevPos) {
-          fail(`width ${n.width[level]} at level ${level}, position ${pos}; expected ${pos - prevPos}`);
+        if (widthOf(n, level) !== pos - prevPos) {
+          fail(`width ${widthOf(n, level)} at level ${level}, position ${pos}; expected ${pos - prevPos}`);
         }
         prev = n;
         prevPos = pos;
-        expected = n.next[0];
+        expected = n.next0;
       }
-      while (expected !== null && expected.next.length <= level) expected = expected.next[0];
+      while (expected !== null && topOf(expected) < level) expected = expected.next0;
       if (expected !== null) fail(`level ${level} ends early after position ${prevPos}`);
       if (this._tails[level] !== prev) fail(`tail at level ${level}`);
       if (this._gaps[level] !== count - 1 - prevPos) fail(`gap at level ${level}`);
@@ -384,12 +410,12 @@ export class IndexableSkipList<K, V> {
     // Positions still to go from x to the wanted node.
     let remaining = index + 1;
     for (let level = this._height - 1; level >= 0; level--) {
-      let nx = x.next[level];
-      while (nx !== null && nx.width[level] <= remaining) {
-        remaining -= nx.width[level];
+      let nx = nextOf(x, level);
+      while (nx !== null && widthOf(nx, level) <= remaining) {
+        remaining -= widthOf(nx, level);
         x = nx;
         if (remaining === 0) return x;
-        nx = x.next[level];
+        nx = nextOf(x, level);
       }
     }
     return x;
@@ -407,8 +433,8 @@ export class IndexableSkipList<K, V> {
     }
     const node = new _Node(key, value, top);
     for (let level = 0; level <= top; level++) {
-      tails[level].next[level] = node;
-      node.width[level] = gaps[level] + 1;
+      setNext(tails[level], level, node);
+      setWidth(node, level, gaps[level] + 1);
       tails[level] = node;
       gaps[level] = 0;
     }
@@ -424,9 +450,8 @@ export class IndexableSkipList<K, V> {
   private _raise(): number {
     const top = this._height;
     const head = this._head;
-    if (top === head.next.length) {
-      head.next.push(null);
-      head.width.push(0);
+    if (top === topOf(head) + 1) {
+      head.up!.push(null, 0);
       this._tails.push(head);
       this._gaps.push(0);
       this._update.push(head);
@@ -494,7 +519,7 @@ class _Iterator<K, V> {
 
 class _KeyIterator<K, V> extends _Iterator<K, V> implements Iterator<K> {
   next(): IteratorResult<K> {
-    const n = this._node === null ? null : this._node.next[0];
+    const n = this._node === null ? null : this._node.next0;
     this._node = n;
     return n === null ? { value: undefined, done: true } : { value: n.key, done: false };
   }
@@ -506,7 +531,7 @@ class _KeyIterator<K, V> extends _Iterator<K, V> implements Iterator<K> {
 
 class _ValueIterator<K, V> extends _Iterator<K, V> implements Iterator<V> {
   next(): IteratorResult<V> {
-    const n = this._node === null ? null : this._node.next[0];
+    const n = this._node === null ? null : this._node.next0;
     this._node = n;
     return n === null ? { value: undefined, done: true } : { value: n.value, done: false };
   }
@@ -518,7 +543,7 @@ class _ValueIterator<K, V> extends _Iterator<K, V> implements Iterator<V> {
 
 class _EntryIterator<K, V> extends _Iterator<K, V> implements Iterator<[K, V]> {
   next(): IteratorResult<[K, V]> {
-    const n = this._node === null ? null : this._node.next[0];
+    const n = this._node === null ? null : this._node.next0;
     this._node = n;
     return n === null ? { value: undefined, done: true } : { value: [n.key, n.value], done: false };
   }

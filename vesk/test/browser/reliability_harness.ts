@@ -41,11 +41,15 @@ async function write(home: string, name: string, seed: number, runId: number): P
   const backend = (box as unknown as BoxBaseImpl<unknown>).backend as StorageBackend;
   let asked = 0;
   let done = 0;
-  const writeFrames = backend.writeFrames.bind(backend);
-  backend.writeFrames = (frames) => {
+  const queueFrames = backend.queueFrames!.bind(backend);
+  backend.queueFrames = (frames, listener) => {
     asked++;
-    return writeFrames(frames).then(() => {
-      done++;
+    queueFrames(frames, {
+      written() {
+        done++;
+        listener.written();
+      },
+      failed: (error) => listener.failed(error),
     });
   };
   let outstanding: Promise<void>[] = [];

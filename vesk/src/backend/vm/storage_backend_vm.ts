@@ -6,12 +6,12 @@ import type { AppendHandle, FileLock, FileSystem, ReadHandle } from '../../io/fi
 import { FrameIoHelper } from '../../io/frame_io_helper';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { VeskError } from '../../vesk_error';
-import type { StorageBackend } from '../storage_backend';
+import type { FrameWriteListener, StorageBackend } from '../storage_backend';
 import { ReadWriteSync } from './read_write_sync';
 
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
 
-/** One writeFrames call waiting for its append, and where its bytes are in the append task's buffer. */
+/** One write waiting for its append, and where its bytes are in the append task's buffer. */
 class QueuedBatch {
   start = 0;
   end = 0;
@@ -22,9 +22,27 @@ class QueuedBatch {
 
   constructor(
     readonly frames: readonly Frame[],
-    readonly resolve: () => void,
-    readonly reject: (error: unknown) => void,
+    readonly listener: FrameWriteListener,
   ) {}
+}
+
+/** Tells every listener of the group how its write ended, in order; a listener that throws stops none of the others. */
+function settleGroup(group: readonly QueuedBatch[]): void {
+  let thrown: { error: unknown } | undefined;
+  for (const batch of group) {
+    try {
+      if (batch.failed) batch.listener.failed(batch.error);
+      else batch.listener.written();
+    } catch (error) {
+      thrown ??= { error };
+    }
+  }
+  if (thrown !== undefined) {
+    const { error } = thrown;
+    queueMicrotask(() => {
+      throw error;
+    });
+  }
 }
 
 /** The frames a compaction copies, in file order, with their offsets and lengths read out once. */
@@ -233,26 +251,31 @@ export class StorageBackendVm implements StorageBackend {
     }
   }
 
+  /** Queues the batch as `queueFrames` does; the promise settles as the batch's write ends. */
+  writeFrames(frames: readonly Frame[]): Promise<void> {
+    return new Promise<void>((resolve, reject) => {
+      this.queueFrames(frames, { written: resolve, failed: reject });
+    });
+  }
+
   /**
    * Queues the batch. Batches asked for while no append task of this backend has started yet join
    * that task, which encodes each of them and appends them all in one request: many small writes
    * made without waiting (as the app makes them) cost one append instead of one each. Every batch
-   * still settles on its own, in the order asked for, as if it had been appended alone.
+   * still ends on its own, in the order asked for, as if it had been appended alone.
    */
-  writeFrames(frames: readonly Frame[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      const batch = new QueuedBatch(frames, resolve, reject);
-      const group = this._openGroup;
-      if (group !== undefined) {
-        group.push(batch);
-        return;
-      }
-      const fresh = [batch];
-      this._openGroup = fresh;
-      void this.sync.syncWrite(() => {
-        if (this._openGroup === fresh) this._openGroup = undefined;
-        return this._writeGroup(fresh);
-      });
+  queueFrames(frames: readonly Frame[], listener: FrameWriteListener): void {
+    const batch = new QueuedBatch(frames, listener);
+    const group = this._openGroup;
+    if (group !== undefined) {
+      group.push(batch);
+      return;
+    }
+    const fresh = [batch];
+    this._openGroup = fresh;
+    void this.sync.syncWrite(() => {
+      if (this._openGroup === fresh) this._openGroup = undefined;
+      return this._writeGroup(fresh);
     });
   }
 
@@ -261,7 +284,11 @@ export class StorageBackendVm implements StorageBackend {
     const registry = this.registry;
     if (registry === undefined) {
       const error = new Error('The backend has not been initialized.');
-      for (const batch of group) batch.reject(error);
+      for (const batch of group) {
+        batch.failed = true;
+        batch.error = error;
+      }
+      settleGroup(group);
       return;
     }
     const writer = new BinaryWriterImpl(registry);
@@ -308,10 +335,7 @@ export class StorageBackendVm implements StorageBackend {
         }
       }
     }
-    for (const batch of group) {
-      if (batch.failed) batch.reject(batch.error);
-      else batch.resolve();
-    }
+    settleGroup(group);
   }
 
   /** Appends the bytes in one request; on failure cuts off what it left behind and returns the error. */
