@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { Key } from '../src/box/key';
-import { KeyIndex } from '../src/box/key_index';
+import { hashOf, KeyIndex } from '../src/box/key_index';
 
 interface Entry {
   key: Key;
@@ -44,8 +44,13 @@ describe('KeyIndex', () => {
       fc.property(
         fc.uniqueArray(key, { maxLength: 300 }),
         fc.array(command, { maxLength: 600 }),
-        (start, commands) => {
-          const index = KeyIndex.of(start.map((k, i) => ({ key: k, value: -i })));
+        fc.boolean(),
+        (start, commands, hashesKnown) => {
+          // The hashes may come worked out already, in an array with room to spare, as a loading box gives them.
+          const known = new Int32Array(start.length + 7);
+          known.set(start.map(hashOf));
+          const entries = start.map((k, i) => ({ key: k, value: -i }));
+          const index = hashesKnown ? KeyIndex.of(entries, known) : KeyIndex.of(entries);
           const model = new Map<Key, number>(start.map((k, i) => [k, -i]));
           for (const c of commands) {
             if (c.op === 'set') {

@@ -17,13 +17,7 @@ export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
 
   values(): Iterable<E> {
     this.checkOpen();
-    const frames = this.keystore.frames;
-    const box = this;
-    return {
-      *[Symbol.iterator]() {
-        for (const frame of frames) yield box._checked(frame.value);
-      },
-    };
+    return this.keystore.mapFrames((frame) => this._checked(frame.value));
   }
 
   /** A typed box hands out only values of its type. */

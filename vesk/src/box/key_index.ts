@@ -9,11 +9,16 @@ export interface Keyed {
 const initialBits = 4;
 
 /** A 32-bit hash of a key. Equal keys hash equally; an integer and a string never compare equal. */
-function hashOf(key: Key): number {
+export function hashOf(key: Key): number {
   let h: number;
   if (typeof key === 'string') {
-    h = 0x811c9dc5;
-    for (let i = 0; i < key.length; i++) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
+    // Two UTF-16 units per step, then the odd one out.
+    const n = key.length;
+    h = 0x811c9dc5 ^ n;
+    let i = 0;
+    for (; i + 1 < n; i += 2)
+      h = Math.imul(h ^ (key.charCodeAt(i) | (key.charCodeAt(i + 1) << 16)), 0x01000193);
+    if (i < n) h = Math.imul(h ^ key.charCodeAt(i), 0x01000193);
   } else {
     h = Math.imul(key ^ 0x9e3779b9, 0x85ebca6b);
   }
@@ -56,19 +61,29 @@ export class KeyIndex<V extends Keyed> {
     this._mask = (1 << bits) - 1;
   }
 
-  /** A table of entries whose keys all differ. */
-  static of<V extends Keyed>(entries: readonly V[]): KeyIndex<V> {
+  /**
+   * A table of entries whose keys all differ. `known` may hold the `hashOf` of each entry's key,
+   * worked out while the keys were still at hand: a table then gets made without visiting every
+   * key once more across the heap.
+   */
+  static of<V extends Keyed>(entries: readonly V[], known?: Int32Array): KeyIndex<V> {
     const n = entries.length;
     const bits = bitsFor(n);
     const index = new KeyIndex<V>(bits);
-    const hashes = new Int32Array(n);
+    const hashes = known !== undefined && known.length >= n ? known : new Int32Array(n);
+    const fresh = hashes !== known;
     // Sorted by the top bits of their hashes (at most 256 groups), the entries reach the table in slot order.
     const groupBits = Math.min(8, bits);
     const groupShift = 32 - groupBits;
     const starts = new Int32Array((1 << groupBits) + 1);
     for (let k = 0; k < n; k++) {
-      const h = hashOf(entries[k]!.key);
-      hashes[k] = h;
+      let h: number;
+      if (fresh) {
+        h = hashOf(entries[k]!.key);
+        hashes[k] = h;
+      } else {
+        h = hashes[k]!;
+      }
       starts[(h >>> groupShift) + 1]++;
     }
     for (let g = 1; g < starts.length; g++) starts[g] += starts[g - 1];

@@ -3,10 +3,16 @@ import { IndexableSkipList } from '../util/indexable_skip_list';
 import { BoxEvent } from './box_event';
 import { defaultKeyComparator } from './default_key_comparator';
 import type { Key } from './key';
-import { KeyIndex } from './key_index';
+import { hashOf, KeyIndex } from './key_index';
 import { KeyTransaction } from './key_transaction';
 
 export type BoxListener = (event: BoxEvent) => void;
+
+const emptyHashes = new Int32Array(0);
+
+function valueOf(frame: Frame): unknown {
+  return frame.value;
+}
 
 /**
  * The ordered in-memory index of one box: the live frame of every key, the pending
@@ -23,6 +29,8 @@ export class Keystore<E> {
   private _byKey: KeyIndex<Frame> | undefined;
   /** Until the index is made: the frames inserted so far, as long as none replaced or removed another. */
   private _unindexed: Frame[] | undefined = [];
+  /** The hashes of their keys, taken as they came in, while each key was at hand. */
+  private _unindexedHashes = new Int32Array(64);
   /**
    * Pending transactions, oldest first, from `_first` on. Committing moves `_first` instead of
    * shifting the array, which would copy it: thousands of writes can be pending at once.
@@ -63,9 +71,14 @@ export class Keystore<E> {
   private _index(): KeyIndex<Frame> {
     let index = this._byKey;
     if (index === undefined) {
-      index = KeyIndex.of(this._unindexed ?? Array.from(this._store.values()));
+      const unindexed = this._unindexed;
+      index =
+        unindexed === undefined
+          ? KeyIndex.of(Array.from(this._store.values()))
+          : KeyIndex.of(unindexed, this._unindexedHashes);
       this._byKey = index;
       this._unindexed = undefined;
+      this._unindexedHashes = emptyHashes;
     }
     return index;
   }
@@ -91,12 +104,12 @@ export class Keystore<E> {
 
   /** Live view of the values in key order. */
   getValues(): Iterable<E> {
-    const frames = this._store.values();
-    return {
-      *[Symbol.iterator]() {
-        for (const frame of frames) yield frame.value as E;
-      },
-    };
+    return this._store.mapValues(valueOf) as Iterable<E>;
+  }
+
+  /** Live view of project(frame) for the live frames in key order. */
+  mapFrames<T>(project: (frame: Frame) => T): Iterable<T> {
+    return this._store.mapValues(project);
   }
 
   /** Live view of the live frames in key order. */
@@ -141,17 +154,36 @@ export class Keystore<E> {
       displaced = this._store.delete(frame.key);
       if (displaced !== undefined) {
         if (index !== undefined) index.delete(frame.key);
-        else this._unindexed = undefined;
+        else this._dropUnindexed();
       }
     } else {
       displaced = this._store.insert(frame.key, frame);
       if (index !== undefined) index.set(frame);
-      else if (displaced !== undefined) this._unindexed = undefined;
-      else this._unindexed?.push(frame);
+      else if (displaced !== undefined) this._dropUnindexed();
+      else if (this._unindexed !== undefined) this._addUnindexed(frame);
     }
     if (displaced !== undefined) this._deletedEntries++;
     if (notify && (!frame.deleted || displaced !== undefined)) this._emit(frame.key, frame.value);
     return displaced;
+  }
+
+  /** The list of inserted frames no longer holds every live frame once and only once. */
+  private _dropUnindexed(): void {
+    this._unindexed = undefined;
+    this._unindexedHashes = emptyHashes;
+  }
+
+  private _addUnindexed(frame: Frame): void {
+    const unindexed = this._unindexed!;
+    const at = unindexed.length;
+    let hashes = this._unindexedHashes;
+    if (at === hashes.length) {
+      const grown = new Int32Array(2 * at);
+      grown.set(hashes);
+      this._unindexedHashes = hashes = grown;
+    }
+    hashes[at] = hashOf(frame.key);
+    unindexed.push(frame);
   }
 
   /** Applies a batch in memory and queues its undo record; false when nothing changed. */

@@ -340,6 +340,11 @@ export class IndexableSkipList<K, V> {
     return new _ValueIterable(this._head);
   }
 
+  /** Live view of project(value) for the values in key order, without a second iterator per step. */
+  mapValues<T>(project: (value: V) => T): Iterable<T> {
+    return new _MappedIterable(this._head, project);
+  }
+
   /** Live view of the entries in key order; each step yields a fresh pair. */
   entries(): Iterable<[K, V]> {
     return new _EntryIterable(this._head);
@@ -496,6 +501,17 @@ class _ValueIterable<K, V> implements Iterable<V> {
   }
 }
 
+class _MappedIterable<K, V, T> implements Iterable<T> {
+  constructor(
+    private readonly _head: _Node<K, V>,
+    private readonly _project: (value: V) => T,
+  ) {}
+
+  [Symbol.iterator](): Iterator<T> {
+    return new _MappedIterator(this._head, this._project);
+  }
+}
+
 class _EntryIterable<K, V> implements Iterable<[K, V]> {
   private readonly _head: _Node<K, V>;
 
@@ -537,6 +553,25 @@ class _ValueIterator<K, V> extends _Iterator<K, V> implements Iterator<V> {
   }
 
   [Symbol.iterator](): Iterator<V> {
+    return this;
+  }
+}
+
+class _MappedIterator<K, V, T> extends _Iterator<K, V> implements Iterator<T> {
+  constructor(
+    head: _Node<K, V>,
+    private readonly _project: (value: V) => T,
+  ) {
+    super(head);
+  }
+
+  next(): IteratorResult<T> {
+    const n = this._node === null ? null : this._node.next0;
+    this._node = n;
+    return n === null ? { value: undefined, done: true } : { value: this._project(n.value), done: false };
+  }
+
+  [Symbol.iterator](): Iterator<T> {
     return this;
   }
 }
