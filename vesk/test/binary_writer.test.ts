@@ -32,6 +32,19 @@ describe('BinaryWriterImpl buffer', () => {
     expect(bytes[bytes.length - 1]).toBe(3);
   });
 
+  it('grows ahead to the smallest power of two holding the bytes asked for, keeping what it holds', () => {
+    const w = new BinaryWriterImpl(registry);
+    w.writeByte(9);
+    w.ensureCapacity(100_000.5);
+    expect(capacityOf(w)).toBe(131072);
+    w.ensureCapacity(5000); // never shrinks
+    expect(capacityOf(w)).toBe(131072);
+    w.writeByteList(new Uint8Array(131067).fill(2)); // fills it exactly: no growth on the way
+    expect(capacityOf(w)).toBe(131072);
+    expect(w.toBytes()[0]).toBe(9);
+    expect(w.toBytes()[131071]).toBe(2);
+  });
+
   it('keeps earlier content when a string forces growth', () => {
     const w = new BinaryWriterImpl(registry);
     w.writeByteList(new Uint8Array(4080).fill(1));

@@ -61,12 +61,24 @@ export class BinaryWriterImpl implements BinaryWriter {
     return this._offset;
   }
 
+  /** Grows the buffer now to the smallest power of two that holds `total` bytes in all, keeping what it holds. */
+  ensureCapacity(total: number): void {
+    if (this._buffer.length >= total) return;
+    let capacity = initialCapacity;
+    while (capacity < total) capacity *= 2;
+    this._grow(capacity);
+  }
+
   /** Makes room for n more bytes: the new capacity is the smallest power of two >= 2 × (position + n). */
   private _reserve(n: number): void {
     if (this._buffer.length - this._offset >= n) return;
     const needed = 2 * (this._offset + n);
     let capacity = initialCapacity;
     while (capacity < needed) capacity *= 2;
+    this._grow(capacity);
+  }
+
+  private _grow(capacity: number): void {
     const grown = new Uint8Array(capacity);
     grown.set(this._buffer.subarray(0, this._offset));
     this._buffer = grown;

@@ -134,9 +134,26 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     try {
       this.checkOpen();
       const frames: Frame[] = [];
-      for (const [key, value] of entries) {
-        checkKey(key);
-        frames.push(Frame.value(key, value));
+      if (Array.isArray(entries)) {
+        // The common form, a list of pairs, read by index rather than through two iterators per pair.
+        for (let i = 0; i < entries.length; i++) {
+          const entry: readonly [Key, E] = entries[i];
+          let key: Key;
+          let value: E;
+          if (Array.isArray(entry)) {
+            key = entry[0];
+            value = entry[1];
+          } else {
+            [key, value] = entry;
+          }
+          checkKey(key);
+          frames.push(Frame.value(key, value));
+        }
+      } else {
+        for (const [key, value] of entries) {
+          checkKey(key);
+          frames.push(Frame.value(key, value));
+        }
       }
       return this._writeFrames(frames);
     } catch (e) {

@@ -190,14 +190,20 @@ export class Keystore<E> {
   beginTransaction(frames: readonly Frame[]): boolean {
     const transaction = new KeyTransaction();
     // A frame that this batch set itself is no state to restore when the batch touches a key twice.
-    const own = frames.length > 1 ? new Set<Frame>() : undefined;
-    for (const frame of frames) {
+    // Such a frame is still waiting for its write (offset -1); the set of the batch's own frames is
+    // made only when a frame like that is displaced, which a batch of distinct keys never does.
+    let own: Set<Frame> | undefined;
+    for (let i = 0; i < frames.length; i++) {
+      const frame = frames[i]!;
       if (!frame.deleted) transaction.addKey(frame.key);
       const displaced = this.insert(frame);
-      own?.add(frame);
-      if (displaced !== undefined && !own?.has(displaced) && !transaction.hasDeleted(frame.key)) {
-        transaction.deleted.set(frame.key, displaced);
+      if (own !== undefined) own.add(frame);
+      if (displaced === undefined) continue;
+      if (displaced.offset === -1 && i > 0) {
+        if (own === undefined) own = new Set(frames.slice(0, i + 1));
+        if (own.has(displaced)) continue;
       }
+      if (!transaction.hasDeleted(frame.key)) transaction.deleted.set(frame.key, displaced);
     }
     if (transaction.isEmpty) return false;
     this._transactions.push(transaction);

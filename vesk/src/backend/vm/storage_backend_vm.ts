@@ -10,6 +10,8 @@ import type { FrameWriteListener, StorageBackend } from '../storage_backend';
 import { ReadWriteSync } from './read_write_sync';
 
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
+/** The most an append's buffer is sized for ahead of its frames. */
+const maxGuessedBytes = 32 << 20;
 
 /** One write waiting for its append, and where its bytes are in the append task's buffer. */
 class QueuedBatch {
@@ -291,6 +293,8 @@ export class StorageBackendVm implements StorageBackend {
       settleGroup(group);
       return;
     }
+    let frameCount = 0;
+    for (const batch of group) frameCount += batch.frames.length;
     const writer = new BinaryWriterImpl(registry);
     const lengths: number[] = [];
     let written = 0;
@@ -298,7 +302,15 @@ export class StorageBackendVm implements StorageBackend {
       batch.start = writer.usedBytes;
       batch.firstLength = lengths.length;
       try {
-        for (const frame of batch.frames) lengths.push(writer.writeFrame(frame));
+        for (const frame of batch.frames) {
+          const length = writer.writeFrame(frame);
+          // Room for the rest at the size of the first: a batch of thousands is then not encoded into
+          // a buffer that keeps doubling and copying what it holds.
+          if (lengths.length === 0 && frameCount > 1) {
+            writer.ensureCapacity(Math.min(frameCount * length * 1.25, maxGuessedBytes));
+          }
+          lengths.push(length);
+        }
         batch.end = writer.usedBytes;
         written++;
       } catch (e) {
