@@ -38,25 +38,25 @@ function bitsFor(count: number): number {
  * A hash table from key to entry, kept beside a box's ordered list: a lookup by key is one probe of
  * a flat table instead of a walk down the list through nodes scattered over the heap.
  *
- * The entries sit in a dense list; the table itself is an Int32Array of (hash, entry number + 1)
- * pairs, which the garbage collector never looks through and of which one cache line answers a
- * probe. An entry's home slot is given by the high bits of its hash, so entries sorted by hash fill
- * the table front to back: that is how `of` builds a large table in a few passes over memory
- * instead of one far jump per entry. Open addressing with linear probing; deletion shifts the
- * following pairs back into the gap, so no slot is ever marked dead, and the entry's place in the
- * list is reused by a later entry.
+ * Slot i of the table is two arrays at index i: the entry's hash in an Int32Array, and the entry in
+ * a plain array. A probe reads both at an index it knows before either read returns, so the two
+ * cache misses of a large table overlap instead of following one another. An entry's home slot is
+ * given by the high bits of its hash, so entries sorted by hash fill the table front to back: that
+ * is how `of` builds a large table in a few passes over memory instead of one far jump per entry.
+ * Open addressing with linear probing, kept at most half full; deletion shifts the following slots
+ * back into the gap, so no slot is ever marked dead.
  */
 export class KeyIndex<V extends Keyed> {
-  private _table: Int32Array;
+  private _hashes: Int32Array;
+  private _slots: (V | undefined)[];
   /** 32 minus the table's bit count: a hash shifted right by it is its home slot. */
   private _shift: number;
   private _mask: number;
-  private _entries: (V | undefined)[] = [];
-  private _free: number[] = [];
   private _size = 0;
 
   constructor(bits = initialBits) {
-    this._table = new Int32Array(2 << bits);
+    this._hashes = new Int32Array(1 << bits);
+    this._slots = new Array<V | undefined>(1 << bits).fill(undefined);
     this._shift = 32 - bits;
     this._mask = (1 << bits) - 1;
   }
@@ -89,18 +89,18 @@ export class KeyIndex<V extends Keyed> {
     for (let g = 1; g < starts.length; g++) starts[g] += starts[g - 1];
     const order = new Int32Array(n);
     for (let k = 0; k < n; k++) order[starts[hashes[k] >>> groupShift]!++] = k;
-    const table = index._table;
+    const table = index._hashes;
+    const slots = index._slots;
     const shift = index._shift;
     const mask = index._mask;
     for (let o = 0; o < n; o++) {
       const k = order[o];
       const h = hashes[k];
       let i = h >>> shift;
-      while (table[2 * i + 1] !== 0) i = (i + 1) & mask;
-      table[2 * i] = h;
-      table[2 * i + 1] = k + 1;
+      while (slots[i] !== undefined) i = (i + 1) & mask;
+      table[i] = h;
+      slots[i] = entries[k];
     }
-    index._entries = entries.slice();
     index._size = n;
     return index;
   }
@@ -111,16 +111,14 @@ export class KeyIndex<V extends Keyed> {
   }
 
   get(key: Key): V | undefined {
-    const table = this._table;
+    const table = this._hashes;
+    const slots = this._slots;
     const mask = this._mask;
     const h = hashOf(key);
     for (let i = h >>> this._shift; ; i = (i + 1) & mask) {
-      const ref = table[2 * i + 1];
-      if (ref === 0) return undefined;
-      if (table[2 * i] === h) {
-        const entry = this._entries[ref - 1]!;
-        if (entry.key === key) return entry;
-      }
+      const entry = slots[i];
+      if (entry === undefined) return undefined;
+      if (table[i] === h && entry.key === key) return entry;
     }
   }
 
@@ -128,95 +126,74 @@ export class KeyIndex<V extends Keyed> {
     return this.get(key) !== undefined;
   }
 
-  /** Appends the entries to `out`, in no particular order: a walk of a flat list, not of the box's key order. */
-  collect(out: V[]): void {
-    const entries = this._entries;
-    for (let i = 0; i < entries.length; i++) {
-      const entry = entries[i];
-      if (entry !== undefined) out.push(entry);
-    }
-  }
-
   /** Stores the entry under its key, replacing the entry of an equal key. */
   set(entry: V): void {
     const key = entry.key;
-    const table = this._table;
+    const table = this._hashes;
+    const slots = this._slots;
     const mask = this._mask;
-    const entries = this._entries;
     const h = hashOf(key);
     let i = h >>> this._shift;
     for (; ; i = (i + 1) & mask) {
-      const ref = table[2 * i + 1];
-      if (ref === 0) break;
-      if (table[2 * i] === h && entries[ref - 1]!.key === key) {
-        entries[ref - 1] = entry;
+      const present = slots[i];
+      if (present === undefined) break;
+      if (table[i] === h && present.key === key) {
+        slots[i] = entry;
         return;
       }
     }
-    let at: number;
-    if (this._free.length > 0) {
-      at = this._free.pop()!;
-      entries[at] = entry;
-    } else {
-      at = entries.length;
-      entries.push(entry);
-    }
-    table[2 * i] = h;
-    table[2 * i + 1] = at + 1;
+    table[i] = h;
+    slots[i] = entry;
     if (++this._size * 2 > mask + 1) this._rehash(33 - this._shift);
   }
 
   /** Removes the entry of the key; false when there was none. */
   delete(key: Key): boolean {
-    const table = this._table;
+    const table = this._hashes;
+    const slots = this._slots;
     const mask = this._mask;
     const shift = this._shift;
     const h = hashOf(key);
     let gap = h >>> shift;
     for (; ; gap = (gap + 1) & mask) {
-      const ref = table[2 * gap + 1];
-      if (ref === 0) return false;
-      if (table[2 * gap] === h && this._entries[ref - 1]!.key === key) break;
+      const present = slots[gap];
+      if (present === undefined) return false;
+      if (table[gap] === h && present.key === key) break;
     }
-    const at = table[2 * gap + 1] - 1;
-    // Move back every following pair whose home slot does not lie cyclically after the gap and up to itself.
-    for (let j = (gap + 1) & mask; table[2 * j + 1] !== 0; j = (j + 1) & mask) {
-      const home = table[2 * j] >>> shift;
+    // Move back every following slot whose home does not lie cyclically after the gap and up to itself.
+    for (let j = (gap + 1) & mask; slots[j] !== undefined; j = (j + 1) & mask) {
+      const home = table[j] >>> shift;
       const stays = gap <= j ? gap < home && home <= j : gap < home || home <= j;
       if (stays) continue;
-      table[2 * gap] = table[2 * j];
-      table[2 * gap + 1] = table[2 * j + 1];
+      table[gap] = table[j];
+      slots[gap] = slots[j];
       gap = j;
     }
-    table[2 * gap] = 0;
-    table[2 * gap + 1] = 0;
-    if (--this._size === 0) {
-      // Empty again: start over small instead of keeping the room of the largest size it had.
-      this._rehash(initialBits);
-      this._entries = [];
-      this._free = [];
-    } else {
-      this._entries[at] = undefined;
-      this._free.push(at);
-    }
+    table[gap] = 0;
+    slots[gap] = undefined;
+    // Empty again: start over small instead of keeping the room of the largest size it had.
+    if (--this._size === 0 && mask + 1 > 1 << initialBits) this._rehash(initialBits);
     return true;
   }
 
   private _rehash(bits: number): void {
-    const old = this._table;
-    const table = new Int32Array(2 << bits);
+    const oldHashes = this._hashes;
+    const oldSlots = this._slots;
+    const table = new Int32Array(1 << bits);
+    const slots = new Array<V | undefined>(1 << bits).fill(undefined);
     const shift = 32 - bits;
     const mask = (1 << bits) - 1;
-    for (let k = 0; k < old.length; k += 2) {
-      const ref = old[k + 1];
-      if (ref === 0) continue;
-      const h = old[k];
+    for (let k = 0; k < oldSlots.length; k++) {
+      const entry = oldSlots[k];
+      if (entry === undefined) continue;
+      const h = oldHashes[k];
       let i = h >>> shift;
-      while (table[2 * i + 1] !== 0) i = (i + 1) & mask;
-      table[2 * i] = h;
-      table[2 * i + 1] = ref;
+      while (slots[i] !== undefined) i = (i + 1) & mask;
+      table[i] = h;
+      slots[i] = entry;
     }
-    this._table = table;
+    this._hashes = table;
+    this._slots = slots;
     this._shift = shift;
     this._mask = mask;
   }

@@ -118,13 +118,12 @@ export class Keystore<E> {
   }
 
   /**
-   * The frames a compaction must keep, in no particular order: the live frames, and the frames that
-   * pending writes replaced or deleted. Gathered from a flat list, which on a large box is much
-   * quicker than following the key order from node to node.
+   * The frames a compaction must keep: the live frames in key order, then the frames that pending
+   * writes replaced or deleted. Keys that only grow (times, as the app's ids are) put the live frames
+   * of a box in file order already, which a compaction then need not sort.
    */
   framesToKeep(): Frame[] {
-    const frames: Frame[] = [];
-    this._index().collect(frames);
+    const frames = this._store.valuesArray();
     const transactions = this._transactions;
     for (let i = this._first; i < transactions.length; i++) {
       for (const frame of transactions[i]!.deletedFrames()) frames.push(frame);
