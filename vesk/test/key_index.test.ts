@@ -64,6 +64,10 @@ describe('KeyIndex', () => {
             expect(index.size).toBe(model.size);
           }
           for (const [k, v] of model) expect(index.get(k)?.value).toBe(v);
+          const collected: { key: Key; value: number }[] = [];
+          index.collect(collected);
+          expect(new Map(collected.map((e) => [e.key, e.value]))).toEqual(model);
+          expect(collected.length).toBe(model.size);
         },
       ),
       { numRuns: 200 },

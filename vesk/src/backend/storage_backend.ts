@@ -2,6 +2,12 @@ import type { Frame } from '../binary/frame';
 import type { Keystore } from '../box/keystore';
 import type { TypeRegistry } from '../registry/type_registry';
 
+/**
+ * The live frames a compaction keeps: the frames themselves, or a function that gives them when the
+ * compaction starts, after the writes queued before it (whose frames only then have their offsets).
+ */
+export type FramesToKeep = Iterable<Frame> | (() => readonly Frame[]);
+
 /** Hears, once, how a write queued with `queueFrames` ended. Must not throw. */
 export interface FrameWriteListener {
   written(): void;
@@ -25,7 +31,7 @@ export interface StorageBackend {
    */
   queueFrames?(frames: readonly Frame[], listener: FrameWriteListener): void;
   /** Rewrites the stored copy so that it holds only the given live frames. */
-  compact(frames: Iterable<Frame>): Promise<void>;
+  compact(frames: FramesToKeep): Promise<void>;
   close(): Promise<void>;
   deleteFromDisk(): Promise<void>;
 }

@@ -1,7 +1,7 @@
 import type { Frame } from '../binary/frame';
 import type { Keystore } from '../box/keystore';
 import type { TypeRegistry } from '../registry/type_registry';
-import type { StorageBackend } from './storage_backend';
+import type { FramesToKeep, StorageBackend } from './storage_backend';
 import { UnsupportedError } from './unsupported_error';
 
 const unsupported = 'This operation is unsupported for memory boxes.';
@@ -19,7 +19,7 @@ export class StorageBackendMemory implements StorageBackend {
 
   async writeFrames(_frames: readonly Frame[]): Promise<void> {}
 
-  async compact(_frames: Iterable<Frame>): Promise<void> {
+  async compact(_frames: FramesToKeep): Promise<void> {
     throw new UnsupportedError(unsupported);
   }
 

@@ -245,10 +245,9 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     const keystore = this.keystore;
     // Read when the compaction starts: the live frames, and the frames a still pending write
     // would restore if it failed.
-    const frames: Iterable<Frame> = {
-      [Symbol.iterator]: () => keystore.framesToKeep()[Symbol.iterator](),
-    };
-    return handled(this.backend.compact(frames).then(() => keystore.resetDeletedEntries()));
+    return handled(
+      this.backend.compact(() => keystore.framesToKeep()).then(() => keystore.resetDeletedEntries()),
+    );
   }
 
   close(): Promise<void> {

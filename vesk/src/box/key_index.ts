@@ -39,7 +39,7 @@ function bitsFor(count: number): number {
  * a flat table instead of a walk down the list through nodes scattered over the heap.
  *
  * Slot i of the table is two arrays at index i: the entry's hash in an Int32Array, and the entry in
- * a plain array. A probe reads both at an index it knows before either read returns, so the two
+ * a plain array (a third, `_refs`, says where the entry is in the dense list that `collect` walks). A probe reads both at an index it knows before either read returns, so the two
  * cache misses of a large table overlap instead of following one another. An entry's home slot is
  * given by the high bits of its hash, so entries sorted by hash fill the table front to back: that
  * is how `of` builds a large table in a few passes over memory instead of one far jump per entry.
@@ -49,6 +49,11 @@ function bitsFor(count: number): number {
 export class KeyIndex<V extends Keyed> {
   private _hashes: Int32Array;
   private _slots: (V | undefined)[];
+  /** Per slot, where its entry is in `_entries`. */
+  private _refs: Int32Array;
+  /** The entries in a dense list, in the order they came (a freed place is reused by a later one). */
+  private _entries: (V | undefined)[] = [];
+  private _free: number[] = [];
   /** 32 minus the table's bit count: a hash shifted right by it is its home slot. */
   private _shift: number;
   private _mask: number;
@@ -57,6 +62,7 @@ export class KeyIndex<V extends Keyed> {
   constructor(bits = initialBits) {
     this._hashes = new Int32Array(1 << bits);
     this._slots = new Array<V | undefined>(1 << bits).fill(undefined);
+    this._refs = new Int32Array(1 << bits);
     this._shift = 32 - bits;
     this._mask = (1 << bits) - 1;
   }
@@ -91,6 +97,7 @@ export class KeyIndex<V extends Keyed> {
     for (let k = 0; k < n; k++) order[starts[hashes[k] >>> groupShift]!++] = k;
     const table = index._hashes;
     const slots = index._slots;
+    const refs = index._refs;
     const shift = index._shift;
     const mask = index._mask;
     for (let o = 0; o < n; o++) {
@@ -100,7 +107,9 @@ export class KeyIndex<V extends Keyed> {
       while (slots[i] !== undefined) i = (i + 1) & mask;
       table[i] = h;
       slots[i] = entries[k];
+      refs[i] = k;
     }
+    index._entries = entries.slice();
     index._size = n;
     return index;
   }
@@ -126,6 +135,15 @@ export class KeyIndex<V extends Keyed> {
     return this.get(key) !== undefined;
   }
 
+  /** Appends the entries to `out` in the order they came: a walk of a flat list, not of key order. */
+  collect(out: V[]): void {
+    const entries = this._entries;
+    for (let i = 0; i < entries.length; i++) {
+      const entry = entries[i];
+      if (entry !== undefined) out.push(entry);
+    }
+  }
+
   /** Stores the entry under its key, replacing the entry of an equal key. */
   set(entry: V): void {
     const key = entry.key;
@@ -139,11 +157,22 @@ export class KeyIndex<V extends Keyed> {
       if (present === undefined) break;
       if (table[i] === h && present.key === key) {
         slots[i] = entry;
+        this._entries[this._refs[i]!] = entry;
         return;
       }
     }
+    const entries = this._entries;
+    let at: number;
+    if (this._free.length > 0) {
+      at = this._free.pop()!;
+      entries[at] = entry;
+    } else {
+      at = entries.length;
+      entries.push(entry);
+    }
     table[i] = h;
     slots[i] = entry;
+    this._refs[i] = at;
     if (++this._size * 2 > mask + 1) this._rehash(33 - this._shift);
   }
 
@@ -160,6 +189,8 @@ export class KeyIndex<V extends Keyed> {
       if (present === undefined) return false;
       if (table[gap] === h && present.key === key) break;
     }
+    const refs = this._refs;
+    const at = refs[gap]!;
     // Move back every following slot whose home does not lie cyclically after the gap and up to itself.
     for (let j = (gap + 1) & mask; slots[j] !== undefined; j = (j + 1) & mask) {
       const home = table[j] >>> shift;
@@ -167,12 +198,21 @@ export class KeyIndex<V extends Keyed> {
       if (stays) continue;
       table[gap] = table[j];
       slots[gap] = slots[j];
+      refs[gap] = refs[j];
       gap = j;
     }
     table[gap] = 0;
     slots[gap] = undefined;
-    // Empty again: start over small instead of keeping the room of the largest size it had.
-    if (--this._size === 0 && mask + 1 > 1 << initialBits) this._rehash(initialBits);
+    refs[gap] = 0;
+    if (--this._size === 0) {
+      // Empty again: start over small instead of keeping the room of the largest size it had.
+      if (mask + 1 > 1 << initialBits) this._rehash(initialBits);
+      this._entries = [];
+      this._free = [];
+    } else {
+      this._entries[at] = undefined;
+      this._free.push(at);
+    }
     return true;
   }
 
@@ -180,7 +220,9 @@ export class KeyIndex<V extends Keyed> {
     const oldHashes = this._hashes;
     const oldSlots = this._slots;
     const table = new Int32Array(1 << bits);
+    const oldRefs = this._refs;
     const slots = new Array<V | undefined>(1 << bits).fill(undefined);
+    const refs = new Int32Array(1 << bits);
     const shift = 32 - bits;
     const mask = (1 << bits) - 1;
     for (let k = 0; k < oldSlots.length; k++) {
@@ -191,9 +233,11 @@ export class KeyIndex<V extends Keyed> {
       while (slots[i] !== undefined) i = (i + 1) & mask;
       table[i] = h;
       slots[i] = entry;
+      refs[i] = oldRefs[k]!;
     }
     this._hashes = table;
     this._slots = slots;
+    this._refs = refs;
     this._shift = shift;
     this._mask = mask;
   }

@@ -118,12 +118,14 @@ export class Keystore<E> {
   }
 
   /**
-   * The frames a compaction must keep: the live frames in key order, then the frames that pending
-   * writes replaced or deleted. Keys that only grow (times, as the app's ids are) put the live frames
-   * of a box in file order already, which a compaction then need not sort.
+   * The frames a compaction must keep, in no particular order: the live frames, and the frames that
+   * pending writes replaced or deleted. Gathered from the key index's flat list, in the order the
+   * frames came, which for a box as it was loaded is file order; following the key order from node
+   * to node instead costs a cache miss per frame on a large box.
    */
   framesToKeep(): Frame[] {
-    const frames = this._store.valuesArray();
+    const frames: Frame[] = [];
+    this._index().collect(frames);
     const transactions = this._transactions;
     for (let i = this._first; i < transactions.length; i++) {
       for (const frame of transactions[i]!.deletedFrames()) frames.push(frame);

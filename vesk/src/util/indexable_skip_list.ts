@@ -340,14 +340,6 @@ export class IndexableSkipList<K, V> {
     return new _ValueIterable(this._head);
   }
 
-  /** The values in key order, in a new array. */
-  valuesArray(): V[] {
-    const out = new Array<V>(this._length);
-    let i = 0;
-    for (let n = this._head.next0; n !== null; n = n.next0) out[i++] = n.value;
-    return out;
-  }
-
   /** Live view of project(value) for the values in key order, without a second iterator per step. */
   mapValues<T>(project: (value: V) => T): Iterable<T> {
     return new _MappedIterable(this._head, project);

@@ -6,7 +6,7 @@ import type { AppendHandle, FileLock, FileSystem, ReadHandle } from '../../io/fi
 import { FrameIoHelper } from '../../io/frame_io_helper';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { VeskError } from '../../vesk_error';
-import type { FrameWriteListener, StorageBackend } from '../storage_backend';
+import type { FramesToKeep, FrameWriteListener, StorageBackend } from '../storage_backend';
 import { ReadWriteSync } from './read_write_sync';
 
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
@@ -72,47 +72,56 @@ interface CopyPlan {
  * once, and a failed compaction puts the old offsets back (`restoreOffsets`). Frames in another
  * order keep their offsets until `moveFrames` sets them after the copy.
  */
-function planCopy(handedOver: Iterable<Frame>): CopyPlan {
-  const all = Array.isArray(handedOver) ? (handedOver as Frame[]) : Array.from(handedOver);
+function planCopy(handedOver: FramesToKeep): CopyPlan {
+  const all: readonly Frame[] =
+    typeof handedOver === 'function'
+      ? handedOver()
+      : Array.isArray(handedOver)
+        ? handedOver
+        : Array.from(handedOver);
   let frames: Frame[] = [];
-  let offsets: number[] = [];
-  let lengths: number[] = [];
+  let offsets = new Float64Array(all.length);
+  let lengths = new Float64Array(all.length);
+  let kept = 0;
   let sorted = true;
   let last = -1;
   let next = 0;
   for (let i = 0; i < all.length; i++) {
     const frame = all[i]!;
-    if (frame === frames[frames.length - 1]) continue;
+    if (kept > 0 && frame === frames[kept - 1]) continue;
     let offset = frame.offset;
     if (offset === -1) continue;
     if (offset <= last && sorted) {
       // Not in file order after all: undo the offsets given so far, this frame's own included if it
       // came before.
       sorted = false;
-      for (let j = 0; j < frames.length; j++) frames[j]!.offset = offsets[j]!;
+      for (let j = 0; j < kept; j++) frames[j]!.offset = asOffset(offsets[j]!);
       offset = frame.offset;
     }
     last = offset;
     const length = frame.length!;
     frames.push(frame);
-    offsets.push(offset);
-    lengths.push(length);
+    offsets[kept] = offset;
+    lengths[kept] = length;
+    kept++;
     if (sorted) {
       frame.offset = next;
       next += length;
     }
   }
   if (!sorted) {
-    frames = sortByOffset(frames, offsets);
-    offsets = frames.map((frame) => frame.offset);
-    lengths = frames.map((frame) => frame.length!);
+    frames = sortByOffset(frames, offsets.subarray(0, kept));
+    kept = frames.length;
+    for (let i = 0; i < kept; i++) {
+      offsets[i] = frames[i]!.offset;
+      lengths[i] = frames[i]!.length!;
+    }
   }
-  return {
-    frames,
-    offsets: Float64Array.from(offsets),
-    lengths: Float64Array.from(lengths),
-    moved: sorted,
-  };
+  if (kept < all.length) {
+    offsets = offsets.subarray(0, kept);
+    lengths = lengths.subarray(0, kept);
+  }
+  return { frames, offsets, lengths, moved: sorted };
 }
 
 /** Gives the frames their offsets in the new file, back to back from 0. */
@@ -143,7 +152,7 @@ const packedOffsets = 2 ** 31;
  * 2^53) sort as plain numbers, without a comparison function that would reach into two frames at
  * every step.
  */
-function sortByOffset(frames: Frame[], offsets: readonly number[]): Frame[] {
+function sortByOffset(frames: Frame[], offsets: Float64Array): Frame[] {
   const n = frames.length;
   let sorted: Frame[];
   if (n < packedFrames && offsets.every((offset) => offset < packedOffsets)) {
@@ -373,14 +382,14 @@ export class StorageBackendVm implements StorageBackend {
     this._appendOffset = placeFrames(batch.frames, lengths, batch.firstLength, this._appendOffset);
   }
 
-  compact(frames: Iterable<Frame>): Promise<void> {
+  compact(frames: FramesToKeep): Promise<void> {
     if (this._compactionPending) return Promise.resolve();
     this._compactionPending = true;
     this._openGroup = undefined;
     return this.sync.syncReadWrite(() => this._compact(frames));
   }
 
-  private async _compact(liveFrames: Iterable<Frame>): Promise<void> {
+  private async _compact(liveFrames: FramesToKeep): Promise<void> {
     const compactionFile = await this._fs.openWrite(this.compactionPath);
     const plan = planCopy(liveFrames);
     try {
