@@ -263,6 +263,24 @@ describe('IndexableSkipList levels', () => {
     expect(many.height).toBeGreaterThan(1);
     many.checkInvariants();
   });
+
+  it('with the default random source raises half the nodes to level 1, a quarter to level 2, and so on', () => {
+    type Node = { next0: Node | null; up: unknown[] | null };
+    const list = new IndexableSkipList<number, number>(byNumber);
+    const n = 40_000;
+    for (let i = 0; i < n; i++) list.insert(i, i);
+    const atLeast = new Array<number>(12).fill(0);
+    for (let node = (list as unknown as { _head: Node })._head.next0; node !== null; node = node.next0) {
+      const top = node.up === null ? 0 : node.up.length / 2;
+      for (let level = 0; level <= top; level++) atLeast[level]++;
+    }
+    // Within six standard deviations of n / 2^level.
+    for (let level = 1; level <= 5; level++) {
+      const p = 2 ** -level;
+      expect(Math.abs(atLeast[level] - n * p)).toBeLessThan(6 * Math.sqrt(n * p * (1 - p)));
+    }
+    list.checkInvariants();
+  });
 });
 
 describe('IndexableSkipList views', () => {

@@ -97,7 +97,9 @@ function addWidth<K, V>(n: _Node<K, V>, level: number, delta: number): void {
  */
 export class IndexableSkipList<K, V> {
   private readonly _comparator: (a: K, b: K) => number;
-  private readonly _random: () => number;
+  private readonly _random: (() => number) | undefined;
+  /** State of the default coin source, a xorshift generator: 32 coins per draw. */
+  private _coins: number;
   private readonly _head: _Node<K, V>;
   private _height = 1;
   private _length = 0;
@@ -112,11 +114,13 @@ export class IndexableSkipList<K, V> {
 
   /**
    * `random` gives numbers in [0, 1); each call is one fair coin, a result below 0.5 raising the new
-   * node by one more level.
+   * node by one more level. Without it, a generator of the list's own, seeded from Math.random,
+   * draws all the coins of a node at once.
    */
-  constructor(comparator: (a: K, b: K) => number, random: () => number = Math.random) {
+  constructor(comparator: (a: K, b: K) => number, random?: () => number) {
     this._comparator = comparator;
     this._random = random;
+    this._coins = (Math.random() * 0x100000000) | 1;
     this._head = new _Node<K, V>(undefined as K, undefined as V, MAX_LEVEL);
     for (let i = 0; i < MAX_HEIGHT; i++) {
       this._tails.push(this._head);
@@ -471,6 +475,16 @@ export class IndexableSkipList<K, V> {
   /** Level of a new node: one more for every fair coin that comes up below 0.5, at most 11. */
   private _drawLevel(): number {
     const random = this._random;
+    if (random === undefined) {
+      // One draw of 32 fair coins; the level is the run of ones at its low end.
+      let x = this._coins;
+      x ^= x << 13;
+      x ^= x >>> 17;
+      x ^= x << 5;
+      this._coins = x;
+      const zeros = ~x;
+      return zeros === 0 ? MAX_LEVEL : Math.min(MAX_LEVEL, 31 - Math.clz32(zeros & -zeros));
+    }
     let level = 0;
     while (level < MAX_LEVEL && random() < 0.5) level++;
     return level;
