@@ -205,10 +205,11 @@ describe('StorageBackendVm loading', () => {
     await backend.close();
   });
 
-  it('reads the file in one request', async () => {
+  it('reads a small file in one request, and one more that finds its end', async () => {
     const fs = new RecordingFileSystem();
-    const { backend } = await openBackend(fs, concat(nameAbc, sevenTrue, nameDeleted));
-    expect(fs.calls).toEqual(['readFile box.vesk']);
+    const bytes = concat(nameAbc, sevenTrue, nameDeleted);
+    const { backend } = await openBackend(fs, bytes);
+    expect(fs.calls).toEqual([`read 0 ${bytes.length}`, `read ${bytes.length} 0`]);
     await backend.close();
   });
 

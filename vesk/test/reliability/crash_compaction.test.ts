@@ -127,7 +127,7 @@ const scripts: Array<{ script: ScriptName; landmarks: string[] }> = [
   { script: 'compact-explicit', landmarks: ['openWrite comp.veskc', 'sync comp.veskc', 'rename comp.veskc'] },
   { script: 'compact-auto', landmarks: ['openWrite comp.veskc', 'sync comp.veskc', 'rename comp.veskc'] },
   { script: 'open-recover', landmarks: ['delete comp.veskc', 'lock comp.lock', 'truncate comp.vesk'] },
-  { script: 'open-restore', landmarks: ['rename comp.veskc', 'lock comp.lock', 'readFile comp.vesk'] },
+  { script: 'open-restore', landmarks: ['rename comp.veskc', 'lock comp.lock', 'read comp.vesk'] },
 ];
 
 describe('a box writer killed at every step of a compaction or an open', () => {

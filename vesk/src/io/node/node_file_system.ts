@@ -18,10 +18,10 @@ const maxLockAttempts = 16;
  *
  * Appends and writes go through `fs.writeSync` on a raw descriptor: an awaited FileHandle.write of a
  * small frame costs tens of microseconds, writeSync one or two, and a box append is one small write.
- * The other quick calls (stat, open, close, rename, the 64000-byte reads of a compaction) are made
- * the same way, since a trip through libuv's thread pool costs far more than the call itself here; only
- * the read of a whole box file and the sync to the device, which take time of their own, are left to
- * the pool. The lock is `flock(LOCK_EX | LOCK_NB)` from fs-ext on the lock file.
+ * The other quick calls (stat, open, close, rename, the reads of a compaction) are made the same way,
+ * since a trip through libuv's thread pool costs far more than the call itself here; only reads of
+ * megabytes (a box file loading) and the sync to the device, which take time of their own, are left
+ * to the pool. The lock is `flock(LOCK_EX | LOCK_NB)` from fs-ext on the lock file.
  */
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
@@ -133,8 +133,15 @@ class Descriptor {
   }
 }
 
+/** Reads of at least this many bytes go to libuv's thread pool, where they overlap the caller's work. */
+const poolReadBytes = 4 << 20;
+
 class NodeReadHandle extends Descriptor implements ReadHandle {
   async read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number> {
+    if (length >= poolReadBytes) {
+      const { bytesRead } = await readAsync(this.fd, buffer, offset, length, position);
+      return bytesRead;
+    }
     return fs.readSync(this.fd, buffer, offset, length, position);
   }
 }

@@ -1,0 +1,94 @@
+import { describe, expect, it } from 'vitest';
+import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
+import { Frame } from '../src/binary/frame';
+import { FrameHelper } from '../src/binary/frame_helper';
+import type { FileSystem, ReadHandle } from '../src/io/file_system';
+import { FrameIoHelper } from '../src/io/frame_io_helper';
+import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
+
+const registry = new TypeRegistryImpl();
+registry._registerDefaultAdapters();
+
+/** A file system of one file, `bytes`, whose reads return at most `most` bytes each. */
+function oneFile(bytes: Uint8Array, most = Number.POSITIVE_INFINITY): FileSystem {
+  const unused = () => Promise.reject(new Error('not used here'));
+  const handle: ReadHandle = {
+    async read(buffer, offset, length, position) {
+      const n = Math.max(0, Math.min(length, most, bytes.length - position));
+      buffer.set(bytes.subarray(position, position + n), offset);
+      return n;
+    },
+    async close() {},
+  };
+  return {
+    exists: unused,
+    createDirectory: unused,
+    readFile: async () => bytes.slice(),
+    createFile: unused,
+    openRead: async () => handle,
+    openAppend: unused,
+    openWrite: unused,
+    rename: unused,
+    delete: unused,
+    lock: unused,
+  };
+}
+
+/** What a load did: the frames inserted (as text) and its result, or its error. */
+async function outcome(load: (sink: { insert(frame: Frame): void }) => number | Promise<number>) {
+  const frames: string[] = [];
+  const sink = {
+    insert(frame: Frame) {
+      frames.push(`${frame}@${frame.offset}/${frame.length}`);
+    },
+  };
+  try {
+    return { result: await load(sink), frames };
+  } catch (e) {
+    return { error: String(e), frames };
+  }
+}
+
+// Frames of many sizes, one of them larger than the small pieces below, and a deletion.
+const writer = new BinaryWriterImpl(registry);
+for (let i = 0; i < 24; i++) {
+  writer.writeFrame(Frame.value(`k${i}`, i % 5 === 0 ? 'x'.repeat(40 + 13 * i) : i));
+  if (i % 7 === 3) writer.writeFrame(Frame.deletion(`k${i - 1}`));
+}
+const image = writer.toBytes().slice();
+
+describe('FrameIoHelper.framesFromFile', () => {
+  it.each([
+    [5, undefined],
+    [16, undefined],
+    [61, undefined],
+    [64, 7],
+    [1 << 20, undefined],
+  ])(
+    'loads in pieces of %i bytes what framesFromBytes loads from the whole file, cut short or damaged anywhere',
+    async (piece, most) => {
+      const variants: Uint8Array[] = [image];
+      for (let cut = 0; cut < image.length; cut++) variants.push(image.subarray(0, cut));
+      for (let at = 0; at < image.length; at += 5) {
+        const damaged = image.slice();
+        damaged[at] ^= 0x40;
+        variants.push(damaged);
+      }
+      for (const bytes of variants) {
+        const whole = await outcome((sink) => new FrameHelper().framesFromBytes(bytes, sink, registry));
+        const pieces = await outcome((sink) =>
+          new FrameIoHelper(oneFile(bytes, most), piece).framesFromFile('/box.vesk', sink, registry),
+        );
+        expect(pieces).toEqual(whole);
+      }
+    },
+  );
+
+  it('loads a whole file to its end', async () => {
+    const loaded = await outcome((sink) =>
+      new FrameIoHelper(oneFile(image), 16).framesFromFile('/b', sink, registry),
+    );
+    expect(loaded.result).toBe(-1);
+    expect(loaded.frames.length).toBe(24 + 3);
+  });
+});
