@@ -10,7 +10,7 @@ export type BoxListener = (event: BoxEvent) => void;
 
 const emptyHashes = new Int32Array(0);
 
-function valueOf(frame: Frame): unknown {
+function frameValue(frame: Frame): unknown {
   return frame.value;
 }
 
@@ -104,7 +104,7 @@ export class Keystore<E> {
 
   /** Live view of the values in key order. */
   getValues(): Iterable<E> {
-    return this._store.mapValues(valueOf) as Iterable<E>;
+    return this._store.mapValues(frameValue) as Iterable<E>;
   }
 
   /** Live view of project(frame) for the live frames in key order. */
