@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { copyRanges } from '../src/io/copy_ranges';
 import type { ReadHandle, WriteHandle } from '../src/io/file_system';
+import { readBytesVia } from './support/read_bytes';
 
 const source = Uint8Array.from({ length: 100 }, (_, i) => i);
 
@@ -14,6 +15,7 @@ function reader(most = Number.POSITIVE_INFINITY) {
       reads.push([position, n]);
       return n;
     },
+    readBytes: (length, position) => readBytesVia(handle.read, length, position),
     async close() {},
   };
   return { handle, reads };

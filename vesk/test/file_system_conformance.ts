@@ -110,6 +110,21 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
     },
   },
   {
+    name: 'readBytes gives the bytes at a position in an array of their own, short only at the end',
+    async run(fs, dir) {
+      const path = `${await fresh(fs, dir)}/a.vesk`;
+      await writeFile(fs, path, [10, 11, 12, 13, 14, 15, 16, 17]);
+      const handle = await fs.openRead(path);
+      const first = await handle.readBytes(3, 2);
+      checkEqualBytes(first, [12, 13, 14], 'the bytes inside the file');
+      const second = await handle.readBytes(6, 5);
+      checkEqualBytes(second, [15, 16, 17], 'a read across the end gives what is left');
+      checkEqualBytes(first, [12, 13, 14], 'a later read leaves an earlier array alone');
+      checkEqualBytes(await handle.readBytes(4, 8), [], 'a read at the end gives nothing');
+      await handle.close();
+    },
+  },
+  {
     name: 'a read handle sees bytes appended after it was opened',
     async run(fs, dir) {
       const path = `${await fresh(fs, dir)}/a.vesk`;

@@ -12,6 +12,7 @@ import { BufferedFileWriter } from '../src/io/buffered_file_writer';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../src/io/file_system';
 import { NodeFileSystem } from '../src/io/node/node_file_system';
 import { VeskError } from '../src/vesk_error';
+import { readBytesVia } from './support/read_bytes';
 
 // Frames with known bytes: "name" set to "abc", "name" deleted, 7 set to true.
 const nameAbc = [
@@ -71,6 +72,11 @@ class RecordingFileSystem implements FileSystem {
         const n = await real.read(buffer, offset, length, position);
         this.calls.push(`read ${position} ${n}`);
         return n;
+      },
+      readBytes: async (length, position) => {
+        const bytes = await real.readBytes(length, position);
+        this.calls.push(`read ${position} ${bytes.length}`);
+        return bytes;
       },
       close: () => real.close(),
     };
@@ -205,11 +211,11 @@ describe('StorageBackendVm loading', () => {
     await backend.close();
   });
 
-  it('reads a small file in one request, and one more that finds its end', async () => {
+  it('reads a small file in one request', async () => {
     const fs = new RecordingFileSystem();
     const bytes = concat(nameAbc, sevenTrue, nameDeleted);
     const { backend } = await openBackend(fs, bytes);
-    expect(fs.calls).toEqual([`read 0 ${bytes.length}`, `read ${bytes.length} 0`]);
+    expect(fs.calls).toEqual([`read 0 ${bytes.length}`]);
     await backend.close();
   });
 
@@ -541,6 +547,7 @@ describe('BufferedFileReader', () => {
         buffer.set(bytes.subarray(position, position + n), offset);
         return n;
       },
+      readBytes: (length, position) => readBytesVia(handle.read, length, position),
       async close() {},
     };
     return { handle, reads };

@@ -30,6 +30,12 @@ export interface FileSystem {
 export interface ReadHandle {
   /** Reads up to `length` bytes at `position` into `buffer` from `offset`; returns how many were read (0 at the end). */
   read(buffer: Uint8Array, offset: number, length: number, position: number): Promise<number>;
+  /**
+   * Up to `length` bytes at `position`, in a new array of their own: fewer only at the end of the
+   * file. Where the platform reads into a buffer of its own anyway, that buffer is handed over as
+   * it is, without a copy.
+   */
+  readBytes(length: number, position: number): Promise<Uint8Array>;
   close(): Promise<void>;
 }
 

@@ -1,7 +1,7 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl';
 import { FrameHelper, type FrameSink } from '../binary/frame_helper';
 import type { TypeRegistry } from '../registry/type_registry';
-import type { FileSystem, ReadHandle } from './file_system';
+import type { FileSystem } from './file_system';
 
 /** Size of the pieces a box file is read in. */
 const defaultChunkSize = 8 << 20;
@@ -63,7 +63,7 @@ export class FrameIoHelper extends FrameHelper {
    * Applies every good frame of the file to the keystore; −1, or the offset of the first bad frame:
    * the same as `framesFromBytes` on the whole file.
    *
-   * The file is read in pieces, each into a buffer of its own, and the next piece is asked for
+   * The file is read in pieces, each in a buffer of its own, and the next piece is asked for
    * before the frames of the current one are decoded, so that the platform reads while the frames
    * are decoded instead of the decoding waiting for the whole file. A frame that two pieces share
    * is put together from both. No buffer is reused, so a value that kept a view of its bytes
@@ -76,10 +76,9 @@ export class FrameIoHelper extends FrameHelper {
       const chunkSize = this._chunkSize;
       let position = 0;
       const readPiece = (): Promise<Uint8Array> => {
-        const buffer = new Uint8Array(chunkSize);
         const at = position;
         position += chunkSize;
-        return readFully(handle, buffer, at);
+        return handle.readBytes(chunkSize, at);
       };
       next = readPiece();
       /** File offset of the first byte not yet applied. */
@@ -130,15 +129,4 @@ function frameEndIn(carry: Uint8Array, piece: Uint8Array): number {
     return Math.max(0, new DataView(head.buffer).getUint32(0, true) - carry.length);
   }
   return Math.max(0, new DataView(carry.buffer, carry.byteOffset).getUint32(0, true) - carry.length);
-}
-
-/** Fills `buffer` from the file at `position`, short only at the end of the file; returns what was read. */
-async function readFully(handle: ReadHandle, buffer: Uint8Array, position: number): Promise<Uint8Array> {
-  let done = 0;
-  while (done < buffer.length) {
-    const n = await handle.read(buffer, done, buffer.length - done, position + done);
-    if (n === 0) break;
-    done += n;
-  }
-  return done === buffer.length ? buffer : buffer.subarray(0, done);
 }

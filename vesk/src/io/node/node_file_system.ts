@@ -144,6 +144,17 @@ class NodeReadHandle extends Descriptor implements ReadHandle {
     }
     return fs.readSync(this.fd, buffer, offset, length, position);
   }
+
+  async readBytes(length: number, position: number): Promise<Uint8Array> {
+    const bytes = new Uint8Array(length);
+    let done = 0;
+    while (done < length) {
+      const n = await this.read(bytes, done, length - done, position + done);
+      if (n === 0) break;
+      done += n;
+    }
+    return done === length ? bytes : bytes.subarray(0, done);
+  }
 }
 
 class NodeAppendHandle extends Descriptor implements AppendHandle {

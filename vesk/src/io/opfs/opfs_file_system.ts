@@ -143,6 +143,12 @@ class OpfsReadHandle implements ReadHandle {
     return bytes.length;
   }
 
+  /** The worker's own buffer, transferred: no copy on this side. */
+  readBytes(length: number, position: number): Promise<Uint8Array> {
+    if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`Invalid read length: ${length}.`);
+    return this.send({ op: 'read', handle: this.id, length, position });
+  }
+
   close(): Promise<void> {
     return this.send({ op: 'close', handle: this.id });
   }

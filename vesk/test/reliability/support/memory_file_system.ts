@@ -95,6 +95,10 @@ export class MemoryFileSystem implements FileSystem {
         buffer.set(part, offset);
         return part.length;
       },
+      readBytes: async (length, position) => {
+        if (!open) throw closed();
+        return file.bytes.slice(position, position + length);
+      },
       close: async () => {
         if (!open) throw closed();
         open = false;
