@@ -60,6 +60,7 @@ describe('KeyIndex', () => {
               expect(index.delete(c.key)).toBe(model.delete(c.key));
             } else {
               expect(index.get(c.key)?.value).toBe(model.get(c.key));
+              expect(index.getValue(c.key, 'absent')).toBe(model.has(c.key) ? model.get(c.key) : 'absent');
             }
             expect(index.size).toBe(model.size);
           }

@@ -2,12 +2,15 @@ import type { Box } from './box';
 import { BoxBaseImpl } from './box_base_impl';
 import { type Key, typeName } from './key';
 
+/** What a key without a value looks up to: no stored value can be this object. */
+const absent = Symbol('absent');
+
 /** A box whose values are all held in memory and handed out as the very objects that were put. */
 export class BoxImpl<E> extends BoxBaseImpl<E> implements Box<E> {
   get(key: Key): E | undefined {
     this.checkOpen();
-    const frame = this.keystore.get(key);
-    return frame === undefined ? undefined : this._checked(frame.value);
+    const value = this.keystore.getValue(key, absent);
+    return value === absent ? undefined : this._checked(value);
   }
 
   getAt(index: number): E {

@@ -63,6 +63,11 @@ export class Keystore<E> {
     return this._index().get(key);
   }
 
+  /** The live value of the key, or `absent`: the same as get(key)?.value, without visiting the frame. */
+  getValue<A>(key: Key, absent: A): unknown {
+    return this._index().getValue(key, absent);
+  }
+
   /** Makes the key index now, so that the first lookup after a load does not wait for it. */
   buildIndex(): void {
     this._index();
