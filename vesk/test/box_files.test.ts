@@ -12,6 +12,7 @@ import { VeskImpl } from '../src/box/vesk_impl';
 import type { AppendHandle, FileSystem } from '../src/io/file_system';
 import { NodeFileSystem } from '../src/io/node/node_file_system';
 import { VeskError } from '../src/vesk_error';
+import { concat } from './support/bytes';
 
 const registry = new VeskImpl();
 
@@ -19,16 +20,6 @@ function frameBytes(key: string | number, value?: unknown): Uint8Array {
   const writer = new BinaryWriterImpl(registry);
   writer.writeFrame(value === undefined ? Frame.deletion(key) : Frame.value(key, value));
   return writer.toBytes().slice();
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function backendOf(box: Box<unknown>): StorageBackendVm {

@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { copyRanges } from '../src/io/copy_ranges';
-import type { ReadHandle, WriteHandle } from '../src/io/file_system';
-import { readBytesVia } from './support/read_bytes';
+import type { ReadHandle } from '../src/io/file_system';
+import { readBytesThrough } from '../src/io/read_bytes';
+import { recordingWriter } from './support/bytes';
 
 const source = Uint8Array.from({ length: 100 }, (_, i) => i);
 
@@ -15,29 +16,17 @@ function reader(most = Number.POSITIVE_INFINITY) {
       reads.push([position, n]);
       return n;
     },
-    readBytes: (length, position) => readBytesVia(handle.read, length, position),
+    readBytes: (length, position) => readBytesThrough(handle.read, length, position),
     async close() {},
   };
   return { handle, reads };
-}
-
-function writer() {
-  const writes: Uint8Array[] = [];
-  const handle: WriteHandle = {
-    async write(bytes) {
-      writes.push(bytes.slice());
-    },
-    async sync() {},
-    async close() {},
-  };
-  return { handle, writes };
 }
 
 const eof = () => new Error('eof');
 
 async function copy(ranges: [number, number][], bufferSize: number, most?: number) {
   const r = reader(most);
-  const w = writer();
+  const w = recordingWriter();
   const starts = Float64Array.from(ranges.map(([s]) => s));
   const lengths = Float64Array.from(ranges.map(([, l]) => l));
   const written = await copyRanges(r.handle, w.handle, starts, lengths, ranges.length, eof, bufferSize);
@@ -126,7 +115,7 @@ describe('copyRanges', () => {
 
   it('fails when the source ends inside a range', async () => {
     const r = reader();
-    const w = writer();
+    const w = recordingWriter();
     const starts = Float64Array.of(10, 98);
     const lengths = Float64Array.of(5, 4);
     await expect(copyRanges(r.handle, w.handle, starts, lengths, 2, eof, 8)).rejects.toThrow('eof');

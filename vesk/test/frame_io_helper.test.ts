@@ -4,8 +4,8 @@ import { Frame } from '../src/binary/frame';
 import { FrameHelper } from '../src/binary/frame_helper';
 import type { FileSystem, ReadHandle } from '../src/io/file_system';
 import { FrameIoHelper } from '../src/io/frame_io_helper';
+import { readBytesThrough } from '../src/io/read_bytes';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
-import { readBytesVia } from './support/read_bytes';
 
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
@@ -19,7 +19,7 @@ function oneFile(bytes: Uint8Array, most = Number.POSITIVE_INFINITY): FileSystem
       buffer.set(bytes.subarray(position, position + n), offset);
       return n;
     },
-    readBytes: (length, position) => readBytesVia(handle.read, length, position),
+    readBytes: (length, position) => readBytesThrough(handle.read, length, position),
     async close() {},
   };
   return {

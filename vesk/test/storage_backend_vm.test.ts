@@ -11,8 +11,9 @@ import { BufferedFileReader } from '../src/io/buffered_file_reader';
 import { BufferedFileWriter } from '../src/io/buffered_file_writer';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../src/io/file_system';
 import { NodeFileSystem } from '../src/io/node/node_file_system';
+import { readBytesThrough } from '../src/io/read_bytes';
 import { VeskError } from '../src/vesk_error';
-import { readBytesVia } from './support/read_bytes';
+import { concat, recordingWriter } from './support/bytes';
 
 // Frames with known bytes: "name" set to "abc", "name" deleted, 7 set to true.
 const nameAbc = [
@@ -28,16 +29,6 @@ function frameBytes(frame: Frame): Uint8Array {
   const writer = new BinaryWriterImpl(registry);
   writer.writeFrame(frame);
   return writer.toBytes().slice();
-}
-
-function concat(...parts: ArrayLike<number>[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 class Unencodable {}
@@ -547,7 +538,7 @@ describe('BufferedFileReader', () => {
         buffer.set(bytes.subarray(position, position + n), offset);
         return n;
       },
-      readBytes: (length, position) => readBytesVia(handle.read, length, position),
+      readBytes: (length, position) => readBytesThrough(handle.read, length, position),
       async close() {},
     };
     return { handle, reads };
@@ -596,17 +587,7 @@ describe('BufferedFileReader', () => {
 });
 
 describe('BufferedFileWriter', () => {
-  function sink() {
-    const writes: Uint8Array[] = [];
-    const handle: WriteHandle = {
-      async write(bytes) {
-        writes.push(bytes.slice());
-      },
-      async sync() {},
-      async close() {},
-    };
-    return { handle, writes };
-  }
+  const sink = recordingWriter;
 
   it('collects writes until the threshold and then writes them in one request', async () => {
     const { handle, writes } = sink();

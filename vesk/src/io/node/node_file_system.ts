@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../file_system';
+import { readBytesThrough } from '../read_bytes';
 
 // fs-ext is CommonJS with a native addon; it has no type declarations.
 const require = createRequire(import.meta.url);
@@ -145,15 +146,8 @@ class NodeReadHandle extends Descriptor implements ReadHandle {
     return fs.readSync(this.fd, buffer, offset, length, position);
   }
 
-  async readBytes(length: number, position: number): Promise<Uint8Array> {
-    const bytes = new Uint8Array(length);
-    let done = 0;
-    while (done < length) {
-      const n = await this.read(bytes, done, length - done, position + done);
-      if (n === 0) break;
-      done += n;
-    }
-    return done === length ? bytes : bytes.subarray(0, done);
+  readBytes(length: number, position: number): Promise<Uint8Array> {
+    return readBytesThrough((buffer, offset, n, at) => this.read(buffer, offset, n, at), length, position);
   }
 }
 

@@ -1,7 +1,10 @@
-import type { ReadHandle } from '../../src/io/file_system';
+import type { ReadHandle } from './file_system';
 
-/** `readBytes` for a stand-in handle, made of its `read`: fills a new array, short only at the end. */
-export async function readBytesVia(
+/**
+ * `ReadHandle.readBytes` made of a handle's `read`: fills a new array from `position`, reading on
+ * after a short read, so that it comes back short only at the end of the file.
+ */
+export async function readBytesThrough(
   read: ReadHandle['read'],
   length: number,
   position: number,
