@@ -47,13 +47,6 @@ function settleGroup(group: readonly QueuedBatch[]): void {
   }
 }
 
-/** The frames a compaction copies, in file order, with their offsets and lengths read out once. */
-interface CopyPlan {
-  readonly frames: Frame[];
-  readonly offsets: Float64Array;
-  readonly lengths: Float64Array;
-}
-
 /** The frames a compaction copies, in file order, with the offsets and lengths they have in the file. */
 interface CopyPlan {
   readonly frames: Frame[];
