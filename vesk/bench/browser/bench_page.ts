@@ -3,7 +3,6 @@
  * driven through `window.veskBench` by src/browser_bench.ts. Every call answers with plain data.
  */
 import { VeskImpl } from '../../src/box/vesk_impl';
-import { DateTime } from '../../src/util/date_time';
 import { BenchMessage } from '../src/bench_message';
 import { BenchMessageAdapter } from '../src/bench_message_adapter';
 import { makeRecords } from '../src/records';
@@ -35,17 +34,7 @@ function engine(home: string): VeskImpl {
 }
 
 function messages(n: number): BenchMessage[] {
-  return makeRecords(n).map(
-    (r) =>
-      new BenchMessage(
-        r.id,
-        r.type,
-        r.message,
-        r.imgdir,
-        r.sender,
-        DateTime.fromMillisecondsSinceEpoch(r.createdAt),
-      ),
-  );
+  return makeRecords(n).map(BenchMessage.fromRecord);
 }
 
 function request<T>(r: IDBRequest<T>): Promise<T> {

@@ -1,4 +1,5 @@
-import type { DateTime } from '../../src/util/date_time';
+import { DateTime } from '../../src/util/date_time';
+import type { MessageRecord } from './records';
 
 /** A chat message as the app stores it: a 13-digit id (also its key) and six fields. */
 export class BenchMessage {
@@ -10,4 +11,16 @@ export class BenchMessage {
     public sender: string,
     public createdAt: DateTime,
   ) {}
+
+  /** The message of a benchmark record, its time as a DateTime. */
+  static fromRecord(r: MessageRecord): BenchMessage {
+    return new BenchMessage(
+      r.id,
+      r.type,
+      r.message,
+      r.imgdir,
+      r.sender,
+      DateTime.fromMillisecondsSinceEpoch(r.createdAt),
+    );
+  }
 }

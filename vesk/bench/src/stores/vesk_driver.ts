@@ -1,6 +1,5 @@
 import type { Box } from '../../../src/box/box';
 import { VeskImpl } from '../../../src/box/vesk_impl';
-import { DateTime } from '../../../src/util/date_time';
 import { BenchMessage } from '../bench_message';
 import { BenchMessageAdapter } from '../bench_message_adapter';
 import type { MessageRecord } from '../records';
@@ -25,17 +24,7 @@ export class VeskDriver implements StoreDriver {
   }
 
   prepare(records: readonly MessageRecord[]): BenchMessage[] {
-    return records.map(
-      (r) =>
-        new BenchMessage(
-          r.id,
-          r.type,
-          r.message,
-          r.imgdir,
-          r.sender,
-          DateTime.fromMillisecondsSinceEpoch(r.createdAt),
-        ),
-    );
+    return records.map(BenchMessage.fromRecord);
   }
 
   async putsUnawaited(ids: readonly string[], values: readonly unknown[]): Promise<void> {
