@@ -158,6 +158,33 @@ describe('registerAdapter', () => {
     expect(registry.findAdapterForValue(new Dog('d'))?.typeId).toBe(17);
   });
 
+  it('is followed by a writer that already wrote values of the class', () => {
+    const registry = withDefaults();
+    registry.registerAdapter(
+      nameAdapter(0, (n) => new Animal(n)),
+      Animal,
+    );
+    const writer = new BinaryWriterImpl(registry);
+    const firstByteOf = (value: unknown) => {
+      const start = writer.usedBytes;
+      writer.write(value);
+      return writer.toBytes()[start];
+    };
+    expect([
+      firstByteOf(new Animal('a')),
+      firstByteOf(DateTime.utc(2024)),
+      firstByteOf(new Animal('b')),
+    ]).toEqual([32, 18, 32]);
+    registry.registerAdapter(
+      nameAdapter(17, (n) => new Animal(n)),
+      Animal,
+      true,
+    );
+    expect([firstByteOf(new Animal('c')), firstByteOf(DateTime.utc(2024))]).toEqual([17, 18]);
+    // An array given the class's prototype is still a list.
+    expect(firstByteOf(Object.setPrototypeOf(['x'], Animal.prototype))).toBe(10);
+  });
+
   it.each<[string, unknown]>([
     ['no class', undefined],
     ['Object', Object],

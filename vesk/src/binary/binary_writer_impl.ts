@@ -1,5 +1,6 @@
 import { checkKey, type Key, typeName } from '../box/key';
 import { Crc32 } from '../crypto/crc32';
+import type { ResolvedAdapter } from '../registry/resolved_adapter';
 import type { TypeRegistry } from '../registry/type_registry';
 import { VeskError } from '../vesk_error';
 import type { BinaryWriter } from './binary_writer';
@@ -53,6 +54,13 @@ export class BinaryWriterImpl implements BinaryWriter {
   private _buffer = new Uint8Array(initialCapacity);
   private _view = new DataView(this._buffer.buffer);
   private _offset = 0;
+  /** The last two classes written through an adapter, by prototype, with their adapters. */
+  private _firstPrototype: object | undefined = undefined;
+  private _firstAdapter: ResolvedAdapter<unknown> | undefined = undefined;
+  private _secondPrototype: object | undefined = undefined;
+  private _secondAdapter: ResolvedAdapter<unknown> | undefined = undefined;
+  /** The registry's generation that the remembered adapters belong to. */
+  private _generation: number | undefined = undefined;
 
   constructor(private readonly _registry: TypeRegistry) {}
 
@@ -285,13 +293,20 @@ export class BinaryWriterImpl implements BinaryWriter {
         this.writeByte(4);
         this.writeString(value);
         return;
-      case 'object':
+      case 'object': {
         if (value === null) {
           this.writeByte(0);
           return;
         }
+        const resolved = this._rememberedAdapter(value);
+        if (resolved !== undefined) {
+          this.writeByte(resolved.typeId);
+          resolved.adapter.write(this, value);
+          return;
+        }
         if (this._writeListOrMap(value)) return;
         break;
+      }
     }
     const resolved = this._registry.findAdapterForValue(value);
     if (resolved === undefined) {
@@ -299,8 +314,54 @@ export class BinaryWriterImpl implements BinaryWriter {
         `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
       );
     }
+    this._remember(value, resolved);
     this.writeByte(resolved.typeId);
     resolved.adapter.write(this, value);
+  }
+
+  /**
+   * The adapter of an object whose class is one of the last two that an adapter was found for by
+   * exact class. A record and the date inside it then cost a comparison each, instead of the checks
+   * for the built-in kinds and a lookup in the registry.
+   */
+  private _rememberedAdapter(value: object): ResolvedAdapter<unknown> | undefined {
+    const proto = Object.getPrototypeOf(value);
+    let resolved: ResolvedAdapter<unknown> | undefined;
+    if (proto === this._firstPrototype) resolved = this._firstAdapter;
+    else if (proto === this._secondPrototype) resolved = this._secondAdapter;
+    else return undefined;
+    // A registration since, a class whose prototype object was swapped, or an array given a class's
+    // prototype: the long way decides.
+    if (
+      this._generation !== this._registry.generation ||
+      resolved!.valueType?.prototype !== proto ||
+      Array.isArray(value)
+    ) {
+      this._forget();
+      return undefined;
+    }
+    return resolved;
+  }
+
+  /** Keeps an answer of the registry that holds for every object of the value's exact class. */
+  private _remember(value: unknown, resolved: ResolvedAdapter<unknown>): void {
+    const generation = this._registry.generation;
+    if (generation === undefined || typeof value !== 'object' || value === null) return;
+    const proto = Object.getPrototypeOf(value);
+    if (proto === null || resolved.valueType?.prototype !== proto) return;
+    if (generation !== this._generation) {
+      this._forget();
+      this._generation = generation;
+    }
+    this._secondPrototype = this._firstPrototype;
+    this._secondAdapter = this._firstAdapter;
+    this._firstPrototype = proto;
+    this._firstAdapter = resolved;
+  }
+
+  private _forget(): void {
+    this._firstPrototype = this._secondPrototype = undefined;
+    this._firstAdapter = this._secondAdapter = undefined;
   }
 
   /** Writes the built-in list and map kinds; false when the value is none of them. */

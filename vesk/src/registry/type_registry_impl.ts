@@ -34,6 +34,12 @@ export class TypeRegistryImpl implements TypeRegistry {
    * is then one lookup instead of a walk over the registrations. Emptied by every registration.
    */
   private readonly _byPrototype = new Map<object, ResolvedAdapter<unknown>>();
+  private _generation = 0;
+
+  /** Grows by one with every registration. */
+  get generation(): number {
+    return this._generation;
+  }
 
   /**
    * Registers `adapter` for instances of `valueType`. User adapters take typeIds 0 to 223,
@@ -57,6 +63,7 @@ export class TypeRegistryImpl implements TypeRegistry {
       typeId += reservedTypeIds;
     }
     this._byPrototype.clear();
+    this._generation++;
     this._typeAdapters.set(
       typeId,
       new ResolvedAdapter(adapter, typeId, valueType ?? undefined) as ResolvedAdapter<unknown>,
