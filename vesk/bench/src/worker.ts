@@ -28,10 +28,19 @@ export type Result = Record<string, number>;
 
 const now = () => performance.now();
 
-function heap(): { heap: number; rss: number } {
+/**
+ * Full collections, so that what the setup made has left the young generation: otherwise the first
+ * minor collection inside a timed part copies the setup's records, on whichever store's time it
+ * falls.
+ */
+function collect(): void {
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   gc?.();
+}
+
+function heap(): { heap: number; rss: number } {
+  collect();
   const m = process.memoryUsage();
   return { heap: m.heapUsed, rss: m.rss };
 }
@@ -77,6 +86,7 @@ async function run(task: Task): Promise<Result> {
       const records = makeRecords(task.n);
       const ids = records.map((r) => r.id);
       const values = driver.prepare(records);
+      collect();
       const start = now();
       if (task.mode === 'unawaited') await driver.putsUnawaited(ids, values);
       else if (task.mode === 'awaited') await driver.putsAwaited(ids, values);
@@ -141,6 +151,7 @@ async function run(task: Task): Promise<Result> {
       const driver = new VeskDriver();
       await driver.open(task.dir);
       const before = statSync(`${task.dir}/messages.vesk`).size;
+      collect();
       const start = now();
       await driver.box.compact();
       const ms = now() - start;
