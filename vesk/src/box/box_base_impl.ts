@@ -133,9 +133,11 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   putAll(entries: ReadonlyMap<Key, E> | Iterable<readonly [Key, E]>): Promise<void> {
     try {
       this.checkOpen();
-      const frames: Frame[] = [];
+      let frames: Frame[];
       if (Array.isArray(entries)) {
-        // The common form, a list of pairs, read by index rather than through two iterators per pair.
+        // The common form, a list of pairs, read by index rather than through two iterators per pair,
+        // into a list made at its full length.
+        frames = new Array(entries.length);
         for (let i = 0; i < entries.length; i++) {
           const entry: readonly [Key, E] = entries[i];
           let key: Key;
@@ -147,9 +149,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
             [key, value] = entry;
           }
           checkKey(key);
-          frames.push(Frame.value(key, value));
+          frames[i] = Frame.value(key, value);
         }
       } else {
+        frames = [];
         for (const [key, value] of entries) {
           checkKey(key);
           frames.push(Frame.value(key, value));

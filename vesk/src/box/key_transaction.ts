@@ -4,43 +4,31 @@ import type { Key } from './key';
 /**
  * The undo record of one batch of changes, kept until its write succeeds or fails. Most batches
  * are one put, thousands may be pending at once, and a batch can hold many thousands of keys,
- * while only a failed write ever looks a key up: so the keys are only listed as they come, and
- * the set (and the list without repeats) are made when a failed write first asks for them.
+ * while only a failed write ever looks a key up: so it keeps the batch's own list of frames, and
+ * the set of keys (and the list without repeats) are made when a failed write first asks for them.
  */
 export class KeyTransaction {
-  /** The first key put, kept apart so that a batch of one put needs no list. */
-  private _first: Key | undefined;
-  private _rest: Key[] | undefined;
   private _added: Key[] | undefined;
   private _addedSet: Set<Key> | undefined;
   private _deleted: Map<Key, Frame> | undefined;
 
-  addKey(key: Key): void {
-    if (this._first === undefined) this._first = key;
-    else if (this._rest === undefined) this._rest = [key];
-    else this._rest.push(key);
-    this._added = undefined;
-    this._addedSet = undefined;
-  }
+  /** The batch's frames, as the box made them; the keys it puts are those of its value frames. */
+  constructor(private readonly _frames: readonly Frame[]) {}
 
   /** Keys the batch put a value under, in batch order, each once. */
   get added(): readonly Key[] {
-    if (this._added === undefined) {
-      this._added = this._rest === undefined ? this._keys() : [...this.addedSet];
-    }
+    this._added ??= [...this.addedSet];
     return this._added;
   }
 
   /** Lookup companion of `added`. */
   get addedSet(): ReadonlySet<Key> {
-    this._addedSet ??= new Set(this._keys());
+    if (this._addedSet === undefined) {
+      const keys = new Set<Key>();
+      for (const frame of this._frames) if (!frame.deleted) keys.add(frame.key);
+      this._addedSet = keys;
+    }
     return this._addedSet;
-  }
-
-  /** Every key put, in batch order, repeats included. */
-  private _keys(): Key[] {
-    if (this._first === undefined) return [];
-    return this._rest === undefined ? [this._first] : [this._first, ...this._rest];
   }
 
   hasAdded(key: Key): boolean {
@@ -64,6 +52,8 @@ export class KeyTransaction {
   }
 
   get isEmpty(): boolean {
-    return this._first === undefined && (this._deleted === undefined || this._deleted.size === 0);
+    if (this._deleted !== undefined && this._deleted.size > 0) return false;
+    for (const frame of this._frames) if (!frame.deleted) return false;
+    return true;
   }
 }

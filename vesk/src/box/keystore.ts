@@ -194,14 +194,13 @@ export class Keystore<E> {
 
   /** Applies a batch in memory and queues its undo record; false when nothing changed. */
   beginTransaction(frames: readonly Frame[]): boolean {
-    const transaction = new KeyTransaction();
+    const transaction = new KeyTransaction(frames);
     // A frame that this batch set itself is no state to restore when the batch touches a key twice.
     // Such a frame is still waiting for its write (offset -1); the set of the batch's own frames is
     // made only when a frame like that is displaced, which a batch of distinct keys never does.
     let own: Set<Frame> | undefined;
     for (let i = 0; i < frames.length; i++) {
       const frame = frames[i]!;
-      if (!frame.deleted) transaction.addKey(frame.key);
       const displaced = this.insert(frame);
       if (own !== undefined) own.add(frame);
       if (displaced === undefined) continue;
