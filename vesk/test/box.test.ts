@@ -117,6 +117,9 @@ describe('box reads and writes', () => {
     ['a boolean', true],
     ['a string with a lone surrogate', 'a\uD800b'],
     ['a string ending in half a pair', 'ok\uDBFF'],
+    ['a string with a lone low surrogate', 'a\uDC00b'],
+    ['a string with a pair in the wrong order', '\uDC00\uD800'],
+    ['a string too long that also holds a lone surrogate', `${'x'.repeat(300)}\uD800`],
   ])('refuses %s as a key before anything changes', async (_label, key) => {
     const { box, backend } = await openControlled();
     await expect(box.put(key as never, 1)).rejects.toThrow(VeskError);
@@ -135,8 +138,9 @@ describe('box reads and writes', () => {
     await box.putAll([
       [2 ** 32 - 1, 'max'],
       [`${'é'.repeat(127)}x`, 'long'],
+      [`${'🔥'.repeat(63)}abc`, 'pairs'],
     ]);
-    expect(box.length).toBe(2);
+    expect(box.length).toBe(3);
   });
 
   it('fails every operation on a closed box', async () => {

@@ -6,24 +6,32 @@ export type Key = number | string;
 export const maxIntegerKey = 0xffffffff;
 export const maxStringKeyBytes = 255;
 
-const loneSurrogate = /[\uD800-\uDBFF](?![\uDC00-\uDFFF])|(?<![\uD800-\uDBFF])[\uDC00-\uDFFF]/;
+/** A string key's UTF-8 length, or this flag added when it holds a lone surrogate. */
+const loneSurrogateFlag = 0x10000;
 
-/** Number of UTF-8 bytes of a string, without allocating for the common ASCII case. */
-export function utf8Length(s: string): number {
+/**
+ * Number of UTF-8 bytes of a string (a lone surrogate counts the 3 bytes of U+FFFD), plus
+ * `loneSurrogateFlag` when it holds one: both answers of a key check in one pass, without allocating.
+ */
+function measureKey(s: string): number {
   let n = 0;
-  for (let i = 0; i < s.length; i++) {
+  let lone = 0;
+  const len = s.length;
+  for (let i = 0; i < len; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) n += 1;
     else if (c < 0x800) n += 2;
-    else if (c >= 0xd800 && c <= 0xdbff && i + 1 < s.length) {
-      const d = s.charCodeAt(i + 1);
-      if (d >= 0xdc00 && d <= 0xdfff) {
-        n += 4;
-        i++;
-      } else n += 3;
-    } else n += 3;
+    else if ((c & 0xf800) !== 0xd800) n += 3;
+    else if (c < 0xdc00 && i + 1 < len && (s.charCodeAt(i + 1) & 0xfc00) === 0xdc00) {
+      n += 4;
+      i++;
+    } else {
+      n += 3;
+      lone = loneSurrogateFlag;
+    }
   }
-  return n;
+  // A key that long is refused for its length anyway; the cap keeps the flag out of the count.
+  return Math.min(n, loneSurrogateFlag - 1) | lone;
 }
 
 /**
@@ -38,14 +46,13 @@ export function checkKey(key: unknown): asserts key is Key {
     return;
   }
   if (typeof key === 'string') {
-    if (utf8Length(key) > maxStringKeyBytes) {
+    const measured = measureKey(key);
+    if (measured <= maxStringKeyBytes) return;
+    if ((measured & (loneSurrogateFlag - 1)) > maxStringKeyBytes) {
       throw new VeskError(`String keys can have at most ${maxStringKeyBytes} bytes of UTF-8.`);
     }
     // UTF-8 cannot carry a lone surrogate: it would be stored as U+FFFD and come back as another key.
-    if (loneSurrogate.test(key)) {
-      throw new VeskError('String keys must be well-formed Unicode (no lone surrogates).');
-    }
-    return;
+    throw new VeskError('String keys must be well-formed Unicode (no lone surrogates).');
   }
   throw new VeskError(`Keys need to be integers or strings, got ${typeName(key)}.`);
 }
