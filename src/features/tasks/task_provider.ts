@@ -1,7 +1,7 @@
 import { ChangeNotifier } from '../../core/change_notifier';
 import { Clock } from '../../core/clock';
+import { StreakRules } from '../../core/streak_rules';
 import { unawaited } from '../../core/unawaited';
-import { UtilityFunction } from '../../core/utility_function';
 import { VeskStorage } from '../../core/vesk_storage';
 import type { ChatModel } from '../task_chat/chat_model';
 import { chatBoxIfOpen, openChatBox, settleChatBoxOpen } from '../task_chat/chat_provider';
@@ -31,7 +31,7 @@ export class TaskProvider extends ChangeNotifier {
 
   /** Listing rule: a task idle for more than one calendar day shows and stores streak 0. */
   resetStreak(task: TaskModel): TaskModel {
-    if (UtilityFunction.daysBetween(Clock.now(), task.lastModified) > 1) {
+    if (StreakRules.isOverdue(Clock.now(), task.lastModified)) {
       task.streakDays = 0;
       unawaited(VeskStorage.tasksBox.put(task.id, task));
     }
@@ -75,7 +75,7 @@ export class TaskProvider extends ChangeNotifier {
     if (task === undefined) {
       console.log('newTm is NULL');
     } else {
-      if (UtilityFunction.daysBetween(Clock.now(), task.lastModified) > 1) task.streakDays = 0;
+      if (StreakRules.isOverdue(Clock.now(), task.lastModified)) task.streakDays = 0;
       task.lastModified = Clock.now();
       unawaited(VeskStorage.tasksBox.put(id, task));
     }
@@ -94,7 +94,7 @@ export class TaskProvider extends ChangeNotifier {
     const position = box.indexOf(messageId);
     if (position > 0) {
       const previous = box.getAt(position - 1);
-      const distance = UtilityFunction.daysBetween(message.createdAt, previous.createdAt);
+      const distance = StreakRules.distance(message.createdAt, previous.createdAt);
       console.log(distance);
       if (distance === 1) this.updateStreakCountByOne(id);
     }
