@@ -10,6 +10,7 @@ import {
 import { type BackupData, decodeInstant, encodeInstant, isoText, parseIsoInstant } from './backup_data';
 import { entry, expectSameData, message, task } from './backup_fixtures';
 import { backupFileName, writeBackup } from './backup_writer';
+import { messagesCsvFileName, writeMessagesCsv } from './messages_csv';
 
 const createdAt = DateTime.local(2024, 3, 5, 12, 0, 0, 0, 0);
 
@@ -229,5 +230,28 @@ describe('the checker', () => {
 
   it('takes a byte-order mark before the document', async () => {
     expectSameData(await checkBackupText(`\uFEFF${await backupText(sample)}`), sample);
+  });
+});
+
+describe('the spreadsheet of messages', () => {
+  it('has one quoted row per message, a byte-order mark and CRLF lines', async () => {
+    const data: BackupData = {
+      profile: {},
+      tasks: [
+        entry(task('1', { title: 'Read, "slowly"' }), [
+          message('2', 'two\nlines', DateTime.local(2024, 3, 31, 3, 5, 9)),
+          message('3', '=SUM(A1:A2)', DateTime.local(2024, 3, 31, 23, 0)),
+        ]),
+        entry(task('4', { title: 'Run' }), [message('5', '-5 km', DateTime.local(2024, 1, 2, 7, 0))]),
+      ],
+    };
+    const text = (await writeMessagesCsv(data)).join('');
+    expect(text).toBe(
+      '\uFEFFTask,Date,Time,Message\r\n' +
+        '"Read, ""slowly""",2024-03-31,03:05:09,"two\nlines"\r\n' +
+        `"Read, ""slowly""",2024-03-31,23:00:00,'=SUM(A1:A2)\r\n` +
+        `Run,2024-01-02,07:00:00,'-5 km\r\n`,
+    );
+    expect(messagesCsvFileName(DateTime.local(2024, 3, 5))).toBe('zantrel-messages-2024-03-05.csv');
   });
 });

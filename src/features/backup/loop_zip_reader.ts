@@ -93,15 +93,18 @@ export async function readLoopZip(bytes: Uint8Array): Promise<LoopHabit[]> {
  * The habit a folder belongs to. The exporter numbers the folders 001, 002, … in the order
  * of Habits.csv's rows and strips some characters from the name, so the number picks the
  * row and the name only confirms it: what is left of the folder's name must appear, in
- * order, in the habit's name. When it does not, the one habit whose name fits is taken.
+ * order, in the habit's name (blanks aside). When it does not, the one habit whose name
+ * fits is taken; a folder that fits no habit, or several, is left out.
  */
 export function matchFolder(
   folder: { number: number; name: string },
   habits: readonly LoopHabit[],
 ): LoopHabit | undefined {
+  // Blanks may stand for what was stripped, so they are not compared.
+  const left = folder.name.replace(/\s+/g, '');
   const byNumber = habits[folder.number - 1];
-  if (byNumber !== undefined && isSubsequence(folder.name.trim(), byNumber.name)) return byNumber;
-  const fitting = habits.filter((habit) => isSubsequence(folder.name.trim(), habit.name));
+  if (byNumber !== undefined && isSubsequence(left, byNumber.name)) return byNumber;
+  const fitting = habits.filter((habit) => isSubsequence(left, habit.name));
   return fitting.length === 1 ? fitting[0] : undefined;
 }
 
