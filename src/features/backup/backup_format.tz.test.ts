@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { DateTime } from 'vesk';
 import { describe, expect, it } from 'vitest';
 import {
@@ -253,5 +254,26 @@ describe('the spreadsheet of messages', () => {
         `Run,2024-01-02,07:00:00,'-5 km\r\n`,
     );
     expect(messagesCsvFileName(DateTime.local(2024, 3, 5))).toBe('zantrel-messages-2024-03-05.csv');
+  });
+});
+
+describe('the JSON Schema in docs/', () => {
+  it('names exactly the entries a backup file has, at every level', async () => {
+    const schema = JSON.parse(
+      readFileSync(new URL('../../../docs/backup.schema.json', import.meta.url), 'utf8'),
+    );
+    const doc = JSON.parse(await backupText(sample));
+    const keys = (o: object) => Object.keys(o).sort();
+    expect(keys(schema.properties)).toEqual(keys(doc));
+    expect(keys(schema.properties.profile.properties)).toEqual(keys(doc.profile));
+    expect(keys(schema.$defs.task.properties)).toEqual(keys(doc.tasks[0]));
+    expect(keys(schema.$defs.message.properties)).toEqual(keys(doc.tasks[0].messages[0]));
+    expect(keys(schema.$defs.instant.properties)).toEqual(keys(doc.createdAt));
+    expect(schema.$defs.task.required.sort()).toEqual(keys(doc.tasks[0]));
+    const iso = new RegExp(schema.$defs.instant.properties.iso.pattern);
+    expect([doc.createdAt.iso, doc.tasks[1].createdAt.iso].every((text: string) => iso.test(text))).toBe(
+      true,
+    );
+    expect(schema.properties.tasks.maxItems).toBe(maxBackupTasks);
   });
 });
