@@ -8,6 +8,7 @@ import { AppRouter } from './config/router/app_router';
 import { Navigator } from './config/router/navigator';
 import { StoreProvision, type StoreType } from './core/store_provision';
 import { VeskStorage } from './core/vesk_storage';
+import { rollForwardRestore } from './features/backup/restore_journal';
 import { ScaffoldMessenger } from './features/common/custom_snack_bar';
 import { ProfileProvider } from './features/profile/profile_provider';
 import { ChatProvider } from './features/task_chat/chat_provider';
@@ -62,6 +63,12 @@ export async function main(): Promise<void> {
   });
 
   await VeskStorage.init(PlatformServices.documentsDirectory);
+  // A restore cut short is finished before any store reads the boxes.
+  await rollForwardRestore({
+    vesk: VeskStorage.vesk,
+    tasksBox: VeskStorage.tasksBox,
+    profileBox: VeskStorage.profileBox,
+  });
 
   PlatformServices.orientationLock
     .setPreferredOrientations(['portraitUp', 'portraitDown'])

@@ -3,6 +3,7 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { DateTime } from 'vesk';
 import { AppColors } from '../../src/config/apptheme/custom_theme';
 import {
   type NavigatorState,
@@ -12,9 +13,14 @@ import {
 } from '../../src/config/router/navigator';
 import { Clock } from '../../src/core/clock';
 import { VeskStorage } from '../../src/core/vesk_storage';
+import { readAppData } from '../../src/features/backup/app_data_reader';
+import { appBoxes } from '../../src/features/backup/backup_flow';
+import { writeBackup } from '../../src/features/backup/backup_writer';
 import { CustomRoundButton } from '../../src/features/common/custom_round_button';
 import { customSnackBar, rootScaffoldMessenger } from '../../src/features/common/custom_snack_bar';
 import { predefinedCloseButtonDialogPopUp, singleButtonDialogPopUp } from '../../src/features/common/dialogs';
+import { ChatModel } from '../../src/features/task_chat/chat_model';
+import { openChatBox } from '../../src/features/task_chat/chat_provider';
 import { TaskModel } from '../../src/features/tasks/task_model';
 import '../../src/main';
 
@@ -106,6 +112,49 @@ const harness = {
     });
     return VeskStorage.tasksBox.put(id, task);
   },
+  /**
+   * Stores a task with its log as if written at those times: `messages` are [milliseconds, text];
+   * the task's last activity is its last message. Resolves once all is in the box files.
+   */
+  putTaskWithLog: async (
+    id: string,
+    title: string,
+    icon: string,
+    streakDays: number,
+    messages: [number, string][],
+  ) => {
+    const created = DateTime.fromMillisecondsSinceEpoch(Number(id));
+    const log = await openChatBox(id, VeskStorage.vesk);
+    await log.putAll(
+      messages.map(([ms, text]) => [
+        String(ms),
+        new ChatModel({
+          id: String(ms),
+          type: 'message',
+          message: text,
+          imgdir: '',
+          sender: 'user',
+          createdAt: DateTime.fromMillisecondsSinceEpoch(ms),
+        }),
+      ]),
+    );
+    const last =
+      messages.length === 0 ? created : DateTime.fromMillisecondsSinceEpoch(messages[messages.length - 1][0]);
+    const task = new TaskModel({
+      id,
+      icon,
+      title,
+      streakDays,
+      emoji: '',
+      extra: '',
+      createdAt: created,
+      lastModified: last,
+    });
+    await VeskStorage.tasksBox.put(id, task);
+  },
+  /** Everything the boxes hold, as the text of a backup written at time 0. */
+  dumpData: async () =>
+    (await writeBackup(await readAppData(appBoxes()), DateTime.fromMillisecondsSinceEpoch(0))).join(''),
 };
 
 declare global {

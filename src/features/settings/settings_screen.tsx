@@ -1,6 +1,7 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../config/apptheme/custom_theme';
+import { BackupSettingsRows } from '../backup/backup_settings_rows';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { LaunchURL } from '../common/launch_url';
 import { TabPageHeader } from '../common/tab_page_header';
@@ -21,6 +22,7 @@ export function SettingsScreen() {
             onPressed={() => void new LaunchURL().launchURL()}
           />
         </Box>
+        <BackupSettingsRows />
       </Box>
       <Typography
         data-testid="version-label"
