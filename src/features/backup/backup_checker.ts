@@ -279,7 +279,7 @@ async function checkNesting(text: string): Promise<void> {
   let depth = 0;
   let inString = false;
   let started = false;
-  const pause = 1 << 22;
+  const pause = 1 << 20;
   for (let i = 0; i < text.length; i++) {
     if ((i & (pause - 1)) === pause - 1) await yieldToEventLoop();
     const c = text.charCodeAt(i);
