@@ -114,6 +114,26 @@ type CheckedTask = v.InferOutput<typeof taskSchema>;
 type CheckedMessage = v.InferOutput<typeof messageSchema>;
 
 /**
+ * The text of a backup file's bytes. Bytes that are not UTF-8 are refused rather than
+ * replaced, so a damaged file is never restored with some of its characters swapped.
+ */
+export function decodeBackupBytes(bytes: Uint8Array): string {
+  if (bytes.length > maxBackupBytes) {
+    throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    const head = new TextDecoder('utf-8').decode(bytes.subarray(0, 200));
+    throw new BackupFileError(
+      /^\uFEFF?\s*\{/.test(head) && head.includes(`"${backupFormat}"`)
+        ? 'This backup is damaged: some of its bytes are not text.'
+        : notABackup,
+    );
+  }
+}
+
+/**
  * Checks a backup file's text completely and returns the data it holds; throws a
  * `BackupFileError` with one sentence at the first fault. Nothing is changed either way.
  * Works through the messages in pieces, returning to the event loop between them.

@@ -4,7 +4,13 @@ import { VeskStorage } from '../../core/vesk_storage';
 import { Settings } from '../../settings';
 import type { AppBoxes } from './app_boxes';
 import { readAppData } from './app_data_reader';
-import { BackupFileError, checkBackupText, maxBackupBytes, maxBackupSizeText } from './backup_checker';
+import {
+  BackupFileError,
+  checkBackupText,
+  decodeBackupBytes,
+  maxBackupBytes,
+  maxBackupSizeText,
+} from './backup_checker';
 import type { BackupData } from './backup_data';
 import { backupFileName, writeBackup } from './backup_writer';
 import { type LoopTaskPlan, loopImportTarget, planLoopImport } from './loop_import_plan';
@@ -54,7 +60,7 @@ export async function readBackupFile(file: File, onProgress?: ProgressListener):
   if (file.size > maxBackupBytes) {
     throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
   }
-  return candidateOf(await file.text(), onProgress);
+  return candidateOf(decodeBackupBytes(new Uint8Array(await file.arrayBuffer())), onProgress);
 }
 
 async function candidateOf(text: string, onProgress?: ProgressListener): Promise<RestoreCandidate> {

@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import {
   BackupFileError,
   checkBackupText,
+  decodeBackupBytes,
   maxBackupBytes,
   maxBackupDepth,
   maxBackupTasks,
@@ -227,6 +228,21 @@ describe('the checker', () => {
     // A name of the profile is text, so a deeper value there is refused by its type, not its depth.
     const deep = `{"format":"zantrel-backup","version":1,"x":${'['.repeat(maxBackupDepth - 1)}${']'.repeat(maxBackupDepth - 1)}}`;
     await expect(checkBackupText(deep)).rejects.toThrow(/damaged/);
+  });
+
+  it.each([
+    [
+      'a picture',
+      [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff],
+      'This file is not a Zantrel backup.',
+    ],
+    [
+      'a backup with a damaged byte',
+      [...new TextEncoder().encode('{"format": "zantrel-backup", "x": "'), 0xc3, 0x28, 0x22, 0x7d],
+      'This backup is damaged: some of its bytes are not text.',
+    ],
+  ])('refuses the bytes of %s', (_, bytes, sentence) => {
+    expect(() => decodeBackupBytes(new Uint8Array(bytes))).toThrow(new BackupFileError(sentence));
   });
 
   it('takes a byte-order mark before the document', async () => {
