@@ -1,12 +1,4 @@
-import {
-  createContext,
-  type ReactNode,
-  useContext,
-  useEffect,
-  useRef,
-  useState,
-  useSyncExternalStore,
-} from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useState, useSyncExternalStore } from 'react';
 import type { ChangeNotifier } from './change_notifier';
 
 /** A store class, the key a store is looked up by. */
@@ -36,7 +28,7 @@ function isDisposable(value: object): value is Disposable {
  * The stores of one root, found by their class. Each is made by its factory on its first
  * lookup and lives until the registry is disposed with the root.
  */
-class StoreRegistry {
+export class StoreRegistry {
   readonly #factories: readonly StoreFactory[];
   readonly #instances = new Map<StoreType, ChangeNotifier>();
   #disposed = false;
@@ -120,7 +112,11 @@ export function useWatch<T extends ChangeNotifier, S>(
 ): T | S {
   const store = useRegistry().read(type);
   // Without a selector the view follows the store's version, which moves on every notification.
-  const slice = useNotifierSelector<T, S | number>(store, selector ?? storeVersion, isEqual as never);
+  const slice = useNotifierSelector<T, unknown>(
+    store,
+    selector ?? storeVersion,
+    isEqual as (a: unknown, b: unknown) => boolean,
+  );
   return selector === undefined ? store : (slice as S);
 }
 
@@ -128,35 +124,51 @@ function storeVersion(store: ChangeNotifier): number {
   return store.version;
 }
 
-/** The last slice handed out: what it was picked with and at which notification. */
-interface Selection<S> {
-  version: number;
-  selector: unknown;
-  value: S;
+/**
+ * The snapshot function of a slice of a change notifier: it picks the slice afresh after
+ * each notification and hands back the slice it gave before while the new one is equal,
+ * so `useSyncExternalStore`, which compares snapshots with `Object.is`, rebuilds the view
+ * only when what it shows has changed.
+ */
+export class SliceSnapshot<T extends ChangeNotifier, S> {
+  readonly #store: T;
+  #selector: (store: T) => S;
+  #isEqual: (a: S, b: S) => boolean;
+  /** The slice handed out last, and the notification and selector it was picked with. */
+  #last: { version: number; selector: (store: T) => S; value: S } | undefined;
+
+  constructor(store: T, selector: (store: T) => S, isEqual: (a: S, b: S) => boolean = Object.is) {
+    this.#store = store;
+    this.#selector = selector;
+    this.#isEqual = isEqual;
+  }
+
+  /** A view's build brings its own selector; the slice it gave stays while equal. */
+  update(selector: (store: T) => S, isEqual: (a: S, b: S) => boolean): void {
+    this.#selector = selector;
+    this.#isEqual = isEqual;
+  }
+
+  readonly get = (): S => {
+    const version = this.#store.version;
+    const last = this.#last;
+    if (last !== undefined && last.version === version && last.selector === this.#selector) return last.value;
+    const next = this.#selector(this.#store);
+    const value = last !== undefined && this.#isEqual(last.value, next) ? last.value : next;
+    this.#last = { version, selector: this.#selector, value };
+    return value;
+  };
 }
 
-/**
- * Subscribes to a slice of a change notifier: the view is rebuilt when a notification
- * changes what `selector` picks. The slice is kept while it stays equal, so
- * `useSyncExternalStore` sees one snapshot for as long as nothing the view shows changed.
- */
+/** Subscribes to a slice of a change notifier: the view is rebuilt when a notification changes it. */
 export function useNotifierSelector<T extends ChangeNotifier, S>(
   store: T,
   selector: (store: T) => S,
   isEqual: (a: S, b: S) => boolean = Object.is,
 ): S {
-  const last = useRef<Selection<S> | null>(null);
-  const getSelection = (): S => {
-    const version = store.version;
-    const previous = last.current;
-    if (previous !== null && previous.version === version && previous.selector === selector)
-      return previous.value;
-    const next = selector(store);
-    const value = previous !== null && isEqual(previous.value, next) ? previous.value : next;
-    last.current = { version, selector, value };
-    return value;
-  };
-  return useSyncExternalStore(store.subscribe, getSelection, getSelection);
+  const [snapshot] = useState(() => new SliceSnapshot(store, selector, isEqual));
+  snapshot.update(selector, isEqual);
+  return useSyncExternalStore(store.subscribe, snapshot.get, snapshot.get);
 }
 
 /** Equality of two records or lists by their own entries, compared with `Object.is`. */
