@@ -5,11 +5,11 @@ import { type BrowserContext, chromium, expect, type Page, test } from '@playwri
 import { zipSync } from 'fflate';
 import { DateTime } from 'vesk';
 import { appPort, chromiumArgs, chromiumExecutable } from '../playwright.config';
+import { ChatModel } from '../src/data/chat_model';
+import { TaskModel } from '../src/data/task_model';
 import type { BackupData } from '../src/features/backup/backup_data';
 import { writeBackup } from '../src/features/backup/backup_writer';
 import { type LoopFixtureHabit, loopExportZip } from '../src/features/backup/loop_export_fixture';
-import { ChatModel } from '../src/features/task_chat/chat_model';
-import { TaskModel } from '../src/features/tasks/task_model';
 import { harness, harnessPath, homePage, openHarness, shot, tabButton, watchConsole } from './helpers';
 
 const timezoneId = 'Europe/Berlin';

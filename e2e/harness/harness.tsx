@@ -5,27 +5,31 @@ import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { DateTime } from 'vesk';
 import { AppColors } from '../../src/config/apptheme/custom_theme';
-import {
-  type NavigatorState,
-  pageRoute,
-  rootNavigator,
-  showModalBottomSheet,
-} from '../../src/config/router/navigator';
-import { Clock } from '../../src/core/clock';
-import { VeskStorage } from '../../src/core/vesk_storage';
+import { showModalBottomSheet } from '../../src/config/router/navigator';
+import type { NavigatorState } from '../../src/config/router/navigator_state';
+import { pageRoute } from '../../src/config/router/routes';
+import { ChatModel } from '../../src/data/chat_model';
+import { TaskModel } from '../../src/data/task_model';
 import { readAppData } from '../../src/features/backup/app_data_reader';
-import { appBoxes } from '../../src/features/backup/backup_flow';
 import { writeBackup } from '../../src/features/backup/backup_writer';
 import { CustomRoundButton } from '../../src/features/common/custom_round_button';
-import { customSnackBar, rootScaffoldMessenger } from '../../src/features/common/custom_snack_bar';
+import { customSnackBar } from '../../src/features/common/custom_snack_bar';
 import { predefinedCloseButtonDialogPopUp, singleButtonDialogPopUp } from '../../src/features/common/dialogs';
-import { ChatModel } from '../../src/features/task_chat/chat_model';
-import { openChatBox } from '../../src/features/task_chat/chat_provider';
-import { TaskModel } from '../../src/features/tasks/task_model';
-import '../../src/main';
+import { type StartedApp, started } from '../../src/main';
+
+/** The app once started; the test page's operations wait for it through `ready`. */
+let app: StartedApp | null = null;
+void started.then((a) => {
+  app = a;
+});
+
+function startedApp(): StartedApp {
+  if (app === null) throw new Error('The app has not started yet');
+  return app;
+}
 
 function navigator(): NavigatorState {
-  const nav = rootNavigator.current;
+  const nav = startedApp().handles.navigator.current;
   if (nav === null) throw new Error('The app has not started yet');
   return nav;
 }
@@ -54,7 +58,7 @@ function TestPage({ title }: { title: string }) {
 
 const harness = {
   calls,
-  ready: () => rootNavigator.current !== null,
+  ready: () => app !== null && app.handles.navigator.current !== null,
   depth: () => navigator().routes.length,
   pushNamed: (name: string) => {
     void navigator().pushNamed(name);
@@ -67,7 +71,7 @@ const harness = {
   pushTestPage: (title: string) => {
     void navigator()
       .push(pageRoute(() => <TestPage title={title} />))
-      .then((result) => calls.push(`popped ${title}: ${String(result)}`));
+      .then((result: unknown) => calls.push(`popped ${title}: ${String(result)}`));
   },
   popWith: (result: string) => navigator().pop(result),
   openSheet: () => {
@@ -92,14 +96,16 @@ const harness = {
     predefinedCloseButtonDialogPopUp(navigator(), () => calls.push('confirm'));
   },
   showSnackBar: () => {
-    rootScaffoldMessenger.current?.showSnackBar(customSnackBar());
+    startedApp().handles.messenger.current?.showSnackBar(customSnackBar());
   },
   /** Writes one profile entry and resolves once it is in the box file. */
-  putProfileValue: (key: string, value: string) => VeskStorage.profileBox.put(key, value),
-  getProfileValue: (key: string) => VeskStorage.profileBox.get(key) as string | boolean | undefined,
+  putProfileValue: (key: string, value: string) => startedApp().services.storage.profileBox.put(key, value),
+  getProfileValue: (key: string) =>
+    startedApp().services.storage.profileBox.get(key) as string | boolean | undefined,
   /** Stores a task active now with the given streak; resolves once it is in the box file. */
   putTask: (id: string, title: string, streakDays: number) => {
-    const now = Clock.now();
+    const { storage, clock } = startedApp().services;
+    const now = clock.now();
     const task = new TaskModel({
       id,
       icon: '🎯',
@@ -110,7 +116,7 @@ const harness = {
       createdAt: now,
       lastModified: now,
     });
-    return VeskStorage.tasksBox.put(id, task);
+    return storage.tasksBox.put(id, task);
   },
   /**
    * Stores a task with its log as if written at those times: `messages` are [milliseconds, text];
@@ -124,7 +130,8 @@ const harness = {
     messages: [number, string][],
   ) => {
     const created = DateTime.fromMillisecondsSinceEpoch(Number(id));
-    const log = await openChatBox(id, VeskStorage.vesk);
+    const { storage } = startedApp().services;
+    const log = await storage.chatBoxes.open(id);
     await log.putAll(
       messages.map(([ms, text]) => [
         String(ms),
@@ -150,11 +157,16 @@ const harness = {
       createdAt: created,
       lastModified: last,
     });
-    await VeskStorage.tasksBox.put(id, task);
+    await storage.tasksBox.put(id, task);
   },
   /** Everything the boxes hold, as the text of a backup written at time 0. */
   dumpData: async () =>
-    (await writeBackup(await readAppData(appBoxes()), DateTime.fromMillisecondsSinceEpoch(0))).join(''),
+    (
+      await writeBackup(
+        await readAppData(startedApp().services.storage),
+        DateTime.fromMillisecondsSinceEpoch(0),
+      )
+    ).join(''),
 };
 
 declare global {

@@ -1,10 +1,9 @@
-import { openChatBox } from '../task_chat/chat_provider';
-import type { AppBoxes } from './app_boxes';
+import type { VeskStorage } from '../../data/vesk_storage';
 import type { BackupData, BackupProfile, BackupTask } from './backup_data';
 import { yieldToEventLoop } from './work_in_pieces';
 
 /** The profile entries as the profile box holds them; values of the wrong kind are left out. */
-export function readProfile(boxes: AppBoxes): BackupProfile {
+export function readProfile(boxes: VeskStorage): BackupProfile {
   const box = boxes.profileBox;
   const profile: BackupProfile = {};
   const name = box.get('name');
@@ -29,10 +28,10 @@ export function readProfile(boxes: AppBoxes): BackupProfile {
  * message of its log (opening the logs not yet open). The records are the boxes' own
  * objects; the lists are new.
  */
-export async function readAppData(boxes: AppBoxes): Promise<BackupData> {
+export async function readAppData(boxes: VeskStorage): Promise<BackupData> {
   const tasks: BackupTask[] = [];
   for (const task of [...boxes.tasksBox.values()]) {
-    const log = await openChatBox(task.id, boxes.vesk);
+    const log = await boxes.chatBoxes.open(task.id);
     tasks.push({ task, messages: [...log.values()] });
     await yieldToEventLoop();
   }

@@ -1,6 +1,6 @@
 import * as v from 'valibot';
-import { ChatModel } from '../task_chat/chat_model';
-import { TaskModel } from '../tasks/task_model';
+import { ChatModel } from '../../data/chat_model';
+import { TaskModel } from '../../data/task_model';
 import {
   type BackupData,
   type BackupInstant,

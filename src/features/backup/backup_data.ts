@@ -1,6 +1,6 @@
 import { DateTime } from 'vesk';
-import type { ChatModel } from '../task_chat/chat_model';
-import type { TaskModel } from '../tasks/task_model';
+import type { ChatModel } from '../../data/chat_model';
+import type { TaskModel } from '../../data/task_model';
 
 /** The name and version a backup file starts with. */
 export const backupFormat = 'zantrel-backup';

@@ -10,26 +10,14 @@ import { enUS } from 'date-fns/locale';
 import { type ReactNode, useEffect, useRef, useState } from 'react';
 import type { DateTime } from 'vesk';
 import { AppColors, fontStack } from '../../config/apptheme/custom_theme';
-import { type NavigatorState, showGeneralDialog } from '../../config/router/navigator';
-import { read } from '../../core/store_provision';
-import { PlatformServices } from '../../platform/platform_services';
+import { showGeneralDialog } from '../../config/router/navigator';
+import type { NavigatorState } from '../../config/router/navigator_state';
+import { useRead } from '../../core/store_provision';
+import { useServices } from '../../data/app_services';
+import { ProfileProvider } from '../../data/profile_provider';
+import { TaskProvider } from '../../data/task_provider';
 import { DialogButton, dialogCardSx, dialogTransitionMs } from '../common/dialogs';
-import { ProfileProvider } from '../profile/profile_provider';
-import { TaskProvider } from '../tasks/task_provider';
-import {
-  applyLoopImport,
-  applyRestore,
-  automaticBackupCandidate,
-  checkAutomaticBackup,
-  errorSentence,
-  makeBackupFile,
-  makeMessagesCsvFile,
-  pickFile,
-  type RestoreCandidate,
-  type RestoreMode,
-  readBackupFile,
-  readLoopFile,
-} from './backup_flow';
+import { BackupFlow, errorSentence, pickFile, type RestoreCandidate, type RestoreMode } from './backup_flow';
 import type { LoopTaskPlan } from './loop_import_plan';
 
 /** Shows one of the backup flows in the app's dialog card; only its own buttons close it. */
@@ -146,10 +134,19 @@ function plural(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-/** After a restore or an import the stores show the new data. */
-function reloadStores(): void {
-  void read(TaskProvider).getTaskLists();
-  read(ProfileProvider).loadProfileData();
+/** The flow on the app's services, and what makes the stores show the data after a restore or an import. */
+function useBackupFlow(): { flow: BackupFlow; reloadStores: () => void } {
+  const { storage, clock } = useServices();
+  const tasks = useRead(TaskProvider);
+  const profile = useRead(ProfileProvider);
+  const [flow] = useState(() => new BackupFlow(storage, clock));
+  return {
+    flow,
+    reloadStores: () => {
+      void tasks.getTaskLists();
+      profile.loadProfileData();
+    },
+  };
 }
 
 // ---------------------------------------------------------------------------------------------
@@ -157,11 +154,13 @@ function reloadStores(): void {
 /** "Back up data": the backup file, or the messages as a spreadsheet, to the share sheet or the downloads. */
 export function BackUpDialog({ close }: { close: () => void }) {
   const { work, error, run } = useWork();
+  const { flow } = useBackupFlow();
+  const { fileSharer } = useServices().platform;
   const [ready, setReady] = useState<File | undefined>();
   const [result, setResult] = useState<string | undefined>();
 
   async function deliver(file: File) {
-    const delivery = await PlatformServices.fileSharer.deliver(file);
+    const delivery = await fileSharer.deliver(file);
     if (delivery === 'needsTap') setReady(file);
     else {
       setReady(undefined);
@@ -174,7 +173,7 @@ export function BackUpDialog({ close }: { close: () => void }) {
   async function make(kind: 'backup' | 'csv') {
     const made = await run(
       kind === 'backup' ? 'Writing the backup…' : 'Writing the spreadsheet…',
-      (progress) => (kind === 'backup' ? makeBackupFile(progress) : makeMessagesCsvFile(progress)),
+      (progress) => (kind === 'backup' ? flow.makeBackupFile(progress) : flow.makeMessagesCsvFile(progress)),
     );
     if (made.ok) await deliver(made.result);
   }
@@ -234,35 +233,36 @@ export function BackUpDialog({ close }: { close: () => void }) {
 /** "Restore from backup": a file or the automatic backup, checked, previewed, then replaced or merged. */
 export function RestoreDialog({ close }: { close: () => void }) {
   const { work, error, run } = useWork();
+  const { flow, reloadStores } = useBackupFlow();
   const [automatic, setAutomatic] = useState<{ createdAt: DateTime; text: string } | null | undefined>();
   const [candidate, setCandidate] = useState<RestoreCandidate | undefined>();
   const [result, setResult] = useState<string | undefined>();
 
   useEffect(() => {
     let live = true;
-    automaticBackupCandidate().then(
+    flow.automaticBackup().then(
       (found) => live && setAutomatic(found ?? null),
       () => live && setAutomatic(null),
     );
     return () => {
       live = false;
     };
-  }, []);
+  }, [flow]);
 
   async function chooseFile() {
     const file = await pickFile('.json,application/json');
     if (file === undefined) return;
-    const read = await run('Checking the backup…', (progress) => readBackupFile(file, progress));
+    const read = await run('Checking the backup…', (progress) => flow.readBackupFile(file, progress));
     if (read.ok) setCandidate(read.result);
   }
 
   async function chooseAutomatic(text: string) {
-    const read = await run('Checking the backup…', (progress) => checkAutomaticBackup(text, progress));
+    const read = await run('Checking the backup…', (progress) => flow.candidateOf(text, progress));
     if (read.ok) setCandidate(read.result);
   }
 
   async function restore(chosen: RestoreCandidate, mode: RestoreMode) {
-    const done = await run('Restoring…', (progress) => applyRestore(chosen.backup, mode, progress));
+    const done = await run('Restoring…', (progress) => flow.applyRestore(chosen.backup, mode, progress));
     setCandidate(undefined);
     if (!done.ok) return;
     reloadStores();
@@ -354,6 +354,7 @@ export function RestoreDialog({ close }: { close: () => void }) {
 /** "Import from Loop Habit Tracker": the export zip, previewed habit by habit, archived ones left out unless ticked. */
 export function LoopImportDialog({ close }: { close: () => void }) {
   const { work, error, run } = useWork();
+  const { flow, reloadStores } = useBackupFlow();
   const [plans, setPlans] = useState<LoopTaskPlan[] | undefined>();
   const [chosen, setChosen] = useState<ReadonlySet<number>>(new Set());
   const [result, setResult] = useState<string | undefined>();
@@ -361,7 +362,7 @@ export function LoopImportDialog({ close }: { close: () => void }) {
   async function chooseZip() {
     const file = await pickFile('.zip,application/zip');
     if (file === undefined) return;
-    const read = await run('Reading the export…', () => readLoopFile(file));
+    const read = await run('Reading the export…', () => flow.readLoopFile(file));
     if (!read.ok) return;
     if (read.result.length === 0) {
       setResult('This export holds no habits, so there is nothing to import.');
@@ -373,7 +374,7 @@ export function LoopImportDialog({ close }: { close: () => void }) {
 
   async function importChosen(all: LoopTaskPlan[]) {
     const picked = all.filter((_, i) => chosen.has(i));
-    const done = await run('Importing…', (progress) => applyLoopImport(picked, progress));
+    const done = await run('Importing…', (progress) => flow.applyLoopImport(picked, progress));
     if (!done.ok) return;
     setPlans(undefined);
     reloadStores();

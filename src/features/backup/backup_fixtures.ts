@@ -1,8 +1,8 @@
 // Small data sets for the backup tests.
 import { DateTime } from 'vesk';
 import { expect } from 'vitest';
-import { ChatModel } from '../task_chat/chat_model';
-import { TaskModel } from '../tasks/task_model';
+import { ChatModel } from '../../data/chat_model';
+import { TaskModel } from '../../data/task_model';
 import type { BackupData, BackupTask } from './backup_data';
 
 export function task(id: string, fields: Partial<TaskModel> = {}): TaskModel {

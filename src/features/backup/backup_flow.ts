@@ -1,8 +1,7 @@
 import { DateTime } from 'vesk';
-import { Clock } from '../../core/clock';
-import { VeskStorage } from '../../core/vesk_storage';
+import type { Clock } from '../../core/clock';
+import type { VeskStorage } from '../../data/vesk_storage';
 import { Settings } from '../../settings';
-import type { AppBoxes } from './app_boxes';
 import { readAppData } from './app_data_reader';
 import {
   BackupFileError,
@@ -25,28 +24,82 @@ import {
 import { mergeTarget, previewRestore, type RestorePreview, replaceAllTarget } from './restore_plan';
 import type { ProgressListener } from './work_in_pieces';
 
-/** The boxes of the running app. */
-export function appBoxes(): AppBoxes {
-  return { vesk: VeskStorage.vesk, tasksBox: VeskStorage.tasksBox, profileBox: VeskStorage.profileBox };
-}
-
 /** A failure to show: one sentence for the person. */
 export function errorSentence(error: unknown): string {
   if (error instanceof BackupFileError || error instanceof LoopImportError) return error.message;
   console.error(error);
-  return 'Something went wrong, and nothing was changed.';
+  return 'Something went wrong, so the work stopped.';
 }
 
-/** The backup file of everything here, ready to hand over. */
-export async function makeBackupFile(onProgress?: ProgressListener): Promise<File> {
-  const now = Clock.now();
-  const parts = await writeBackup(await readAppData(appBoxes()), now, onProgress);
-  return new File(parts, backupFileName(now), { type: 'application/json' });
-}
+/**
+ * The work behind the backup rows, on the app's storage and clock: making the files,
+ * reading and checking what the person chose, and restoring or importing it.
+ */
+export class BackupFlow {
+  constructor(
+    private readonly _storage: VeskStorage,
+    private readonly _clock: Clock,
+  ) {}
 
-export async function makeMessagesCsvFile(onProgress?: ProgressListener): Promise<File> {
-  const parts = await writeMessagesCsv(await readAppData(appBoxes()), onProgress);
-  return new File(parts, messagesCsvFileName(Clock.now()), { type: 'text/csv' });
+  /** The backup file of everything here, ready to hand over. */
+  async makeBackupFile(onProgress?: ProgressListener): Promise<File> {
+    const now = this._clock.now();
+    const parts = await writeBackup(await readAppData(this._storage), now, onProgress);
+    return new File(parts, backupFileName(now), { type: 'application/json' });
+  }
+
+  async makeMessagesCsvFile(onProgress?: ProgressListener): Promise<File> {
+    const parts = await writeMessagesCsv(await readAppData(this._storage), onProgress);
+    return new File(parts, messagesCsvFileName(this._clock.now()), { type: 'text/csv' });
+  }
+
+  /** Reads and checks a chosen file; throws a `BackupFileError` with one sentence. */
+  async readBackupFile(file: File, onProgress?: ProgressListener): Promise<RestoreCandidate> {
+    if (file.size > maxBackupBytes) {
+      throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
+    }
+    return this.candidateOf(decodeBackupBytes(new Uint8Array(await file.arrayBuffer())), onProgress);
+  }
+
+  /** Checks backup text and previews it against the data here. */
+  async candidateOf(text: string, onProgress?: ProgressListener): Promise<RestoreCandidate> {
+    const backup = await checkBackupText(text, onProgress);
+    return { backup, preview: previewRestore(backup, await readAppData(this._storage)) };
+  }
+
+  /** The automatic backup kept before the last restore, with its date; undefined when there is none. */
+  async automaticBackup(): Promise<{ createdAt: DateTime; text: string } | undefined> {
+    const text = await readAutomaticBackup(this._storage);
+    if (text === undefined) return undefined;
+    // The file's own time, from its head; the whole file is checked when it is chosen.
+    const createdAt = /"createdAt":\s*\{[^}]*"epochMs":\s*(-?\d+)/.exec(text.slice(0, 2000));
+    return {
+      createdAt: DateTime.fromMillisecondsSinceEpoch(createdAt === null ? 0 : Number(createdAt[1])),
+      text,
+    };
+  }
+
+  /** Restores the backup with the chosen mode, through the journal. */
+  async applyRestore(backup: BackupData, mode: RestoreMode, onProgress?: ProgressListener): Promise<void> {
+    const target =
+      mode === 'replace' ? replaceAllTarget(backup) : mergeTarget(await readAppData(this._storage), backup);
+    await restoreData(this._storage, target, this._clock.now(), { onProgress, checkpoint: testCheckpoint() });
+  }
+
+  /** Reads a chosen zip of Loop Habit Tracker into the tasks it would become. */
+  async readLoopFile(file: File): Promise<LoopTaskPlan[]> {
+    if (file.size > maxLoopZipBytes) {
+      throw new LoopImportError(`This file is larger than ${maxLoopZipSizeText}, the most an import reads.`);
+    }
+    const habits = await readLoopZip(new Uint8Array(await file.arrayBuffer()));
+    const tasksBox = this._storage.tasksBox;
+    return planLoopImport(habits, this._clock.now(), (id) => tasksBox.get(id) !== undefined);
+  }
+
+  async applyLoopImport(chosen: readonly LoopTaskPlan[], onProgress?: ProgressListener): Promise<void> {
+    const target = loopImportTarget(await readAppData(this._storage), chosen);
+    await restoreData(this._storage, target, this._clock.now(), { onProgress, checkpoint: testCheckpoint() });
+  }
 }
 
 /** A checked backup and what the restore dialog shows of it. */
@@ -55,34 +108,7 @@ export interface RestoreCandidate {
   preview: RestorePreview;
 }
 
-/** Reads and checks a chosen file; throws a `BackupFileError` with one sentence. */
-export async function readBackupFile(file: File, onProgress?: ProgressListener): Promise<RestoreCandidate> {
-  if (file.size > maxBackupBytes) {
-    throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
-  }
-  return candidateOf(decodeBackupBytes(new Uint8Array(await file.arrayBuffer())), onProgress);
-}
-
-async function candidateOf(text: string, onProgress?: ProgressListener): Promise<RestoreCandidate> {
-  const backup = await checkBackupText(text, onProgress);
-  return { backup, preview: previewRestore(backup, await readAppData(appBoxes())) };
-}
-
-/** The automatic backup kept before the last restore, with its date; undefined when there is none. */
-export async function automaticBackupCandidate(): Promise<{ createdAt: DateTime; text: string } | undefined> {
-  const text = await readAutomaticBackup(appBoxes());
-  if (text === undefined) return undefined;
-  // The file's own time, from its head; the whole file is checked when it is chosen.
-  const createdAt = /"createdAt":\s*\{[^}]*"epochMs":\s*(-?\d+)/.exec(text.slice(0, 2000));
-  return {
-    createdAt: DateTime.fromMillisecondsSinceEpoch(createdAt === null ? 0 : Number(createdAt[1])),
-    text,
-  };
-}
-
-export function checkAutomaticBackup(text: string, onProgress?: ProgressListener): Promise<RestoreCandidate> {
-  return candidateOf(text, onProgress);
-}
+export type RestoreMode = 'replace' | 'merge';
 
 /** In test builds, the step at which a restore stops for good. */
 function testCheckpoint(): RestoreCheckpoint | undefined {
@@ -93,39 +119,6 @@ function testCheckpoint(): RestoreCheckpoint | undefined {
     console.log(`Restore stopped at ${step}.`);
     await new Promise<never>(() => {});
   };
-}
-
-export type RestoreMode = 'replace' | 'merge';
-
-/** Restores the backup with the chosen mode, through the journal. */
-export async function applyRestore(
-  backup: BackupData,
-  mode: RestoreMode,
-  onProgress?: ProgressListener,
-): Promise<void> {
-  const boxes = appBoxes();
-  const target =
-    mode === 'replace' ? replaceAllTarget(backup) : mergeTarget(await readAppData(boxes), backup);
-  await restoreData(boxes, target, Clock.now(), { onProgress, checkpoint: testCheckpoint() });
-}
-
-/** Reads a chosen zip of Loop Habit Tracker into the tasks it would become. */
-export async function readLoopFile(file: File): Promise<LoopTaskPlan[]> {
-  if (file.size > maxLoopZipBytes) {
-    throw new LoopImportError(`This file is larger than ${maxLoopZipSizeText}, the most an import reads.`);
-  }
-  const habits = await readLoopZip(new Uint8Array(await file.arrayBuffer()));
-  const boxes = appBoxes();
-  return planLoopImport(habits, Clock.now(), (id) => boxes.tasksBox.get(id) !== undefined);
-}
-
-export async function applyLoopImport(
-  chosen: readonly LoopTaskPlan[],
-  onProgress?: ProgressListener,
-): Promise<void> {
-  const boxes = appBoxes();
-  const target = loopImportTarget(await readAppData(boxes), chosen);
-  await restoreData(boxes, target, Clock.now(), { onProgress, checkpoint: testCheckpoint() });
 }
 
 /** Lets the person pick one file; undefined when the picker is closed without one. */

@@ -1,6 +1,6 @@
 import type { DateTime } from 'vesk';
-import type { ChatModel } from '../task_chat/chat_model';
-import type { TaskModel } from '../tasks/task_model';
+import type { ChatModel } from '../../data/chat_model';
+import type { TaskModel } from '../../data/task_model';
 import { type BackupData, backupFormat, backupVersion, encodeInstant } from './backup_data';
 import { type ProgressListener, piecesOf, yieldToEventLoop } from './work_in_pieces';
 

@@ -5,11 +5,11 @@ import { zipSync } from 'fflate';
 import { DateTime, VeskImpl } from 'vesk';
 import { afterEach, describe, expect, it } from 'vitest';
 import { Clock } from '../../core/clock';
-import { VeskStorage } from '../../core/vesk_storage';
+import { ChatProvider } from '../../data/chat_provider';
+import { TaskModel } from '../../data/task_model';
+import { TaskProvider } from '../../data/task_provider';
+import { VeskStorage } from '../../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../../platform/documents_directory';
-import { ChatProvider } from '../task_chat/chat_provider';
-import { TaskModel } from '../tasks/task_model';
-import { TaskProvider } from '../tasks/task_provider';
 import { loopEmojiAreInPicker, loopHabitEmoji } from './loop_emoji';
 import { type LoopFixtureHabit, loopExportZip } from './loop_export_fixture';
 import { loopImportTarget, planLoopImport } from './loop_import_plan';
@@ -161,7 +161,6 @@ describe('reading an export of Loop Habit Tracker', () => {
 describe('the streak of an imported task', () => {
   let dir: string | undefined;
   afterEach(async () => {
-    Clock.reset();
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
@@ -169,20 +168,21 @@ describe('the streak of an imported task', () => {
     const [plan] = planLoopImport(await readLoopZip(loopExportZip([reading])), now, () => false);
     dir = await mkdtemp(join(tmpdir(), 'zantrel-loop-'));
     const vesk = new VeskImpl();
-    await VeskStorage.init(new NodeDocumentsDirectory(dir), vesk);
-    const tasks = new TaskProvider();
-    const chats = new ChatProvider();
+    const storage = new VeskStorage(vesk);
+    await storage.init(new NodeDocumentsDirectory(dir));
+    let at = now;
+    const tasks = new TaskProvider(storage, new Clock(() => at.microsecondsSinceEpoch));
+    const chats = new ChatProvider(storage);
     const t = plan.entry.task;
-    Clock.setSource(() => now.microsecondsSinceEpoch);
     await tasks.addTask(new TaskModel({ ...t, streakDays: 0, lastModified: now }));
     await chats.getChatList(t.id);
     for (const message of plan.entry.messages) {
-      Clock.setSource(() => message.createdAt.microsecondsSinceEpoch);
+      at = message.createdAt;
       await chats.addMsg(t.id, message);
       tasks.updateLastModifiedAndCheckStreakReset(t.id);
       await tasks.checkAndIncreaseStreak(t.id, message.id, message);
     }
-    const stored = VeskStorage.tasksBox.get(t.id)!;
+    const stored = storage.tasksBox.get(t.id)!;
     expect(stored.streakDays).toBe(t.streakDays);
     expect(stored.lastModified.equals(t.lastModified)).toBe(true);
     for (const name of ['tasksBox', 'profileBox', t.id]) await vesk.getBoxWithoutCheckInternal(name)?.close();

@@ -1,7 +1,7 @@
 import { DateTime } from 'vesk';
-import { StreakRules } from '../../core/streak_rules';
-import { ChatModel } from '../task_chat/chat_model';
-import { TaskModel } from '../tasks/task_model';
+import { ChatModel } from '../../data/chat_model';
+import { isStreakOverdue, replayStreak } from '../../data/streak_rules';
+import { TaskModel } from '../../data/task_model';
 import type { BackupData, BackupTask } from './backup_data';
 import { loopHabitEmoji } from './loop_emoji';
 import type { LoopCheckmark, LoopHabit } from './loop_zip_reader';
@@ -57,7 +57,7 @@ export function planLoopImport(
           createdAt,
         });
       });
-    const replay = StreakRules.replay(
+    const replay = replayStreak(
       now,
       messages.map((message) => message.createdAt),
     );
@@ -71,7 +71,7 @@ export function planLoopImport(
       createdAt: now,
       lastModified: replay.lastModified,
     });
-    const shownStreak = StreakRules.isOverdue(now, task.lastModified) ? 0 : task.streakDays;
+    const shownStreak = isStreakOverdue(now, task.lastModified) ? 0 : task.streakDays;
     return { habit, entry: { task, messages }, shownStreak, highestStreak: replay.highestStreak };
   });
 }

@@ -3,9 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime, VeskImpl } from 'vesk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { VeskStorage } from '../../core/vesk_storage';
+import { VeskStorage } from '../../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../../platform/documents_directory';
-import type { AppBoxes } from './app_boxes';
 import { readAppData } from './app_data_reader';
 import { checkBackupText } from './backup_checker';
 import type { BackupData } from './backup_data';
@@ -25,13 +24,13 @@ const ms = (at: DateTime) => String(at.millisecondsSinceEpoch);
 
 let dir: string;
 let vesk: VeskImpl;
-let boxes: AppBoxes;
+let boxes: VeskStorage;
 
 /** One start of the app on the test folder. */
 async function start(): Promise<void> {
   vesk = new VeskImpl();
-  await VeskStorage.init(new NodeDocumentsDirectory(dir), vesk);
-  boxes = { vesk, tasksBox: VeskStorage.tasksBox, profileBox: VeskStorage.profileBox };
+  boxes = new VeskStorage(vesk);
+  await boxes.init(new NodeDocumentsDirectory(dir));
 }
 
 /** The process ends: every open box closed once its writes are done. */

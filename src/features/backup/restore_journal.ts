@@ -1,8 +1,7 @@
 import type { Box, DateTime } from 'vesk';
-import type { ChatModel } from '../task_chat/chat_model';
-import { openChatBox, settleChatBoxOpen } from '../task_chat/chat_provider';
-import type { TaskModel } from '../tasks/task_model';
-import type { AppBoxes } from './app_boxes';
+import type { ChatModel } from '../../data/chat_model';
+import type { TaskModel } from '../../data/task_model';
+import type { VeskStorage } from '../../data/vesk_storage';
 import { readAppData } from './app_data_reader';
 import { checkBackupText } from './backup_checker';
 import type { BackupData, BackupProfile } from './backup_data';
@@ -36,7 +35,7 @@ const messagesPerBatch = 5000;
  * target before the stores read anything, and then step 4.
  */
 export async function restoreData(
-  boxes: AppBoxes,
+  boxes: VeskStorage,
   target: BackupData,
   now: DateTime,
   options: { onProgress?: ProgressListener; checkpoint?: RestoreCheckpoint } = {},
@@ -77,7 +76,7 @@ export async function restoreData(
  * target was stored, brings the boxes to that target and clears the journal. Returns
  * whether it did.
  */
-export async function rollForwardRestore(boxes: AppBoxes): Promise<boolean> {
+export async function rollForwardRestore(boxes: VeskStorage): Promise<boolean> {
   const journal = await boxes.vesk.openBox(journalBoxName);
   let pending: unknown;
   try {
@@ -97,7 +96,7 @@ export async function rollForwardRestore(boxes: AppBoxes): Promise<boolean> {
 }
 
 /** The automatic backup kept before the last restore, as backup file text; undefined when there is none. */
-export async function readAutomaticBackup(boxes: AppBoxes): Promise<string | undefined> {
+export async function readAutomaticBackup(boxes: VeskStorage): Promise<string | undefined> {
   const box = await boxes.vesk.openBox(automaticBackupBoxName);
   try {
     const text = box.get(automaticBackupKey);
@@ -113,18 +112,17 @@ export async function readAutomaticBackup(boxes: AppBoxes): Promise<string | und
  * that goes loses its log before its record, so no log outlives its task unnoticed.
  */
 async function applyTarget(
-  boxes: AppBoxes,
+  boxes: VeskStorage,
   target: BackupData,
   beforeTaskIds: ReadonlySet<string>,
   options: { onProgress?: ProgressListener; checkpoint?: RestoreCheckpoint },
 ): Promise<void> {
-  const { vesk, tasksBox } = boxes;
+  const { tasksBox } = boxes;
   const targetIds = new Set(target.tasks.map((entry) => entry.task.id));
   const gone = new Set<string>([...beforeTaskIds, ...[...tasksBox.keys()].map(String)]);
   for (const id of gone) {
     if (targetIds.has(id)) continue;
-    await settleChatBoxOpen(id, vesk);
-    await vesk.deleteBoxFromDisk(id);
+    await boxes.chatBoxes.delete(id);
     if (tasksBox.get(id) !== undefined) await tasksBox.delete(id);
   }
 
@@ -135,7 +133,7 @@ async function applyTarget(
   for (let t = 0; t < target.tasks.length; t++) {
     if (t === half && t > 0) await options.checkpoint?.('halfApplied');
     const { task, messages } = target.tasks[t];
-    const log = await openChatBox(task.id, vesk);
+    const log = await boxes.chatBoxes.open(task.id);
     await applyLog(log, messages);
     const stored = tasksBox.get(task.id);
     if (stored === undefined || !sameTask(stored, task)) await tasksBox.put(task.id, task);

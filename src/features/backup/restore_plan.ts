@@ -1,6 +1,6 @@
 import type { DateTime } from 'vesk';
-import type { ChatModel } from '../task_chat/chat_model';
-import type { TaskModel } from '../tasks/task_model';
+import type { ChatModel } from '../../data/chat_model';
+import type { TaskModel } from '../../data/task_model';
 import { compareKeys } from './backup_checker';
 import type { BackupData, BackupProfile, BackupTask } from './backup_data';
 

@@ -1,0 +1,61 @@
+import type { DateTime } from 'vesk';
+import { UtilityFunction } from '../core/utility_function';
+import type { TaskModel } from './task_model';
+
+/**
+ * The streak rules on calendar days, in one place for every store that applies them:
+ * a streak is lost after more than one calendar day without activity, and a message
+ * written exactly one calendar day after the message before it raises the streak.
+ */
+
+/** Whether a task last active at `lastActivity` has lost its streak by `now`. */
+export function isStreakOverdue(now: DateTime, lastActivity: DateTime): boolean {
+  return UtilityFunction.daysBetween(now, lastActivity) > 1;
+}
+
+/** The calendar-day distance between a new message and the one before it in the log. */
+export function daysSincePrevious(message: DateTime, previous: DateTime): number {
+  return UtilityFunction.daysBetween(message, previous);
+}
+
+/** Whether that distance raises the streak by one: exactly one calendar day. */
+export function raisesStreak(daysSincePreviousMessage: number): boolean {
+  return daysSincePreviousMessage === 1;
+}
+
+/** The largest streak among the tasks as they are stored, at least 0. */
+export function highestStreak(tasks: Iterable<TaskModel>): number {
+  let highest = 0;
+  for (const task of tasks) {
+    if (task.streakDays > highest) highest = task.streakDays;
+  }
+  return highest;
+}
+
+/** What the streak rules leave on a task after a run of messages. */
+export interface StreakReplay {
+  streakDays: number;
+  lastModified: DateTime;
+  /** The largest streak the task held at any point of the run. */
+  highestStreak: number;
+}
+
+/**
+ * The task store's rules applied to messages sent one after another at the given times
+ * (in key order) on a task created at `createdAt`: for each, the activity rule at the
+ * message's time, then the increase rule against the message before it. Used to rebuild
+ * a streak from a history brought in from elsewhere, so it counts as the store does.
+ */
+export function replayStreak(createdAt: DateTime, messageTimes: readonly DateTime[]): StreakReplay {
+  let streakDays = 0;
+  let highest = 0;
+  let lastModified = createdAt;
+  for (let i = 0; i < messageTimes.length; i++) {
+    const sent = messageTimes[i];
+    if (isStreakOverdue(sent, lastModified)) streakDays = 0;
+    lastModified = sent;
+    if (i > 0 && raisesStreak(daysSincePrevious(sent, messageTimes[i - 1]))) streakDays += 1;
+    if (streakDays > highest) highest = streakDays;
+  }
+  return { streakDays, lastModified, highestStreak: highest };
+}
