@@ -446,7 +446,10 @@ export function LoopImportDialog({ close }: { close: () => void }) {
                   <Typography noWrap sx={{ fontSize: 17, fontWeight: 700 }}>
                     {`${plan.entry.task.icon} ${plan.entry.task.title}`}
                   </Typography>
-                  <Typography data-testid="loop-habit-detail" sx={{ fontSize: 14, color: '#616161' }}>
+                  <Typography
+                    data-testid="loop-habit-detail"
+                    sx={{ fontSize: 14, color: AppColors.darkGrey }}
+                  >
                     {`${plural(days, 'day', 'days')} · streak ${plan.shownStreak}${plan.habit.archived ? ' · archived' : ''}`}
                   </Typography>
                 </Box>
