@@ -425,6 +425,28 @@ test.describe('back up and restore', () => {
         expect(shared[0]).toMatch(
           /^zantrel-backup-\S+\.json application\/json \{\n {2}"format": "zantrel-backup"/,
         );
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+
+        // When the tap that started the work has expired, the sheet waits for a tap of its own.
+        await page.evaluate(() => {
+          const share = navigator.share.bind(navigator);
+          let first = true;
+          Object.assign(navigator, {
+            share: async (data: ShareData) => {
+              if (first) {
+                first = false;
+                throw new DOMException('Must be handling a user gesture', 'NotAllowedError');
+              }
+              return share(data);
+            },
+          });
+        });
+        await page.getByRole('button', { name: 'Back up data' }).click();
+        await dialog(page).getByRole('button', { name: 'Backup file' }).click();
+        await expect(dialog(page)).toContainText(/zantrel-backup-\S+\.json is ready\./);
+        await dialog(page).getByRole('button', { name: 'Share' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText(/^Shared /);
+        expect(await page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toHaveLength(2);
       } finally {
         await context.close();
       }
