@@ -1,5 +1,3 @@
-import { taskIcons } from '../common/task_icons';
-
 /**
  * Which of the picker's emoji an imported habit gets. The habit's name is cut into words
  * (letters and digits, lower case); the first line of this table with a word that starts
@@ -54,11 +52,4 @@ export function loopHabitEmoji(name: string): string {
     if (words.some((word) => stems.some((stem) => word.startsWith(stem)))) return emoji;
   }
   return loopFallbackEmoji;
-}
-
-/** Every emoji of the rules is one the picker offers, so the edit page can show it selected. */
-export function loopEmojiAreInPicker(): boolean {
-  return [loopFallbackEmoji, ...loopEmojiRules.map(([emoji]) => emoji)].every((emoji) =>
-    taskIcons.includes(emoji),
-  );
 }

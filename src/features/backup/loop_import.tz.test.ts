@@ -10,7 +10,8 @@ import { TaskModel } from '../../data/task_model';
 import { TaskProvider } from '../../data/task_provider';
 import { VeskStorage } from '../../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../../platform/documents_directory';
-import { loopEmojiAreInPicker, loopHabitEmoji } from './loop_emoji';
+import { taskIcons } from '../common/task_icons';
+import { loopEmojiRules, loopFallbackEmoji, loopHabitEmoji } from './loop_emoji';
 import { type LoopFixtureHabit, loopExportZip } from './loop_export_fixture';
 import { loopImportTarget, planLoopImport } from './loop_import_plan';
 import { LoopImportError, maxLoopCsvBytes, maxLoopEntries, readLoopZip } from './loop_zip_reader';
@@ -203,8 +204,9 @@ describe('the emoji of an imported habit', () => {
     expect(loopHabitEmoji(name)).toBe(emoji);
   });
 
-  it('is always one of the picker', () => {
-    expect(loopEmojiAreInPicker()).toBe(true);
+  it('is always one the picker offers, so the edit page shows it selected', () => {
+    for (const emoji of [loopFallbackEmoji, ...loopEmojiRules.map(([e]) => e)])
+      expect(taskIcons).toContain(emoji);
   });
 });
 

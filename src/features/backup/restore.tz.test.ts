@@ -2,7 +2,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime, VeskImpl } from 'vesk';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeskStorage } from '../../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../../platform/documents_directory';
 import { readAppData } from './app_data_reader';
@@ -113,10 +113,16 @@ describe('a restore', () => {
 
     const again = mergeTarget(merged, backup);
     expect(plain(again)).toEqual(plain(merged));
-    const frames = boxes.tasksBox.length;
+    // Nothing differs, so nothing is written but the journal and the automatic backup.
+    const writes = [
+      vi.spyOn(boxes.tasksBox, 'put'),
+      vi.spyOn(boxes.tasksBox, 'delete'),
+      vi.spyOn(boxes.profileBox, 'put'),
+      vi.spyOn(boxes.chatBoxes.ifOpen(read.task.id)!, 'putAll'),
+    ];
     await restoreData(boxes, again, now);
     expectSameData(await readAppData(boxes), merged);
-    expect(boxes.tasksBox.length).toBe(frames);
+    for (const write of writes) expect(write).not.toHaveBeenCalled();
   });
 
   it('with Merge keeps the task here when it saw the later activity, and the larger highest streak', async () => {
