@@ -167,6 +167,13 @@ test.describe('back up and restore', () => {
         await seedSample(page);
         before = await dump(page);
         expect(titles(before)).toEqual(['Read', 'Run']);
+        await openSettings(page);
+        await expect(page.getByTestId('backup-rows').getByRole('button')).toHaveText([
+          'Back up data',
+          'Restore from backup',
+          'Import from Loop Habit Tracker',
+        ]);
+        await shot(page, 'backup_settings_rows');
         text = await backUpFile(page);
       } finally {
         await a.close();
