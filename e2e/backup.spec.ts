@@ -330,6 +330,58 @@ test.describe('back up and restore', () => {
     });
   }
 
+  test('a log of 100 000 messages backs up, restores into another profile, and the next start has all of it', async () => {
+    test.setTimeout(180_000);
+    let text = '';
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        const start = Date.now() - 100_000 * 60_000;
+        await harness(
+          page,
+          'putTaskWithLog',
+          String(start - 1),
+          'Long',
+          '🎯',
+          0,
+          Array.from({ length: 100_000 }, (_, i): [number, string] => [start + i * 60_000, `message ${i}`]),
+        );
+        await reopen(page);
+        text = await backUpFile(page);
+      } finally {
+        await context.close();
+      }
+    });
+    expect(JSON.parse(text).tasks[0].messages).toHaveLength(100_000);
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        await chooseBackup(page, jsonFile('long.json', text));
+        await expect(dialog(page).getByTestId('restore-counts')).toHaveText('1 task, 100000 messages.', {
+          timeout: 60_000,
+        });
+        await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText(
+          'Restored 1 task and 100000 messages.',
+          {
+            timeout: 60_000,
+          },
+        );
+        await reopen(page);
+        const after = await dump(page);
+        const messages = (after.tasks[0] as { messages: { message: string }[] }).messages;
+        expect(messages).toHaveLength(100_000);
+        expect(messages[99_999].message).toBe('message 99999');
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
   test('bad files get one sentence and change nothing', async () => {
     await withProfile(async (dir) => {
       const context = await launch(dir);
