@@ -1,5 +1,6 @@
 // Runs every check in turn and stops at the first that fails:
-// type-check, lint, unit and integration tests, browser tests.
+// type-check, lint, unit and integration tests, the engine's package as its users get it (packed,
+// installed into fresh projects and used from Node, TypeScript and two browser bundlers), browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -11,6 +12,7 @@ const steps = [
   ['type-check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('biome'), ['check', '.']],
   ['unit and integration tests', bin('vitest'), ['run']],
+  ['engine package consumers', process.execPath, [join(root, 'vesk/test/consumers/run_consumers.mjs')]],
 ];
 if (existsSync(join(root, 'playwright.config.ts'))) {
   steps.push(['browser tests', bin('playwright'), ['test']]);

@@ -1,5 +1,7 @@
 // Installs what a fresh clone lacks before `npm start` or `npm test` runs:
-// the npm packages (with the native file lock built), and for the tests a Chromium to drive.
+// the npm packages, the native file lock (fs-ext) where it can be built, and for the tests a
+// Chromium to drive. The app runs in the browser and never needs the lock, so `npm start` goes on
+// without it (on a machine without a C compiler, say); the tests open box files on Node and do.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
 import { createRequire } from 'node:module';
@@ -38,7 +40,16 @@ if (!packagesInstalled()) {
 }
 if (!nativeLockBuilt()) {
   console.log('setup: building the native file lock (fs-ext)');
-  run('npm', ['rebuild', 'fs-ext']);
+  const built = spawnSync('npm', ['rebuild', 'fs-ext'], { cwd: root, stdio: 'inherit' }).status === 0;
+  if (!built || !nativeLockBuilt()) {
+    const why =
+      'setup: the native file lock (the optional package fs-ext) could not be built; it needs a C compiler and make';
+    if (wantBrowser) {
+      console.error(`${why}. The engine's tests open box files on Node and need it.`);
+      process.exit(1);
+    }
+    console.warn(`${why}. The app does not need it; box files on Node (tests, the vesk command) do.`);
+  }
 }
 
 function findOnPath(name) {
