@@ -25,23 +25,42 @@ function packagesInstalled() {
   return statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs - 1000;
 }
 
+const engineRequire = createRequire(join(root, 'vesk/package.json'));
+
 function nativeLockBuilt() {
   try {
-    const require = createRequire(join(root, 'vesk/package.json'));
-    return typeof require('fs-ext').flockSync === 'function';
+    return typeof engineRequire('fs-ext').flockSync === 'function';
   } catch {
     return false;
   }
 }
 
+/** npm drops an optional package whose build failed, so a failed build leaves no fs-ext at all. */
+function nativeLockInstalled() {
+  try {
+    engineRequire.resolve('fs-ext/package.json');
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+let installed = false;
 if (!packagesInstalled()) {
   console.log('setup: installing npm packages (npm ci)');
   run('npm', ['ci', '--no-audit', '--no-fund']);
+  installed = true;
 }
 if (!nativeLockBuilt()) {
-  console.log('setup: building the native file lock (fs-ext)');
-  const built = spawnSync('npm', ['rebuild', 'fs-ext'], { cwd: root, stdio: 'inherit' }).status === 0;
-  if (!built || !nativeLockBuilt()) {
+  if (nativeLockInstalled()) {
+    console.log('setup: building the native file lock (fs-ext)');
+    spawnSync('npm', ['rebuild', 'fs-ext'], { cwd: root, stdio: 'inherit' });
+  } else if (wantBrowser && !installed) {
+    // An earlier install could not build it (no compiler then): install again, which tries anew.
+    console.log('setup: installing npm packages again for the native file lock (npm ci)');
+    run('npm', ['ci', '--no-audit', '--no-fund']);
+  }
+  if (!nativeLockBuilt()) {
     const why =
       'setup: the native file lock (the optional package fs-ext) could not be built; it needs a C compiler and make';
     if (wantBrowser) {
