@@ -32,6 +32,15 @@ export { KeyTransaction } from './box/key_transaction.js';
 export type { BoxListener } from './box/keystore.js';
 export { Keystore } from './box/keystore.js';
 export { Vesk, VeskImpl } from './box/vesk_impl.js';
+export {
+  liveFrames,
+  OpaqueValue,
+  type Problem,
+  type ProblemKind,
+  type WalkedFrame,
+  type WalkResult,
+  walkFrames,
+} from './cli/frame_walk.js';
 export { Crc32 } from './crypto/crc32.js';
 export { BufferedFileReader } from './io/buffered_file_reader.js';
 export { BufferedFileWriter } from './io/buffered_file_writer.js';
