@@ -27,12 +27,15 @@ function packagesInstalled() {
 
 const engineRequire = createRequire(join(root, 'vesk/package.json'));
 
+/**
+ * Asked of a fresh Node process each time: a process remembers the modules it could not find, so
+ * after an install in this one it would still not see the lock.
+ */
 function nativeLockBuilt() {
-  try {
-    return typeof engineRequire('fs-ext').flockSync === 'function';
-  } catch {
-    return false;
-  }
+  const probe = "process.exit(typeof require('fs-ext').flockSync === 'function' ? 0 : 1)";
+  return (
+    spawnSync(process.execPath, ['-e', probe], { cwd: join(root, 'vesk'), stdio: 'ignore' }).status === 0
+  );
 }
 
 /** npm drops an optional package whose build failed, so a failed build leaves no fs-ext at all. */
