@@ -21,5 +21,8 @@ if (!existsSync(join(here, '../../node_modules/tsx'))) {
   console.error('tsx is missing: run `npm install` in the repository root first.');
   process.exit(1);
 }
-const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/bench.ts'], { cwd: here, stdio: 'inherit' });
+const run = spawnSync(process.execPath, ['--conditions=vesk-source', '--import', 'tsx', 'src/bench.ts'], {
+  cwd: here,
+  stdio: 'inherit',
+});
 process.exit(run.status ?? 1);

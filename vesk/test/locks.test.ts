@@ -11,7 +11,7 @@ const lockHeld = { code: expect.stringMatching(/^E(AGAIN|WOULDBLOCK)$/) };
 
 /** Starts a process that opens the box and holds it; resolves once the box is open. */
 function holder(home: string, box: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, home, box], {
+  const child = spawn(process.execPath, ['--conditions=vesk-source', '--import', 'tsx', fixture, home, box], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -36,7 +36,15 @@ function log(line: string): void {
 function measure(task: Task): Result {
   const child = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192', workerPath, JSON.stringify(task)],
+    [
+      '--conditions=vesk-source',
+      '--import',
+      'tsx',
+      '--expose-gc',
+      '--max-old-space-size=8192',
+      workerPath,
+      JSON.stringify(task),
+    ],
     { cwd: benchDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 24 },
   );
   const line = child.stdout.split('\n').find((l) => l.startsWith('RESULT '));

@@ -1,6 +1,6 @@
-import type { Frame } from '../binary/frame';
-import type { Keystore } from '../box/keystore';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { Frame } from '../binary/frame.js';
+import type { Keystore } from '../box/keystore.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
 
 /**
  * The live frames a compaction keeps: the frames themselves, or a function that gives them when the

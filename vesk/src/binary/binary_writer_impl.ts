@@ -1,12 +1,12 @@
-import { checkKey, type Key, typeName } from '../box/key';
-import { Crc32 } from '../crypto/crc32';
-import type { ResolvedAdapter } from '../registry/resolved_adapter';
-import type { TypeRegistry } from '../registry/type_registry';
-import { VeskError } from '../vesk_error';
-import type { BinaryWriter } from './binary_writer';
-import type { Frame } from './frame';
-import { TypedList } from './typed_list';
-import { VeskList } from './vesk_list';
+import { checkKey, type Key, typeName } from '../box/key.js';
+import { Crc32 } from '../crypto/crc32.js';
+import type { ResolvedAdapter } from '../registry/resolved_adapter.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import { VeskError } from '../vesk_error.js';
+import type { BinaryWriter } from './binary_writer.js';
+import type { Frame } from './frame.js';
+import { TypedList } from './typed_list.js';
+import { VeskList } from './vesk_list.js';
 
 const initialCapacity = 4096;
 /** Strings up to this length are encoded by `encodeShort` instead of the platform's encoder. */
@@ -175,7 +175,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       if (integers ? !Number.isInteger(v) : typeof v !== 'number') {
         throw new TypeError(`Element ${i} of the ${integers ? 'integer' : 'number'} list is ${String(v)}.`);
       }
-      view.setFloat64(at, v, true);
+      view.setFloat64(at, v as number, true);
       at += 8;
     }
     this._offset = at;
@@ -199,7 +199,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeStringList(list: readonly string[] | TypedList<string>): void {
     const items = list instanceof TypedList ? list.items : list;
     this.writeUint32(items.length);
-    for (let i = 0; i < items.length; i++) this.writeString(items[i]);
+    for (let i = 0; i < items.length; i++) this.writeString(items[i]!);
   }
 
   writeList(list: readonly unknown[] | TypedList<unknown>): void {

@@ -1,5 +1,5 @@
-import type { Key } from '../box/key';
-import { VeskError } from '../vesk_error';
+import type { Key } from '../box/key.js';
+import { VeskError } from '../vesk_error.js';
 
 /** What a VeskList needs of a box to resolve its keys. */
 export interface VeskListBox {

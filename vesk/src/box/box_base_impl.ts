@@ -1,12 +1,14 @@
-import type { FrameWriteListener, StorageBackend } from '../backend/storage_backend';
-import { Frame } from '../binary/frame';
-import type { ValueType } from '../registry/type_adapter';
-import type { TypeRegistry } from '../registry/type_registry';
-import { VeskError } from '../vesk_error';
-import type { BoxBase } from './box_base';
-import type { CompactionStrategy } from './default_compaction_strategy';
-import { checkKey, type Key } from './key';
-import { Keystore } from './keystore';
+import type { FrameWriteListener, StorageBackend } from '../backend/storage_backend.js';
+import { Frame } from '../binary/frame.js';
+import type { ValueType } from '../registry/type_adapter.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import { VeskError } from '../vesk_error.js';
+import type { BoxBase } from './box_base.js';
+import type { BoxEvent } from './box_event.js';
+import { BoxEventStream } from './box_event_stream.js';
+import type { CompactionStrategy } from './default_compaction_strategy.js';
+import { checkKey, type Key } from './key.js';
+import { Keystore } from './keystore.js';
 
 /** What a box needs from the engine that opened it. */
 export interface BoxOwner {
@@ -81,6 +83,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   private _open = true;
   /** The latest write that reached the backend; writes settle in the order they were made. */
   private _lastWrite: Promise<void> = Promise.resolve();
+  /** Watches by async iterator, ended when the box closes. */
+  private readonly _streams = new Set<BoxEventStream>();
 
   constructor(
     readonly owner: BoxOwner & TypeRegistry,
@@ -111,6 +115,31 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   indexOf(key: Key): number {
     this.checkOpen();
     return this.keystore.indexOf(key);
+  }
+
+  watch(key?: Key): BoxEventStream;
+  watch(listener: (event: BoxEvent) => void, key?: Key): () => void;
+  watch(keyOrListener?: Key | ((event: BoxEvent) => void), key?: Key): BoxEventStream | (() => void) {
+    this.checkOpen();
+    if (typeof keyOrListener === 'function') {
+      const listener = keyOrListener;
+      if (key === undefined) return this.keystore.watch(listener);
+      return this.keystore.watch((event) => {
+        if (event.key === key) listener(event);
+      });
+    }
+    const only = keyOrListener;
+    const streams = this._streams;
+    let stop: () => void = () => {};
+    const stream = new BoxEventStream(() => {
+      stop();
+      streams.delete(stream);
+    });
+    stop = this.keystore.watch((event) => {
+      if (only === undefined || event.key === only) stream.push(event);
+    });
+    streams.add(stream);
+    return stream;
   }
 
   /** Loads the stored frames; called once when the box is opened. */
@@ -252,6 +281,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     if (!this._open) return Promise.resolve();
     this._open = false;
     this.owner.unregisterBox(this.name, this as BoxBaseImpl<unknown>);
+    this._endStreams();
     return this._trackClosing(async () => {
       await this.keystore.close();
       await this.backend.close();
@@ -262,10 +292,15 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     if (!this._open) return this.backend.deleteFromDisk();
     this._open = false;
     this.owner.unregisterBox(this.name, this as BoxBaseImpl<unknown>);
+    this._endStreams();
     return this._trackClosing(async () => {
       await this.keystore.close();
       await this.backend.deleteFromDisk();
     });
+  }
+
+  private _endStreams(): void {
+    for (const stream of [...this._streams]) stream.end();
   }
 
   private _trackClosing(work: () => Promise<void>): Promise<void> {

@@ -1,4 +1,4 @@
-import { VeskError } from '../vesk_error';
+import { VeskError } from '../vesk_error.js';
 
 /** A box key: an unsigned 32-bit integer or a string of at most 255 bytes of UTF-8. */
 export type Key = number | string;

@@ -1,10 +1,10 @@
-import type { Frame } from '../binary/frame';
-import { IndexableSkipList } from '../util/indexable_skip_list';
-import { BoxEvent } from './box_event';
-import { defaultKeyComparator } from './default_key_comparator';
-import type { Key } from './key';
-import { hashOf, KeyIndex } from './key_index';
-import { KeyTransaction } from './key_transaction';
+import type { Frame } from '../binary/frame.js';
+import { IndexableSkipList } from '../util/indexable_skip_list.js';
+import { BoxEvent } from './box_event.js';
+import { defaultKeyComparator } from './default_key_comparator.js';
+import type { Key } from './key.js';
+import { hashOf, KeyIndex } from './key_index.js';
+import { KeyTransaction } from './key_transaction.js';
 
 export type BoxListener = (event: BoxEvent) => void;
 

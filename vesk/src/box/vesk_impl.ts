@@ -1,12 +1,12 @@
-import type { BackendManagerInterface } from '../backend/backend_manager_interface';
-import { BackendManager } from '../backend/vm/backend_manager';
-import type { ValueType } from '../registry/type_adapter';
-import { TypeRegistryImpl } from '../registry/type_registry_impl';
-import { VeskError } from '../vesk_error';
-import type { Box } from './box';
-import type { BoxBaseImpl } from './box_base_impl';
-import { BoxImpl } from './box_impl';
-import { defaultCompactionStrategy } from './default_compaction_strategy';
+import type { BackendManagerInterface } from '../backend/backend_manager_interface.js';
+import { BackendManager } from '../backend/vm/backend_manager.js';
+import type { ValueType } from '../registry/type_adapter.js';
+import { TypeRegistryImpl } from '../registry/type_registry_impl.js';
+import { VeskError } from '../vesk_error.js';
+import type { Box } from './box.js';
+import type { BoxBaseImpl } from './box_base_impl.js';
+import { BoxImpl } from './box_impl.js';
+import { defaultCompactionStrategy } from './default_compaction_strategy.js';
 
 /**
  * The engine entry: opens, finds and deletes boxes, and is the type registry that

@@ -1,4 +1,4 @@
-import type { ReadHandle, WriteHandle } from './file_system';
+import type { ReadHandle, WriteHandle } from './file_system.js';
 
 /** Size of the one buffer a copy reads the source through. */
 const defaultBufferSize = 1 << 20;

@@ -1,7 +1,7 @@
-import { BinaryReaderImpl } from '../binary/binary_reader_impl';
-import { FrameHelper, type FrameSink } from '../binary/frame_helper';
-import type { TypeRegistry } from '../registry/type_registry';
-import type { FileSystem } from './file_system';
+import { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
+import { FrameHelper, type FrameSink } from '../binary/frame_helper.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import type { FileSystem } from './file_system.js';
 
 /** Size of the pieces a box file is read in. */
 const defaultChunkSize = 8 << 20;

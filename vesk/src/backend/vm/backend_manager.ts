@@ -1,8 +1,8 @@
 import { defaultFileSystem } from '#default-file-system';
-import type { FileSystem } from '../../io/file_system';
-import { VeskError } from '../../vesk_error';
-import type { BackendManagerInterface } from '../backend_manager_interface';
-import { StorageBackendVm } from './storage_backend_vm';
+import type { FileSystem } from '../../io/file_system.js';
+import { VeskError } from '../../vesk_error.js';
+import type { BackendManagerInterface } from '../backend_manager_interface.js';
+import { StorageBackendVm } from './storage_backend_vm.js';
 
 /**
  * Hands out file backends. A box named N in home directory H lives in H/N.vesk, is locked through

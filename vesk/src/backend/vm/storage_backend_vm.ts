@@ -1,13 +1,13 @@
-import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
-import type { Frame } from '../../binary/frame';
-import type { Keystore } from '../../box/keystore';
-import { copyRanges } from '../../io/copy_ranges';
-import type { AppendHandle, FileLock, FileSystem, ReadHandle } from '../../io/file_system';
-import { FrameIoHelper } from '../../io/frame_io_helper';
-import type { TypeRegistry } from '../../registry/type_registry';
-import { VeskError } from '../../vesk_error';
-import type { FramesToKeep, FrameWriteListener, StorageBackend } from '../storage_backend';
-import { ReadWriteSync } from './read_write_sync';
+import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
+import type { Frame } from '../../binary/frame.js';
+import type { Keystore } from '../../box/keystore.js';
+import { copyRanges } from '../../io/copy_ranges.js';
+import type { AppendHandle, FileLock, FileSystem, ReadHandle } from '../../io/file_system.js';
+import { FrameIoHelper } from '../../io/frame_io_helper.js';
+import type { TypeRegistry } from '../../registry/type_registry.js';
+import { VeskError } from '../../vesk_error.js';
+import type { FramesToKeep, FrameWriteListener, StorageBackend } from '../storage_backend.js';
+import { ReadWriteSync } from './read_write_sync.js';
 
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
 /** The most an append's buffer is sized for ahead of its frames. */

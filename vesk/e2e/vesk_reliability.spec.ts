@@ -2,11 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
-import { chromiumArgs, chromiumExecutable } from '../playwright.config';
-import type { Key } from '../vesk/src/box/key';
-import { baseSeed, replayHint } from '../vesk/test/reliability/support/mode';
-import { mixSeed, Prng } from '../vesk/test/reliability/support/prng';
-import { checkCrashState, randomOps } from '../vesk/test/reliability/support/workload';
+import { chromiumArgs, chromiumExecutable } from '../../playwright.config';
+import type { Key } from '../src/box/key';
+import { baseSeed, replayHint } from '../test/reliability/support/mode';
+import { mixSeed, Prng } from '../test/reliability/support/prng';
+import { checkCrashState, randomOps } from '../test/reliability/support/workload';
 import { serveEngineHarness } from './engine_harness_server';
 
 const harnessPage = serveEngineHarness(test);
