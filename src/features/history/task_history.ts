@@ -1,6 +1,6 @@
+import { CalendarDay } from '../../core/calendar_day';
 import { UtilityFunction } from '../../core/utility_function';
 import type { ChatModel } from '../task_chat/chat_model';
-import { CalendarDay } from './calendar_day';
 
 /** How the computation shares the page while it walks a long log. */
 export interface TaskHistoryOptions {

@@ -1,6 +1,7 @@
 import MoreHorizRoundedIcon from '@mui/icons-material/MoreHorizRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -81,22 +82,38 @@ export function ChatScreen({ task }: { task: TaskModel }) {
  * edit page shows here when the chat comes back into view.
  */
 function ChatTitle({ task }: { task: TaskModel }) {
+  const navigator = useNavigator();
   const tasks = useWatch(TaskProvider);
   const shown = tasks.taskList.find((t) => t.id === task.id) ?? task;
   const textSx = { ...appBarTitleStyle, color: '#000000', fontSize: 20, fontWeight: 900 } as const;
   return (
-    <Box component="h1" sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, m: 0 }}>
-      <Typography
-        data-testid="chat-task-icon"
-        noWrap
-        sx={{ ...textSx, fontFamily: emojiStack, flex: '0 0 auto', maxWidth: '30%' }}
+    <Box component="h1" sx={{ display: 'flex', flex: 1, minWidth: 0, m: 0 }}>
+      {/* A tap on the title opens the task's history. */}
+      <ButtonBase
+        data-testid="chat-title-button"
+        title="History"
+        onClick={() => void navigator.pushNamed('historyScreen', shown)}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          flex: 1,
+          minWidth: 0,
+          borderRadius: '8px',
+        }}
       >
-        {shown.icon}
-      </Typography>
-      <Box sx={{ width: 20, flex: '0 0 auto' }} />
-      <Typography data-testid="chat-task-title" noWrap sx={{ ...textSx, flex: 1, minWidth: 0 }}>
-        {shown.title}
-      </Typography>
+        <Typography
+          data-testid="chat-task-icon"
+          noWrap
+          sx={{ ...textSx, fontFamily: emojiStack, flex: '0 0 auto', maxWidth: '30%' }}
+        >
+          {shown.icon}
+        </Typography>
+        <Box sx={{ width: 20, flex: '0 0 auto' }} />
+        <Typography data-testid="chat-task-title" noWrap sx={{ ...textSx, flex: 1, minWidth: 0 }}>
+          {shown.title}
+        </Typography>
+      </ButtonBase>
     </Box>
   );
 }

@@ -1,11 +1,15 @@
+import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, useEffect, useRef } from 'react';
+import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
+import { useToday } from '../../core/use_today';
 import { UtilityFunction } from '../../core/utility_function';
 import { PlatformServices } from '../../platform/platform_services';
+import { isDoneToday } from './done_today';
 import type { TaskModel } from './task_model';
 
 /** The badge after a streak: it grows with the number of days. */
@@ -74,6 +78,21 @@ function useLongPress(onLongPress: () => void) {
   };
 }
 
+/** The small mark beside the time of a task that has a message today. */
+function DoneTodayMark() {
+  return (
+    <Box
+      component="span"
+      role="img"
+      aria-label="Done today"
+      data-testid="task-row-done-today"
+      sx={{ display: 'inline-flex', ml: '4px', color: AppColors.blue }}
+    >
+      <CheckCircleRoundedIcon sx={{ fontSize: 16 }} />
+    </Box>
+  );
+}
+
 /**
  * One entry of the task list: the task's emoji, its title and a status line with the
  * last activity and, once there is one, the streak with its badge. A tap opens the
@@ -83,6 +102,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
   const navigator = useNavigator();
   const { consumeLongPress, ...pointerHandlers } = useLongPress(onLongPress);
   const hasStreak = task.streakDays > 0;
+  const doneToday = isDoneToday(task, useToday());
 
   return (
     <Box data-testid="task-row" data-task-id={task.id} sx={{ backgroundColor: 'transparent' }}>
@@ -142,6 +162,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
               sx={{ fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}
             >
               <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified)}</span>
+              {doneToday && <DoneTodayMark />}
               {hasStreak && (
                 <Box component="span" aria-hidden sx={{ color: '#9E9E9E', fontSize: 14, mx: '6px' }}>
                   {'\u2022'}
