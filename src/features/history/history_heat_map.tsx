@@ -29,6 +29,8 @@ function localDate(dayNumber: number): Date {
 }
 
 interface Layout {
+  /** The first day drawn, and the Monday of its week, where the first column starts. */
+  first: number;
   gridStart: number;
   last: number;
   weeks: number;
@@ -52,13 +54,13 @@ function layoutFor(history: TaskHistory, today: number): Layout {
     month = CalendarDay.addMonths(month, 1)
   ) {
     const column = Math.floor((month - gridStart) / 7);
-    // A month that began before the first column is named only if enough of it is shown.
-    if (month < gridStart && CalendarDay.addMonths(month, 1) - gridStart < 21) continue;
+    // A month that began before the first day drawn is named only if enough of it is shown.
+    if (month < first && CalendarDay.addMonths(month, 1) - first < 21) continue;
     const { month: m } = CalendarDay.fields(month);
     const pattern = m === 1 || months.length === 0 ? 'MMM y' : 'MMM';
     months.push({ column: Math.max(0, column), text: format(localDate(month), pattern, { locale: enUS }) });
   }
-  return { gridStart, last, weeks, months };
+  return { first, gridStart, last, weeks, months };
 }
 
 /**
@@ -78,7 +80,8 @@ export const HistoryHeatMap = memo(function HistoryHeatMap({
   const scroller = useRef<HTMLDivElement>(null);
   const layout = useMemo(() => layoutFor(history, today), [history, today]);
 
-  const width = layout.weeks * pitch;
+  // Room after the last column for the name of a month that starts there.
+  const width = layout.weeks * pitch + 24;
 
   // Opens at today, at the right end; again when the calendar grows.
   useLayoutEffect(() => {
@@ -88,7 +91,7 @@ export const HistoryHeatMap = memo(function HistoryHeatMap({
 
   const cells = useMemo(() => {
     const out = [];
-    for (let dayNumber = layout.gridStart; dayNumber <= layout.last; dayNumber++) {
+    for (let dayNumber = layout.first; dayNumber <= layout.last; dayNumber++) {
       const done = history.hasMessageOn(dayNumber);
       // Days still to come are left out, unless a message is dated on one.
       if (dayNumber > today && !done) continue;
@@ -97,11 +100,15 @@ export const HistoryHeatMap = memo(function HistoryHeatMap({
       const label = `${format(localDate(dayNumber), 'EEEE, d MMMM y', { locale: enUS })}: ${done ? 'done' : 'not done'}`;
       out.push(
         // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: an SVG group is not interactive; the role gives the cell its label.
-        <g key={dayNumber} role="img" aria-label={label}>
+        <g
+          key={dayNumber}
+          role="img"
+          aria-label={label}
+          data-day={format(localDate(dayNumber), 'yyyy-MM-dd')}
+          data-done={done}
+          data-today={isToday || undefined}
+        >
           <rect
-            data-day={format(localDate(dayNumber), 'yyyy-MM-dd')}
-            data-done={done}
-            data-today={isToday || undefined}
             x={Math.floor(offset / 7) * pitch + (isToday ? 1 : 0)}
             y={monthRow + (offset % 7) * pitch + (isToday ? 1 : 0)}
             width={isToday ? cell - 2 : cell}
