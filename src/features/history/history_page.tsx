@@ -8,12 +8,13 @@ import { AppColors, appBarTitleStyle, fontStack } from '../../config/apptheme/cu
 import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
 import { CalendarDay } from '../../core/calendar_day';
-import { useWatch } from '../../core/store_provision';
-import { useToday } from '../../core/use_today';
+import { useToday } from '../../core/day_watch';
+import { shallowEqual, useWatch } from '../../core/store_provision';
+import { useServices } from '../../data/app_services';
+import type { ChatBoxes } from '../../data/chat_boxes';
+import type { TaskModel } from '../../data/task_model';
+import { TaskProvider } from '../../data/task_provider';
 import { BackButton } from '../common/back_button';
-import { chatBoxIfOpen, openChatBox } from '../task_chat/chat_provider';
-import type { TaskModel } from '../tasks/task_model';
-import { TaskProvider } from '../tasks/task_provider';
 import { type HeatMapColors, HistoryHeatMap } from './history_heat_map';
 import { TaskHistory } from './task_history';
 
@@ -52,12 +53,12 @@ function Stat({ label, value, testId }: { label: string; value: string; testId: 
  * Computes the task's history from its log box, which is opened if it is not yet; the walk
  * stops when the page goes. Undefined until the walk is done.
  */
-function useTaskHistory(taskId: string): TaskHistory | undefined {
+function useTaskHistory(chatBoxes: ChatBoxes, taskId: string): TaskHistory | undefined {
   const [history, setHistory] = useState<TaskHistory | undefined>(undefined);
   useEffect(() => {
     const controller = new AbortController();
     const walk = async () => {
-      const box = chatBoxIfOpen(taskId) ?? (await openChatBox(taskId));
+      const box = chatBoxes.ifOpen(taskId) ?? (await chatBoxes.open(taskId));
       const computed = await TaskHistory.compute(box.values(), { signal: controller.signal });
       setHistory(computed);
     };
@@ -65,7 +66,7 @@ function useTaskHistory(taskId: string): TaskHistory | undefined {
       if (!controller.signal.aborted) throw error;
     });
     return () => controller.abort();
-  }, [taskId]);
+  }, [chatBoxes, taskId]);
   return history;
 }
 
@@ -76,10 +77,18 @@ function useTaskHistory(taskId: string): TaskHistory | undefined {
  */
 export function HistoryPage({ task }: { task: TaskModel }) {
   const navigator = useNavigator();
-  const tasks = useWatch(TaskProvider);
-  const shown = tasks.taskList.find((t) => t.id === task.id) ?? task;
-  const today = useToday();
-  const history = useTaskHistory(task.id);
+  const { storage, clock } = useServices();
+  // The task as the store has it now: its title and icon may have been edited.
+  const [icon, title, streakDays] = useWatch(
+    TaskProvider,
+    (tasks) => {
+      const shown = tasks.taskList.find((t) => t.id === task.id) ?? task;
+      return [shown.icon, shown.title, shown.streakDays] as const;
+    },
+    shallowEqual,
+  );
+  const today = useToday(clock);
+  const history = useTaskHistory(storage.chatBoxes, task.id);
   const { year, month } = CalendarDay.fields(today);
   const titleSx = { ...appBarTitleStyle, color: '#000000', fontSize: 20, fontWeight: 900 } as const;
 
@@ -91,11 +100,11 @@ export function HistoryPage({ task }: { task: TaskModel }) {
           <Box sx={{ width: 12, flex: '0 0 auto' }} />
           <Box component="h1" sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, m: 0 }}>
             <Typography noWrap sx={{ ...titleSx, fontFamily: emojiStack, flex: '0 0 auto', maxWidth: '30%' }}>
-              {shown.icon}
+              {icon}
             </Typography>
             <Box sx={{ width: 12, flex: '0 0 auto' }} />
             <Typography data-testid="history-task-title" noWrap sx={{ ...titleSx, flex: 1, minWidth: 0 }}>
-              {shown.title}
+              {title}
             </Typography>
           </Box>
         </Toolbar>
@@ -111,12 +120,12 @@ export function HistoryPage({ task }: { task: TaskModel }) {
         ) : (
           <>
             <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
-              <Stat testId="history-current-streak" label="Current streak" value={String(shown.streakDays)} />
+              <Stat testId="history-current-streak" label="Current streak" value={String(streakDays)} />
               <Stat
                 testId="history-best-streak"
                 label="Best streak"
                 // The streak reached now counts too, should the log have lost a message.
-                value={String(Math.max(history.bestStreak, shown.streakDays))}
+                value={String(Math.max(history.bestStreak, streakDays))}
               />
               <Stat
                 testId="history-days-with-message"

@@ -1,6 +1,6 @@
 import { CalendarDay } from '../../core/calendar_day';
-import { UtilityFunction } from '../../core/utility_function';
-import type { ChatModel } from '../task_chat/chat_model';
+import type { ChatModel } from '../../data/chat_model';
+import { daysSincePrevious, isStreakOverdue, raisesStreak } from '../../data/streak_rules';
 
 /** How the computation shares the page while it walks a long log. */
 export interface TaskHistoryOptions {
@@ -23,16 +23,15 @@ function defaultYield(): Promise<void> {
 }
 
 /**
- * The streak after a message, from the streak before it and the calendar-day distance
- * between the message and the one before it in the log: a message on the next day raises
- * it by one (the increase rule), a message after one or more idle days finds it reset to 0
- * (the activity rule; the increase rule then does not raise it), one on the same day
- * leaves it.
+ * The streak after a message, from the streak before it and the message before it in the
+ * log, by the stores' own rules in their order: the activity rule first (the task was last
+ * active when the message before was written), then the increase rule.
  */
-function streakAfter(streak: number, distance: number): number {
-  if (distance === 1) return streak + 1;
-  if (distance > 1) return 0;
-  return streak;
+function streakAfter(streak: number, message: ChatModel, previous: ChatModel): number {
+  let next = streak;
+  if (isStreakOverdue(message.createdAt, previous.createdAt)) next = 0;
+  if (raisesStreak(daysSincePrevious(message.createdAt, previous.createdAt))) next += 1;
+  return next;
 }
 
 /**
@@ -114,7 +113,7 @@ export class TaskHistory {
       const day = CalendarDay.of(message.createdAt);
       days.set(day, (days.get(day) ?? 0) + 1);
       if (previous !== undefined) {
-        streak = streakAfter(streak, UtilityFunction.daysBetween(message.createdAt, previous.createdAt));
+        streak = streakAfter(streak, message, previous);
         if (streak > best) best = streak;
       }
       previous = message;

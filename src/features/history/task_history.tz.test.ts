@@ -1,7 +1,7 @@
 import { DateTime } from 'vesk';
 import { describe, expect, it } from 'vitest';
 import { CalendarDay } from '../../core/calendar_day';
-import { ChatModel } from '../task_chat/chat_model';
+import { ChatModel } from '../../data/chat_model';
 import { TaskHistory } from './task_history';
 
 /** The 2024 daylight-saving changes of the zones these tests are pinned to. */

@@ -6,14 +6,15 @@ import { type PointerEvent, useEffect, useRef } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
-import { useToday } from '../../core/use_today';
+import { useToday } from '../../core/day_watch';
 import { UtilityFunction } from '../../core/utility_function';
-import { PlatformServices } from '../../platform/platform_services';
+import { useServices } from '../../data/app_services';
+import type { TaskModel } from '../../data/task_model';
+import type { Haptics } from '../../platform/haptics';
 import { isDoneToday } from './done_today';
-import type { TaskModel } from './task_model';
 
 /** The badge after a streak: it grows with the number of days. */
-export function streakBadge(streakDays: number): string {
+function streakBadge(streakDays: number): string {
   if (streakDays < 7) return '\u{1F476}';
   if (streakDays < 14) return '\u{1F31F}';
   if (streakDays < 30) return '\u{1F31D}';
@@ -33,7 +34,7 @@ const touchSlopPx = 18;
  * Turns pointer events into a long press: `onLongPress` runs once the pointer has been
  * down for `longPressMs` without moving away, and the click that follows is swallowed.
  */
-function useLongPress(onLongPress: () => void) {
+function useLongPress(onLongPress: () => void, haptics: Haptics) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -57,7 +58,7 @@ function useLongPress(onLongPress: () => void) {
         timer.current = undefined;
         fired.current = true;
         // The feel of a long press: a short vibration where the device has one.
-        PlatformServices.haptics.selectionClick();
+        haptics.selectionClick();
         action.current();
       }, longPressMs);
     },
@@ -100,9 +101,10 @@ function DoneTodayMark() {
  */
 export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: () => void }) {
   const navigator = useNavigator();
-  const { consumeLongPress, ...pointerHandlers } = useLongPress(onLongPress);
+  const { clock, platform } = useServices();
+  const { consumeLongPress, ...pointerHandlers } = useLongPress(onLongPress, platform.haptics);
   const hasStreak = task.streakDays > 0;
-  const doneToday = isDoneToday(task, useToday());
+  const doneToday = isDoneToday(task, useToday(clock));
 
   return (
     <Box data-testid="task-row" data-task-id={task.id} sx={{ backgroundColor: 'transparent' }}>
@@ -161,10 +163,10 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
               component="div"
               sx={{ fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}
             >
-              <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified)}</span>
+              <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
               {doneToday && <DoneTodayMark />}
               {hasStreak && (
-                <Box component="span" aria-hidden sx={{ color: '#9E9E9E', fontSize: 14, mx: '6px' }}>
+                <Box component="span" aria-hidden sx={{ color: AppColors.grey, fontSize: 14, mx: '6px' }}>
                   {'\u2022'}
                 </Box>
               )}
@@ -175,7 +177,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
           </Box>
         </Box>
       </ButtonBase>
-      <Box sx={{ height: '0.5px', backgroundColor: 'rgba(0, 0, 0, 0.4)' }} />
+      <Box sx={{ height: '0.5px', backgroundColor: AppColors.rowDivider }} />
     </Box>
   );
 }
