@@ -1,7 +1,17 @@
-import { DateTime } from 'vesk';
-import { describe, expect, it } from 'vitest';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { DateTime, VeskImpl } from 'vesk';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CalendarDay } from '../../core/calendar_day';
+import { Clock } from '../../core/clock';
 import { ChatModel } from '../../data/chat_model';
+import { ChatProvider } from '../../data/chat_provider';
+import { newChatModel, newTaskModel } from '../../data/new_records';
+import { TaskProvider } from '../../data/task_provider';
+import { VeskStorage } from '../../data/vesk_storage';
+import { NodeDocumentsDirectory } from '../../platform/documents_directory';
+import { isDoneToday } from '../tasks/done_today';
 import { TaskHistory } from './task_history';
 
 /** The 2024 daylight-saving changes of the zones these tests are pinned to. */
@@ -48,108 +58,112 @@ describe('the pinned time zone', () => {
   });
 });
 
+interface Case {
+  name: string;
+  times: () => DateTime[];
+  best: number;
+  /** The days with a message and how many messages each has. */
+  days: () => [DateTime, number][];
+}
+
+/** Logs and what their history is, in both pinned zones. */
+const cases: Case[] = [
+  { name: 'an empty log', times: () => [], best: 0, days: () => [] },
+  { name: 'one message', times: () => [at(3, 5)], best: 0, days: () => [[at(3, 5), 1]] },
+  {
+    name: 'three consecutive days (two day-to-day steps)',
+    times: () => [at(3, 5), at(3, 6), at(3, 7)],
+    best: 2,
+    days: () => [
+      [at(3, 5), 1],
+      [at(3, 6), 1],
+      [at(3, 7), 1],
+    ],
+  },
+  {
+    name: 'several messages on one day, which raise the streak once',
+    times: () => [at(3, 5, 9), at(3, 5, 21), at(3, 6, 0, 1), at(3, 6, 8), at(3, 6, 23, 59)],
+    best: 1,
+    days: () => [
+      [at(3, 5), 2],
+      [at(3, 6), 3],
+    ],
+  },
+  {
+    name: '23:59 and 00:01 the next day',
+    times: () => [at(3, 5, 23, 59), at(3, 6, 0, 1)],
+    best: 1,
+    days: () => [
+      [at(3, 5), 1],
+      [at(3, 6), 1],
+    ],
+  },
+  {
+    name: 'a gap of one idle day, which resets the streak before a longer run',
+    times: () => [at(3, 1), at(3, 2), at(3, 4), at(3, 5), at(3, 6), at(3, 7)],
+    best: 3,
+    days: () => [at(3, 1), at(3, 2), at(3, 4), at(3, 5), at(3, 6), at(3, 7)].map((t) => [t, 1]),
+  },
+  {
+    name: 'a longer run before a gap, which stays the best',
+    times: () => [at(2, 26), at(2, 27), at(2, 28), at(2, 29), at(3, 10), at(3, 11)],
+    best: 3,
+    days: () => [at(2, 26), at(2, 27), at(2, 28), at(2, 29), at(3, 10), at(3, 11)].map((t) => [t, 1]),
+  },
+  {
+    name: 'across the year end',
+    times: () => [at(12, 30, 12, 0, 2023), at(12, 31, 12, 0, 2023), at(1, 1, 0, 30)],
+    best: 2,
+    days: () => [
+      [at(12, 30, 12, 0, 2023), 1],
+      [at(12, 31, 12, 0, 2023), 1],
+      [at(1, 1), 1],
+    ],
+  },
+  {
+    name: 'the days around the 23-hour day, each counted once',
+    times: () => [spring(-1, 23, 30), spring(0, 1, 0), spring(0, 4, 0), spring(0, 23, 59), spring(1, 0, 0)],
+    best: 2,
+    days: () => [
+      [spring(-1), 1],
+      [spring(0), 3],
+      [spring(1), 1],
+    ],
+  },
+  {
+    name: 'a message on each side of the 23-hour day, which leaves it idle',
+    times: () => [spring(-1, 23, 59), spring(1, 0, 1), spring(2)],
+    best: 1,
+    days: () => [
+      [spring(-1), 1],
+      [spring(1), 1],
+      [spring(2), 1],
+    ],
+  },
+  {
+    name: 'the days around the 25-hour day, each counted once',
+    times: () => [fall(-1, 0, 0), fall(0, 0, 30), fall(0, 1, 30), fall(0, 23, 59), fall(1, 23, 59)],
+    best: 2,
+    days: () => [
+      [fall(-1), 1],
+      [fall(0), 3],
+      [fall(1), 1],
+    ],
+  },
+  {
+    name: 'a message on each side of the 25-hour day, which leaves it idle',
+    times: () => [fall(-2), fall(-1, 23, 59), fall(1, 0, 1)],
+    best: 1,
+    days: () => [
+      [fall(-2), 1],
+      [fall(-1), 1],
+      [fall(1), 1],
+    ],
+  },
+];
+
 describe('TaskHistory.compute', () => {
-  interface Case {
-    name: string;
-    times: () => DateTime[];
-    best: number;
-    /** The days with a message and how many messages each has. */
-    days: () => [DateTime, number][];
-  }
-  it.each<Case>([
-    { name: 'an empty log', times: () => [], best: 0, days: () => [] },
-    { name: 'one message', times: () => [at(3, 5)], best: 0, days: () => [[at(3, 5), 1]] },
-    {
-      name: 'three consecutive days (two day-to-day steps)',
-      times: () => [at(3, 5), at(3, 6), at(3, 7)],
-      best: 2,
-      days: () => [
-        [at(3, 5), 1],
-        [at(3, 6), 1],
-        [at(3, 7), 1],
-      ],
-    },
-    {
-      name: 'several messages on one day, which raise the streak once',
-      times: () => [at(3, 5, 9), at(3, 5, 21), at(3, 6, 0, 1), at(3, 6, 8), at(3, 6, 23, 59)],
-      best: 1,
-      days: () => [
-        [at(3, 5), 2],
-        [at(3, 6), 3],
-      ],
-    },
-    {
-      name: '23:59 and 00:01 the next day',
-      times: () => [at(3, 5, 23, 59), at(3, 6, 0, 1)],
-      best: 1,
-      days: () => [
-        [at(3, 5), 1],
-        [at(3, 6), 1],
-      ],
-    },
-    {
-      name: 'a gap of one idle day, which resets the streak before a longer run',
-      times: () => [at(3, 1), at(3, 2), at(3, 4), at(3, 5), at(3, 6), at(3, 7)],
-      best: 3,
-      days: () => [at(3, 1), at(3, 2), at(3, 4), at(3, 5), at(3, 6), at(3, 7)].map((t) => [t, 1]),
-    },
-    {
-      name: 'a longer run before a gap, which stays the best',
-      times: () => [at(2, 26), at(2, 27), at(2, 28), at(2, 29), at(3, 10), at(3, 11)],
-      best: 3,
-      days: () => [at(2, 26), at(2, 27), at(2, 28), at(2, 29), at(3, 10), at(3, 11)].map((t) => [t, 1]),
-    },
-    {
-      name: 'across the year end',
-      times: () => [at(12, 30, 12, 0, 2023), at(12, 31, 12, 0, 2023), at(1, 1, 0, 30)],
-      best: 2,
-      days: () => [
-        [at(12, 30, 12, 0, 2023), 1],
-        [at(12, 31, 12, 0, 2023), 1],
-        [at(1, 1), 1],
-      ],
-    },
-    {
-      name: 'the days around the 23-hour day, each counted once',
-      times: () => [spring(-1, 23, 30), spring(0, 1, 0), spring(0, 4, 0), spring(0, 23, 59), spring(1, 0, 0)],
-      best: 2,
-      days: () => [
-        [spring(-1), 1],
-        [spring(0), 3],
-        [spring(1), 1],
-      ],
-    },
-    {
-      name: 'a message on each side of the 23-hour day, which leaves it idle',
-      times: () => [spring(-1, 23, 59), spring(1, 0, 1), spring(2)],
-      best: 1,
-      days: () => [
-        [spring(-1), 1],
-        [spring(1), 1],
-        [spring(2), 1],
-      ],
-    },
-    {
-      name: 'the days around the 25-hour day, each counted once',
-      times: () => [fall(-1, 0, 0), fall(0, 0, 30), fall(0, 1, 30), fall(0, 23, 59), fall(1, 23, 59)],
-      best: 2,
-      days: () => [
-        [fall(-1), 1],
-        [fall(0), 3],
-        [fall(1), 1],
-      ],
-    },
-    {
-      name: 'a message on each side of the 25-hour day, which leaves it idle',
-      times: () => [fall(-2), fall(-1, 23, 59), fall(1, 0, 1)],
-      best: 1,
-      days: () => [
-        [fall(-2), 1],
-        [fall(-1), 1],
-        [fall(1), 1],
-      ],
-    },
-  ])('of $name', async ({ times, best, days }) => {
+  it.each<Case>(cases)('of $name', async ({ times, best, days }) => {
     const messages = log(times());
     const history = await TaskHistory.compute(messages);
     expect(history.bestStreak).toBe(best);
@@ -222,6 +236,60 @@ describe('TaskHistory.compute', () => {
     await expect(walk).rejects.toThrow('the page went away');
     expect(read).toBe(11);
   });
+});
+
+describe('the history of a log written through the stores', () => {
+  let dir: string;
+  let vesk: VeskImpl;
+  let storage: VeskStorage;
+  let now: DateTime;
+  const clock = new Clock(() => now.microsecondsSinceEpoch);
+
+  beforeEach(async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    dir = await mkdtemp(join(tmpdir(), 'zantrel-history-'));
+    vesk = new VeskImpl();
+    storage = new VeskStorage(vesk);
+    await storage.init(new NodeDocumentsDirectory(dir));
+  });
+
+  afterEach(async () => {
+    vi.restoreAllMocks();
+    for (const name of ['tasksBox', 'profileBox']) await vesk.getBoxWithoutCheckInternal(name)?.close();
+    await rm(dir, { recursive: true, force: true });
+  });
+
+  it.each<Case>(cases.filter((c) => c.times().length > 0))(
+    'has as best streak the highest streak the stores reached: $name',
+    async ({ times, best }) => {
+      const tasks = new TaskProvider(storage, clock);
+      const chats = new ChatProvider(storage);
+      const written = times();
+      now = written[0].add(-3_600_000_000);
+      const task = newTaskModel('Read', '📚', tasks, clock);
+      await tasks.addTask(task);
+      expect(isDoneToday(task, CalendarDay.of(now))).toBe(false);
+      await chats.getChatList(task.id);
+      let highest = 0;
+      for (const at of written) {
+        now = at;
+        // What the chat's send button does.
+        const message = newChatModel(task.id, 'done', storage.chatBoxes, clock);
+        const added = chats.addMsg(task.id, message);
+        tasks.updateLastModifiedAndCheckStreakReset(task.id);
+        await Promise.all([added, tasks.checkAndIncreaseStreak(task.id, message.id, message)]);
+        highest = Math.max(highest, task.streakDays);
+        expect(isDoneToday(task, CalendarDay.of(at))).toBe(true);
+        expect(isDoneToday(task, CalendarDay.of(at) + 1)).toBe(false);
+      }
+      const box = storage.chatBoxes.ifOpen(task.id);
+      expect(box?.length).toBe(written.length);
+      const history = await TaskHistory.compute(box?.values() ?? []);
+      expect(history.bestStreak).toBe(highest);
+      expect(history.bestStreak).toBe(best);
+      await vesk.getBoxWithoutCheckInternal(task.id)?.close();
+    },
+  );
 });
 
 describe('CalendarDay', () => {
