@@ -1,8 +1,8 @@
+import { useSyncExternalStore } from 'react';
 import { DateTime } from 'vesk';
 import { CalendarDay } from './calendar_day';
 import { ChangeNotifier, type Listener } from './change_notifier';
 import type { Clock } from './clock';
-import { useNotifierSelector } from './store_provision';
 
 /** How often the day is looked at again besides the timer set for midnight (the clock may be set). */
 const recheckMs = 60_000;
@@ -24,10 +24,12 @@ export class DayWatch extends ChangeNotifier {
     this.#clock = clock;
   }
 
-  /** Today's local calendar day by the clock, as a `CalendarDay` number. */
-  get today(): number {
-    return CalendarDay.of(this.#clock.now());
-  }
+  /**
+   * Today's local calendar day by the clock, as a `CalendarDay` number: read afresh each
+   * time, so a view built after the clock was set shows the new day even before the watch
+   * has noticed.
+   */
+  readonly today = (): number => CalendarDay.of(this.#clock.now());
 
   override addListener(listener: Listener): void {
     const first = !this.hasListeners;
@@ -62,7 +64,7 @@ export class DayWatch extends ChangeNotifier {
   };
 
   #start(): void {
-    this.#day = this.today;
+    this.#day = this.today();
     this.#check();
     this.#every = setInterval(this.#check, recheckMs);
     document.addEventListener('visibilitychange', this.#onVisible);
@@ -89,11 +91,8 @@ export function dayWatchOf(clock: Clock): DayWatch {
   return watch;
 }
 
-function today(watch: DayWatch): number {
-  return watch.today;
-}
-
 /** Today's local calendar day by the clock, as a `CalendarDay` number; the view is rebuilt when the day changes. */
 export function useToday(clock: Clock): number {
-  return useNotifierSelector(dayWatchOf(clock), today);
+  const watch = dayWatchOf(clock);
+  return useSyncExternalStore(watch.subscribe, watch.today, watch.today);
 }

@@ -22,9 +22,9 @@ const emojiStack = `"${emojiFontFamily}", ${fontStack}`;
 
 const heatMapColors: HeatMapColors = {
   done: AppColors.blue,
-  notDone: 'rgba(0, 0, 0, 0.09)',
+  notDone: AppColors.heatMapEmpty,
   today: AppColors.darkBlue,
-  label: '#616161',
+  label: AppColors.mutedText,
 };
 
 /** One number of the history with its name; the number is plain text. */
@@ -44,7 +44,7 @@ function Stat({ label, value, testId }: { label: string; value: string; testId: 
       <Typography data-testid="history-stat-value" sx={{ fontSize: 28, fontWeight: 800, lineHeight: 1.2 }}>
         {value}
       </Typography>
-      <Typography sx={{ fontSize: 14, color: '#616161' }}>{label}</Typography>
+      <Typography sx={{ fontSize: 14, color: AppColors.mutedText }}>{label}</Typography>
     </Box>
   );
 }
@@ -90,7 +90,7 @@ export function HistoryPage({ task }: { task: TaskModel }) {
   const today = useToday(clock);
   const history = useTaskHistory(storage.chatBoxes, task.id);
   const { year, month } = CalendarDay.fields(today);
-  const titleSx = { ...appBarTitleStyle, color: '#000000', fontSize: 20, fontWeight: 900 } as const;
+  const titleSx = { ...appBarTitleStyle, color: AppColors.ink, fontSize: 20, fontWeight: 900 } as const;
 
   return (
     <Box data-page="history" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>

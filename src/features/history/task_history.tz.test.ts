@@ -7,11 +7,11 @@ import { CalendarDay } from '../../core/calendar_day';
 import { Clock } from '../../core/clock';
 import { ChatModel } from '../../data/chat_model';
 import { ChatProvider } from '../../data/chat_provider';
+import { isDoneToday } from '../../data/done_today';
 import { newChatModel, newTaskModel } from '../../data/new_records';
 import { TaskProvider } from '../../data/task_provider';
 import { VeskStorage } from '../../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../../platform/documents_directory';
-import { isDoneToday } from '../tasks/done_today';
 import { TaskHistory } from './task_history';
 
 /** The 2024 daylight-saving changes of the zones these tests are pinned to. */

@@ -42,7 +42,7 @@ export function ChatScreen({ task }: { task: TaskModel }) {
   return (
     <Box
       data-page="chat"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.page }}
     >
       <AppBar elevation={1} sx={{ boxShadow: 1, flex: '0 0 auto' }}>
         <Toolbar sx={{ pl: '4px', pr: '0px' }}>
@@ -58,7 +58,7 @@ export function ChatScreen({ task }: { task: TaskModel }) {
               height: 40,
               backgroundColor: AppColors.lightGrey,
               '&:hover': { backgroundColor: AppColors.lightGrey },
-              color: AppColors.black,
+              color: AppColors.ink,
               flex: '0 0 auto',
             }}
           >
@@ -93,7 +93,7 @@ function ChatTitle({ task }: { task: TaskModel }) {
     },
     shallowEqual,
   );
-  const textSx = { ...appBarTitleStyle, color: AppColors.black, fontSize: 20, fontWeight: 900 } as const;
+  const textSx = { ...appBarTitleStyle, color: AppColors.ink, fontSize: 20, fontWeight: 900 } as const;
   return (
     <Box component="h1" sx={{ display: 'flex', flex: 1, minWidth: 0, m: 0 }}>
       {/* A tap on the title opens the task's history. */}
@@ -105,6 +105,7 @@ function ChatTitle({ task }: { task: TaskModel }) {
           display: 'flex',
           alignItems: 'center',
           justifyContent: 'flex-start',
+          textAlign: 'start',
           flex: 1,
           minWidth: 0,
           borderRadius: '8px',

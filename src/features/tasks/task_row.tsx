@@ -9,9 +9,9 @@ import { useNavigator } from '../../config/router/navigator';
 import { useToday } from '../../core/day_watch';
 import { UtilityFunction } from '../../core/utility_function';
 import { useServices } from '../../data/app_services';
+import { isDoneToday } from '../../data/done_today';
 import type { TaskModel } from '../../data/task_model';
 import type { Haptics } from '../../platform/haptics';
-import { isDoneToday } from './done_today';
 
 /** The badge after a streak: it grows with the number of days. */
 function streakBadge(streakDays: number): string {

@@ -34,12 +34,12 @@ const discSx = {
   height: 40,
   borderRadius: '50%',
   backgroundColor: AppColors.lightGrey,
-  color: AppColors.black,
+  color: AppColors.ink,
 } as const;
 
 function TutorialText({ children, size, weight }: { children: ReactNode; size: number; weight?: number }) {
   return (
-    <div style={{ color: AppColors.black, fontSize: size, fontWeight: weight ?? 400, lineHeight: 1.35 }}>
+    <div style={{ color: AppColors.ink, fontSize: size, fontWeight: weight ?? 400, lineHeight: 1.35 }}>
       {children}
     </div>
   );
@@ -125,6 +125,7 @@ export function TasksScreen() {
     tutorialOverlay.current = new TutorialOverlay({
       targets: _createTargets(),
       colorShadow: AppColors.tutorialShade,
+      colorSkip: AppColors.ink,
       opacityShadow: 0.8,
       paddingFocus: 10,
       textSkip: 'SKIP',
@@ -190,7 +191,7 @@ export function TasksScreen() {
             sx={{
               ...discSx,
               backgroundColor: isSearching ? AppColors.red : AppColors.lightGrey,
-              color: isSearching ? AppColors.white : AppColors.black,
+              color: isSearching ? AppColors.onAccent : AppColors.ink,
               transition: 'background-color 200ms ease, color 200ms ease',
               '&:hover': { backgroundColor: isSearching ? AppColors.red : AppColors.lightGrey },
             }}
@@ -201,7 +202,7 @@ export function TasksScreen() {
           <Typography
             component="h1"
             noWrap
-            sx={{ ...appBarTitleStyle, color: AppColors.black, fontWeight: 900, flex: 1, minWidth: 0 }}
+            sx={{ ...appBarTitleStyle, color: AppColors.ink, fontWeight: 900, flex: 1, minWidth: 0 }}
           >
             Tasks
           </Typography>

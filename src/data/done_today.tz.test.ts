@@ -1,8 +1,8 @@
 import { DateTime } from 'vesk';
 import { describe, expect, it } from 'vitest';
-import { CalendarDay } from '../../core/calendar_day';
-import { TaskModel } from '../../data/task_model';
+import { CalendarDay } from '../core/calendar_day';
 import { isDoneToday } from './done_today';
+import { TaskModel } from './task_model';
 
 const at = (month: number, day: number, h = 12, min = 0) => DateTime.local(2024, month, day, h, min);
 

@@ -1,5 +1,5 @@
-import { CalendarDay } from '../../core/calendar_day';
-import type { TaskModel } from '../../data/task_model';
+import { CalendarDay } from '../core/calendar_day';
+import type { TaskModel } from './task_model';
 
 /**
  * The creation of a task reads the clock twice, for `createdAt` and `lastModified`; the two
