@@ -147,7 +147,7 @@ test.describe('every screen in the dark theme', () => {
     // The first-run tutorial over the tasks page: a dark shade, the text light.
     const overlay = page.getByTestId('tutorial-overlay');
     await expect(overlay).toHaveAttribute('data-phase', 'shown');
-    await expect(page.getByTestId('tutorial-shade')).toHaveAttribute('fill', /var\(--app-tutorial-shade\)/);
+    await expect(page.getByTestId('tutorial-shade')).toHaveAttribute('fill', '#050500');
     expect(await page.getByTestId('tutorial-shade').evaluate((el) => getComputedStyle(el).fill)).toBe(
       'rgb(5, 5, 0)',
     );

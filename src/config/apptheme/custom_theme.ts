@@ -1,4 +1,4 @@
-import { createTheme, type Shadows, type Theme } from '@mui/material/styles';
+import { createTheme, type Shadows, type Theme, useTheme } from '@mui/material/styles';
 import { bodyFontFamily, emojiFontFamily, titleFontFamily } from './fonts';
 
 /**
@@ -223,4 +223,12 @@ export class CustomTheme {
   static palette(brightness: Brightness): Palette {
     return brightness === 'dark' ? darkColors : lightColors;
   }
+}
+
+/**
+ * The colour values of the theme in use, for the few places that need a value rather than
+ * a custom property (the tutorial's options, made once when it starts).
+ */
+export function usePalette(): Palette {
+  return CustomTheme.palette(useTheme().palette.mode);
 }

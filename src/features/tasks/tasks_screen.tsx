@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import createTaskIcon from '../../../assets/icons/create_task.png';
-import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
+import { AppColors, appBarTitleStyle, usePalette } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
 import { useRead, useWatch } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
@@ -121,11 +121,12 @@ export function TasksScreen() {
     }),
   ];
 
+  const palette = usePalette();
   const createTutorial = () => {
     tutorialOverlay.current = new TutorialOverlay({
       targets: _createTargets(),
-      colorShadow: AppColors.tutorialShade,
-      colorSkip: AppColors.ink,
+      colorShadow: palette.tutorialShade,
+      colorSkip: palette.ink,
       opacityShadow: 0.8,
       paddingFocus: 10,
       textSkip: 'SKIP',
