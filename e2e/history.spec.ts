@@ -1,4 +1,10 @@
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
+import { DateTime, VeskImpl } from 'vesk';
+import { ChatModel } from '../src/data/chat_model';
+import { ChatModelAdapter } from '../src/data/chat_model_adapter';
 import { homePage, openApp, watchConsole } from './helpers';
 
 // Day boundaries are those of one pinned zone; the app's clock is Playwright's.
@@ -213,5 +219,80 @@ test.describe('the done-today mark', () => {
     await expect(mark('Stretch')).toBeVisible();
     await page.clock.runFor('24:00:00');
     await expect(mark('Stretch')).toHaveCount(0);
+  });
+});
+
+test.describe('the history of a long log', () => {
+  // Days of UTC here, so that the log can be written on Node by plain arithmetic.
+  test.use({ timezoneId: 'UTC' });
+
+  const firstDay = Date.UTC(2021, 5, 1);
+  const dayMs = 86_400_000;
+  /** 1001 days of 100 messages each, but none on day 600: 100 000 messages. */
+  const days = 1001;
+  const idleDay = 600;
+
+  async function logFile(taskId: string): Promise<string> {
+    const dir = await mkdtemp(join(tmpdir(), 'zantrel-history-'));
+    try {
+      const vesk = new VeskImpl();
+      vesk.init(dir);
+      vesk.registerAdapter(new ChatModelAdapter(), ChatModel);
+      const box = await vesk.openBox(taskId, ChatModel);
+      const entries: [string, ChatModel][] = [];
+      for (let d = 0; d < days; d++) {
+        if (d === idleDay) continue;
+        for (let k = 0; k < 100; k++) {
+          const ms = firstDay + d * dayMs + (5 + 14 * k) * 60_000;
+          const message = new ChatModel({
+            id: String(ms),
+            type: 'message',
+            message: `Day ${d}, ${k}`,
+            imgdir: '',
+            sender: 'user',
+            createdAt: DateTime.fromMillisecondsSinceEpoch(ms),
+          });
+          entries.push([message.id, message]);
+        }
+      }
+      expect(entries).toHaveLength(100_000);
+      await box.putAll(entries);
+      await box.close();
+      return (await readFile(join(dir, `${taskId}.vesk`))).toString('base64');
+    } finally {
+      await rm(dir, { recursive: true, force: true });
+    }
+  }
+
+  test('100 000 messages give the runs of their days', async ({ page }) => {
+    test.setTimeout(120_000);
+    // Noon of the last day, 26 February 2024.
+    await page.clock.install({ time: new Date(firstDay + (days - 1) * dayMs + dayMs / 2) });
+    await openApp(page);
+    await createTask(page, 'Journal');
+    const id = (await taskRow(page, 'Journal').getAttribute('data-task-id')) ?? '';
+    const bytes = await logFile(id);
+    // The chat has never been opened, so its box is not open: its file can be laid down now.
+    await page.evaluate(
+      async ([name, base64]) => {
+        const root = await navigator.storage.getDirectory();
+        const file = await root.getFileHandle(name, { create: true });
+        const writable = await file.createWritable();
+        await writable.write(Uint8Array.from(atob(base64), (c) => c.charCodeAt(0)));
+        await writable.close();
+      },
+      [`${id}.vesk`, bytes] as const,
+    );
+    await openChat(page, 'Journal');
+    await expect(topPage(page, 'chat').getByTestId('chat-message').last()).toHaveText('Day 1000, 99');
+    await topPage(page, 'chat').getByTestId('chat-task-title').click();
+    const history = topPage(page, 'history');
+    await expect(history.getByTestId('history-best-streak')).toBeVisible({ timeout: 30_000 });
+    // The seeded log did not go through the streak rules, so the task's own streak is still 0.
+    expect(await numbers(history)).toEqual({ current: '0', best: '599', days: '1000', month: '26' });
+    await expect(cell(history, 'Tuesday, 1 June 2021: done')).toHaveCount(1);
+    await expect(cell(history, 'Sunday, 22 January 2023: not done')).toHaveCount(1);
+    await expect(cell(history, 'Monday, 26 February 2024: done')).toHaveAttribute('data-today', 'true');
+    await expect(history.locator('[data-done="true"]')).toHaveCount(1000);
   });
 });
