@@ -60,14 +60,14 @@ export class DayWatch extends ChangeNotifier {
   };
 
   readonly #onVisible = (): void => {
-    if (document.visibilityState === 'visible') this.#check();
+    if (globalThis.document?.visibilityState === 'visible') this.#check();
   };
 
   #start(): void {
     this.#day = this.today();
     this.#check();
     this.#every = setInterval(this.#check, recheckMs);
-    document.addEventListener('visibilitychange', this.#onVisible);
+    globalThis.document?.addEventListener('visibilitychange', this.#onVisible);
   }
 
   #stop(): void {
@@ -75,7 +75,7 @@ export class DayWatch extends ChangeNotifier {
     clearInterval(this.#every);
     this.#midnight = undefined;
     this.#every = undefined;
-    document.removeEventListener('visibilitychange', this.#onVisible);
+    globalThis.document?.removeEventListener('visibilitychange', this.#onVisible);
   }
 }
 
