@@ -107,7 +107,10 @@ test.describe('the theme', () => {
     await skipTutorial(page);
     expect((await bodyColours(page)).body).toBe(white);
 
-    await (await themeButton(page, 'Dark')).click();
+    const dark = await themeButton(page, 'Dark');
+    await expect(await themeButton(page, 'System')).toHaveAttribute('aria-pressed', 'true');
+    await screenshot(page, 'light_settings');
+    await dark.click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     expect(await bodyColours(page)).toEqual({ scheme: 'dark', body: black, text: lightText });
     await page.reload();
