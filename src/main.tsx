@@ -14,6 +14,7 @@ import { ProfileProvider } from './data/profile_provider';
 import { TaskProvider } from './data/task_provider';
 import { ThemeModeProvider } from './data/theme_mode_provider';
 import { VeskStorage } from './data/vesk_storage';
+import { rollForwardRestore } from './features/backup/restore_journal';
 import { ScaffoldMessenger, type ScaffoldMessengerState } from './features/common/custom_snack_bar';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { type PlatformServices, webPlatformServices } from './platform/platform_services';
@@ -93,6 +94,8 @@ export async function main(platform: PlatformServices = webPlatformServices()): 
   });
   const storage = new VeskStorage(new VeskImpl());
   await storage.init(platform.documentsDirectory);
+  // A restore cut short is finished before any store reads the boxes.
+  await rollForwardRestore(storage);
   platform.orientationLock
     .setPreferredOrientations(['portraitUp', 'portraitDown'])
     .catch((error: unknown) => {

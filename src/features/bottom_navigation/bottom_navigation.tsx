@@ -8,6 +8,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { AppUpdateService } from '../../core/app_update_service';
 import { useServices } from '../../data/app_services';
+import { BackupSettingsRows } from '../backup/backup_settings_rows';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { TasksScreen } from '../tasks/tasks_screen';
@@ -25,7 +26,11 @@ interface Tab {
 const tabs: readonly Tab[] = [
   { label: 'Tasks', icon: <ChecklistRoundedIcon />, page: () => <TasksScreen /> },
   { label: 'Profile', icon: <PersonRoundedIcon />, page: () => <ProfileScreen /> },
-  { label: 'Settings', icon: <SettingsRoundedIcon />, page: () => <SettingsScreen /> },
+  {
+    label: 'Settings',
+    icon: <SettingsRoundedIcon />,
+    page: () => <SettingsScreen rows={<BackupSettingsRows />} />,
+  },
 ];
 
 const pillTransition = `background-color ${tabChangeMs}ms ease, color ${tabChangeMs}ms ease, padding ${tabChangeMs}ms ease`;

@@ -9,7 +9,7 @@ import { showGeneralDialog } from '../../config/router/navigator';
 import type { NavigatorState } from '../../config/router/navigator_state';
 
 /** Both dialogs: a white card without elevation and with rounded corners. */
-const dialogCardSx: SxProps<Theme> = {
+export const dialogCardSx: SxProps<Theme> = {
   backgroundColor: AppColors.page,
   boxShadow: 'none',
   borderRadius: '15px',
@@ -17,7 +17,7 @@ const dialogCardSx: SxProps<Theme> = {
   minWidth: 280,
 };
 
-const dialogTransitionMs = 200;
+export const dialogTransitionMs = 200;
 
 /** The dialog route both dialogs use: a barrier tap closes it and runs no callback. */
 function showAppDialog(navigator: NavigatorState, build: () => React.ReactNode): void {
@@ -30,10 +30,10 @@ function showAppDialog(navigator: NavigatorState, build: () => React.ReactNode):
   });
 }
 
-type DialogButtonKind = 'affirmative' | 'cancel';
+export type DialogButtonKind = 'affirmative' | 'cancel';
 
 /** A filled, raised button with rounded corners: blue with a white label, or grey. */
-function DialogButton({
+export function DialogButton({
   kind,
   label,
   onClick,

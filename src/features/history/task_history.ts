@@ -1,6 +1,6 @@
 import { CalendarDay } from '../../core/calendar_day';
 import type { ChatModel } from '../../data/chat_model';
-import { daysSincePrevious, isStreakOverdue, raisesStreak } from '../../data/streak_rules';
+import { streakAfterMessage } from '../../data/streak_rules';
 
 /** How the computation shares the page while it walks a long log. */
 export interface TaskHistoryOptions {
@@ -20,18 +20,6 @@ function defaultYield(): Promise<void> {
   const scheduler = (globalThis as { scheduler?: { yield?: () => Promise<void> } }).scheduler;
   if (typeof scheduler?.yield === 'function') return scheduler.yield();
   return new Promise((resolve) => setTimeout(resolve, 0));
-}
-
-/**
- * The streak after a message, from the streak before it and the message before it in the
- * log, by the stores' own rules in their order: the activity rule first (the task was last
- * active when the message before was written), then the increase rule.
- */
-function streakAfter(streak: number, message: ChatModel, previous: ChatModel): number {
-  let next = streak;
-  if (isStreakOverdue(message.createdAt, previous.createdAt)) next = 0;
-  if (raisesStreak(daysSincePrevious(message.createdAt, previous.createdAt))) next += 1;
-  return next;
 }
 
 /**
@@ -112,10 +100,10 @@ export class TaskHistory {
       count++;
       const day = CalendarDay.of(message.createdAt);
       days.set(day, (days.get(day) ?? 0) + 1);
-      if (previous !== undefined) {
-        streak = streakAfter(streak, message, previous);
-        if (streak > best) best = streak;
-      }
+      // The task was last active when the message before was written.
+      const before = previous?.createdAt;
+      streak = streakAfterMessage(streak, before ?? message.createdAt, message.createdAt, before);
+      if (streak > best) best = streak;
       previous = message;
     }
     return new TaskHistory(days, best, count);

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { useRead, useWatch } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
@@ -66,8 +67,11 @@ function ThemeModeRow() {
   );
 }
 
-/** The settings page: the feature-request button, the theme choice and the version label. */
-export function SettingsScreen() {
+/**
+ * The settings page: the feature-request button, the theme choice, the rows the app shell
+ * hands in below them (moving the data in and out), and the version label.
+ */
+export function SettingsScreen({ rows }: { rows?: ReactNode } = {}) {
   const { urlOpener } = useServices().platform;
   return (
     <Box data-page="settings" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -82,6 +86,7 @@ export function SettingsScreen() {
         </Box>
         <Box sx={{ height: 16 }} />
         <ThemeModeRow />
+        {rows}
       </Box>
       <Typography
         data-testid="version-label"
