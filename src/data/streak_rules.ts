@@ -52,10 +52,26 @@ export function replayStreak(createdAt: DateTime, messageTimes: readonly DateTim
   let lastModified = createdAt;
   for (let i = 0; i < messageTimes.length; i++) {
     const sent = messageTimes[i];
-    if (isStreakOverdue(sent, lastModified)) streakDays = 0;
+    streakDays = streakAfterMessage(streakDays, lastModified, sent, i > 0 ? messageTimes[i - 1] : undefined);
     lastModified = sent;
-    if (i > 0 && raisesStreak(daysSincePrevious(sent, messageTimes[i - 1]))) streakDays += 1;
     if (streakDays > highest) highest = streakDays;
   }
   return { streakDays, lastModified, highestStreak: highest };
+}
+
+/**
+ * The streak after one more message, as the task store leaves it: the activity rule at the
+ * message's time against the task's last activity, then the increase rule against the
+ * message before it in the log (none for the first message). One step of `replayStreak`,
+ * for a walk of a log that goes piece by piece.
+ */
+export function streakAfterMessage(
+  streakDays: number,
+  lastActivity: DateTime,
+  sent: DateTime,
+  previous: DateTime | undefined,
+): number {
+  let streak = isStreakOverdue(sent, lastActivity) ? 0 : streakDays;
+  if (previous !== undefined && raisesStreak(daysSincePrevious(sent, previous))) streak += 1;
+  return streak;
 }

@@ -58,7 +58,7 @@ export function BottomNavigation() {
   return (
     <Box
       data-page="home"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.page }}
     >
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box key={selectedIndex} data-tab-page={tab.label} sx={{ flex: 1, minHeight: 0 }}>
@@ -69,7 +69,7 @@ export function BottomNavigation() {
         component="nav"
         aria-label="Main"
         sx={{
-          backgroundColor: AppColors.white,
+          backgroundColor: AppColors.page,
           boxShadow: `0 -2px 20px ${AppColors.tabBarShadow}`,
           pb: 'env(safe-area-inset-bottom)',
           position: 'relative',
@@ -84,7 +84,7 @@ export function BottomNavigation() {
             px: '15px',
             py: '12px',
             justifyContent: 'space-between',
-            backgroundColor: AppColors.white,
+            backgroundColor: AppColors.page,
           }}
         >
           {tabs.map((t, index) => (
@@ -109,7 +109,7 @@ export function BottomNavigation() {
                 transition: pillTransition,
                 [`&.${bottomNavigationActionClasses.selected}`]: {
                   backgroundColor: AppColors.paleGrey,
-                  color: AppColors.black,
+                  color: AppColors.ink,
                 },
                 [`& .${bottomNavigationActionClasses.label}`]: {
                   fontSize: 15,

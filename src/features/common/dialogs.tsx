@@ -10,7 +10,7 @@ import type { NavigatorState } from '../../config/router/navigator_state';
 
 /** Both dialogs: a white card without elevation and with rounded corners. */
 export const dialogCardSx: SxProps<Theme> = {
-  backgroundColor: AppColors.white,
+  backgroundColor: AppColors.page,
   boxShadow: 'none',
   borderRadius: '15px',
   margin: 3,
@@ -43,7 +43,7 @@ export function DialogButton({
   onClick: () => void;
 }) {
   const affirmative = kind === 'affirmative';
-  const fill = affirmative ? AppColors.blue : AppColors.grey;
+  const fill = affirmative ? AppColors.blue : AppColors.cancelButton;
   return (
     <Button
       variant="contained"
@@ -52,7 +52,7 @@ export function DialogButton({
       sx={{
         borderRadius: '18px',
         backgroundColor: fill,
-        color: affirmative ? AppColors.white : AppColors.darkBlue,
+        color: affirmative ? AppColors.onAccent : AppColors.darkBlue,
         px: 2,
         py: 0.75,
         fontSize: 14,
