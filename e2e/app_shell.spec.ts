@@ -199,19 +199,13 @@ test.describe('light look', () => {
     });
   }
 
-  test('with the Light theme chosen, the app looks the same when the system is in dark mode', async ({
-    page,
-  }) => {
+  test('the app looks the same when the system is in dark mode', async ({ page }) => {
     await openApp(page);
     await page.waitForTimeout(500); // the pill's colour change settles
     const light = await colours(page);
     expect(light.body).toBe('rgb(255, 255, 255)');
     expect(light.home).toBe('rgb(255, 255, 255)');
 
-    // The app follows the system unless a theme is chosen in the settings.
-    await tabButton(page, 'Settings').click();
-    await homePage(page).getByRole('button', { name: 'Light', exact: true }).click();
-    await tabButton(page, 'Tasks').click();
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.reload();
     await expect(homePage(page)).toBeVisible();

@@ -1,5 +1,6 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import { homePage, skipTutorial, tabButton, watchConsole } from './helpers';
+import { seedProfile } from './seed_storage';
 
 test.use({ timezoneId: 'Europe/Berlin' });
 
@@ -85,11 +86,18 @@ async function standInAds(context: BrowserContext, page: Page): Promise<void> {
 }
 
 test.describe('the theme', () => {
-  test('follows the system by default, at once when the system changes', async ({ page }) => {
+  test('is light by default whatever the system, and follows the system at once once System is chosen', async ({
+    page,
+  }) => {
     await page.emulateMedia({ colorScheme: 'dark' });
     await page.goto('/');
     await expect(homePage(page)).toBeVisible();
     await skipTutorial(page);
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'light');
+    expect((await bodyColours(page)).body).toBe(white);
+    await expect(await themeButton(page, 'Light')).toHaveAttribute('aria-pressed', 'true');
+
+    await (await themeButton(page, 'System')).click();
     expect(await bodyColours(page)).toEqual({ scheme: 'dark', body: black, text: lightText });
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     await expect(page.locator('meta[name="theme-color"]')).toHaveAttribute('content', '#000000');
@@ -108,7 +116,7 @@ test.describe('the theme', () => {
     expect((await bodyColours(page)).body).toBe(white);
 
     const dark = await themeButton(page, 'Dark');
-    await expect(await themeButton(page, 'System')).toHaveAttribute('aria-pressed', 'true');
+    await expect(await themeButton(page, 'Light')).toHaveAttribute('aria-pressed', 'true');
     await screenshot(page, 'light_settings');
     await dark.click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
@@ -144,6 +152,7 @@ test.describe('every screen in the dark theme', () => {
     const { errors } = watchConsole(page);
     await standInAds(context, page);
     await page.clock.install({ time: new Date('2024-03-04T09:00:00+01:00') });
+    await seedProfile(page, { themeMode: 'system' });
     await page.goto('/');
     await expect(homePage(page)).toBeVisible();
 

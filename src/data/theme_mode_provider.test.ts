@@ -34,8 +34,8 @@ afterEach(async () => {
 });
 
 describe('ThemeModeProvider', () => {
-  it('follows the system on a fresh installation and stores nothing until a choice is made', () => {
-    expect(new ThemeModeProvider(storage).themeMode).toBe('system');
+  it('is light on a fresh installation and stores nothing until a choice is made', () => {
+    expect(new ThemeModeProvider(storage).themeMode).toBe('light');
     expect(storage.profileBox.get(themeModeKey)).toBeUndefined();
   });
 
@@ -70,9 +70,9 @@ describe('ThemeModeProvider', () => {
     ['an unknown text', 'sepia'],
     ['a number', 2],
     ['a boolean', true],
-  ])('takes %s stored under the key as the system choice', async (_name, stored) => {
+  ])('takes %s stored under the key as the light theme', async (_name, stored) => {
     await storage.profileBox.put(themeModeKey, stored);
-    expect(new ThemeModeProvider(storage).themeMode).toBe('system');
+    expect(new ThemeModeProvider(storage).themeMode).toBe('light');
   });
 
   it('refuses a mode that is not one of the three, changing nothing', () => {

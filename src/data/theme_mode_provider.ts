@@ -17,7 +17,8 @@ function isThemeMode(value: unknown): value is ThemeMode {
 /**
  * The observable store (not a React provider) of the theme choice, kept in "profileBox"
  * under its own key beside the profile's. Until a choice is saved, and for a stored value
- * that is not one of the three, the app follows the system.
+ * that is not one of the three, the app keeps its light look whatever the system's setting;
+ * following the system is a choice the user makes in the settings.
  */
 export class ThemeModeProvider extends ChangeNotifier {
   readonly #storage: VeskStorage;
@@ -27,7 +28,7 @@ export class ThemeModeProvider extends ChangeNotifier {
     super();
     this.#storage = storage;
     const stored = storage.profileBox.get(themeModeKey);
-    this.#themeMode = isThemeMode(stored) ? stored : 'system';
+    this.#themeMode = isThemeMode(stored) ? stored : 'light';
   }
 
   get themeMode(): ThemeMode {
