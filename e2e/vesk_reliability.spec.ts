@@ -48,7 +48,9 @@ test.describe('two tabs racing for one box', () => {
         results.filter((r) => r === null),
         `round ${round}: ${results.join(' | ')}`,
       ).toHaveLength(1);
-      expect(results[1 - winner]).toMatch(/^NoModificationAllowedError: /);
+      expect(results[1 - winner]).toMatch(
+        /^VeskError: .* \[BOX_LOCKED\] \(cause: NoModificationAllowedError: /,
+      );
       const [won, lost] = [pages[winner]!, pages[1 - winner]!];
       await won.evaluate(
         (r) => window.reliabilityHarness!.put('/race', 'racebox', `round ${r}`, 'won'),

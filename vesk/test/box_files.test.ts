@@ -171,7 +171,7 @@ describe('opening box files', () => {
   it('refuses to open a box before the home directory is set, and creates nothing', async () => {
     const unset = new VeskImpl();
     await expect(unset.openBox('tasksBox')).rejects.toThrow(
-      new VeskError('You need to initialize Vesk or provide a path to store the box.'),
+      new VeskError('You need to initialize Vesk or provide a path to store the box.', 'NOT_INITIALIZED'),
     );
     expect(await files()).toEqual([]);
   });
@@ -372,7 +372,8 @@ describe('closing and deleting box files', () => {
   it('a second open of a box open in this process through another engine fails on the lock', async () => {
     const box = await vesk.openBox('tasksBox');
     await expect(restarted().openBox('tasksBox')).rejects.toMatchObject({
-      code: expect.stringMatching(/^E(AGAIN|WOULDBLOCK)$/),
+      code: 'BOX_LOCKED',
+      cause: { code: expect.stringMatching(/^E(AGAIN|WOULDBLOCK)$/) },
     });
     await box.put('a', 'still writable');
     await box.close();

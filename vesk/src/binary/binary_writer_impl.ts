@@ -220,11 +220,17 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeVeskList(list: VeskList): void {
     const name = list.boxName;
     if (name.length > 255) {
-      throw new VeskError(`A VeskList box name can have at most 255 characters, got ${name.length}.`);
+      throw new VeskError(
+        `A VeskList box name can have at most 255 characters, got ${name.length}.`,
+        'INVALID_VALUE',
+      );
     }
     for (let i = 0; i < name.length; i++) {
       if (name.charCodeAt(i) > 255) {
-        throw new VeskError('A VeskList box name can only hold character codes from 0 to 255.');
+        throw new VeskError(
+          'A VeskList box name can only hold character codes from 0 to 255.',
+          'INVALID_VALUE',
+        );
       }
     }
     this.writeUint32(list.keys.length);
@@ -312,6 +318,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (resolved === undefined) {
       throw new VeskError(
         `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+        'INVALID_VALUE',
       );
     }
     this._remember(value, resolved);

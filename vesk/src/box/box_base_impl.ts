@@ -280,6 +280,6 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   protected checkOpen(): void {
-    if (!this._open) throw new VeskError('Box has already been closed.');
+    if (!this._open) throw new VeskError('Box has already been closed.', 'BOX_CLOSED');
   }
 }

@@ -93,9 +93,13 @@ export class VeskImpl extends TypeRegistryImpl {
   private _getBoxInternal<E>(name: string, valueType: ValueType<E> | undefined): Box<E> {
     const lowerName = name.toLowerCase();
     const box = this._boxes.get(lowerName);
-    if (box === undefined) throw new VeskError('Box not found. Did you forget to call Vesk.openBox()?');
+    if (box === undefined)
+      throw new VeskError('Box not found. Did you forget to call Vesk.openBox()?', 'BOX_NOT_FOUND');
     if (box.valueType === valueType) return box as unknown as Box<E>;
-    throw new VeskError(`The box "${lowerName}" is already open and of type ${boxTypeName(box.valueType)}.`);
+    throw new VeskError(
+      `The box "${lowerName}" is already open and of type ${boxTypeName(box.valueType)}.`,
+      'TYPE_MISMATCH',
+    );
   }
 
   isBoxOpen(name: string): boolean {
@@ -139,10 +143,10 @@ export class VeskImpl extends TypeRegistryImpl {
 
 /** Lower-cases a box name and refuses names that cannot be one file name. */
 export function normalizeBoxName(name: string): string {
-  if (typeof name !== 'string') throw new VeskError('Box names need to be strings.');
+  if (typeof name !== 'string') throw new VeskError('Box names need to be strings.', 'INVALID_BOX_NAME');
   const lowerName = name.toLowerCase();
   if (lowerName === '' || lowerName === '.' || lowerName === '..' || /[/\\\0]/.test(lowerName)) {
-    throw new VeskError(`The box name "${name}" cannot be used as a file name.`);
+    throw new VeskError(`The box name "${name}" cannot be used as a file name.`, 'INVALID_BOX_NAME');
   }
   return lowerName;
 }

@@ -1,5 +1,5 @@
 import { defaultFileSystem } from '#default-file-system';
-import type { FileSystem } from '../../io/file_system';
+import type { FileLock, FileSystem } from '../../io/file_system';
 import { VeskError } from '../../vesk_error';
 import type { BackendManagerInterface } from '../backend_manager_interface';
 import { StorageBackendVm } from './storage_backend_vm';
@@ -20,15 +20,41 @@ export class BackendManager implements BackendManagerInterface {
 
   async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
     if (path === undefined) {
-      throw new VeskError('You need to initialize Vesk or provide a path to store the box.');
+      throw new VeskError(
+        'You need to initialize Vesk or provide a path to store the box.',
+        'NOT_INITIALIZED',
+      );
     }
     const dir = dropTrailingSeparator(path);
     if (!(await this._fs.exists(dir))) await this._fs.createDirectory(dir);
-    const boxFile = await this.findVeskFileAndCleanUp(name, dir);
     const lockFile = `${dir}${BackendManager.separator}${name}.lock`;
-    const backend = new StorageBackendVm(this._fs, boxFile, lockFile);
-    await backend.open();
-    return backend;
+    // The lock comes first: no file of a box is deleted, renamed or created before it is held, so a
+    // refused opener never touches the files of the process that holds the box (its compaction file
+    // least of all).
+    let lock: FileLock;
+    try {
+      lock = await this._fs.lock(lockFile);
+    } catch (e) {
+      if (isLockHeld(e)) {
+        throw new VeskError(`The box "${name}" is open in another process or tab.`, 'BOX_LOCKED', {
+          cause: e,
+        });
+      }
+      throw e;
+    }
+    try {
+      const boxFile = await this.findVeskFileAndCleanUp(name, dir);
+      const backend = new StorageBackendVm(this._fs, boxFile, lockFile);
+      backend.lockRaf = lock;
+      await backend.open();
+      return backend;
+    } catch (e) {
+      // A failed open lets go of everything it took: the box file's handles (closed by `open`), and
+      // the lock, whose file is removed while it is still held, as a close does.
+      await this._fs.delete(lockFile).catch(() => {});
+      await lock.release().catch(() => {});
+      throw e;
+    }
   }
 
   /** Removes the files of a box that is not open; files that are missing are passed over. */
@@ -66,4 +92,11 @@ export class BackendManager implements BackendManagerInterface {
 
 function dropTrailingSeparator(path: string): string {
   return path.endsWith(BackendManager.separator) ? path.slice(0, -1) : path;
+}
+
+/** Whether a lock failed because another process or tab holds it (flock's EAGAIN, OPFS's refusal). */
+function isLockHeld(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { code, name } = e as { code?: unknown; name?: unknown };
+  return code === 'EAGAIN' || code === 'EWOULDBLOCK' || name === 'NoModificationAllowedError';
 }

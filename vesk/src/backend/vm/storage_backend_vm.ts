@@ -238,15 +238,28 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the read and append handles on the box file. */
   async open(): Promise<void> {
-    this.readRaf = await this._fs.openRead(this.path);
-    this.writeRaf = await this._fs.openAppend(this.path);
-    this._appendOffset = asOffset(await this.writeRaf.length());
+    const readRaf = await this._fs.openRead(this.path);
+    let writeRaf: AppendHandle | undefined;
+    try {
+      writeRaf = await this._fs.openAppend(this.path);
+      this._appendOffset = asOffset(await writeRaf.length());
+    } catch (e) {
+      // Nothing stays open after a failed open (a read-only file or mount refuses the append handle).
+      await writeRaf?.close().catch(() => {});
+      await readRaf.close().catch(() => {});
+      this.readRaf = undefined;
+      this.writeRaf = undefined;
+      throw e;
+    }
+    this.readRaf = readRaf;
+    this.writeRaf = writeRaf;
   }
 
   async initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void> {
     if (this.registry !== undefined) throw new Error('The backend has already been initialized.');
     this.registry = registry;
-    this.lockRaf = await this._fs.lock(this.lockPath);
+    // The backend manager takes the lock before it touches any file; a backend made by hand takes it here.
+    this.lockRaf ??= await this._fs.lock(this.lockPath);
     const recoveryOffset = await this.frameHelper.framesFromFile(this.path, keystore, registry);
     if (recoveryOffset !== -1) {
       console.log('Recovering corrupted box.');
@@ -387,7 +400,7 @@ export class StorageBackendVm implements StorageBackend {
     const plan = planCopy(liveFrames);
     try {
       const { offsets, lengths } = plan;
-      const eof = () => new VeskError(unexpectedEof);
+      const eof = () => new VeskError(unexpectedEof, 'CORRUPT_DATA');
       await copyRanges(this._readHandle(), compactionFile, offsets, lengths, plan.frames.length, eof);
       // The new file must be on the device before it replaces the box file, or a power loss
       // right after the rename could leave a box file without its live frames.
@@ -418,8 +431,25 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _closeInternal(): Promise<void> {
-    await this._readHandle().close();
-    await this._writeHandle().close();
+    // Every handle is let go of, and the lock released, even when one of them fails to close.
+    let failure: { error: unknown } | undefined;
+    for (const handle of [this.readRaf, this.writeRaf]) {
+      try {
+        if (handle === undefined) throw new Error('The backend has not been opened.');
+        await handle.close();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    try {
+      await this._releaseLock();
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (failure !== undefined) throw failure.error;
+  }
+
+  private async _releaseLock(): Promise<void> {
     const lock = this.lockRaf;
     // A backend whose lock was never taken (another process holds it) leaves the lock file alone.
     if (lock === undefined) return;

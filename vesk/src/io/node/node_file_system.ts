@@ -81,6 +81,15 @@ export class NodeFileSystem implements FileSystem {
     fs.unlinkSync(path);
   }
 
+  async syncDirectory(path: string): Promise<void> {
+    const fd = fs.openSync(path, 'r');
+    try {
+      await fsyncAsync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   async lock(path: string): Promise<FileLock> {
     for (let attempt = 1; ; attempt++) {
       const fd = fs.openSync(path, 'w');
