@@ -346,6 +346,10 @@ describe('compacting box files', () => {
   it('compacts on its own once enough dead frames pile up', async () => {
     const box = await vesk.openBox('tasksBox');
     for (let i = 0; i <= 61; i++) await box.put('k', i);
+    // The write that crossed the threshold has landed; the compaction it started runs on.
+    const compacting = (box as unknown as BoxBaseImpl<unknown>).compacting;
+    expect(compacting).toBeInstanceOf(Promise);
+    await compacting;
     expect(await bytesOf('tasksbox.vesk')).toEqual(frameBytes('k', 61));
     await box.close();
   });

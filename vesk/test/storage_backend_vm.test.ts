@@ -407,13 +407,15 @@ describe('StorageBackendVm compaction', () => {
     expect(fs.calls).toContain('close box.veskc');
     expect(fs.calls.some((c) => c.startsWith('rename'))).toBe(false);
     expect(await fileBytes()).toEqual(concat(nameAbc, sevenTrue));
-    expect(await exists(`${dir}/box.veskc`)).toBe(true);
-    expect(backend.compactionPending).toBe(true);
-
-    // No further compaction runs on this backend; writes still work.
+    // The partial compaction file is gone, and a later compaction may try again.
+    expect(await exists(`${dir}/box.veskc`)).toBe(false);
+    expect(backend.compactionPending).toBe(false);
     fs.calls.length = 0;
-    await backend.compact(keystore.frames);
-    expect(fs.calls).toEqual([]);
+    await expect(backend.compact(keystore.frames)).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(fs.calls).toContain('close box.veskc');
+    expect(await exists(`${dir}/box.veskc`)).toBe(false);
+
+    // Writes still work.
     const frame = Frame.deletion('name');
     await backend.writeFrames([frame]);
     expect(frame.offset).toBe(37);

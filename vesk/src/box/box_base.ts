@@ -19,6 +19,8 @@ export interface BoxBase<E> {
   delete(key: Key): Promise<void>;
   deleteAll(keys: Iterable<Key>): Promise<void>;
   compact(): Promise<void>;
+  /** Completes when every write asked for so far has reached the file or failed; never fails itself. */
+  flush(): Promise<void>;
   close(): Promise<void>;
   deleteFromDisk(): Promise<void>;
 }

@@ -13,9 +13,15 @@ export interface BoxOwner {
   unregisterBox(name: string, box: BoxBaseImpl<unknown>): void;
   /** Lets a later open of the same name wait until the backend has let go of the files. */
   trackClosing(name: string, closing: Promise<void>): void;
+  /** Reports a failure that no caller waits for (a compaction after a write): console and error listener. */
+  reportError(error: VeskError, boxName: string): void;
 }
 
 function settled(): void {}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function ignore(): void {}
 
@@ -49,17 +55,13 @@ class PendingWrite implements FrameWriteListener {
   ) {}
 
   written(): void {
-    let after: Promise<void> | undefined;
+    // The write is in the file: its promise says so, whatever happens after it (a compaction reports
+    // its own failure).
     try {
-      after = this._box._committed();
-    } catch (e) {
-      // The write is in the file and committed; only what came after it (the strategy) failed.
-      this.promise.catch(ignore);
-      this._reject(e);
-      return;
+      this._box._committed();
+    } finally {
+      this._resolve();
     }
-    if (after !== undefined) this.promise.catch(ignore);
-    this._resolve(after);
   }
 
   failed(error: unknown): void {
@@ -81,6 +83,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   private _open = true;
   /** The latest write that reached the backend; writes settle in the order they were made. */
   private _lastWrite: Promise<void> = Promise.resolve();
+  /** The compaction started after a write, until it ends; it never fails. */
+  private _compacting: Promise<void> | undefined;
 
   constructor(
     readonly owner: BoxOwner & TypeRegistry,
@@ -211,20 +215,45 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   /**
-   * The oldest pending write is in the file: commits it, and returns the compaction that the
-   * write has to wait for, if the strategy now asks for one.
+   * The oldest pending write is in the file: commits it, and starts a compaction if the strategy now
+   * asks for one. The write does not wait for the compaction, and a compaction that fails does not
+   * make the write fail: it is reported through the owner (console and error listener) instead, since
+   * a caller told that a landed write failed would write it again or tell the user it was lost.
    */
-  _committed(): Promise<void> | undefined {
+  _committed(): void {
     this.keystore.commitTransaction();
-    if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
-    return undefined;
+    this._compactIfNeeded();
   }
 
   /**
    * The same for a backend that answers with promises. The chain is made of two shared callbacks
    * instead of an async function, which would keep a frame of its own per write.
    */
-  private readonly _written = (): Promise<void> | undefined => this._committed();
+  private readonly _written = (): void => this._committed();
+
+  /** Starts the compaction the strategy asks for, unless the box is closed or one is under way. */
+  private _compactIfNeeded(): void {
+    // A box closed while its last writes were on their way compacts no more: its close comes next.
+    if (!this._open || this._compacting !== undefined) return;
+    if (!this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return;
+    const compacting = this.compact().then(
+      () => {
+        this._compacting = undefined;
+      },
+      (error: unknown) => {
+        this._compacting = undefined;
+        // A box closed meanwhile did not fail: its close cancelled the compaction.
+        if (!this._open && error instanceof VeskError && error.code === 'BOX_CLOSED') return;
+        this.owner.reportError(
+          new VeskError(`Could not compact box "${this.name}": ${errorText(error)}`, 'COMPACTION_FAILED', {
+            cause: error,
+          }),
+          this.name,
+        );
+      },
+    );
+    this._compacting = compacting;
+  }
 
   /** The oldest pending write failed: roll it back and pass its error on. */
   private readonly _notWritten = (e: unknown): never => {
@@ -236,6 +265,16 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   performCompactionIfNeeded(): Promise<void> {
     if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
     return Promise.resolve();
+  }
+
+  flush(): Promise<void> {
+    // Writes settle in the order they were made, so the last one settles last.
+    return this._lastWrite.then(settled, settled);
+  }
+
+  /** The compaction that a write started, while it runs. */
+  get compacting(): Promise<void> | undefined {
+    return this._compacting;
   }
 
   compact(): Promise<void> {

@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BackendManager } from '../../src/backend/vm/backend_manager';
+import type { BoxBaseImpl } from '../../src/box/box_base_impl';
 import { VeskImpl } from '../../src/box/vesk_impl';
 import { NodeFileSystem } from '../../src/io/node/node_file_system';
 import { HookedFileSystem } from '../support/hooked_file_system';
@@ -58,6 +59,7 @@ describe('a second opener while the holder compacts', () => {
         if (k % 40 === 0) void tryToOpen();
       }
       await Promise.all(writes);
+      await (box as unknown as BoxBaseImpl<unknown>).compacting;
     }
     await box.compact();
     await expect(box.close()).resolves.toBeUndefined();

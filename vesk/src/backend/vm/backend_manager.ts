@@ -79,6 +79,7 @@ export class BackendManager implements BackendManagerInterface {
     } else if (await this._fs.exists(compactionFile)) {
       console.log('Restoring compacted file.');
       await this._fs.rename(compactionFile, boxFile);
+      await this._fs.syncDirectory?.(path);
     } else {
       await this._fs.createFile(boxFile);
     }

@@ -2,7 +2,7 @@ import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
 import type { Frame } from '../../binary/frame';
 import type { Keystore } from '../../box/keystore';
 import { copyRanges } from '../../io/copy_ranges';
-import type { AppendHandle, FileLock, FileSystem, ReadHandle } from '../../io/file_system';
+import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../../io/file_system';
 import { FrameIoHelper } from '../../io/frame_io_helper';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { VeskError } from '../../vesk_error';
@@ -392,37 +392,60 @@ export class StorageBackendVm implements StorageBackend {
     if (this._compactionPending) return Promise.resolve();
     this._compactionPending = true;
     this._openGroup = undefined;
-    return this.sync.syncReadWrite(() => this._compact(frames));
+    return this.sync.syncReadWrite(async () => {
+      try {
+        await this._compact(frames);
+      } finally {
+        // Also after a failure: the partial file is gone and a later write may try again.
+        this._compactionPending = false;
+      }
+    });
+  }
+
+  /** The directory of the box file. */
+  private get _directory(): string {
+    return this.path.slice(0, this.path.lastIndexOf('/')) || '/';
   }
 
   private async _compact(liveFrames: FramesToKeep): Promise<void> {
-    const compactionFile = await this._fs.openWrite(this.compactionPath);
-    const plan = planCopy(liveFrames);
+    let compactionFile: WriteHandle | undefined;
+    let plan: CopyPlan | undefined;
+    /** Whether the handles on the box file were closed for the rename. */
+    let released = false;
     try {
+      compactionFile = await this._fs.openWrite(this.compactionPath);
+      plan = planCopy(liveFrames);
       const { offsets, lengths } = plan;
       const eof = () => new VeskError(unexpectedEof, 'CORRUPT_DATA');
       await copyRanges(this._readHandle(), compactionFile, offsets, lengths, plan.frames.length, eof);
       // The new file must be on the device before it replaces the box file, or a power loss
       // right after the rename could leave a box file without its live frames.
       await compactionFile.sync();
-    } catch (e) {
-      restoreOffsets(plan);
-      await compactionFile.close().catch(() => {});
-      throw e;
-    }
-    try {
-      await compactionFile.close();
+      const done = compactionFile;
+      compactionFile = undefined;
+      await done.close();
+      released = true;
       await this._readHandle().close();
       await this._writeHandle().close();
       await this._fs.rename(this.compactionPath, this.path);
     } catch (e) {
-      restoreOffsets(plan);
+      if (plan !== undefined) restoreOffsets(plan);
+      await compactionFile?.close().catch(() => {});
+      // A partial compaction file would keep a full disk full until the next open.
+      await this._fs.delete(this.compactionPath).catch(() => {});
+      if (released) {
+        // The box file is still the old one: go on appending to it.
+        await this.readRaf?.close().catch(() => {});
+        await this.writeRaf?.close().catch(() => {});
+        await this.open();
+      }
       throw e;
     }
     // The new file is the box file now, whatever happens next.
     if (!plan.moved) moveFrames(plan);
     await this.open();
-    this._compactionPending = false;
+    // The rename is durable only once the directory is (where the platform can sync one).
+    await this._fs.syncDirectory?.(this._directory);
   }
 
   close(): Promise<void> {
