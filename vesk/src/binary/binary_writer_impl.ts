@@ -1,4 +1,5 @@
 import { checkKey, type Key, typeName } from '../box/key';
+import { hasLoneSurrogate, loneSurrogateMessage } from '../box/value_check';
 import { Crc32 } from '../crypto/crc32';
 import type { ResolvedAdapter } from '../registry/resolved_adapter';
 import type { TypeRegistry } from '../registry/type_registry';
@@ -15,13 +16,14 @@ const shortStringLength = 64;
 const encoder = new TextEncoder();
 
 /**
- * Writes the UTF-8 of `s` into `buf` from `at`; returns the end. Exactly what TextEncoder writes,
- * including U+FFFD (EF BF BD) for a lone surrogate. The buffer must have room for 3 bytes per unit.
+ * Writes the UTF-8 of `s` into `buf` from `at`; returns the end. Exactly what TextEncoder writes; a
+ * lone surrogate, which UTF-8 cannot carry, fails with a VeskError. The buffer must have room for 3
+ * bytes per unit.
  */
 function encodeShort(s: string, buf: Uint8Array, at: number): number {
   const len = s.length;
   for (let i = 0; i < len; i++) {
-    let c = s.charCodeAt(i);
+    const c = s.charCodeAt(i);
     if (c < 0x80) {
       buf[at++] = c;
     } else if (c < 0x800) {
@@ -39,7 +41,8 @@ function encodeShort(s: string, buf: Uint8Array, at: number): number {
           i++;
           continue;
         }
-        c = 0xfffd;
+        // Stored as U+FFFD, it would be read back as another string.
+        throw new VeskError(loneSurrogateMessage, 'INVALID_VALUE');
       }
       buf[at++] = 0xe0 | (c >> 12);
       buf[at++] = 0x80 | ((c >> 6) & 0x3f);
@@ -138,6 +141,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._finishString(start, encodeShort(s, this._buffer, start) - start, writeByteCount);
       return;
     }
+    if (hasLoneSurrogate(s)) throw new VeskError(loneSurrogateMessage, 'INVALID_VALUE');
     // One UTF-16 unit never takes more than 3 bytes of UTF-8.
     this._reserve(head + 3 * len);
     const { written } = encoder.encodeInto(s, this._buffer.subarray(start));

@@ -7,6 +7,7 @@ import type { BoxBase } from './box_base';
 import type { CompactionStrategy } from './default_compaction_strategy';
 import { checkKey, type Key } from './key';
 import { Keystore } from './keystore';
+import { checkValue } from './value_check';
 
 /** What a box needs from the engine that opened it. */
 export interface BoxOwner {
@@ -128,6 +129,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     try {
       this.checkOpen();
       checkKey(key);
+      checkValue(value);
       return this._writeFrames([Frame.value(key, value)]);
     } catch (e) {
       return handled(Promise.reject(e));
@@ -153,12 +155,14 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
             [key, value] = entry;
           }
           checkKey(key);
+          checkValue(value);
           frames[i] = Frame.value(key, value);
         }
       } else {
         frames = [];
         for (const [key, value] of entries) {
           checkKey(key);
+          checkValue(value);
           frames.push(Frame.value(key, value));
         }
       }
