@@ -260,7 +260,12 @@ export class StorageBackendVm implements StorageBackend {
     this.registry = registry;
     // The backend manager takes the lock before it touches any file; a backend made by hand takes it here.
     this.lockRaf ??= await this._fs.lock(this.lockPath);
-    const recoveryOffset = await this.frameHelper.framesFromFile(this.path, keystore, registry);
+    const recoveryOffset = await this.frameHelper.framesFromFile(
+      this.path,
+      keystore,
+      registry,
+      this._appendOffset,
+    );
     if (recoveryOffset !== -1) {
       console.log('Recovering corrupted box.');
       await this._writeHandle().truncate(recoveryOffset);
