@@ -121,6 +121,11 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   /** Loads the stored frames; called once when the box is opened. */
   async initialize(): Promise<void> {
     await this.backend.initialize(this.owner, this.keystore as Keystore<unknown>);
+    const recovery = this.backend.recovery;
+    if (recovery !== undefined) {
+      // The app may want to tell the user: the error listener hears of it as well as the console.
+      this.owner.reportError(new VeskError(recovery.message, 'CORRUPT_DATA'), this.name);
+    }
     // A loaded box gets its key index now, in one pass, rather than at its first lookup.
     if (this.keystore.length > 0) this.keystore.buildIndex();
   }

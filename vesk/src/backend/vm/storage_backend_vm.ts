@@ -4,9 +4,10 @@ import type { Keystore } from '../../box/keystore';
 import { copyRanges } from '../../io/copy_ranges';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../../io/file_system';
 import { FrameIoHelper } from '../../io/frame_io_helper';
+import { scanFrames } from '../../io/frame_scan';
 import type { TypeRegistry } from '../../registry/type_registry';
 import { VeskError } from '../../vesk_error';
-import type { FramesToKeep, FrameWriteListener, StorageBackend } from '../storage_backend';
+import type { FramesToKeep, FrameWriteListener, RecoveryReport, StorageBackend } from '../storage_backend';
 import { ReadWriteSync } from './read_write_sync';
 
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
@@ -208,6 +209,8 @@ export class StorageBackendVm implements StorageBackend {
   lockRaf: FileLock | undefined;
   registry: TypeRegistry | undefined;
 
+  /** Set by `initialize` when it recovered from damage in the middle of the box file. */
+  recovery: RecoveryReport | undefined;
   private _appendOffset = 0;
   private _compactionPending = false;
   /** The batches of the append task that is queued but has not started: later batches join it. */
@@ -266,11 +269,106 @@ export class StorageBackendVm implements StorageBackend {
       registry,
       this._appendOffset,
     );
-    if (recoveryOffset !== -1) {
-      console.log('Recovering corrupted box.');
-      await this._writeHandle().truncate(recoveryOffset);
-      this._appendOffset = recoveryOffset;
+    if (recoveryOffset !== -1) await this._recover(recoveryOffset, keystore, registry);
+  }
+
+  /**
+   * Recovers from a frame at `damagedAt` that is short or fails its checksum. The frames before it
+   * are loaded already. A torn tail (the last frame claims more bytes than the file has, as an append
+   * cut short by a crash leaves it) is cut off, as nothing else can be in it. Any other damage first
+   * keeps the whole file beside the box (`N.vesk.damaged`, numbered when one exists), then the
+   * intact frames after the damage are found and loaded, and the box file is rewritten to hold
+   * exactly the intact frames, through the compaction file, synced before its rename.
+   */
+  private async _recover(
+    damagedAt: number,
+    keystore: Keystore<unknown>,
+    registry: TypeRegistry,
+  ): Promise<void> {
+    console.log('Recovering corrupted box.');
+    const bytes = await this._fs.readFile(this.path);
+    const scan = scanFrames(bytes, registry, { from: damagedAt });
+    if (scan.frames.length === 0 && isTornTail(bytes, damagedAt)) {
+      await this._writeHandle().truncate(damagedAt);
+      this._appendOffset = damagedAt;
+      return;
     }
+    const damagedCopy = await this._keepDamagedCopy(bytes);
+    let end = damagedAt;
+    if (scan.frames.length === 0) {
+      await this._writeHandle().truncate(damagedAt);
+    } else {
+      end = await this._rewrite(bytes, damagedAt, scan.frames);
+      for (const frame of scan.frames) keystore.insert(frame, false);
+    }
+    this._appendOffset = asOffset(end);
+    const droppedBytes = bytes.length - end;
+    const ranges = scan.damaged.length;
+    let dropped = 0;
+    let known = true;
+    for (const range of scan.damaged) {
+      const count = chainedFrames(bytes, range.start, range.end);
+      if (count === undefined) known = false;
+      else dropped += count;
+    }
+    const framesText = known ? `${dropped} frame${dropped === 1 ? '' : 's'}` : 'frames of an unknown number';
+    const message =
+      `Box file ${this.path} was damaged: ${droppedBytes} bytes in ${ranges} damaged ` +
+      `range${ranges === 1 ? '' : 's'} (${framesText}) were dropped, and ${scan.frames.length} intact ` +
+      `frame${scan.frames.length === 1 ? '' : 's'} after the damage were kept. The damaged file is kept ` +
+      `as ${damagedCopy}.`;
+    this.recovery = { message, damagedCopy, droppedBytes, framesKeptAfterDamage: scan.frames.length };
+  }
+
+  /** Writes the whole damaged file beside the box file, under a name not yet taken; returns that path. */
+  private async _keepDamagedCopy(bytes: Uint8Array): Promise<string> {
+    let path = `${this.path}.damaged`;
+    for (let n = 1; await this._fs.exists(path); n++) path = `${this.path}.damaged.${n}`;
+    const copy = await this._fs.openWrite(path);
+    try {
+      await copy.write(bytes);
+      await copy.sync();
+    } finally {
+      await copy.close();
+    }
+    await this._fs.syncDirectory?.(this._directory);
+    return path;
+  }
+
+  /**
+   * Replaces the box file by its first `keep` bytes followed by the frames (found intact after
+   * them), through the compaction file; gives the frames their offsets in the new file and returns
+   * its length.
+   */
+  private async _rewrite(bytes: Uint8Array, keep: number, frames: readonly Frame[]): Promise<number> {
+    const file = await this._fs.openWrite(this.compactionPath);
+    let end = keep;
+    try {
+      if (keep > 0) await file.write(bytes.subarray(0, keep));
+      // Frames that lie back to back are written in one piece.
+      for (let i = 0; i < frames.length; ) {
+        const start = frames[i]!.offset;
+        let stop = start + frames[i]!.length!;
+        for (i++; i < frames.length && frames[i]!.offset === stop; i++) stop += frames[i]!.length!;
+        await file.write(bytes.subarray(start, stop));
+      }
+      await file.sync();
+    } catch (e) {
+      await file.close().catch(() => {});
+      await this._fs.delete(this.compactionPath).catch(() => {});
+      throw e;
+    }
+    await file.close();
+    await this._readHandle().close();
+    await this._writeHandle().close();
+    await this._fs.rename(this.compactionPath, this.path);
+    await this.open();
+    await this._fs.syncDirectory?.(this._directory);
+    for (const frame of frames) {
+      frame.offset = end;
+      end += frame.length!;
+    }
+    return end;
   }
 
   /** Queues the batch as `queueFrames` does; the promise settles as the batch's write ends. */
@@ -513,4 +611,24 @@ export class StorageBackendVm implements StorageBackend {
     if (this.writeRaf === undefined) throw new Error('The backend has not been opened.');
     return this.writeRaf;
   }
+}
+
+/** Whether the bad frame at `at` is the torn last append: its length field cut off, or claiming more than is left. */
+function isTornTail(bytes: Uint8Array, at: number): boolean {
+  const left = bytes.length - at;
+  if (left < 4) return true;
+  return new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, true) > left;
+}
+
+/** How many frames a damaged range held, when the length fields from its start still lead exactly to its end. */
+function chainedFrames(bytes: Uint8Array, start: number, end: number): number | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let count = 0;
+  for (let at = start; at < end; count++) {
+    if (at + 4 > end) return undefined;
+    const length = view.getUint32(at, true);
+    if (length < 8 || at + length > end) return undefined;
+    at += length;
+  }
+  return count;
 }
