@@ -108,7 +108,11 @@ describe('FrameIoHelper.framesFromFile', () => {
       ...fs,
       openRead: async (path) => {
         const handle = await fs.openRead(path);
-        return { ...handle, readBytes: (n, at) => (reads++, handle.readBytes(n, at)) };
+        const readBytes = (n: number, at: number) => {
+          reads++;
+          return handle.readBytes(n, at);
+        };
+        return { ...handle, readBytes };
       },
     };
     const loaded = await outcome((sink) =>

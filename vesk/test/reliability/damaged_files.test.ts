@@ -283,13 +283,6 @@ function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
   return out;
 }
 
-/** The frame that holds byte `position`. */
-function frameAt(file: RealFile, position: number): number {
-  let i = 0;
-  while (file.boundaries[i + 1]! <= position) i++;
-  return i;
-}
-
 describe('the in-memory file system of these sweeps', () => {
   it.each(fileSystemConformanceCases)('$name', async (c) => {
     await c.run(new MemoryFileSystem(), '/conformance');
