@@ -5,8 +5,9 @@ import type { TypeRegistry } from '../registry/type_registry';
 /**
  * The live frames a compaction keeps: the frames themselves, or a function that gives them when the
  * compaction starts, after the writes queued before it (whose frames only then have their offsets).
+ * A list from the function may hold undefined at places to pass over.
  */
-export type FramesToKeep = Iterable<Frame> | (() => readonly Frame[]);
+export type FramesToKeep = Iterable<Frame> | (() => readonly (Frame | undefined)[]);
 
 /** What an open found damaged in a box file, and what it did about it. */
 export interface RecoveryReport {

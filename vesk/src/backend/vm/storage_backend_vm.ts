@@ -6,6 +6,7 @@ import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from
 import { FrameIoHelper } from '../../io/frame_io_helper';
 import { scanFrames } from '../../io/frame_scan';
 import type { TypeRegistry } from '../../registry/type_registry';
+import { TimeSlice } from '../../util/time_slice';
 import { VeskError } from '../../vesk_error';
 import type { FramesToKeep, FrameWriteListener, RecoveryReport, StorageBackend } from '../storage_backend';
 import { ReadWriteSync } from './read_write_sync';
@@ -66,8 +67,8 @@ interface CopyPlan {
  * once, and a failed compaction puts the old offsets back (`restoreOffsets`). Frames in another
  * order keep their offsets until `moveFrames` sets them after the copy.
  */
-function planCopy(handedOver: FramesToKeep): CopyPlan {
-  const all: readonly Frame[] =
+async function planCopy(handedOver: FramesToKeep, slice: TimeSlice): Promise<CopyPlan> {
+  const all: readonly (Frame | undefined)[] =
     typeof handedOver === 'function'
       ? handedOver()
       : Array.isArray(handedOver)
@@ -81,7 +82,10 @@ function planCopy(handedOver: FramesToKeep): CopyPlan {
   let last = -1;
   let next = 0;
   for (let i = 0; i < all.length; i++) {
-    const frame = all[i]!;
+    if ((i & 4095) === 4095 && slice.due) await slice.pause();
+    const frame = all[i];
+    // A place of the list that a deletion freed.
+    if (frame === undefined) continue;
     if (kept > 0 && frame === frames[kept - 1]) continue;
     let offset = frame.offset;
     if (offset === -1) continue;
@@ -89,7 +93,10 @@ function planCopy(handedOver: FramesToKeep): CopyPlan {
       // Not in file order after all: undo the offsets given so far, this frame's own included if it
       // came before.
       sorted = false;
-      for (let j = 0; j < kept; j++) frames[j]!.offset = asOffset(offsets[j]!);
+      for (let j = 0; j < kept; j++) {
+        if ((j & 4095) === 4095 && slice.due) await slice.pause();
+        frames[j]!.offset = asOffset(offsets[j]!);
+      }
       offset = frame.offset;
     }
     last = offset;
@@ -104,9 +111,10 @@ function planCopy(handedOver: FramesToKeep): CopyPlan {
     }
   }
   if (!sorted) {
-    frames = sortByOffset(frames, offsets.subarray(0, kept));
+    frames = await sortByOffset(frames, offsets.subarray(0, kept), slice);
     kept = frames.length;
     for (let i = 0; i < kept; i++) {
+      if ((i & 4095) === 4095 && slice.due) await slice.pause();
       offsets[i] = frames[i]!.offset;
       lengths[i] = frames[i]!.length!;
     }
@@ -119,10 +127,11 @@ function planCopy(handedOver: FramesToKeep): CopyPlan {
 }
 
 /** Gives the frames their offsets in the new file, back to back from 0. */
-function moveFrames(plan: CopyPlan): void {
+async function moveFrames(plan: CopyPlan, slice: TimeSlice): Promise<void> {
   const frames = plan.frames;
   let offset = 0;
   for (let i = 0; i < frames.length; i++) {
+    if ((i & 4095) === 4095 && slice.due) await slice.pause();
     // The frame's own length, a small integer, keeps the offsets small integers (see asOffset).
     const frame = frames[i]!;
     frame.offset = offset;
@@ -140,31 +149,66 @@ function restoreOffsets(plan: CopyPlan): void {
 /** Number of frames, and size of file, up to which `sortByOffset` sorts numbers instead of frames. */
 const packedFrames = 2 ** 21;
 const packedOffsets = 2 ** 31;
+/** Numbers sorted in one go; longer runs are merged a slice at a time. */
+const sortRun = 1 << 15;
 
 /**
  * The frames sorted by offset, each once. Offset and position packed into one number (exact below
  * 2^53) sort as plain numbers, without a comparison function that would reach into two frames at
- * every step.
+ * every step. The numbers are sorted in runs and then merged, pausing between slices of the work.
  */
-function sortByOffset(frames: Frame[], offsets: Float64Array): Frame[] {
+async function sortByOffset(frames: Frame[], offsets: Float64Array, slice: TimeSlice): Promise<Frame[]> {
   const n = frames.length;
   let sorted: Frame[];
   if (n < packedFrames && offsets.every((offset) => offset < packedOffsets)) {
-    const packed = new Float64Array(n);
+    let packed: Float64Array = new Float64Array(n);
     for (let i = 0; i < n; i++) packed[i] = offsets[i]! * packedFrames + i;
-    packed.sort();
+    packed = await sortNumbers(packed, slice);
     sorted = new Array<Frame>(n);
-    for (let i = 0; i < n; i++) sorted[i] = frames[packed[i]! % packedFrames]!;
+    for (let i = 0; i < n; i++) {
+      if ((i & 4095) === 4095 && slice.due) await slice.pause();
+      sorted[i] = frames[packed[i]! % packedFrames]!;
+    }
   } else {
     sorted = frames.slice().sort((a, b) => a.offset - b.offset);
   }
   // The same frame twice is now side by side.
   let kept = 0;
   for (let i = 0; i < n; i++) {
+    if ((i & 16383) === 16383 && slice.due) await slice.pause();
     if (kept === 0 || sorted[i] !== sorted[kept - 1]) sorted[kept++] = sorted[i]!;
   }
   sorted.length = kept;
   return sorted;
+}
+
+/** The numbers in ascending order: runs sorted one by one, then merged pairwise, a slice at a time. */
+async function sortNumbers(numbers: Float64Array, slice: TimeSlice): Promise<Float64Array> {
+  const n = numbers.length;
+  for (let start = 0; start < n; start += sortRun) {
+    numbers.subarray(start, Math.min(n, start + sortRun)).sort();
+    if (slice.due) await slice.pause();
+  }
+  let from: Float64Array = numbers;
+  let to: Float64Array = new Float64Array(n);
+  for (let width = sortRun; width < n; width *= 2) {
+    for (let start = 0; start < n; start += 2 * width) {
+      const middle = Math.min(n, start + width);
+      const end = Math.min(n, start + 2 * width);
+      let i = start;
+      let j = middle;
+      let k = start;
+      while (i < middle && j < end) {
+        to[k++] = from[i]! <= from[j]! ? from[i++]! : from[j++]!;
+        if ((k & 16383) === 0 && slice.due) await slice.pause();
+      }
+      while (i < middle) to[k++] = from[i++]!;
+      while (j < end) to[k++] = from[j++]!;
+      if (slice.due) await slice.pause();
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 /**
@@ -510,17 +554,33 @@ export class StorageBackendVm implements StorageBackend {
     return this.path.slice(0, this.path.lastIndexOf('/')) || '/';
   }
 
+  /**
+   * Copies the live frames into the compaction file and renames it over the box file. The work on the
+   * thread (gathering, ordering and moving up to millions of frames, the copy's reads and writes) is
+   * cut into slices of a few milliseconds with the event loop running between them, so a compaction
+   * never freezes the app; writes asked for meanwhile wait for it in the backend's queue.
+   */
   private async _compact(liveFrames: FramesToKeep): Promise<void> {
+    const slice = new TimeSlice();
     let compactionFile: WriteHandle | undefined;
     let plan: CopyPlan | undefined;
     /** Whether the handles on the box file were closed for the rename. */
     let released = false;
     try {
       compactionFile = await this._fs.openWrite(this.compactionPath);
-      plan = planCopy(liveFrames);
+      plan = await planCopy(liveFrames, slice);
       const { offsets, lengths } = plan;
       const eof = () => new VeskError(unexpectedEof, 'CORRUPT_DATA');
-      await copyRanges(this._readHandle(), compactionFile, offsets, lengths, plan.frames.length, eof);
+      await copyRanges(
+        this._readHandle(),
+        compactionFile,
+        offsets,
+        lengths,
+        plan.frames.length,
+        eof,
+        undefined,
+        slice,
+      );
       // The new file must be on the device before it replaces the box file, or a power loss
       // right after the rename could leave a box file without its live frames.
       await compactionFile.sync();
@@ -545,7 +605,7 @@ export class StorageBackendVm implements StorageBackend {
       throw e;
     }
     // The new file is the box file now, whatever happens next.
-    if (!plan.moved) moveFrames(plan);
+    if (!plan.moved) await moveFrames(plan, slice);
     await this.open();
     // The rename is durable only once the directory is (where the platform can sync one).
     await this._fs.syncDirectory?.(this._directory);
