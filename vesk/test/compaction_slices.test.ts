@@ -33,10 +33,7 @@ describe('a compaction of many frames out of file order', () => {
     // The new file is the live frames back to back in their old file order: the untouched keys in
     // key order, then the rewritten ones in the order they were rewritten.
     const changed = new Set(rewritten);
-    const order = [
-      ...Array.from({ length: n }, (_, i) => i).filter((i) => !changed.has(i)),
-      ...rewritten,
-    ];
+    const order = [...Array.from({ length: n }, (_, i) => i).filter((i) => !changed.has(i)), ...rewritten];
     const bytes = fs.bytesOf('/home/many.vesk')!;
     const view = new DataView(bytes.buffer, bytes.byteOffset);
     const found: string[] = [];
