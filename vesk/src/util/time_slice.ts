@@ -1,5 +1,5 @@
 /** How long a piece of long work runs before it lets the event loop run. */
-const sliceMs = 8;
+const sliceMs = 4;
 
 /** Lets every task and event that is waiting run (a macrotask turn, not a microtask). */
 export function yieldToEventLoop(): Promise<void> {

@@ -82,7 +82,7 @@ async function planCopy(handedOver: FramesToKeep, slice: TimeSlice): Promise<Cop
   let last = -1;
   let next = 0;
   for (let i = 0; i < all.length; i++) {
-    if ((i & 4095) === 4095 && slice.due) await slice.pause();
+    if ((i & 1023) === 1023 && slice.due) await slice.pause();
     const frame = all[i];
     // A place of the list that a deletion freed.
     if (frame === undefined) continue;
@@ -94,7 +94,7 @@ async function planCopy(handedOver: FramesToKeep, slice: TimeSlice): Promise<Cop
       // came before.
       sorted = false;
       for (let j = 0; j < kept; j++) {
-        if ((j & 4095) === 4095 && slice.due) await slice.pause();
+        if ((j & 1023) === 1023 && slice.due) await slice.pause();
         frames[j]!.offset = asOffset(offsets[j]!);
       }
       offset = frame.offset;
@@ -114,7 +114,7 @@ async function planCopy(handedOver: FramesToKeep, slice: TimeSlice): Promise<Cop
     frames = await sortByOffset(frames, offsets.subarray(0, kept), slice);
     kept = frames.length;
     for (let i = 0; i < kept; i++) {
-      if ((i & 4095) === 4095 && slice.due) await slice.pause();
+      if ((i & 1023) === 1023 && slice.due) await slice.pause();
       offsets[i] = frames[i]!.offset;
       lengths[i] = frames[i]!.length!;
     }
@@ -131,7 +131,7 @@ async function moveFrames(plan: CopyPlan, slice: TimeSlice): Promise<void> {
   const frames = plan.frames;
   let offset = 0;
   for (let i = 0; i < frames.length; i++) {
-    if ((i & 4095) === 4095 && slice.due) await slice.pause();
+    if ((i & 1023) === 1023 && slice.due) await slice.pause();
     // The frame's own length, a small integer, keeps the offsets small integers (see asOffset).
     const frame = frames[i]!;
     frame.offset = offset;
@@ -166,7 +166,7 @@ async function sortByOffset(frames: Frame[], offsets: Float64Array, slice: TimeS
     packed = await sortNumbers(packed, slice);
     sorted = new Array<Frame>(n);
     for (let i = 0; i < n; i++) {
-      if ((i & 4095) === 4095 && slice.due) await slice.pause();
+      if ((i & 1023) === 1023 && slice.due) await slice.pause();
       sorted[i] = frames[packed[i]! % packedFrames]!;
     }
   } else {
