@@ -160,9 +160,17 @@ const sortRun = 1 << 15;
 async function sortByOffset(frames: Frame[], offsets: Float64Array, slice: TimeSlice): Promise<Frame[]> {
   const n = frames.length;
   let sorted: Frame[];
-  if (n < packedFrames && offsets.every((offset) => offset < packedOffsets)) {
+  let small = n < packedFrames;
+  for (let i = 0; small && i < n; i++) {
+    if ((i & 65535) === 65535 && slice.due) await slice.pause();
+    if (offsets[i]! >= packedOffsets) small = false;
+  }
+  if (small) {
     let packed: Float64Array = new Float64Array(n);
-    for (let i = 0; i < n; i++) packed[i] = offsets[i]! * packedFrames + i;
+    for (let i = 0; i < n; i++) {
+      if ((i & 65535) === 65535 && slice.due) await slice.pause();
+      packed[i] = offsets[i]! * packedFrames + i;
+    }
     packed = await sortNumbers(packed, slice);
     sorted = new Array<Frame>(n);
     for (let i = 0; i < n; i++) {
@@ -568,6 +576,8 @@ export class StorageBackendVm implements StorageBackend {
     let released = false;
     try {
       compactionFile = await this._fs.openWrite(this.compactionPath);
+      // The write that asked for the compaction has just used the thread.
+      await slice.pause();
       plan = await planCopy(liveFrames, slice);
       const { offsets, lengths } = plan;
       const eof = () => new VeskError(unexpectedEof, 'CORRUPT_DATA');
