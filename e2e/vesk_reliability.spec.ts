@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from '../playwright.config';
 import type { Key } from '../vesk/src/box/key';
+import { Crc32 } from '../vesk/src/crypto/crc32';
 import { baseSeed, replayHint } from '../vesk/test/reliability/support/mode';
 import { mixSeed, Prng } from '../vesk/test/reliability/support/prng';
 import { checkCrashState, randomOps } from '../vesk/test/reliability/support/workload';
@@ -232,5 +233,29 @@ test.describe('damage in the middle of a box file', () => {
       /^CORRUPT_DATA: Box file \/damage\/damagebox\.vesk was damaged: 19 bytes in 1 damaged range \(1 frame\) were dropped/,
     );
     await page.evaluate(() => window.reliabilityHarness!.closeBox('/damage', 'damagebox'));
+  });
+});
+
+test.describe('an open that fails', () => {
+  test('lets go of the box file and the lock every time', async ({ page }) => {
+    await openHarness(page);
+    // A frame whose checksum holds but whose key type is 2: the load fails with a decoding error.
+    const body = [0, 0, 0, 0, 2, 7, 0, 0, 0, 3, 1];
+    body[0] = body.length + 4;
+    const crc = Crc32.compute(Uint8Array.from(body), 0, body.length);
+    const frame = [...body, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24];
+    await page.evaluate(
+      (bytes) => window.reliabilityHarness!.writeFile('/failing/failbox.vesk', bytes),
+      frame,
+    );
+    for (let i = 0; i < 20; i++) {
+      expect(await openBox(page, '/failing', 'failbox')).toBe(
+        'VeskError: Unsupported key type. Frame might be corrupted. [CORRUPT_DATA]',
+      );
+    }
+    // A sync access handle left open on the box file would make this write fail.
+    await page.evaluate(() => window.reliabilityHarness!.writeFile('/failing/failbox.vesk', []));
+    await openWhenFree(page, '/failing', 'failbox');
+    await page.evaluate(() => window.reliabilityHarness!.closeBox('/failing', 'failbox'));
   });
 });

@@ -40,6 +40,8 @@ export interface ReliabilityHarness {
   closeWithPendingWrites(home: string, name: string, count: number): Promise<string[]>;
   /** Flips the bits of `mask` in byte `position` of a file of the origin's private file system. */
   damageFile(path: string, position: number, mask: number): Promise<void>;
+  /** Writes a file of the origin's private file system; fails while a sync access handle is open on it. */
+  writeFile(path: string, bytes: number[]): Promise<void>;
   /** The bytes of a file, or null when there is none. */
   fileBytes(path: string): Promise<number[] | null>;
   /** What the engine's error listener heard so far, as code and message. */
@@ -172,6 +174,13 @@ const harness: ReliabilityHarness = {
     bytes[position]! ^= mask;
     const writable = await handle.createWritable();
     await writable.write(bytes);
+    await writable.close();
+  },
+
+  async writeFile(path, bytes) {
+    const handle = (await opfsFile(path, true))!;
+    const writable = await handle.createWritable();
+    await writable.write(Uint8Array.from(bytes));
     await writable.close();
   },
 
