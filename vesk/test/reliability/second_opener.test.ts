@@ -79,3 +79,19 @@ describe('a second opener while the holder compacts', () => {
     await reopened.close();
   });
 });
+
+describe('deleting a box that another process holds', () => {
+  it('is refused on the lock and deletes none of its files', async () => {
+    const holder = otherProcess();
+    const box = await holder.openBox('held');
+    await box.put('kept', 1);
+    await expect(otherProcess().deleteBoxFromDisk('held')).rejects.toMatchObject({ code: 'BOX_LOCKED' });
+    expect((await readdir(home)).sort()).toEqual(['held.lock', 'held.vesk']);
+    await box.put('more', 2);
+    await box.close();
+
+    // Once the holder let go, the box is deleted with all its files.
+    await otherProcess().deleteBoxFromDisk('held');
+    expect(await readdir(home)).toEqual([]);
+  });
+});

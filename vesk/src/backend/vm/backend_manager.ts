@@ -31,17 +31,7 @@ export class BackendManager implements BackendManagerInterface {
     // The lock comes first: no file of a box is deleted, renamed or created before it is held, so a
     // refused opener never touches the files of the process that holds the box (its compaction file
     // least of all).
-    let lock: FileLock;
-    try {
-      lock = await this._fs.lock(lockFile);
-    } catch (e) {
-      if (isLockHeld(e)) {
-        throw new VeskError(`The box "${name}" is open in another process or tab.`, 'BOX_LOCKED', {
-          cause: e,
-        });
-      }
-      throw e;
-    }
+    const lock = await this._lock(name, lockFile);
     try {
       const boxFile = await this.findVeskFileAndCleanUp(name, dir);
       const backend = new StorageBackendVm(this._fs, boxFile, lockFile);
@@ -51,19 +41,56 @@ export class BackendManager implements BackendManagerInterface {
     } catch (e) {
       // A failed open lets go of everything it took: the box file's handles (closed by `open`), and
       // the lock, whose file is removed while it is still held, as a close does.
-      await this._fs.delete(lockFile).catch(() => {});
-      await lock.release().catch(() => {});
+      await this._unlock(lock, lockFile).catch(() => {});
       throw e;
     }
   }
 
-  /** Removes the files of a box that is not open; files that are missing are passed over. */
+  /**
+   * Removes the files of a box that is not open; files that are missing are passed over. The box's
+   * lock is held meanwhile, so a box that another process or tab holds is refused (`BOX_LOCKED`)
+   * with its files left alone.
+   */
   async deleteBox(name: string, path: string | undefined): Promise<void> {
     if (path === undefined) throw new TypeError('Invalid argument (path): must not be undefined.');
-    const base = `${dropTrailingSeparator(path)}${BackendManager.separator}${name}`;
-    await this._deleteFileIfExists(`${base}.vesk`);
-    await this._deleteFileIfExists(`${base}.veskc`);
-    await this._deleteFileIfExists(`${base}.lock`);
+    const dir = dropTrailingSeparator(path);
+    const base = `${dir}${BackendManager.separator}${name}`;
+    // Without the directory there is nothing to delete, and no lock file can be made.
+    if (!(await this._fs.exists(dir))) return;
+    const lock = await this._lock(name, `${base}.lock`);
+    try {
+      await this._deleteFileIfExists(`${base}.vesk`);
+      await this._deleteFileIfExists(`${base}.veskc`);
+    } finally {
+      await this._unlock(lock, `${base}.lock`);
+    }
+  }
+
+  /** Takes the box's lock; another holder is `BOX_LOCKED`, with the platform's error as the cause. */
+  private async _lock(name: string, lockFile: string): Promise<FileLock> {
+    try {
+      return await this._fs.lock(lockFile);
+    } catch (e) {
+      if (isLockHeld(e)) {
+        throw new VeskError(`The box "${name}" is open in another process or tab.`, 'BOX_LOCKED', {
+          cause: e,
+        });
+      }
+      throw e;
+    }
+  }
+
+  /** Removes the lock file while it is still held (after the release where that is refused), and releases it. */
+  private async _unlock(lock: FileLock, lockFile: string): Promise<void> {
+    let deleted = false;
+    try {
+      await this._fs.delete(lockFile);
+      deleted = true;
+    } catch {
+      // Some file systems refuse to delete a file that is in use.
+    }
+    await lock.release();
+    if (!deleted) await this._deleteFileIfExists(lockFile);
   }
 
   /**
