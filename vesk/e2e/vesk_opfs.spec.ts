@@ -162,7 +162,9 @@ test.describe('the engine on OPFS', () => {
     await openHarness(second);
     expect(await openBox(first, '/t1', 'tasksBox')).toBeNull();
     await putAll(first, '/t1', 'tasksbox', [['a', 'from the first tab']]);
-    expect(await openBox(second, '/t1', 'tasksBox')).toMatch(/^NoModificationAllowedError: /);
+    expect(await openBox(second, '/t1', 'tasksBox')).toMatch(
+      /^VeskError: .* \[BOX_LOCKED\] \(cause: NoModificationAllowedError: /,
+    );
     // The first tab dies with its box open and leaves its lock file behind.
     await first.close();
     expect(await listFiles(second, '/t1')).toEqual(['tasksbox.lock', 'tasksbox.vesk']);

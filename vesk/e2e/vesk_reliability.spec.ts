@@ -4,6 +4,7 @@ import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
 import { chromiumArgs, chromiumExecutable } from '../../playwright.config';
 import type { Key } from '../src/box/key';
+import { Crc32 } from '../src/crypto/crc32';
 import { baseSeed, replayHint } from '../test/reliability/support/mode';
 import { mixSeed, Prng } from '../test/reliability/support/prng';
 import { checkCrashState, randomOps } from '../test/reliability/support/workload';
@@ -48,7 +49,9 @@ test.describe('two tabs racing for one box', () => {
         results.filter((r) => r === null),
         `round ${round}: ${results.join(' | ')}`,
       ).toHaveLength(1);
-      expect(results[1 - winner]).toMatch(/^NoModificationAllowedError: /);
+      expect(results[1 - winner]).toMatch(
+        /^VeskError: .* \[BOX_LOCKED\] \(cause: NoModificationAllowedError: /,
+      );
       const [won, lost] = [pages[winner]!, pages[1 - winner]!];
       await won.evaluate(
         (r) => window.reliabilityHarness!.put('/race', 'racebox', `round ${r}`, 'won'),
@@ -136,5 +139,123 @@ test.describe('a tab closed while it writes', () => {
       await context?.close();
       await rm(userDataDir, { recursive: true, force: true });
     }
+  });
+});
+
+test.describe('a second tab asking for a box while its holder compacts', () => {
+  test('is refused on the lock each time; the holder loses no write and closes cleanly', async ({
+    context,
+  }) => {
+    const [holder, asker] = await Promise.all([context.newPage(), context.newPage()]);
+    await Promise.all([holder, asker].map(openHarness));
+    await openWhenFree(holder, '/second', 'churnbox');
+    const rounds = 10;
+    const churned = holder.evaluate(
+      ([r]) => window.reliabilityHarness!.churn('/second', 'churnbox', r, 120),
+      [rounds] as const,
+    );
+    const refusals: Array<string | null> = [];
+    let done = false;
+    void churned.finally(() => {
+      done = true;
+    });
+    while (!done) refusals.push(await openBox(asker, '/second', 'churnbox'));
+    const { failures, compactions } = await churned;
+    expect(failures).toEqual([]);
+    expect(compactions).toBeGreaterThan(rounds / 2);
+    expect(refusals.length).toBeGreaterThan(0);
+    for (const refusal of refusals) expect(refusal).toMatch(/\[BOX_LOCKED\]/);
+    await holder.evaluate(() => window.reliabilityHarness!.closeBox('/second', 'churnbox'));
+    expect(
+      await asker.evaluate(() => window.reliabilityHarness!.fileBytes('/second/churnbox.veskc')),
+    ).toBeNull();
+
+    await openWhenFree(asker, '/second', 'churnbox');
+    const entries = await asker.evaluate(() => window.reliabilityHarness!.entries('/second', 'churnbox'));
+    expect(entries).toHaveLength(120);
+    expect(entries.every(([, value]) => value === rounds - 1)).toBe(true);
+    await asker.evaluate(() => window.reliabilityHarness!.closeBox('/second', 'churnbox'));
+  });
+});
+
+test.describe('writes pending at close', () => {
+  test('all resolve when they landed, though they crossed the compaction threshold', async ({ page }) => {
+    await openHarness(page);
+    const ended = await page.evaluate(() =>
+      window.reliabilityHarness!.closeWithPendingWrites('/pending', 'pendingbox', 200),
+    );
+    expect(ended).toEqual(Array.from({ length: 200 }, () => 'landed'));
+    expect(await page.evaluate(() => window.reliabilityHarness!.errorReports('/pending'))).toEqual([]);
+    await openWhenFree(page, '/pending', 'pendingbox');
+    const entries = await page.evaluate(() => window.reliabilityHarness!.entries('/pending', 'pendingbox'));
+    expect(entries).toEqual([
+      ['k0', 195],
+      ['k1', 196],
+      ['k2', 197],
+      ['k3', 198],
+      ['k4', 199],
+    ]);
+  });
+});
+
+test.describe('damage in the middle of a box file', () => {
+  test('keeps the damaged file whole beside the box and opens with every intact frame', async ({ page }) => {
+    await openHarness(page);
+    await openWhenFree(page, '/damage', 'damagebox');
+    for (let i = 0; i < 40; i++) {
+      await page.evaluate((k) => window.reliabilityHarness!.put('/damage', 'damagebox', `k${k}`, 'v'), i);
+    }
+    await page.evaluate(() => window.reliabilityHarness!.closeBox('/damage', 'damagebox'));
+    const original = (await page.evaluate(() =>
+      window.reliabilityHarness!.fileBytes('/damage/damagebox.vesk'),
+    ))!;
+    // Frames of k0 to k9 are 18 bytes, those of k10 to k39 19: this byte is in the frame of k20.
+    const position = original.length / 2 + 5;
+    await page.evaluate(
+      (p) => window.reliabilityHarness!.damageFile('/damage/damagebox.vesk', p, 0x10),
+      position,
+    );
+    const damaged = await page.evaluate(() => window.reliabilityHarness!.fileBytes('/damage/damagebox.vesk'));
+
+    await openWhenFree(page, '/damage', 'damagebox');
+    const keys = (await page.evaluate(() => window.reliabilityHarness!.entries('/damage', 'damagebox'))).map(
+      ([key]) => key,
+    );
+    expect(keys).toHaveLength(39);
+    expect(keys).not.toContain('k20');
+    expect(keys).toContain('k39');
+    expect(
+      await page.evaluate(() => window.reliabilityHarness!.fileBytes('/damage/damagebox.vesk.damaged')),
+    ).toEqual(damaged);
+    const reports = await page.evaluate(() => window.reliabilityHarness!.errorReports('/damage'));
+    expect(reports).toHaveLength(1);
+    expect(reports[0]).toMatch(
+      /^CORRUPT_DATA: Box file \/damage\/damagebox\.vesk was damaged: 19 bytes in 1 damaged range \(1 frame\) were dropped/,
+    );
+    await page.evaluate(() => window.reliabilityHarness!.closeBox('/damage', 'damagebox'));
+  });
+});
+
+test.describe('an open that fails', () => {
+  test('lets go of the box file and the lock every time', async ({ page }) => {
+    await openHarness(page);
+    // A frame whose checksum holds but whose key type is 2: the load fails with a decoding error.
+    const body = [0, 0, 0, 0, 2, 7, 0, 0, 0, 3, 1];
+    body[0] = body.length + 4;
+    const crc = Crc32.compute(Uint8Array.from(body), 0, body.length);
+    const frame = [...body, crc & 0xff, (crc >>> 8) & 0xff, (crc >>> 16) & 0xff, crc >>> 24];
+    await page.evaluate(
+      (bytes) => window.reliabilityHarness!.writeFile('/failing/failbox.vesk', bytes),
+      frame,
+    );
+    for (let i = 0; i < 20; i++) {
+      expect(await openBox(page, '/failing', 'failbox')).toBe(
+        'VeskError: Unsupported key type. Frame might be corrupted. [CORRUPT_DATA]',
+      );
+    }
+    // A sync access handle left open on the box file would make this write fail.
+    await page.evaluate(() => window.reliabilityHarness!.writeFile('/failing/failbox.vesk', []));
+    await openWhenFree(page, '/failing', 'failbox');
+    await page.evaluate(() => window.reliabilityHarness!.closeBox('/failing', 'failbox'));
   });
 });

@@ -2,7 +2,7 @@
 // engine is made of are in `vesk/internal`; a file system chosen explicitly in `vesk/node` and
 // `vesk/opfs`.
 export type { BackendManagerInterface } from './backend/backend_manager_interface.js';
-export type { StorageBackend } from './backend/storage_backend.js';
+export type { RecoveryReport, StorageBackend } from './backend/storage_backend.js';
 export type { BinaryReader } from './binary/binary_reader.js';
 export type { BinaryWriter } from './binary/binary_writer.js';
 export { TypedList } from './binary/typed_list.js';
@@ -12,8 +12,8 @@ export type { BoxBase } from './box/box_base.js';
 export { BoxEvent } from './box/box_event.js';
 export type { BoxEventStream } from './box/box_event_stream.js';
 export type { Key } from './box/key.js';
-export { Vesk, VeskImpl } from './box/vesk_impl.js';
+export { Vesk, type VeskErrorListener, VeskImpl } from './box/vesk_impl.js';
 export type { TypeAdapter, ValueType } from './registry/type_adapter.js';
 export { DateTime } from './util/date_time.js';
 export { DateTimeWithoutTZ } from './util/date_time_without_tz.js';
-export { VeskError } from './vesk_error.js';
+export { VeskError, type VeskErrorCode } from './vesk_error.js';

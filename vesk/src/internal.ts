@@ -5,7 +5,7 @@ export { DateTimeAdapter } from './adapters/date_time_adapter.js';
 export { DateTimeWithTimezoneAdapter } from './adapters/date_time_with_timezone_adapter.js';
 export type { BackendManagerInterface } from './backend/backend_manager_interface.js';
 export { MemoryBackendManager } from './backend/memory_backend_manager.js';
-export type { StorageBackend } from './backend/storage_backend.js';
+export type { RecoveryReport, StorageBackend } from './backend/storage_backend.js';
 export { StorageBackendMemory } from './backend/storage_backend_memory.js';
 export { UnsupportedError } from './backend/unsupported_error.js';
 export { BackendManager } from './backend/vm/backend_manager.js';
@@ -31,7 +31,7 @@ export type { Key } from './box/key.js';
 export { KeyTransaction } from './box/key_transaction.js';
 export type { BoxListener } from './box/keystore.js';
 export { Keystore } from './box/keystore.js';
-export { Vesk, VeskImpl } from './box/vesk_impl.js';
+export { Vesk, type VeskErrorListener, VeskImpl } from './box/vesk_impl.js';
 export {
   liveFrames,
   OpaqueValue,
@@ -46,6 +46,7 @@ export { BufferedFileReader } from './io/buffered_file_reader.js';
 export { BufferedFileWriter } from './io/buffered_file_writer.js';
 export type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from './io/file_system.js';
 export { FrameIoHelper } from './io/frame_io_helper.js';
+export { type DamagedRange, type FrameScan, type ScanOptions, scanFrames } from './io/frame_scan.js';
 export { ResolvedAdapter } from './registry/resolved_adapter.js';
 export type { TypeAdapter, ValueType } from './registry/type_adapter.js';
 export type { TypeRegistry } from './registry/type_registry.js';
@@ -53,4 +54,4 @@ export { TypeRegistryImpl } from './registry/type_registry_impl.js';
 export { DateTime } from './util/date_time.js';
 export { DateTimeWithoutTZ } from './util/date_time_without_tz.js';
 export { IndexableSkipList } from './util/indexable_skip_list.js';
-export { VeskError } from './vesk_error.js';
+export { VeskError, type VeskErrorCode } from './vesk_error.js';

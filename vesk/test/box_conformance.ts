@@ -18,6 +18,7 @@ export interface BoxConformanceEnv {
   /** The names of the files in `home`, sorted. */
   files(): Promise<string[]>;
   /** Whether the error is this platform's answer to a lock that is held. */
+  /** Whether the platform error is the file system's refusal of a held lock. */
   isLockConflict(error: unknown): boolean;
 }
 
@@ -404,6 +405,10 @@ export const boxConformanceCases: BoxConformanceCase[] = [
     async run(env) {
       const box = await env.engine().openBox('tasksBox');
       for (let i = 0; i <= 61; i++) await box.put('k', i);
+      // The write that crossed the threshold has landed; the compaction it started runs on.
+      const compacting = (box as unknown as BoxBaseImpl<unknown>).compacting;
+      check(compacting instanceof Promise, 'a compaction under way');
+      await compacting;
       checkEqual(await bytesOf(env, 'tasksbox.vesk'), frameBytes('k', 61), 'the box file');
       await box.close();
     },
@@ -425,7 +430,10 @@ export const boxConformanceCases: BoxConformanceCase[] = [
     async run(env) {
       const box = await env.engine().openBox('tasksBox');
       const error = await rejection(env.engine().openBox('tasksBox'), 'the second open');
-      check(env.isLockConflict(error), `the lock error, got ${String(error)}`);
+      check(
+        error instanceof VeskError && error.code === 'BOX_LOCKED' && env.isLockConflict(error.cause),
+        `BOX_LOCKED with the platform's lock error as its cause, got ${String(error)}`,
+      );
       await box.put('a', 'still writable');
       await box.close();
       const again = await env.engine().openBox('tasksBox');

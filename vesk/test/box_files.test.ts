@@ -107,7 +107,7 @@ describe('opening box files', () => {
   it('refuses to open a box before the home directory is set, and creates nothing', async () => {
     const unset = new VeskImpl();
     await expect(unset.openBox('tasksBox')).rejects.toThrow(
-      new VeskError('You need to initialize Vesk or provide a path to store the box.'),
+      new VeskError('You need to initialize Vesk or provide a path to store the box.', 'NOT_INITIALIZED'),
     );
     expect(await files()).toEqual([]);
   });

@@ -22,6 +22,7 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
     if (text.length > maxDigits) {
       throw new VeskError(
         `A bigint can be stored with at most ${maxDigits} characters, this one has ${text.length}.`,
+        'INVALID_VALUE',
       );
     }
     writer.writeByte(text.length);

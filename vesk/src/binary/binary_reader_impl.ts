@@ -309,7 +309,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const keyType = this.readByte();
     if (keyType === 0) return this.readUint32();
     if (keyType === 1) return this.readString(this.readByte());
-    throw new VeskError('Unsupported key type. Frame might be corrupted.');
+    throw new VeskError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_DATA');
   }
 
   /** A stored type id and its payload. */
@@ -345,7 +345,10 @@ export class BinaryReaderImpl implements BinaryReader {
     }
     const resolved = this._registry.findAdapterForTypeId(typeId);
     if (resolved === undefined) {
-      throw new VeskError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+      throw new VeskError(
+        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+        'CORRUPT_DATA',
+      );
     }
     return resolved.adapter.read(this);
   }

@@ -28,6 +28,8 @@ export interface BoxBase<E> {
   /** The same changes passed to a listener, called synchronously; returns the function that stops it. */
   watch(listener: (event: BoxEvent) => void, key?: Key): () => void;
   compact(): Promise<void>;
+  /** Completes when every write asked for so far has reached the file or failed; never fails itself. */
+  flush(): Promise<void>;
   close(): Promise<void>;
   deleteFromDisk(): Promise<void>;
 }

@@ -9,15 +9,22 @@ import { BoxEventStream } from './box_event_stream.js';
 import type { CompactionStrategy } from './default_compaction_strategy.js';
 import { checkKey, type Key } from './key.js';
 import { Keystore } from './keystore.js';
+import { checkValue } from './value_check.js';
 
 /** What a box needs from the engine that opened it. */
 export interface BoxOwner {
   unregisterBox(name: string, box: BoxBaseImpl<unknown>): void;
   /** Lets a later open of the same name wait until the backend has let go of the files. */
   trackClosing(name: string, closing: Promise<void>): void;
+  /** Reports a failure that no caller waits for (a compaction after a write): console and error listener. */
+  reportError(error: VeskError, boxName: string): void;
 }
 
 function settled(): void {}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function ignore(): void {}
 
@@ -51,17 +58,13 @@ class PendingWrite implements FrameWriteListener {
   ) {}
 
   written(): void {
-    let after: Promise<void> | undefined;
+    // The write is in the file: its promise says so, whatever happens after it (a compaction reports
+    // its own failure).
     try {
-      after = this._box._committed();
-    } catch (e) {
-      // The write is in the file and committed; only what came after it (the strategy) failed.
-      this.promise.catch(ignore);
-      this._reject(e);
-      return;
+      this._box._committed();
+    } finally {
+      this._resolve();
     }
-    if (after !== undefined) this.promise.catch(ignore);
-    this._resolve(after);
   }
 
   failed(error: unknown): void {
@@ -85,6 +88,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   private _lastWrite: Promise<void> = Promise.resolve();
   /** Watches by async iterator, ended when the box closes. */
   private readonly _streams = new Set<BoxEventStream>();
+  /** The compaction started after a write, until it ends; it never fails. */
+  private _compacting: Promise<void> | undefined;
 
   constructor(
     readonly owner: BoxOwner & TypeRegistry,
@@ -145,6 +150,11 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   /** Loads the stored frames; called once when the box is opened. */
   async initialize(): Promise<void> {
     await this.backend.initialize(this.owner, this.keystore as Keystore<unknown>);
+    const recovery = this.backend.recovery;
+    if (recovery !== undefined) {
+      // The app may want to tell the user: the error listener hears of it as well as the console.
+      this.owner.reportError(new VeskError(recovery.message, 'CORRUPT_DATA'), this.name);
+    }
     // A loaded box gets its key index now, in one pass, rather than at its first lookup.
     if (this.keystore.length > 0) this.keystore.buildIndex();
   }
@@ -153,6 +163,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     try {
       this.checkOpen();
       checkKey(key);
+      checkValue(value);
       return this._writeFrames([Frame.value(key, value)]);
     } catch (e) {
       return handled(Promise.reject(e));
@@ -178,12 +189,14 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
             [key, value] = entry;
           }
           checkKey(key);
+          checkValue(value);
           frames[i] = Frame.value(key, value);
         }
       } else {
         frames = [];
         for (const [key, value] of entries) {
           checkKey(key);
+          checkValue(value);
           frames.push(Frame.value(key, value));
         }
       }
@@ -240,27 +253,61 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   /**
-   * The oldest pending write is in the file: commits it, and returns the compaction that the
-   * write has to wait for, if the strategy now asks for one. This is the box's compaction
-   * trigger, run after every write.
+   * The oldest pending write is in the file: commits it, and starts a compaction if the strategy now
+   * asks for one. The write does not wait for the compaction, and a compaction that fails does not
+   * make the write fail: it is reported through the owner (console and error listener) instead, since
+   * a caller told that a landed write failed would write it again or tell the user it was lost.
    */
-  _committed(): Promise<void> | undefined {
+  _committed(): void {
     this.keystore.commitTransaction();
-    if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
-    return undefined;
+    this._compactIfNeeded();
   }
 
   /**
    * The same for a backend that answers with promises. The chain is made of two shared callbacks
    * instead of an async function, which would keep a frame of its own per write.
    */
-  private readonly _written = (): Promise<void> | undefined => this._committed();
+  private readonly _written = (): void => this._committed();
+
+  /** Starts the compaction the strategy asks for, unless the box is closed or one is under way. */
+  private _compactIfNeeded(): void {
+    // A box closed while its last writes were on their way compacts no more: its close comes next.
+    if (!this._open || this._compacting !== undefined) return;
+    if (!this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return;
+    const compacting = this.compact().then(
+      () => {
+        this._compacting = undefined;
+      },
+      (error: unknown) => {
+        this._compacting = undefined;
+        // A box closed meanwhile did not fail: its close cancelled the compaction.
+        if (!this._open && error instanceof VeskError && error.code === 'BOX_CLOSED') return;
+        this.owner.reportError(
+          new VeskError(`Could not compact box "${this.name}": ${errorText(error)}`, 'COMPACTION_FAILED', {
+            cause: error,
+          }),
+          this.name,
+        );
+      },
+    );
+    this._compacting = compacting;
+  }
 
   /** The oldest pending write failed: roll it back and pass its error on. */
   private readonly _notWritten = (e: unknown): never => {
     this.keystore.cancelTransaction();
     throw e;
   };
+
+  flush(): Promise<void> {
+    // Writes settle in the order they were made, so the last one settles last.
+    return this._lastWrite.then(settled, settled);
+  }
+
+  /** The compaction that a write started, while it runs. */
+  get compacting(): Promise<void> | undefined {
+    return this._compacting;
+  }
 
   compact(): Promise<void> {
     try {
@@ -310,6 +357,6 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   protected checkOpen(): void {
-    if (!this._open) throw new VeskError('Box has already been closed.');
+    if (!this._open) throw new VeskError('Box has already been closed.', 'BOX_CLOSED');
   }
 }

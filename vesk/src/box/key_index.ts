@@ -175,6 +175,14 @@ export class KeyIndex<V extends Keyed> {
     return this._find(key) !== -1;
   }
 
+  /**
+   * A copy of the flat list of entries in the order they came, with undefined at the places that
+   * deletions freed: one copy of an array, without visiting a single entry.
+   */
+  entries(): (V | undefined)[] {
+    return this._entries.slice();
+  }
+
   /** Appends the entries to `out` in the order they came: a walk of a flat list, not of key order. */
   collect(out: V[]): void {
     const entries = this._entries;

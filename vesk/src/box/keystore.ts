@@ -124,9 +124,8 @@ export class Keystore<E> {
    * frames came, which for a box as it was loaded is file order; following the key order from node
    * to node instead costs a cache miss per frame on a large box.
    */
-  framesToKeep(): Frame[] {
-    const frames: Frame[] = [];
-    this._index().collect(frames);
+  framesToKeep(): (Frame | undefined)[] {
+    const frames = this._index().entries();
     const transactions = this._transactions;
     for (let i = this._first; i < transactions.length; i++) {
       for (const frame of transactions[i]!.deletedFrames()) frames.push(frame);

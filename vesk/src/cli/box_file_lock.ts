@@ -1,13 +1,16 @@
 import { basename, dirname, join } from 'node:path';
 import type { FileLock } from '../io/file_system.js';
 import { NodeFileSystem } from '../io/node/node_file_system.js';
+import { VeskError } from '../vesk_error.js';
 
-/** Thrown when another process holds the box open. */
-export class BoxLockedError extends Error {
-  readonly code = 'BOX_LOCKED';
+/** Thrown when another process holds the box open: a `VeskError` with the code `BOX_LOCKED`. */
+export class BoxLockedError extends VeskError {
   constructor(file: string, options?: { cause: unknown }) {
-    super(`${file} is open in another process (its lock file is held); close it there first.`, options);
-    this.name = 'BoxLockedError';
+    super(
+      `${file} is open in another process (its lock file is held); close it there first.`,
+      'BOX_LOCKED',
+      options,
+    );
   }
 }
 

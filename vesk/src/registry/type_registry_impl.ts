@@ -55,10 +55,10 @@ export class TypeRegistryImpl implements TypeRegistry {
     let typeId = adapter.typeId;
     if (!internal) {
       if (!Number.isInteger(typeId) || typeId < 0 || typeId > maxUserTypeId) {
-        throw new VeskError(`TypeId ${typeId} not allowed.`);
+        throw new VeskError(`TypeId ${typeId} not allowed.`, 'INVALID_ADAPTER');
       }
       if (this._typeAdapters.has(typeId + reservedTypeIds)) {
-        throw new VeskError(`There is already a TypeAdapter for typeId ${typeId}.`);
+        throw new VeskError(`There is already a TypeAdapter for typeId ${typeId}.`, 'INVALID_ADAPTER');
       }
       typeId += reservedTypeIds;
     }

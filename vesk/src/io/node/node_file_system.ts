@@ -21,10 +21,9 @@ function loadFlock(): Flock {
   try {
     flockSync = (require('fs-ext') as { flockSync: Flock }).flockSync;
   } catch (e) {
-    throw Object.assign(
-      new VeskError(
-        'Cannot lock box files: the optional package "fs-ext" (the file lock on Node) is not installed or its native part was not built. Install it with "npm install fs-ext@2.1.1" (it needs a C compiler).',
-      ),
+    throw new VeskError(
+      'Cannot lock box files: the optional package "fs-ext" (the file lock on Node) is not installed or its native part was not built. Install it with "npm install fs-ext@2.1.1" (it needs a C compiler).',
+      'LOCK_UNAVAILABLE',
       { cause: e },
     );
   }
@@ -102,6 +101,15 @@ export class NodeFileSystem implements FileSystem {
 
   async delete(path: string): Promise<void> {
     fs.unlinkSync(path);
+  }
+
+  async syncDirectory(path: string): Promise<void> {
+    const fd = fs.openSync(path, 'r');
+    try {
+      await fsyncAsync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
   }
 
   async lock(path: string): Promise<FileLock> {
