@@ -318,7 +318,7 @@ describe('IndexableSkipList views', () => {
 });
 
 describe('IndexableSkipList.checkInvariants', () => {
-  type Node = { key: number; next0: Node | null; width0: number; up: (Node | null | number)[] | null };
+  type Node = { key: number; next0: Node | null; up: (Node | null | number)[] | null };
   const internals = (list: IndexableSkipList<number, string>) =>
     list as unknown as { _head: Node; _length: number };
   const nodeAt = (list: IndexableSkipList<number, string>, i: number): Node => {
@@ -331,7 +331,13 @@ describe('IndexableSkipList.checkInvariants', () => {
   };
 
   it.each([
-    ['a level-0 width', (l: IndexableSkipList<number, string>) => nodeAt(l, 5).width0++],
+    // Level 0 stores no widths (each is 1): a link that skips a node is what breaks them there.
+    [
+      'a level-0 link',
+      (l: IndexableSkipList<number, string>) => {
+        nodeAt(l, 5).next0 = nodeAt(l, 7);
+      },
+    ],
     [
       'an upper-level width',
       (l: IndexableSkipList<number, string>) => {

@@ -17,28 +17,37 @@ for (let level = 0; level <= LEVEL_LIMIT; level++) {
 /**
  * One entry. A node of level l has l + 1 forward links, each with a width: the width at level L is
  * the node's position minus the position of the node (or head, position -1) that links to it at L.
+ * At level 0 that width is always 1, so no node stores it.
  *
- * The link and width at level 0, which every node has, are fields of the node; the others are in one
- * array, which half the nodes (those of level 0) do without. A box of a million keys then holds a
- * million node objects and half a million arrays, instead of a node and four array objects per key:
- * that much less for the garbage collector to copy while a box file loads.
+ * The link at level 0, which every node has, is a field of the node. A node of level 0 (half of
+ * them) is nothing more: key, value and that link, with `up` found on the prototype as null. A node
+ * of a higher level is an `_UpperNode`, which keeps its other links and their widths in one array.
+ * A box of a million keys then holds a million small node objects and half a million arrays, instead
+ * of a node and four array objects per key: that much less for the garbage collector to copy while a
+ * box file loads, and less heap once it has.
  */
 class _Node<K, V> {
   key: K;
   value: V;
   next0: _Node<K, V> | null = null;
-  width0 = 0;
-  readonly up: UpperLinks<K, V> | null;
+  declare readonly up: UpperLinks<K, V> | null;
 
-  constructor(key: K, value: V, level: number) {
+  constructor(key: K, value: V) {
     this.key = key;
     this.value = value;
+  }
+}
+// Shared by every level-0 node, so that none of them carries a field for it.
+(_Node.prototype as { up: null }).up = null;
+
+class _UpperNode<K, V> extends _Node<K, V> {
+  override readonly up: UpperLinks<K, V>;
+
+  constructor(key: K, value: V, level: number) {
+    super(key, value);
     // Literals for the low levels that nearly all nodes have: quicker to make than copies, and just
     // as exactly sized.
     switch (level) {
-      case 0:
-        this.up = null;
-        break;
       case 1:
         this.up = [null, 0];
         break;
@@ -54,6 +63,10 @@ class _Node<K, V> {
   }
 }
 
+function makeNode<K, V>(key: K, value: V, level: number): _Node<K, V> {
+  return level === 0 ? new _Node(key, value) : new _UpperNode(key, value, level);
+}
+
 /** The highest level the node has a link at. */
 function topOf<K, V>(n: _Node<K, V>): number {
   const up = n.up;
@@ -65,7 +78,7 @@ function nextOf<K, V>(n: _Node<K, V>, level: number): _Node<K, V> | null {
 }
 
 function widthOf<K, V>(n: _Node<K, V>, level: number): number {
-  return level === 0 ? n.width0 : (n.up![2 * level - 1] as number);
+  return level === 0 ? 1 : (n.up![2 * level - 1] as number);
 }
 
 function setNext<K, V>(n: _Node<K, V>, level: number, next: _Node<K, V> | null): void {
@@ -73,14 +86,13 @@ function setNext<K, V>(n: _Node<K, V>, level: number, next: _Node<K, V> | null):
   else n.up![2 * level - 2] = next;
 }
 
+/** Sets the width at a level above 0; the width at level 0 is always 1 and is not stored. */
 function setWidth<K, V>(n: _Node<K, V>, level: number, width: number): void {
-  if (level === 0) n.width0 = width;
-  else n.up![2 * level - 1] = width;
+  if (level !== 0) n.up![2 * level - 1] = width;
 }
 
 function addWidth<K, V>(n: _Node<K, V>, level: number, delta: number): void {
-  if (level === 0) n.width0 += delta;
-  else (n.up![2 * level - 1] as number) += delta;
+  if (level !== 0) (n.up![2 * level - 1] as number) += delta;
 }
 
 /**
@@ -121,7 +133,7 @@ export class IndexableSkipList<K, V> {
     this._comparator = comparator;
     this._random = random;
     this._coins = (Math.random() * 0x100000000) | 1;
-    this._head = new _Node<K, V>(undefined as K, undefined as V, MAX_LEVEL);
+    this._head = new _UpperNode<K, V>(undefined as K, undefined as V, MAX_LEVEL);
     for (let i = 0; i < MAX_HEIGHT; i++) {
       this._tails.push(this._head);
       this._gaps.push(0);
@@ -250,7 +262,7 @@ export class IndexableSkipList<K, V> {
     const tails = this._tails;
     const gaps = this._gaps;
     const p = pos + 1;
-    const node = new _Node(key, value, top);
+    const node = makeNode(key, value, top);
     for (let level = 0; level <= top; level++) {
       const u = update[level];
       const nx = nextOf(u, level);
@@ -440,7 +452,7 @@ export class IndexableSkipList<K, V> {
       top = this._raise();
       height++;
     }
-    const node = new _Node(key, value, top);
+    const node = makeNode(key, value, top);
     for (let level = 0; level <= top; level++) {
       setNext(tails[level], level, node);
       setWidth(node, level, gaps[level] + 1);
