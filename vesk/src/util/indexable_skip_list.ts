@@ -20,57 +20,45 @@ for (let level = 0; level <= LEVEL_LIMIT; level++) {
  * At level 0 that width is always 1, so no node stores it.
  *
  * The link at level 0, which every node has, is a field of the node. A node of level 0 (half of
- * them) is nothing more: key, value and that link, with `up` found on the prototype as null. A node
- * of a higher level is an `_UpperNode`, which keeps its other links and their widths in one array.
- * A box of a million keys then holds a million small node objects and half a million arrays, instead
- * of a node and four array objects per key: that much less for the garbage collector to copy while a
- * box file loads, and less heap once it has.
+ * them) is nothing more: key, value and that link, without an `up` field at all. A node of a higher
+ * level keeps its other links and their widths in one array, `up`. A box of a million keys then
+ * holds a million small node objects and half a million arrays, instead of a node and four array
+ * objects per key: that much less for the garbage collector to copy while a box file loads, and
+ * less heap once it has.
+ *
+ * Nodes are made as object literals, not by a constructor: V8 tracks where literals are made, and
+ * once it sees that nearly all nodes from one place outlive their first collections (they do: a
+ * node lives as long as its entry), it makes the later ones in the old generation directly, instead
+ * of copying each of them out of the young one.
  */
-class _Node<K, V> {
+interface _Node<K, V> {
   key: K;
   value: V;
-  next0: _Node<K, V> | null = null;
-  declare readonly up: UpperLinks<K, V> | null;
-
-  constructor(key: K, value: V) {
-    this.key = key;
-    this.value = value;
-  }
-}
-// Shared by every level-0 node, so that none of them carries a field for it.
-(_Node.prototype as { up: null }).up = null;
-
-class _UpperNode<K, V> extends _Node<K, V> {
-  override readonly up: UpperLinks<K, V>;
-
-  constructor(key: K, value: V, level: number) {
-    super(key, value);
-    // Literals for the low levels that nearly all nodes have: quicker to make than copies, and just
-    // as exactly sized.
-    switch (level) {
-      case 1:
-        this.up = [null, 0];
-        break;
-      case 2:
-        this.up = [null, 0, null, 0];
-        break;
-      case 3:
-        this.up = [null, 0, null, 0, null, 0];
-        break;
-      default:
-        this.up = upperTemplates[level].slice();
-    }
-  }
+  next0: _Node<K, V> | null;
+  readonly up?: UpperLinks<K, V>;
 }
 
 function makeNode<K, V>(key: K, value: V, level: number): _Node<K, V> {
-  return level === 0 ? new _Node(key, value) : new _UpperNode(key, value, level);
+  // Literals for the low levels that nearly all nodes have: quicker to make than copies, and just
+  // as exactly sized.
+  switch (level) {
+    case 0:
+      return { key, value, next0: null };
+    case 1:
+      return { key, value, next0: null, up: [null, 0] };
+    case 2:
+      return { key, value, next0: null, up: [null, 0, null, 0] };
+    case 3:
+      return { key, value, next0: null, up: [null, 0, null, 0, null, 0] };
+    default:
+      return { key, value, next0: null, up: upperTemplates[level].slice() };
+  }
 }
 
 /** The highest level the node has a link at. */
 function topOf<K, V>(n: _Node<K, V>): number {
   const up = n.up;
-  return up === null ? 0 : up.length >> 1;
+  return up === undefined ? 0 : up.length >> 1;
 }
 
 function nextOf<K, V>(n: _Node<K, V>, level: number): _Node<K, V> | null {
@@ -133,7 +121,7 @@ export class IndexableSkipList<K, V> {
     this._comparator = comparator;
     this._random = random;
     this._coins = (Math.random() * 0x100000000) | 1;
-    this._head = new _UpperNode<K, V>(undefined as K, undefined as V, MAX_LEVEL);
+    this._head = makeNode<K, V>(undefined as K, undefined as V, MAX_LEVEL);
     for (let i = 0; i < MAX_HEIGHT; i++) {
       this._tails.push(this._head);
       this._gaps.push(0);
@@ -390,7 +378,7 @@ export class IndexableSkipList<K, V> {
     let count = 0;
     for (let n = head.next0; n !== null; n = n.next0) {
       if (positions.has(n)) fail('cycle at level 0');
-      if (n.up !== null && (n.up.length === 0 || n.up.length % 2 !== 0)) {
+      if (n.up !== undefined && (n.up.length === 0 || n.up.length % 2 !== 0)) {
         fail(`node ${count} has unpaired upper links and widths`);
       }
       if (topOf(n) >= height) fail(`node ${count} has ${topOf(n) + 1} links`);
