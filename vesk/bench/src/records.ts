@@ -73,9 +73,15 @@ function randomWord(random: () => number, min: number, max: number): string {
   return String.fromCharCode(...codes);
 }
 
-function randomHex(random: () => number, n: number): string {
-  const codes: number[] = new Array(n);
-  for (let i = 0; i < n; i++) codes[i] = hexDigits.charCodeAt(Math.floor(random() * hexDigits.length));
+const pathStart = 'images/';
+const pathEnd = '.jpg';
+
+/** A picture path with 12 random hex digits, made as one flat string (a template would leave a tree of pieces). */
+function randomPath(random: () => number): string {
+  const codes: number[] = [];
+  for (let i = 0; i < pathStart.length; i++) codes.push(pathStart.charCodeAt(i));
+  for (let i = 0; i < 12; i++) codes.push(hexDigits.charCodeAt(Math.floor(random() * hexDigits.length)));
+  for (let i = 0; i < pathEnd.length; i++) codes.push(pathEnd.charCodeAt(i));
   return String.fromCharCode(...codes);
 }
 
@@ -112,7 +118,7 @@ export class RecordGenerator {
         id: String(ms),
         type: randomWord(random, 4, 9),
         message: parts.join(' '),
-        imgdir: `images/${randomHex(random, 12)}.jpg`,
+        imgdir: randomPath(random),
         sender: randomWord(random, 3, 10),
         createdAt: ms,
       };
