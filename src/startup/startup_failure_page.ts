@@ -9,7 +9,7 @@ const colours = {
   buttonText: '#FFFFFF',
   page: '#FFFFFF',
   /** Around the phone-wide column on a wider window. */
-  quiet: '#F5F9FC',
+  quiet: '#EEF2F7',
 } as const;
 
 const pageId = 'startup-failure';

@@ -9,6 +9,8 @@ export const AppColors = {
   darkBlue: '#0D1E3F',
   dialogBackground: '#F5F9FC',
   shadow: '#7C8BB6',
+  /** The grey of secondary texts (times, day headers, counts, hints, labels): 5.3:1 on white. */
+  textGrey: '#6B6B6B',
   /** Black at 12 % opacity: the light-grey discs and borders. */
   lightGrey: 'rgba(0, 0, 0, 0.12)',
 } as const;
@@ -75,7 +77,8 @@ export class CustomTheme {
           },
         },
         MuiToolbar: { styleOverrides: { root: appBarTitleStyle } },
-        MuiIconButton: { styleOverrides: { root: { color: '#000000' } } },
+        // 10 around a 24 icon: a 44 × 44 touch target.
+        MuiIconButton: { styleOverrides: { root: { color: '#000000', padding: 10 } } },
         MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
         MuiDivider: { styleOverrides: { root: { borderColor: '#000000' } } },
         MuiDialog: {

@@ -48,6 +48,8 @@ export interface DialogRoute {
 export interface BottomSheetRoute {
   kind: 'sheet';
   build: () => ReactNode;
+  /** The sheet's accessible name. */
+  label?: string;
 }
 
 export type AppRoute = PageRoute | DialogRoute | BottomSheetRoute;
@@ -63,8 +65,8 @@ export function dialogRoute(options: Omit<DialogRoute, 'kind'>): DialogRoute {
   return { kind: 'dialog', ...options };
 }
 
-export function bottomSheetRoute(build: () => ReactNode): BottomSheetRoute {
-  return { kind: 'sheet', build };
+export function bottomSheetRoute(build: () => ReactNode, label?: string): BottomSheetRoute {
+  return { kind: 'sheet', build, label };
 }
 
 /** How long a page takes to come in and to go; the dialogs carry their own time. */
@@ -387,8 +389,9 @@ export function showGeneralDialog<T = unknown>(
 export function showModalBottomSheet<T = unknown>(
   navigator: NavigatorState,
   build: () => ReactNode,
+  label?: string,
 ): Promise<T | undefined> {
-  return navigator.push<T>(bottomSheetRoute(build));
+  return navigator.push<T>(bottomSheetRoute(build, label));
 }
 
 const pageIn = keyframes`
@@ -538,6 +541,7 @@ const RouteLayer = memo(function RouteLayer({
         ModalProps={{ disablePortal: true }}
         slotProps={{
           paper: {
+            'aria-label': route.label,
             sx: {
               borderTopLeftRadius: 20,
               borderTopRightRadius: 20,

@@ -5,10 +5,16 @@ import IconButton from '@mui/material/IconButton';
 import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useState } from 'react';
+import { AppColors } from '../../config/apptheme/custom_theme';
 import { read } from '../../core/store_provision';
 import { ProfileProvider } from '../profile/profile_provider';
 
-export const profileLabelSx = { color: '#757575', fontSize: 20, fontWeight: 600, flex: '0 0 auto' } as const;
+export const profileLabelSx = {
+  color: AppColors.textGrey,
+  fontSize: 20,
+  fontWeight: 600,
+  flex: '0 0 auto',
+} as const;
 export const profileValueSx = {
   color: '#000000',
   fontSize: 22,
@@ -50,7 +56,7 @@ export function ProfileRow({ label, value }: { label: string; value: string }) {
           onChange={(event) => setText(event.target.value)}
           onKeyDown={focusNextOnEnter}
           inputProps={{ 'aria-label': label, enterKeyHint: 'next', type: 'text', autoComplete: 'off' }}
-          sx={{ flex: 1, minWidth: 0, fontSize: 18 }}
+          sx={{ flex: 1, minWidth: 0, fontSize: 18, '& input': { py: '10px' } }}
         />
       ) : (
         <Typography data-testid="profile-value" sx={profileValueSx}>

@@ -24,7 +24,7 @@ export function SettingsScreen() {
       </Box>
       <Typography
         data-testid="version-label"
-        sx={{ flex: '0 0 auto', m: '8px', color: '#9E9E9E', fontSize: 12, textAlign: 'center' }}
+        sx={{ flex: '0 0 auto', m: '8px', color: AppColors.textGrey, fontSize: 12, textAlign: 'center' }}
       >
         {versionLabel}
       </Typography>

@@ -14,7 +14,7 @@ import { TaskProvider } from '../tasks/task_provider';
  * edit page over the sheet, which stays open below it; "Delete task" asks first.
  */
 export function chatOptionModal(navigator: NavigatorState, task: TaskModel): void {
-  void showModalBottomSheet(navigator, () => <ChatOptionSheet task={task} />);
+  void showModalBottomSheet(navigator, () => <ChatOptionSheet task={task} />, 'Task options');
 }
 
 function ChatOptionSheet({ task }: { task: TaskModel }) {
@@ -32,7 +32,7 @@ function ChatOptionSheet({ task }: { task: TaskModel }) {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '8px' }}
     >
       <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
-        <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={{ color: '#9E9E9E' }}>
+        <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={{ color: AppColors.textGrey }}>
           <DisabledByDefaultOutlinedIcon sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>

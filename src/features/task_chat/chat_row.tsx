@@ -4,7 +4,7 @@ import { AppColors } from '../../config/apptheme/custom_theme';
 import { UtilityFunction } from '../../core/utility_function';
 import type { ChatModel } from './chat_model';
 
-const timeGrey = '#9E9E9E';
+const timeGrey = AppColors.textGrey;
 /** The thin line under each message. */
 const dividerGrey = '#D6D6D6';
 
@@ -21,7 +21,8 @@ export function ChatRow({ message }: { message: ChatModel }) {
       sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '4px' }}
     >
       <div style={{ height: 5 }} />
-      <div style={{ display: 'flex', alignItems: 'stretch', minHeight: 26 }}>
+      {/* At least 33 high, so that the row with its space and divider is a 44 high touch target. */}
+      <div style={{ display: 'flex', alignItems: 'stretch', minHeight: 33 }}>
         <div style={{ width: 2, flex: '0 0 auto', backgroundColor: AppColors.red, borderRadius: 1 }} />
         <div style={{ width: 10, flex: '0 0 auto' }} />
         <Typography

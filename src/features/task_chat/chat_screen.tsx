@@ -22,7 +22,6 @@ import { EmptyChat } from './empty_chat';
 import { Footer } from './footer';
 import { isSameDate } from './is_same_date';
 
-const grey = '#9E9E9E';
 const emojiStack = `"${emojiFontFamily}", ${fontStack}`;
 
 /** The chat of one task: its message log grouped by day, newest at the bottom, and the input bar. */
@@ -52,8 +51,8 @@ export function ChatScreen({ task }: { task: TaskModel }) {
             aria-label="Task options"
             onClick={() => chatOptionModal(navigator, task)}
             sx={{
-              width: 40,
-              height: 40,
+              width: 44,
+              height: 44,
               backgroundColor: AppColors.lightGrey,
               '&:hover': { backgroundColor: AppColors.lightGrey },
               color: '#000000',
@@ -172,7 +171,7 @@ function ChatItem({ message, previous }: { message: ChatModel; previous: ChatMod
           sx={{
             pt: '5px',
             pb: '2px',
-            color: grey,
+            color: AppColors.textGrey,
             fontSize: 15,
             lineHeight: '20px',
             fontWeight: 400,

@@ -76,7 +76,12 @@ export function Footer({ taskId }: { taskId: string }) {
           py: 0,
           fontSize: 20,
           '& textarea': { py: '10px', lineHeight: '24px' },
-          '& textarea::placeholder': { color: '#9E9E9E', fontSize: 18, lineHeight: '22px', opacity: 1 },
+          '& textarea::placeholder': {
+            color: AppColors.textGrey,
+            fontSize: 18,
+            lineHeight: '22px',
+            opacity: 1,
+          },
         }}
       />
       <Box sx={{ width: 10, flex: '0 0 auto' }} />

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, useEffect, useRef } from 'react';
+import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
 import { UtilityFunction } from '../../core/utility_function';
@@ -143,7 +144,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
             >
               <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified)}</span>
               {hasStreak && (
-                <Box component="span" aria-hidden sx={{ color: '#9E9E9E', fontSize: 14, mx: '6px' }}>
+                <Box component="span" aria-hidden sx={{ color: AppColors.textGrey, fontSize: 14, mx: '6px' }}>
                   {'\u2022'}
                 </Box>
               )}

@@ -55,8 +55,8 @@ const doNothing = () => {};
 
 /** The light-grey round disc behind the header's icons. */
 const discSx = {
-  width: 40,
-  height: 40,
+  width: 44,
+  height: 44,
   borderRadius: '50%',
   backgroundColor: AppColors.lightGrey,
   color: '#000000',
@@ -272,7 +272,7 @@ export function TasksScreen() {
               <>
                 <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} />
                 <Box sx={{ height: '10px' }} />
-                <Typography data-testid="search-count" sx={{ color: '#9E9E9E', fontSize: 12 }}>
+                <Typography data-testid="search-count" sx={{ color: AppColors.textGrey, fontSize: 12 }}>
                   {`${searchResults.length} results`}
                 </Typography>
                 {searchResults.map((task) => (
