@@ -190,7 +190,7 @@ for (const size of sizes) {
       await skipTutorial(page);
       const second = await context.newPage();
       await second.goto('/');
-      await expect(second.locator('#startup-failure')).toBeVisible();
+      await expect(second.getByRole('heading', { name: 'Zantrel is open in another tab' })).toBeVisible();
       await check(second, 'open in another tab');
       await second.close();
 
@@ -202,7 +202,7 @@ for (const size of sizes) {
         });
       });
       await noStorage.goto('/');
-      await expect(noStorage.locator('#startup-failure')).toBeVisible();
+      await expect(noStorage.getByRole('heading', { name: "Zantrel can't reach its storage" })).toBeVisible();
       await check(noStorage, 'no storage');
     });
   });
@@ -221,6 +221,10 @@ test.describe('wider than a phone', () => {
     const box = await page.locator('#root').boundingBox();
     expect(box?.width).toBe(480);
     expect(box?.x).toBe((1280 - 480) / 2);
+    // Around it a quiet background, not the page's white.
+    expect(await page.evaluate(() => getComputedStyle(document.body).backgroundColor)).toBe(
+      'rgb(238, 242, 247)',
+    );
   }
 
   test('the app is a centred column of phone width on every screen', async ({ page, context }) => {
@@ -275,7 +279,7 @@ test.describe('wider than a phone', () => {
 
     const second = await context.newPage();
     await second.goto('/');
-    await expect(second.locator('#startup-failure')).toBeVisible();
+    await expect(second.getByRole('heading', { name: 'Zantrel is open in another tab' })).toBeVisible();
     const failure = await second.locator('#startup-failure').boundingBox();
     expect(failure?.width).toBe(480);
     await shot(second, 'wide_open_in_another_tab');
