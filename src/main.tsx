@@ -2,60 +2,92 @@ import CssBaseline from '@mui/material/CssBaseline';
 import { ThemeProvider } from '@mui/material/styles';
 import { useEffect, useMemo, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import { Vesk } from 'vesk';
+import { VeskImpl } from 'vesk';
 import { CustomTheme } from './config/apptheme/custom_theme';
 import { registerFonts } from './config/apptheme/fonts';
 import { AppRouter } from './config/router/app_router';
 import { Navigator } from './config/router/navigator';
-import { StoreProvision, type StoreType } from './core/store_provision';
-import { VeskStorage } from './core/vesk_storage';
-import { ScaffoldMessenger } from './features/common/custom_snack_bar';
-import { ProfileProvider } from './features/profile/profile_provider';
-import { ChatProvider } from './features/task_chat/chat_provider';
-import { TaskProvider } from './features/tasks/task_provider';
+import type { NavigatorState } from './config/router/navigator_state';
+import { Clock } from './core/clock';
+import { provide, type StoreFactory, StoreProvision } from './core/store_provision';
+import { type AppServices, ServicesScope } from './data/app_services';
+import { ChatProvider } from './data/chat_provider';
+import { ProfileProvider } from './data/profile_provider';
+import { TaskProvider } from './data/task_provider';
+import { VeskStorage } from './data/vesk_storage';
+import { ScaffoldMessenger, type ScaffoldMessengerState } from './features/common/custom_snack_bar';
 import { DefaultFirebaseOptions } from './firebase_options';
-import { PlatformServices } from './platform/platform_services';
-import { appReleasableStorage } from './startup/app_storage_release';
+import { type PlatformServices, webPlatformServices } from './platform/platform_services';
 import { StartupFailure } from './startup/startup_failure';
 import { StartupFailurePage } from './startup/startup_failure_page';
 import { releaseStorage } from './startup/storage_release';
 import { StorageStartup } from './startup/storage_startup';
+import { TutorialOverlayHost } from './ui/tutorial_overlay/tutorial_overlay_host';
 
-/** The stores the root provides, in this order; each is created on its first lookup. */
-const providedStores: readonly StoreType[] = [TaskProvider, ChatProvider, ProfileProvider];
+/** What the root hands to code outside its views once mounted: the navigator and the notice host. */
+export interface AppHandles {
+  readonly navigator: { current: NavigatorState | null };
+  readonly messenger: { current: ScaffoldMessengerState | null };
+}
+
+/** The stores the root provides, in this order; each is made on its first lookup. */
+function appStores(services: AppServices): readonly StoreFactory[] {
+  const { storage, clock } = services;
+  return [
+    provide(TaskProvider, () => new TaskProvider(storage, clock)),
+    provide(ChatProvider, () => new ChatProvider(storage)),
+    provide(ProfileProvider, () => new ProfileProvider(storage)),
+  ];
+}
 
 /**
  * The root view: brings the stored highest streak up to date once, before its first
- * build, then provides the stores and opens the home page "/" with the app's one theme.
+ * build, then provides the services and the stores and opens the home page "/" with the
+ * app's one theme.
  */
-export function MyApp() {
+export function MyApp({ services, handles }: { services: AppServices; handles?: AppHandles }) {
   const [appRouter] = useState(() => {
-    new ProfileProvider().updateHighestStreak();
+    new ProfileProvider(services.storage).updateHighestStreak();
     return new AppRouter();
   });
+  const [stores] = useState(() => appStores(services));
   const theme = useMemo(() => CustomTheme.lightTheme, []);
   useEffect(() => {
     document.title = 'Zantrel';
   }, []);
   return (
-    <StoreProvision types={providedStores}>
-      <ThemeProvider theme={theme}>
-        <CssBaseline enableColorScheme />
-        <ScaffoldMessenger>
-          <Navigator initialRoute="/" onGenerateRoute={(settings) => appRouter.onGenerateRoute(settings)} />
-        </ScaffoldMessenger>
-      </ThemeProvider>
-    </StoreProvision>
+    <ServicesScope services={services}>
+      <StoreProvision stores={stores}>
+        <ThemeProvider theme={theme}>
+          <CssBaseline enableColorScheme />
+          <ScaffoldMessenger messengerRef={handles?.messenger}>
+            <TutorialOverlayHost>
+              <Navigator
+                initialRoute="/"
+                onGenerateRoute={(settings) => appRouter.onGenerateRoute(settings)}
+                navigatorRef={handles?.navigator}
+              />
+            </TutorialOverlayHost>
+          </ScaffoldMessenger>
+        </ThemeProvider>
+      </StoreProvision>
+    </ServicesScope>
   );
 }
 
+/** A started app: the services the root was given and its handles. */
+export interface StartedApp {
+  readonly services: AppServices;
+  readonly handles: AppHandles;
+}
+
 /**
- * Start-up: Firebase core (awaited), the ad service (not awaited), the storage with its
- * two boxes (awaited), the portrait lock (not awaited), then the root view. A failure of an
- * awaited step ends start-up there, uncaught on the console, and shows the failure page
- * instead of the app.
+ * Start-up, the composition root: Firebase core (awaited), the ad service (not awaited),
+ * the storage with its two boxes (awaited), the portrait lock (not awaited), then the root
+ * view with the services built here. A failure of an awaited step ends start-up there,
+ * uncaught on the console, and shows the failure page instead of the app.
  */
-export async function main(): Promise<void> {
+export async function main(platform: PlatformServices = webPlatformServices()): Promise<StartedApp> {
   // The page and its root element are ready (module scripts run after parsing); the font
   // faces are registered before anything is drawn.
   const rootElement = document.getElementById('root');
@@ -64,21 +96,18 @@ export async function main(): Promise<void> {
   const storageStartup = new StorageStartup();
 
   try {
-    await PlatformServices.firebaseCore.initializeApp(DefaultFirebaseOptions.currentPlatform);
+    await platform.firebaseCore.initializeApp(DefaultFirebaseOptions.currentPlatform);
   } catch (error) {
     StartupFailurePage.show(StartupFailure.fromStartError(), () => storageStartup.restart());
     throw error;
   }
-
-  PlatformServices.adService.initialize().catch((error: unknown) => {
+  platform.adService.initialize().catch((error: unknown) => {
     console.log(`Ad service failed to start: ${String(error)}`);
   });
 
+  let storage: VeskStorage;
   try {
-    await storageStartup.open(
-      () => VeskStorage.init(PlatformServices.documentsDirectory),
-      () => appReleasableStorage(Vesk).closeAll(),
-    );
+    storage = await storageStartup.open(() => openStorage(platform));
   } catch (error) {
     const failure = StartupFailure.fromStorageError(error);
     StartupFailurePage.show(failure, () =>
@@ -87,24 +116,45 @@ export async function main(): Promise<void> {
     throw error;
   }
 
-  PlatformServices.orientationLock
+  platform.orientationLock
     .setPreferredOrientations(['portraitUp', 'portraitDown'])
     .catch((error: unknown) => {
       console.log(`Portrait orientation lock not applied: ${String(error)}`);
     });
-
+  const services: AppServices = { storage, clock: Clock.system, platform };
+  const handles: AppHandles = { navigator: { current: null }, messenger: { current: null } };
   const root = createRoot(rootElement);
-  root.render(<MyApp />);
+  root.render(<MyApp services={services} handles={handles} />);
 
-  // Writes are not waited for; a tab that is going away gives them the chance to land.
-  const flushOnHide = () => void (Vesk as unknown as { flush(): Promise<void> }).flush?.(); // MERGE-ENGINE
+  // Writes are not waited for: an update and a tab that goes away give them time to land.
+  platform.updateStore.beforeRestart = () => storage.flush();
+  const flushOnHide = () => {
+    storage.flush().catch((error: unknown) => console.error(error));
+  };
   window.addEventListener('pagehide', flushOnHide);
   // Another tab asked for the storage: this one lets go and shows the page that can ask it back.
   storageStartup.serveHandover(async () => {
     window.removeEventListener('pagehide', flushOnHide);
-    await releaseStorage(() => root.unmount(), appReleasableStorage(Vesk));
+    await releaseStorage(() => root.unmount(), storage);
     StartupFailurePage.show(StartupFailure.heldElsewhere(), () => storageStartup.takeOver());
   });
+  return { services, handles };
 }
 
-void main();
+/**
+ * Opens the storage with an engine of its own. An open that fails closes what it did open,
+ * so that a tab that could not open everything holds no box another tab needs.
+ */
+async function openStorage(platform: PlatformServices): Promise<VeskStorage> {
+  const storage = new VeskStorage(new VeskImpl());
+  try {
+    await storage.init(platform.documentsDirectory);
+    return storage;
+  } catch (error) {
+    await storage.close().catch((closeError: unknown) => console.error(closeError));
+    throw error;
+  }
+}
+
+/** The app of this page, started when the page loads it. */
+export const started: Promise<StartedApp> = main();

@@ -13,7 +13,7 @@ function recordingStorage(opensLate: number): { storage: ReleasableStorage; even
     settleOpens: async () => {
       events.push('settle');
     },
-    closeAll: async () => {
+    close: async () => {
       events.push(`close ${open}`);
       open = 0;
       if (late > 0) {

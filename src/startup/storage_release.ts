@@ -5,7 +5,7 @@ export interface ReleasableStorage {
   /** Resolves when every box open that is under way has ended. */
   settleOpens(): Promise<void>;
   /** Closes every box that is open; resolves when their files are let go. */
-  closeAll(): Promise<void>;
+  close(): Promise<void>;
   /** Whether any box is still open. */
   anyOpen(): boolean;
 }
@@ -31,7 +31,7 @@ export async function releaseStorage(stopUi: () => void, storage: ReleasableStor
     await storage.settleOpens();
     await nextTask();
     await storage.flush();
-    await storage.closeAll();
+    await storage.close();
     if (!storage.anyOpen()) return;
   }
   throw new Error('Boxes kept opening while the storage was let go.');

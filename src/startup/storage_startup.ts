@@ -56,17 +56,16 @@ export class StorageStartup {
   }
 
   /**
-   * Runs `open`. A failed open runs `closeOpened` (so that a tab that could not open all
-   * its boxes holds none of them); right after a handover, an open refused because the
-   * boxes are still held is tried again for a few seconds.
+   * Runs `open`, which opens the boxes (and, when it fails, closes what it did open, so
+   * that a tab that could not open all its boxes holds none). Right after a handover, an
+   * open refused because the boxes are still held is tried again for a few seconds.
    */
-  async open<T>(open: () => Promise<T>, closeOpened: () => Promise<void>): Promise<T> {
+  async open<T>(open: () => Promise<T>): Promise<T> {
     const handedOver = this.#takeHandoverMark();
     for (let attempt = 1; ; attempt++) {
       try {
         return await open();
       } catch (error) {
-        await closeOpened().catch((closeError: unknown) => console.error(closeError));
         if (!handedOver || !isBoxLocked(error) || attempt >= retryAttempts) throw error;
         await sleep(retryDelayMs);
       }

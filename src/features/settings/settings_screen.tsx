@@ -1,15 +1,17 @@
 import Box from '@mui/material/Box';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../config/apptheme/custom_theme';
+import { useServices } from '../../data/app_services';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { LaunchURL } from '../common/launch_url';
 import { TabPageHeader } from '../common/tab_page_header';
 
 /** The version label of this build. */
-export const versionLabel = 'v8 0.0.8';
+const versionLabel = 'v8 0.0.8';
 
 /** The settings page: the feature-request button and the version label. */
 export function SettingsScreen() {
+  const { urlOpener } = useServices().platform;
   return (
     <Box data-page="settings" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <TabPageHeader title="Settings" />
@@ -18,7 +20,7 @@ export function SettingsScreen() {
           <CustomRoundButton
             label="Request feature"
             backgroundColor={AppColors.blue}
-            onPressed={() => void new LaunchURL().launchURL()}
+            onPressed={() => void new LaunchURL(urlOpener).launchURL()}
           />
         </Box>
       </Box>

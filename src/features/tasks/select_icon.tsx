@@ -4,7 +4,7 @@ import { useEffect, useRef, useState } from 'react';
 import { AppColors, fontStack } from '../../config/apptheme/custom_theme';
 
 /** The emoji a task can carry, in the order the picker shows them. */
-export const taskIcons: readonly string[] = [
+const taskIcons: readonly string[] = [
   '\u{1F49B}',
   '\u{1F603}',
   '\u{1F60E}',
@@ -70,13 +70,11 @@ export const taskIcons: readonly string[] = [
   '\u{1F48A}',
 ];
 
-/** Material Blue 500: the disc of the highlighted cell. */
-const selectedCellColour = '#2196F3';
 const pickerHeight = 250;
 const columns = 6;
 
 /** Position of the highlight when the picker is created: the icon's first place in the list, else 0. */
-export function initialSelectedIndex(selectedIcon: string): number {
+function initialSelectedIndex(selectedIcon: string): number {
   return Math.max(0, taskIcons.indexOf(selectedIcon));
 }
 
@@ -144,7 +142,7 @@ export function SelectIcon({
                 m: '4px',
                 aspectRatio: '1 / 1',
                 borderRadius: '50%',
-                backgroundColor: selected ? selectedCellColour : AppColors.lightGrey,
+                backgroundColor: selected ? AppColors.selectedIcon : AppColors.lightGrey,
                 transition: 'background-color 150ms ease',
                 // The app's default font, whose fallback draws the emoji in colour.
                 fontFamily: fontStack,
@@ -217,7 +215,7 @@ function ScrollBar({ scrollController }: { scrollController: React.RefObject<HTM
         width: '4px',
         height: `${thumb.height}px`,
         borderRadius: '2px',
-        backgroundColor: active ? 'rgba(0, 0, 0, 0.45)' : 'rgba(0, 0, 0, 0.2)',
+        backgroundColor: active ? AppColors.scrollThumbActive : AppColors.scrollThumb,
         transition: 'background-color 200ms ease',
         pointerEvents: 'none',
       }}

@@ -6,11 +6,12 @@ import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
 import { UtilityFunction } from '../../core/utility_function';
-import { PlatformServices } from '../../platform/platform_services';
-import type { TaskModel } from './task_model';
+import { useServices } from '../../data/app_services';
+import type { TaskModel } from '../../data/task_model';
+import type { Haptics } from '../../platform/haptics';
 
 /** The badge after a streak: it grows with the number of days. */
-export function streakBadge(streakDays: number): string {
+function streakBadge(streakDays: number): string {
   if (streakDays < 7) return '\u{1F476}';
   if (streakDays < 14) return '\u{1F31F}';
   if (streakDays < 30) return '\u{1F31D}';
@@ -30,7 +31,7 @@ const touchSlopPx = 18;
  * Turns pointer events into a long press: `onLongPress` runs once the pointer has been
  * down for `longPressMs` without moving away, and the click that follows is swallowed.
  */
-function useLongPress(onLongPress: () => void) {
+function useLongPress(onLongPress: () => void, haptics: Haptics) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -54,7 +55,7 @@ function useLongPress(onLongPress: () => void) {
         timer.current = undefined;
         fired.current = true;
         // The feel of a long press: a short vibration where the device has one.
-        PlatformServices.haptics.selectionClick();
+        haptics.selectionClick();
         action.current();
       }, longPressMs);
     },
@@ -82,7 +83,8 @@ function useLongPress(onLongPress: () => void) {
  */
 export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: () => void }) {
   const navigator = useNavigator();
-  const { consumeLongPress, ...pointerHandlers } = useLongPress(onLongPress);
+  const { clock, platform } = useServices();
+  const { consumeLongPress, ...pointerHandlers } = useLongPress(onLongPress, platform.haptics);
   const hasStreak = task.streakDays > 0;
 
   return (
@@ -142,7 +144,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
               component="div"
               sx={{ fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}
             >
-              <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified)}</span>
+              <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
               {hasStreak && (
                 <Box component="span" aria-hidden sx={{ color: AppColors.textGrey, fontSize: 14, mx: '6px' }}>
                   {'\u2022'}
@@ -155,7 +157,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
           </Box>
         </Box>
       </ButtonBase>
-      <Box sx={{ height: '0.5px', backgroundColor: 'rgba(0, 0, 0, 0.4)' }} />
+      <Box sx={{ height: '0.5px', backgroundColor: AppColors.rowDivider }} />
     </Box>
   );
 }
