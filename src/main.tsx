@@ -30,13 +30,22 @@ export interface AppHandles {
   readonly messenger: { current: ScaffoldMessengerState | null };
 }
 
-/** The stores the root provides, in this order; each is made on its first lookup. */
+/**
+ * The stores the root provides, in this order; each is made on its first lookup. A rising
+ * streak brings the highest streak up to date through the shared profile store, so that a
+ * profile screen that shows it follows.
+ */
 function appStores(services: AppServices): readonly StoreFactory[] {
   const { storage, clock } = services;
+  let profile: ProfileProvider | undefined;
+  const profileStore = () => {
+    profile ??= new ProfileProvider(storage);
+    return profile;
+  };
   return [
-    provide(TaskProvider, () => new TaskProvider(storage, clock)),
+    provide(TaskProvider, () => new TaskProvider(storage, clock, () => profileStore().updateHighestStreak())),
     provide(ChatProvider, () => new ChatProvider(storage)),
-    provide(ProfileProvider, () => new ProfileProvider(storage)),
+    provide(ProfileProvider, profileStore),
   ];
 }
 
