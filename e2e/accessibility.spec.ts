@@ -95,6 +95,36 @@ async function smallTargets(page: Page): Promise<string[]> {
   });
 }
 
+/** The controls of the app under the tutorial's "SKIP" label. */
+async function controlsUnderSkip(page: Page): Promise<string[]> {
+  return page.evaluate(() => {
+    const skip = document.querySelector('[data-testid="tutorial-skip"]')?.getBoundingClientRect();
+    if (skip === undefined) return ['no SKIP label'];
+    const under: string[] = [];
+    for (const control of document.querySelectorAll<HTMLElement>('button, a[href], input, textarea')) {
+      if (control.closest('[data-tutorial-overlay]') !== null) continue;
+      const box = control.getBoundingClientRect();
+      const overlaps =
+        box.left < skip.right && skip.left < box.right && box.top < skip.bottom && skip.top < box.bottom;
+      if (overlaps && box.width > 0)
+        under.push(control.getAttribute('aria-label') ?? control.textContent ?? '');
+    }
+    return under;
+  });
+}
+
+/** Where the tutorial's highlight is centred, and where the create button is. */
+async function highlightAndButtonCentres(page: Page): Promise<number[][]> {
+  const centre = async (locator: Locator) => {
+    const box = await locator.boundingBox();
+    return box === null ? [] : [Math.round(box.x + box.width / 2), Math.round(box.y + box.height / 2)];
+  };
+  return [
+    await centre(page.getByTestId('tutorial-highlight')),
+    await centre(homePage(page).getByRole('button', { name: 'Create task', exact: true })),
+  ];
+}
+
 async function check(page: Page, what: string): Promise<void> {
   // Let transitions settle: axe reads the colours as they are drawn.
   await page.waitForTimeout(450);
@@ -120,6 +150,7 @@ for (const size of sizes) {
       await expect(page.locator('[data-tutorial-overlay]')).toHaveCount(1);
       await expect(page.getByTestId('tutorial-content')).toBeVisible();
       await check(page, 'tutorial');
+      expect(await controlsUnderSkip(page)).toEqual([]);
       await skipTutorial(page);
 
       await check(page, 'tasks, empty');
@@ -230,6 +261,13 @@ test.describe('wider than a phone', () => {
   test('the app is a centred column of phone width on every screen', async ({ page, context }) => {
     await page.goto('/');
     await expectColumn(page);
+    // The tutorial draws in the column: its highlight sits on the create button.
+    await expect(page.getByTestId('tutorial-content')).toBeVisible();
+    await page.waitForTimeout(700);
+    const [highlight, createButton] = await highlightAndButtonCentres(page);
+    expect(highlight).toEqual(createButton);
+    expect(await controlsUnderSkip(page)).toEqual([]);
+    await shot(page, 'wide_tutorial');
     await skipTutorial(page);
     await shot(page, 'wide_tasks_empty');
     await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
