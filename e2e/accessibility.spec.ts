@@ -151,6 +151,11 @@ for (const size of sizes) {
       await expect(page.getByTestId('tutorial-content')).toBeVisible();
       await check(page, 'tutorial');
       expect(await controlsUnderSkip(page)).toEqual([]);
+      // The second step, after a tap on the shade.
+      await page.getByTestId('tutorial-shade').click({ position: { x: 20, y: 300 }, force: true });
+      await expect(page.getByText('After creating the task, it will appear here')).toBeVisible();
+      await check(page, 'tutorial, second step');
+      expect(await controlsUnderSkip(page)).toEqual([]);
       await skipTutorial(page);
 
       await check(page, 'tasks, empty');
@@ -177,6 +182,14 @@ for (const size of sizes) {
       const chat = topPage(page, 'chat');
       await expect(chat.getByTestId('empty-chat')).toBeVisible();
       await check(page, 'chat, empty');
+      // The hint is not cut: on a narrow screen it wraps inside the field.
+      const cut = await chat
+        .getByRole('textbox', { name: 'Message' })
+        .evaluate(
+          (field) => field.scrollHeight > field.clientHeight + 1 || field.scrollWidth > field.clientWidth + 1,
+        );
+      expect(cut).toBe(false);
+      await shot(page, `chat_hint_${size.width}`);
       await chat.getByRole('textbox', { name: 'Message' }).fill('A chapter');
       await chat.getByRole('button', { name: 'Send' }).click();
       await expect(chat.getByTestId('chat-message')).toHaveText(['A chapter']);
