@@ -183,11 +183,24 @@ for (const size of sizes) {
       await expect(chat.getByTestId('empty-chat')).toBeVisible();
       await check(page, 'chat, empty');
       // The hint is not cut: on a narrow screen it wraps inside the field.
-      const cut = await chat
-        .getByRole('textbox', { name: 'Message' })
-        .evaluate(
-          (field) => field.scrollHeight > field.clientHeight + 1 || field.scrollWidth > field.clientWidth + 1,
+      const cut = await chat.getByRole('textbox', { name: 'Message' }).evaluate((field) => {
+        const input = field as HTMLTextAreaElement;
+        const hintStyle = getComputedStyle(input, '::placeholder');
+        const context = document.createElement('canvas').getContext('2d')!;
+        context.font = `${hintStyle.fontWeight} ${hintStyle.fontSize} ${hintStyle.fontFamily}`;
+        const hintWidth = context.measureText(input.placeholder).width;
+        const style = getComputedStyle(input);
+        const width =
+          input.clientWidth - Number.parseFloat(style.paddingLeft) - Number.parseFloat(style.paddingRight);
+        const height =
+          input.clientHeight - Number.parseFloat(style.paddingTop) - Number.parseFloat(style.paddingBottom);
+        const lineHeight = Number.parseFloat(hintStyle.lineHeight);
+        // Too wide for one line: it must wrap (a text area) onto as many lines as it needs.
+        return (
+          hintWidth > width &&
+          (input.tagName !== 'TEXTAREA' || height + 1 < lineHeight * Math.ceil(hintWidth / width))
         );
+      });
       expect(cut).toBe(false);
       await shot(page, `chat_hint_${size.width}`);
       await chat.getByRole('textbox', { name: 'Message' }).fill('A chapter');
