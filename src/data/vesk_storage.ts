@@ -49,7 +49,7 @@ export class VeskStorage {
 
   /** Resolves when every write asked for so far has reached its file (or failed). */
   flush(): Promise<void> {
-    return (this.vesk as unknown as { flush?: () => Promise<void> }).flush?.() ?? Promise.resolve(); // MERGE-ENGINE
+    return this.vesk.flush();
   }
 
   /** Resolves when every message box open under way has ended. */

@@ -11,7 +11,7 @@ export type StartupFailureKind =
 
 /** Whether the engine refused a box because another tab or process holds it. */
 export function isBoxLocked(error: unknown): boolean {
-  return error instanceof VeskError && (error as VeskError & { code?: unknown }).code === 'BOX_LOCKED';
+  return error instanceof VeskError && error.code === 'BOX_LOCKED';
 }
 
 /** What the start-up can see of the browser when the storage failed. */

@@ -1,15 +1,18 @@
+import { lightColors } from '../config/apptheme/custom_theme';
 import { bodyFontFamily, registerFonts, titleFontFamily } from '../config/apptheme/fonts';
 import type { StartupFailure } from './startup_failure';
 
-/** Colours of the page; the same as the app's (dark-blue text, the app's blue, white). */
+/**
+ * The page's colours: the light palette's, since the page shows before (or instead of) the
+ * stored choice of theme can be read.
+ */
 const colours = {
-  text: '#0D1E3F',
-  reason: '#5B6477',
-  button: '#1E88E5',
-  buttonText: '#FFFFFF',
-  page: '#FFFFFF',
-  /** Around the phone-wide column on a wider window. */
-  quiet: '#EEF2F7',
+  text: lightColors.darkBlue,
+  reason: lightColors.grey,
+  button: lightColors.blue,
+  buttonText: lightColors.onAccent,
+  page: lightColors.page,
+  quiet: lightColors.backdrop,
 } as const;
 
 const pageId = 'startup-failure';

@@ -102,8 +102,10 @@ export class StorageStartup {
 
   #takeHandoverMark(): boolean {
     try {
-      const stamp = Number(this.#session?.getItem(handoverKey));
+      const item = this.#session?.getItem(handoverKey) ?? null;
+      if (item === null) return false;
       this.#session?.removeItem(handoverKey);
+      const stamp = Number(item);
       const age = this.#now() - stamp;
       return Number.isFinite(age) && age >= 0 && age < handoverValidMs;
     } catch {

@@ -34,7 +34,7 @@ export function CustomRoundButton({
           display: 'block',
           width: 'min(50vw, 240px)',
           textAlign: 'center',
-          color: AppColors.white,
+          color: AppColors.onAccent,
           fontSize: 18,
           lineHeight: 1.5,
         }}

@@ -42,7 +42,7 @@ export function ChatRow({ message }: { message: ChatModel }) {
           sx={{
             flex: '0 0 auto',
             pl: '8px',
-            color: AppColors.textGrey,
+            color: AppColors.grey,
             fontSize: 16,
             lineHeight: '21px',
             alignSelf: 'center',

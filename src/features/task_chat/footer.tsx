@@ -53,7 +53,7 @@ export function Footer({ taskId }: { taskId: string }) {
         p: '8px',
         minHeight: footerHeight,
         boxSizing: 'border-box',
-        backgroundColor: AppColors.white,
+        backgroundColor: AppColors.page,
       }}
     >
       <Box sx={{ width: 10, flex: '0 0 auto' }} />
@@ -81,7 +81,7 @@ export function Footer({ taskId }: { taskId: string }) {
           fontSize: 20,
           '& textarea': { py: '10px', lineHeight: '24px' },
           '& textarea::placeholder': {
-            color: AppColors.textGrey,
+            color: AppColors.grey,
             fontSize: 18,
             lineHeight: '22px',
             opacity: 1,

@@ -1,3 +1,4 @@
+import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
@@ -5,8 +6,10 @@ import { type PointerEvent, useEffect, useRef } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
+import { useToday } from '../../core/day_watch';
 import { UtilityFunction } from '../../core/utility_function';
 import { useServices } from '../../data/app_services';
+import { isDoneToday } from '../../data/done_today';
 import type { TaskModel } from '../../data/task_model';
 import type { Haptics } from '../../platform/haptics';
 
@@ -76,6 +79,21 @@ function useLongPress(onLongPress: () => void, haptics: Haptics) {
   };
 }
 
+/** The small mark beside the time of a task that has a message today. */
+function DoneTodayMark() {
+  return (
+    <Box
+      component="span"
+      role="img"
+      aria-label="Done today"
+      data-testid="task-row-done-today"
+      sx={{ display: 'inline-flex', ml: '4px', color: AppColors.blue }}
+    >
+      <CheckCircleRoundedIcon sx={{ fontSize: 16 }} />
+    </Box>
+  );
+}
+
 /**
  * One entry of the task list: the task's emoji, its title and a status line with the
  * last activity and, once there is one, the streak with its badge. A tap opens the
@@ -86,6 +104,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
   const { clock, platform } = useServices();
   const { consumeLongPress, ...pointerHandlers } = useLongPress(onLongPress, platform.haptics);
   const hasStreak = task.streakDays > 0;
+  const doneToday = isDoneToday(task, useToday(clock));
 
   return (
     <Box data-testid="task-row" data-task-id={task.id} sx={{ backgroundColor: 'transparent' }}>
@@ -145,8 +164,9 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
               sx={{ fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}
             >
               <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
+              {doneToday && <DoneTodayMark />}
               {hasStreak && (
-                <Box component="span" aria-hidden sx={{ color: AppColors.textGrey, fontSize: 14, mx: '6px' }}>
+                <Box component="span" aria-hidden sx={{ color: AppColors.grey, fontSize: 14, mx: '6px' }}>
                   {'\u2022'}
                 </Box>
               )}

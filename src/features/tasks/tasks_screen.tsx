@@ -10,7 +10,7 @@ import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import createTaskIcon from '../../../assets/icons/create_task.png';
-import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
+import { AppColors, appBarTitleStyle, usePalette } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
 import { useRead, useWatch } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
@@ -34,12 +34,12 @@ const discSx = {
   height: 44,
   borderRadius: '50%',
   backgroundColor: AppColors.lightGrey,
-  color: AppColors.black,
+  color: AppColors.ink,
 } as const;
 
 function TutorialText({ children, size, weight }: { children: ReactNode; size: number; weight?: number }) {
   return (
-    <div style={{ color: AppColors.black, fontSize: size, fontWeight: weight ?? 400, lineHeight: 1.35 }}>
+    <div style={{ color: AppColors.ink, fontSize: size, fontWeight: weight ?? 400, lineHeight: 1.35 }}>
       {children}
     </div>
   );
@@ -123,10 +123,12 @@ export function TasksScreen() {
     }),
   ];
 
+  const palette = usePalette();
   const createTutorial = () => {
     tutorialOverlay.current = new TutorialOverlay({
       targets: _createTargets(),
-      colorShadow: AppColors.tutorialShade,
+      colorShadow: palette.tutorialShade,
+      colorSkip: palette.ink,
       opacityShadow: 0.8,
       paddingFocus: 10,
       textSkip: 'SKIP',
@@ -193,7 +195,7 @@ export function TasksScreen() {
             sx={{
               ...discSx,
               backgroundColor: isSearching ? AppColors.red : AppColors.lightGrey,
-              color: isSearching ? AppColors.white : AppColors.black,
+              color: isSearching ? AppColors.onAccent : AppColors.ink,
               transition: 'background-color 200ms ease, color 200ms ease',
               '&:hover': { backgroundColor: isSearching ? AppColors.red : AppColors.lightGrey },
             }}
@@ -204,7 +206,7 @@ export function TasksScreen() {
           <Typography
             component="h1"
             noWrap
-            sx={{ ...appBarTitleStyle, color: AppColors.black, fontWeight: 900, flex: 1, minWidth: 0 }}
+            sx={{ ...appBarTitleStyle, color: AppColors.ink, fontWeight: 900, flex: 1, minWidth: 0 }}
           >
             Tasks
           </Typography>
@@ -236,7 +238,7 @@ export function TasksScreen() {
               <>
                 <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} />
                 <Box sx={{ height: '10px' }} />
-                <Typography data-testid="search-count" sx={{ color: AppColors.textGrey, fontSize: 12 }}>
+                <Typography data-testid="search-count" sx={{ color: AppColors.grey, fontSize: 12 }}>
                   {`${searchResults.length} results`}
                 </Typography>
                 {searchResults.map((task) => (

@@ -3,7 +3,8 @@
  * the stores taking turns, the median of several repetitions; printed as Markdown tables.
  *
  * Environment: BENCH_REPS (repetitions, at least 3; default 3), BENCH_BROWSER=0 to leave out the
- * Chromium part, BENCH_OUT (a file that also receives the tables).
+ * Chromium part, BENCH_OUT (a file that also receives the tables), BENCH_ONLY=stall (only the
+ * compaction stall of compaction_stall.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +12,7 @@ import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserResults, runBrowserBench } from './browser_bench';
+import { stallMeasurements, stallTable } from './compaction_stall';
 import { type StoreName, storeLabels, storeNames } from './stores/drivers';
 import type { Result, Task } from './worker';
 
@@ -36,7 +38,15 @@ function log(line: string): void {
 function measure(task: Task): Result {
   const child = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192', workerPath, JSON.stringify(task)],
+    [
+      '--conditions=vesk-source',
+      '--import',
+      'tsx',
+      '--expose-gc',
+      '--max-old-space-size=8192',
+      workerPath,
+      JSON.stringify(task),
+    ],
     { cwd: benchDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 24 },
   );
   const line = child.stdout.split('\n').find((l) => l.startsWith('RESULT '));
@@ -401,6 +411,8 @@ async function main(): Promise<void> {
       log(`repetition ${rep + 1} of ${reps}`);
       runRepetition(rep, prepared, capped);
     }
+    log('compaction started by a put: the longest stretch and the put’s latency');
+    const stalls = stallMeasurements(reps, log);
     let browser: BrowserResults | undefined;
     if (withBrowser) {
       log('Chromium: Vesk on OPFS against IndexedDB');
@@ -412,6 +424,8 @@ async function main(): Promise<void> {
       storeTables(capped),
       '',
       limitsTable(),
+      '',
+      stallTable(stalls, reps),
       '',
       ...(browser === undefined ? [] : [browserTable(browser), '']),
       targetsTable(targets(browser)),

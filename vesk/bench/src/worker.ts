@@ -3,9 +3,7 @@
  * The orchestrator (bench.ts) starts a fresh process for every measurement.
  */
 import { closeSync, copyFileSync, fsyncSync, openSync, readSync, statSync, writeSync } from 'node:fs';
-import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl';
-import { Frame } from '../../src/binary/frame';
-import { VeskImpl } from '../../src/box/vesk_impl';
+import { BinaryWriterImpl, Frame, VeskImpl } from '../../src/internal.js';
 import { BenchMessage } from './bench_message';
 import { BenchMessageAdapter } from './bench_message_adapter';
 import { rawRead, rawWalk, rawWalkJson, writeJsonFrames } from './raw_limits';

@@ -1,4 +1,4 @@
-import type { Key } from '../box/key';
+import type { Key } from '../box/key.js';
 
 /**
  * One change of one key: the unit the keystore holds and the backend persists.

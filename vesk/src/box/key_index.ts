@@ -1,4 +1,4 @@
-import type { Key } from './key';
+import type { Key } from './key.js';
 
 /** Anything that carries its own key and value, as a frame does; neither changes once made. */
 export interface Keyed {
@@ -98,9 +98,9 @@ export class KeyIndex<V extends Keyed> {
       } else {
         h = hashes[k]!;
       }
-      starts[(h >>> groupShift) + 1]++;
+      starts[(h >>> groupShift) + 1]!++;
     }
-    for (let g = 1; g < starts.length; g++) starts[g] += starts[g - 1];
+    for (let g = 1; g < starts.length; g++) starts[g]! += starts[g - 1]!;
     const groupedHashes = new Int32Array(n);
     const groupedPlaces = new Int32Array(n);
     const groupedPairs = new Array<unknown>(2 * n);
@@ -175,6 +175,14 @@ export class KeyIndex<V extends Keyed> {
     return this._find(key) !== -1;
   }
 
+  /**
+   * A copy of the flat list of entries in the order they came, with undefined at the places that
+   * deletions freed: one copy of an array, without visiting a single entry.
+   */
+  entries(): (V | undefined)[] {
+    return this._entries.slice();
+  }
+
   /** Appends the entries to `out` in the order they came: a walk of a flat list, not of key order. */
   collect(out: V[]): void {
     const entries = this._entries;
@@ -230,13 +238,13 @@ export class KeyIndex<V extends Keyed> {
     const at = refs[gap]!;
     // Move back every following slot whose home does not lie cyclically after the gap and up to itself.
     for (let j = (gap + 1) & mask; keys[j] !== undefined; j = (j + 1) & mask) {
-      const home = hashes[j] >>> shift;
+      const home = hashes[j]! >>> shift;
       const stays = gap <= j ? gap < home && home <= j : gap < home || home <= j;
       if (stays) continue;
-      hashes[gap] = hashes[j];
+      hashes[gap] = hashes[j]!;
       keys[gap] = keys[j];
       values[gap] = values[j];
-      refs[gap] = refs[j];
+      refs[gap] = refs[j]!;
       gap = j;
     }
     hashes[gap] = 0;
@@ -269,7 +277,7 @@ export class KeyIndex<V extends Keyed> {
     for (let k = 0; k < oldKeys.length; k++) {
       const key = oldKeys[k];
       if (key === undefined) continue;
-      const h = oldHashes[k];
+      const h = oldHashes[k]!;
       let i = h >>> shift;
       while (keys[i] !== undefined) i = (i + 1) & mask;
       hashes[i] = h;

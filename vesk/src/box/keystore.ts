@@ -1,10 +1,10 @@
-import type { Frame } from '../binary/frame';
-import { IndexableSkipList } from '../util/indexable_skip_list';
-import { BoxEvent } from './box_event';
-import { defaultKeyComparator } from './default_key_comparator';
-import type { Key } from './key';
-import { hashOf, KeyIndex } from './key_index';
-import { KeyTransaction } from './key_transaction';
+import type { Frame } from '../binary/frame.js';
+import { IndexableSkipList } from '../util/indexable_skip_list.js';
+import { BoxEvent } from './box_event.js';
+import { defaultKeyComparator } from './default_key_comparator.js';
+import type { Key } from './key.js';
+import { hashOf, KeyIndex } from './key_index.js';
+import { KeyTransaction } from './key_transaction.js';
 
 export type BoxListener = (event: BoxEvent) => void;
 
@@ -124,9 +124,8 @@ export class Keystore<E> {
    * frames came, which for a box as it was loaded is file order; following the key order from node
    * to node instead costs a cache miss per frame on a large box.
    */
-  framesToKeep(): Frame[] {
-    const frames: Frame[] = [];
-    this._index().collect(frames);
+  framesToKeep(): (Frame | undefined)[] {
+    const frames = this._index().entries();
     const transactions = this._transactions;
     for (let i = this._first; i < transactions.length; i++) {
       for (const frame of transactions[i]!.deletedFrames()) frames.push(frame);

@@ -64,7 +64,16 @@ export class DateTime {
 
   private static _fromFields(isUtc: boolean, ...fields: number[]): DateTime {
     for (const f of fields) checkInteger(f, 'date-time field');
-    const [year, month, day, hour, minute, second, millisecond, microsecond] = fields;
+    const [year, month, day, hour, minute, second, millisecond, microsecond] = fields as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     const carry = Math.floor(microsecond / 1000);
     const us = microsecond - carry * 1000;
     // setFullYear instead of the Date constructor, which maps years 0 to 99 to 1900 to 1999.

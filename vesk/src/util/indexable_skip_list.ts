@@ -49,7 +49,7 @@ class _Node<K, V> {
         this.up = [null, 0, null, 0, null, 0];
         break;
       default:
-        this.up = upperTemplates[level].slice();
+        this.up = upperTemplates[level]!.slice();
     }
   }
 }
@@ -199,7 +199,7 @@ export class IndexableSkipList<K, V> {
   /** Stores the value under the key; returns the value it replaced, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
     const head = this._head;
-    const last = this._tails[0];
+    const last = this._tails[0]!;
     if (last === head) return this._append(key, value);
     const cmp = this._comparator;
     const c = cmp(key, last.key);
@@ -252,9 +252,9 @@ export class IndexableSkipList<K, V> {
     const p = pos + 1;
     const node = new _Node(key, value, top);
     for (let level = 0; level <= top; level++) {
-      const u = update[level];
+      const u = update[level]!;
       const nx = nextOf(u, level);
-      const w = p - rank[level];
+      const w = p - rank[level]!;
       setNext(node, level, nx);
       setWidth(node, level, w);
       setNext(u, level, node);
@@ -266,9 +266,9 @@ export class IndexableSkipList<K, V> {
       }
     }
     for (let level = top + 1; level < height; level++) {
-      const nx = nextOf(update[level], level);
+      const nx = nextOf(update[level]!, level);
       if (nx !== null) addWidth(nx, level, 1);
-      else gaps[level]++;
+      else gaps[level]!++;
     }
     this._length++;
     return undefined;
@@ -312,7 +312,7 @@ export class IndexableSkipList<K, V> {
     const gaps = this._gaps;
     const top = topOf(found);
     for (let level = 0; level <= top; level++) {
-      const u = update[level];
+      const u = update[level]!;
       const nx = nextOf(found, level);
       const w = widthOf(found, level);
       setNext(u, level, nx);
@@ -320,13 +320,13 @@ export class IndexableSkipList<K, V> {
         addWidth(nx, level, w - 1);
       } else {
         tails[level] = u;
-        gaps[level] += w - 1;
+        gaps[level]! += w - 1;
       }
     }
     for (let level = top + 1; level < height; level++) {
-      const nx = nextOf(update[level], level);
+      const nx = nextOf(update[level]!, level);
       if (nx !== null) addWidth(nx, level, -1);
-      else gaps[level]--;
+      else gaps[level]!--;
     }
     // The removed node keeps its own links, so a walk standing on it goes on to its old successor.
     if (height === top + 1 && height > 1 && nextOf(head, height - 1) === null) this._height = height - 1;
@@ -442,12 +442,12 @@ export class IndexableSkipList<K, V> {
     }
     const node = new _Node(key, value, top);
     for (let level = 0; level <= top; level++) {
-      setNext(tails[level], level, node);
-      setWidth(node, level, gaps[level] + 1);
+      setNext(tails[level]!, level, node);
+      setWidth(node, level, gaps[level]! + 1);
       tails[level] = node;
       gaps[level] = 0;
     }
-    for (let level = top + 1; level < height; level++) gaps[level]++;
+    for (let level = top + 1; level < height; level++) gaps[level]!++;
     this._length++;
     return undefined;
   }
