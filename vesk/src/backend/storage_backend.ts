@@ -33,7 +33,7 @@ export interface StorageBackend {
   readonly path: string | undefined;
   readonly supportsCompaction: boolean;
   /** Set by `initialize` when it recovered from damage in the middle of the stored copy. */
-  readonly recovery?: RecoveryReport;
+  readonly recovery?: RecoveryReport | undefined;
   /** Loads every stored frame into the keystore with insert(frame, false), in stored order. */
   initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void>;
   /** Persists the frames in order and gives each its length and offset. */
