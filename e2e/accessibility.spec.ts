@@ -207,6 +207,12 @@ for (const size of sizes) {
       await chat.getByRole('button', { name: 'Send' }).click();
       await expect(chat.getByTestId('chat-message')).toHaveText(['A chapter']);
       await check(page, 'chat');
+      await chat.getByTestId('chat-title-button').click();
+      const history = topPage(page, 'history');
+      await expect(history).toBeVisible();
+      await check(page, 'history');
+      await history.getByRole('button', { name: 'Back', exact: true }).click();
+      await expect(chat).toBeVisible();
 
       await chat.getByRole('button', { name: 'Task options' }).click();
       const sheet = page.getByRole('dialog', { name: 'Task options' });
@@ -240,6 +246,22 @@ for (const size of sizes) {
       await tabButton(page, 'Settings').click();
       await expect(homePage(page).locator('[data-tab-page="Settings"]')).toBeVisible();
       await check(page, 'settings');
+      for (const row of ['Back up data', 'Restore from backup', 'Import from Loop Habit Tracker']) {
+        await homePage(page).getByRole('button', { name: row }).click();
+        const backupDialog = page.getByTestId('backup-dialog');
+        await expect(backupDialog).toBeVisible();
+        await check(page, `settings, ${row}`);
+        await backupDialog
+          .getByRole('button', { name: /^(Close|Cancel)$/ })
+          .first()
+          .click();
+        await expect(backupDialog).toHaveCount(0);
+      }
+      // The dark theme, on the page that chooses it and on the tasks page.
+      await homePage(page).getByRole('button', { name: 'Dark' }).click();
+      await check(page, 'settings, dark');
+      await tabButton(page, 'Tasks').click();
+      await check(page, 'tasks, dark');
     });
 
     test('the failure pages pass the scan', async ({ page, context }) => {
@@ -320,6 +342,10 @@ test.describe('wider than a phone', () => {
     await chat.getByRole('textbox', { name: 'Message' }).fill('A chapter');
     await chat.getByRole('button', { name: 'Send' }).click();
     await shot(page, 'wide_chat');
+    await chat.getByTestId('chat-title-button').click();
+    await expect(topPage(page, 'history')).toBeVisible();
+    await shot(page, 'wide_history');
+    await topPage(page, 'history').getByRole('button', { name: 'Back', exact: true }).click();
     await chat.getByRole('button', { name: 'Task options' }).click();
     const sheet = page.getByRole('dialog', { name: 'Task options' });
     await expect(sheet).toBeVisible();

@@ -108,6 +108,7 @@ function ChatTitle({ task }: { task: TaskModel }) {
           textAlign: 'start',
           flex: 1,
           minWidth: 0,
+          minHeight: 44,
           borderRadius: '8px',
         }}
       >
