@@ -116,7 +116,9 @@ test.describe('start-up', () => {
       },
     ];
     for (const c of cases) {
-      test(`${c.name}: the console has the error and no screen is shown`, async ({ page }) => {
+      test(`${c.name}: the console has the error, no app screen is shown, the failure page is`, async ({
+        page,
+      }) => {
         // Keep a way to look into the origin's private files after the app could not.
         await page.addInitScript(() => {
           const real = StorageManager.prototype.getDirectory;
@@ -133,6 +135,9 @@ test.describe('start-up', () => {
         await page.goto('/');
         await expect.poll(() => errors.join('\n')).toContain('Unable to get application documents directory');
         await expect(page.locator('#root')).toBeEmpty();
+        const failure = page.locator('main#startup-failure');
+        await expect(failure.getByRole('heading', { name: "Zantrel can't reach its storage" })).toBeVisible();
+        await expect(failure.getByRole('button')).toHaveText('Try again');
         const files = await page.evaluate(() =>
           (window as unknown as { listOpfs: () => Promise<string[]> }).listOpfs(),
         );

@@ -162,7 +162,7 @@ test.describe('writing messages over several days', () => {
     expect(errors).toEqual([]);
   });
 
-  test('an empty message is sent like any other, the log survives a restart, days differ by month and year', async ({
+  test('a blank message is not sent, the log survives a restart, days differ by month and year', async ({
     page,
   }) => {
     await page.clock.install({ time: berlin(11, 8) });
@@ -170,24 +170,47 @@ test.describe('writing messages over several days', () => {
     await createTask(page, 'Stretch');
     await openChat(page, 'Stretch');
     await send(page, 'Morning');
-    await messageField(page).click();
-    await chatPage(page).getByRole('button', { name: 'Send' }).tap();
-    await expect(chatPage(page).getByTestId('chat-row')).toHaveCount(2);
-    expect(await messages(page)).toEqual(['Morning', '']);
+    const sendButton = chatPage(page).getByRole('button', { name: 'Send' });
     await expect(messageField(page)).toBeFocused();
     await expect(messageField(page)).toHaveAttribute('placeholder', 'Send message to complete task');
+
+    // Nothing but white space: the button is disabled, Enter does nothing, nothing is stored.
+    for (const blank of ['', ' ', '   ', '\t', '\u00A0 \u3000']) {
+      await messageField(page).fill(blank);
+      await expect(sendButton).toBeDisabled();
+      await messageField(page).press('Enter');
+      await expect(messageField(page)).toHaveValue(blank);
+      await sendButton.tap({ force: true });
+    }
+    await expect(chatPage(page).getByTestId('chat-row')).toHaveCount(1);
+    // Enter does not send a message that has text either, nor start a new line.
+    await messageField(page).fill('  Evening  ');
+    await expect(sendButton).toBeEnabled();
+    await messageField(page).press('Enter');
+    await expect(messageField(page)).toHaveValue('  Evening  ');
+    await expect(chatPage(page).getByTestId('chat-row')).toHaveCount(1);
+    // A message with text around blanks is sent as typed.
+    await sendButton.tap();
+    await expect(chatPage(page).getByTestId('chat-row')).toHaveCount(2);
+    expect(await messages(page)).toEqual(['Morning', '  Evening  ']);
+    await expect(messageField(page)).toHaveValue('');
+    await expect(sendButton).toBeDisabled();
 
     await page.reload();
     await expect(homePage(page)).toBeVisible();
     await openChat(page, 'Stretch');
     await expect(chatPage(page).getByTestId('chat-row')).toHaveCount(2);
-    expect(await messages(page)).toEqual(['Morning', '']);
+    expect(await messages(page)).toEqual(['Morning', '  Evening  ']);
     expect(await headers(page)).toEqual(['TODAY']);
 
-    // An empty message on the next day counts like any other.
+    // A blank tap on the next day does not count for the streak; a message does.
     await page.clock.setSystemTime(berlin(12, 8));
-    await messageField(page).click();
-    await chatPage(page).getByRole('button', { name: 'Send' }).tap();
+    await messageField(page).fill(' ');
+    await sendButton.tap({ force: true });
+    await backToTasks(page);
+    expect(await streakOf(page, 'Stretch')).toBeNull();
+    await openChat(page, 'Stretch');
+    await send(page, 'Next day');
     await expect(chatPage(page).getByTestId('chat-row')).toHaveCount(3);
     await backToTasks(page);
     expect(await streakOf(page, 'Stretch')).toBe('1 👶');

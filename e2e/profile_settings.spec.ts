@@ -118,7 +118,7 @@ test.describe('profile', () => {
     await expect(shownValue(page, 'Name')).toHaveText('Ada Lovelace');
   });
 
-  test('the highest streak is counted at the next start and keeps its value when the task goes', async ({
+  test('the highest streak is counted as it is reached and keeps its value when the task goes', async ({
     page,
   }) => {
     await page.clock.install({ time: new Date('2024-03-04T09:00:00+01:00') });
@@ -145,9 +145,9 @@ test.describe('profile', () => {
     await sendOn('2024-03-05T09:05:00+01:00');
     await expect(taskRow.getByTestId('task-row-streak')).toHaveText('1 👶');
 
-    // A streak reached during a run counts from the next start on.
+    // A streak reached during a run counts at once, and after the next start too.
     await openTab(page, 'Profile');
-    await expect(shownValue(page, 'Highest Streak')).toHaveText('0');
+    await expect(shownValue(page, 'Highest Streak')).toHaveText('1');
     await restart(page);
     await openTab(page, 'Profile');
     await expect(shownValue(page, 'Highest Streak')).toHaveText('1');
@@ -165,6 +165,64 @@ test.describe('profile', () => {
     await restart(page);
     await openTab(page, 'Profile');
     await expect(shownValue(page, 'Highest Streak')).toHaveText('1');
+  });
+
+  /** Opens the task's chat and, for each time, sets the clock and sends a message. */
+  async function sendOnDays(page: Page, title: string, times: Date[]): Promise<void> {
+    const chat = page.locator('[data-route-layer="page"]:not([inert]) [data-page="chat"]');
+    await homePage(page).getByTestId('task-row').filter({ hasText: title }).click();
+    for (const [i, when] of times.entries()) {
+      await page.clock.setSystemTime(when);
+      await chat.getByRole('textbox', { name: 'Message' }).fill(`Day ${i + 1}`);
+      await chat.getByRole('button', { name: 'Send' }).click();
+      await expect(chat.getByTestId('chat-message').last()).toHaveText(`Day ${i + 1}`);
+    }
+    await chat.getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(homePage(page)).toBeVisible();
+  }
+
+  async function createTask(page: Page, title: string): Promise<void> {
+    await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
+    const form = page.locator('[data-route-layer="page"]:not([inert]) [data-page="createTask"]');
+    await form.getByRole('textbox', { name: 'Title' }).fill(title);
+    await form.getByRole('button', { name: 'Create Task', exact: true }).click();
+    await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  }
+
+  /** Nine in the morning in Berlin, `day` days after 1 March 2024 (over the change to summer time). */
+  const morning = (day: number) => new Date(Date.UTC(2024, 2, 1 + day, 8));
+
+  test('three days in a row show a highest streak of 2 in the same session', async ({ page }) => {
+    await page.clock.install({ time: morning(0) });
+    await openApp(page);
+    await createTask(page, 'Stretch');
+    await sendOnDays(page, 'Stretch', [morning(0), morning(1), morning(2)]);
+    const row = homePage(page).getByTestId('task-row').filter({ hasText: 'Stretch' });
+    await expect(row.getByTestId('task-row-streak')).toHaveText('2 👶');
+    await openTab(page, 'Profile');
+    await expect(shownValue(page, 'Highest Streak')).toHaveText('2');
+  });
+
+  test('a streak of 30 that is reset in the same session still counts after a reload', async ({ page }) => {
+    await page.clock.install({ time: morning(0) });
+    await openApp(page);
+    await createTask(page, 'Run');
+    // 31 days in a row: a streak of 30, over the change to summer time on 31 March.
+    await sendOnDays(
+      page,
+      'Run',
+      Array.from({ length: 31 }, (_, day) => morning(day)),
+    );
+    const row = homePage(page).getByTestId('task-row').filter({ hasText: 'Run' });
+    await expect(row.getByTestId('task-row-streak')).toHaveText('30 💛');
+    // Three days later the streak is gone with the next message.
+    await sendOnDays(page, 'Run', [morning(33)]);
+    await expect(row.getByTestId('task-row-streak')).toHaveCount(0);
+    await openTab(page, 'Profile');
+    await expect(shownValue(page, 'Highest Streak')).toHaveText('30');
+    await restart(page);
+    await openTab(page, 'Profile');
+    await expect(shownValue(page, 'Highest Streak')).toHaveText('30');
   });
 });
 

@@ -343,7 +343,7 @@ test.describe('web manifest', () => {
 });
 
 test.describe('start-up', () => {
-  test('when Firebase cannot be initialised, start-up stops with the error and shows no screen', async ({
+  test('when Firebase cannot be initialised, start-up stops with the error and shows the failure page', async ({
     page,
     context,
   }) => {
@@ -354,6 +354,9 @@ test.describe('start-up', () => {
 
     await expect.poll(() => errors).toEqual(['Error: Firebase option "apiKey" is missing']);
     await expect(page.locator('#root')).toBeEmpty();
+    const failure = page.locator('main#startup-failure');
+    await expect(failure.getByRole('heading', { name: "Zantrel couldn't start" })).toBeVisible();
+    await expect(failure.getByRole('button')).toHaveText('Try again');
     // Nothing after the failed step ran: no box was opened, and no banner asked for.
     const files = await page.evaluate(async () => {
       const names: string[] = [];

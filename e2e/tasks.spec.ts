@@ -125,9 +125,13 @@ test.describe('first-run tutorial', () => {
     expect((await box(firstText)).y + (await box(firstText)).height).toBeLessThanOrEqual(fab.y);
     const skip = page.getByTestId('tutorial-skip');
     await expect(skip).toHaveText('SKIP');
+    // At the bottom right, just above the tab bar: it covers neither the Settings tab nor
+    // the create button.
     const skipBox = await box(skip);
+    const tabBar = await box(page.getByRole('navigation', { name: 'Main' }));
     expect(skipBox.x + skipBox.width).toBeCloseTo(390, 0);
-    expect(skipBox.y + skipBox.height).toBeCloseTo(844, 0);
+    expect(skipBox.y + skipBox.height).toBeCloseTo(tabBar.y, 0);
+    expect(skipBox.y).toBeGreaterThanOrEqual(fab.y + fab.height);
     await shot(page, 'tutorial_create_button');
 
     // A tap on the highlighted create button moves on and does not open the create page.

@@ -16,7 +16,13 @@ const order = ['engine', 'platform', 'core', 'data', 'view', 'feature', 'shell']
 
 /** Files of the shell: they compose the features into the app. */
 const shellFiles = ['src/main.tsx', 'src/config/router/app_router.tsx'];
-const shellFolders = ['src/features/bottom_navigation/', 'src/reliability/', 'e2e/', 'scripts/'];
+const shellFolders = [
+  'src/features/bottom_navigation/',
+  'src/startup/',
+  'src/reliability/',
+  'e2e/',
+  'scripts/',
+];
 
 /** The layer of a file given by its path from the repository root, with forward slashes. */
 export function layerOf(path) {

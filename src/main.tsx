@@ -18,6 +18,10 @@ import { rollForwardRestore } from './features/backup/restore_journal';
 import { ScaffoldMessenger, type ScaffoldMessengerState } from './features/common/custom_snack_bar';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { type PlatformServices, webPlatformServices } from './platform/platform_services';
+import { StartupFailure } from './startup/startup_failure';
+import { StartupFailurePage } from './startup/startup_failure_page';
+import { releaseStorage } from './startup/storage_release';
+import { StorageStartup } from './startup/storage_startup';
 import { TutorialOverlayHost } from './ui/tutorial_overlay/tutorial_overlay_host';
 
 /** What the root hands to code outside its views once mounted: the navigator and the notice host. */
@@ -26,13 +30,22 @@ export interface AppHandles {
   readonly messenger: { current: ScaffoldMessengerState | null };
 }
 
-/** The stores the root provides, in this order; each is made on its first lookup. */
+/**
+ * The stores the root provides, in this order; each is made on its first lookup. A rising
+ * streak brings the highest streak up to date through the shared profile store, so that a
+ * profile screen that shows it follows.
+ */
 function appStores(services: AppServices): readonly StoreFactory[] {
   const { storage, clock } = services;
+  let profile: ProfileProvider | undefined;
+  const profileStore = () => {
+    profile ??= new ProfileProvider(storage);
+    return profile;
+  };
   return [
-    provide(TaskProvider, () => new TaskProvider(storage, clock)),
+    provide(TaskProvider, () => new TaskProvider(storage, clock, () => profileStore().updateHighestStreak())),
     provide(ChatProvider, () => new ChatProvider(storage)),
-    provide(ProfileProvider, () => new ProfileProvider(storage)),
+    provide(ProfileProvider, profileStore),
     provide(ThemeModeProvider, () => new ThemeModeProvider(storage)),
   ];
 }
@@ -80,7 +93,7 @@ export interface StartedApp {
  * Start-up, the composition root: Firebase core (awaited), the ad service (not awaited),
  * the storage with its two boxes (awaited), the portrait lock (not awaited), then the root
  * view with the services built here. A failure of an awaited step ends start-up there,
- * uncaught, and no screen is shown.
+ * uncaught on the console, and shows the failure page instead of the app.
  */
 export async function main(platform: PlatformServices = webPlatformServices()): Promise<StartedApp> {
   // The page and its root element are ready (module scripts run after parsing); the font
@@ -88,14 +101,29 @@ export async function main(platform: PlatformServices = webPlatformServices()): 
   const rootElement = document.getElementById('root');
   if (rootElement === null) throw new Error('The page has no #root element');
   registerFonts();
-  await platform.firebaseCore.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  const storageStartup = new StorageStartup();
+
+  try {
+    await platform.firebaseCore.initializeApp(DefaultFirebaseOptions.currentPlatform);
+  } catch (error) {
+    StartupFailurePage.show(StartupFailure.fromStartError(), () => storageStartup.restart());
+    throw error;
+  }
   platform.adService.initialize().catch((error: unknown) => {
     console.log(`Ad service failed to start: ${String(error)}`);
   });
-  const storage = new VeskStorage(new VeskImpl());
-  await storage.init(platform.documentsDirectory);
-  // A restore cut short is finished before any store reads the boxes.
-  await rollForwardRestore(storage);
+
+  let storage: VeskStorage;
+  try {
+    storage = await storageStartup.open(() => openStorage(platform));
+  } catch (error) {
+    const failure = StartupFailure.fromStorageError(error);
+    StartupFailurePage.show(failure, () =>
+      failure.kind === 'heldElsewhere' ? storageStartup.takeOver() : storageStartup.restart(),
+    );
+    throw error;
+  }
+
   platform.orientationLock
     .setPreferredOrientations(['portraitUp', 'portraitDown'])
     .catch((error: unknown) => {
@@ -103,8 +131,39 @@ export async function main(platform: PlatformServices = webPlatformServices()): 
     });
   const services: AppServices = { storage, clock: Clock.system, platform };
   const handles: AppHandles = { navigator: { current: null }, messenger: { current: null } };
-  createRoot(rootElement).render(<MyApp services={services} handles={handles} />);
+  const root = createRoot(rootElement);
+  root.render(<MyApp services={services} handles={handles} />);
+
+  // Writes are not waited for: an update and a tab that goes away give them time to land.
+  platform.updateStore.beforeRestart = () => storage.flush();
+  const flushOnHide = () => {
+    storage.flush().catch((error: unknown) => console.error(error));
+  };
+  window.addEventListener('pagehide', flushOnHide);
+  // Another tab asked for the storage: this one lets go and shows the page that can ask it back.
+  storageStartup.serveHandover(async () => {
+    window.removeEventListener('pagehide', flushOnHide);
+    await releaseStorage(() => root.unmount(), storage);
+    StartupFailurePage.show(StartupFailure.heldElsewhere(), () => storageStartup.takeOver());
+  });
   return { services, handles };
+}
+
+/**
+ * Opens the storage with an engine of its own. An open that fails closes what it did open,
+ * so that a tab that could not open everything holds no box another tab needs.
+ */
+async function openStorage(platform: PlatformServices): Promise<VeskStorage> {
+  const storage = new VeskStorage(new VeskImpl());
+  try {
+    await storage.init(platform.documentsDirectory);
+    // A restore cut short is finished before any store reads the boxes.
+    await rollForwardRestore(storage);
+    return storage;
+  } catch (error) {
+    await storage.close().catch((closeError: unknown) => console.error(closeError));
+    throw error;
+  }
 }
 
 /** The app of this page, started when the page loads it. */

@@ -11,6 +11,8 @@ export class ChatBoxes {
   readonly #vesk: VeskImpl;
   /** Per task, the ids of messages whose put waits for the log box to open. */
   readonly #waitingIds = new Map<string, Set<string>>();
+  /** Opens asked for through this holder that have not ended yet. */
+  readonly #opening = new Set<Promise<unknown>>();
 
   constructor(vesk: VeskImpl) {
     this.#vesk = vesk;
@@ -26,7 +28,18 @@ export class ChatBoxes {
    * with nothing in between: concurrent callers resume in the order they asked.
    */
   open(taskId: string): Promise<Box<ChatModel>> {
-    return this.#vesk.openBox(taskId, ChatModel);
+    const opening = this.#vesk.openBox(taskId, ChatModel);
+    this.#opening.add(opening);
+    const settled = () => this.#opening.delete(opening);
+    opening.then(settled, settled);
+    return opening;
+  }
+
+  /** Resolves when every open asked for so far has ended, however it ended. */
+  async settleOpens(): Promise<void> {
+    while (this.#opening.size > 0) {
+      await Promise.allSettled([...this.#opening]);
+    }
   }
 
   /**

@@ -60,7 +60,10 @@ export class ProfileProvider extends ChangeNotifier {
     return highestStreak(this.#storage.tasksBox.values());
   }
 
-  /** Stores the larger of the stored highest streak and the current streaks; it never goes down. */
+  /**
+   * Stores the larger of the stored highest streak and the current streaks; it never goes
+   * down. Run at every start and whenever a task's streak rises.
+   */
   updateHighestStreak(): void {
     const box = this.#storage.profileBox;
     let highest = this.getCurrentHighestStreak();

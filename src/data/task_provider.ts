@@ -15,11 +15,17 @@ export class TaskProvider extends ChangeNotifier {
   taskList: TaskModel[] = [];
   readonly #storage: VeskStorage;
   readonly #clock: Clock;
+  readonly #onStreakRaised: () => void;
 
-  constructor(storage: VeskStorage, clock: Clock = Clock.system) {
+  /**
+   * `onStreakRaised` runs each time a task's streak has grown by one; the root brings the
+   * stored highest streak up to date there, so that a streak counts the moment it is reached.
+   */
+  constructor(storage: VeskStorage, clock: Clock = Clock.system, onStreakRaised: () => void = () => {}) {
     super();
     this.#storage = storage;
     this.#clock = clock;
+    this.#onStreakRaised = onStreakRaised;
   }
 
   /** Whether a task id is already used: by a stored task or by one in `taskList`. */
@@ -113,6 +119,7 @@ export class TaskProvider extends ChangeNotifier {
     if (task !== undefined) {
       task.streakDays += 1;
       unawaited(tasksBox.put(id, task));
+      this.#onStreakRaised();
     }
     this.notifyListeners();
   }

@@ -8,6 +8,7 @@ import { NodeDocumentsDirectory } from '../platform/documents_directory';
 import { ChatModel } from './chat_model';
 import { ChatProvider } from './chat_provider';
 import { newChatModel, newTaskModel } from './new_records';
+import { ProfileProvider } from './profile_provider';
 import type { TaskModel } from './task_model';
 import { TaskProvider } from './task_provider';
 import { VeskStorage } from './vesk_storage';
@@ -190,6 +191,49 @@ describe('the streak rules, message by message', () => {
     expect(log.mock.calls).toEqual([['newTm is NULL']]);
     expect(notified).toHaveBeenCalledTimes(3);
     expect(storage.tasksBox.length).toBe(0);
+  });
+});
+
+describe('the highest streak while the app runs', () => {
+  it('follows each rise at once, never goes down, and counts a streak that was reset later', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const profile = new ProfileProvider(storage);
+    profile.updateHighestStreak();
+    const raised = vi.fn(() => profile.updateHighestStreak());
+    tasks = new TaskProvider(storage, clock, raised);
+    const notified = vi.fn();
+    profile.addListener(notified);
+
+    const task = await createTask(t(0, 7));
+    await chats.getChatList(task.id);
+    const highest = [];
+    for (const at of [t(0), t(0, 20), t(1), t(2)]) {
+      await send(task.id, at).done;
+      highest.push([task.streakDays, profile.highStreak, storage.profileBox.get('highStreak')]);
+    }
+    expect(highest).toEqual([
+      [0, '0', '0'],
+      [0, '0', '0'],
+      [1, '1', '1'],
+      [2, '2', '2'],
+    ]);
+    expect(raised).toHaveBeenCalledTimes(2);
+    expect(notified).toHaveBeenCalledTimes(2);
+
+    // Days without activity reset the streak; the highest stays, and a lower one of
+    // another task does not bring it down.
+    await send(task.id, t(5)).done;
+    expect(task.streakDays).toBe(0);
+    const other = await createTask(t(5, 13), 'Walk');
+    await chats.getChatList(other.id);
+    for (const at of [t(5, 14), t(6)]) await send(other.id, at).done;
+    expect(other.streakDays).toBe(1);
+    expect(storage.profileBox.get('highStreak')).toBe('2');
+
+    // The next start keeps it.
+    const atStart = new ProfileProvider(storage);
+    atStart.updateHighestStreak();
+    expect(atStart.highStreak).toBe('2');
   });
 });
 

@@ -16,6 +16,8 @@ export class VeskStorage {
   readonly chatBoxes: ChatBoxes;
   #tasksBox: Box<TaskModel> | undefined;
   #profileBox: Box<unknown> | undefined;
+  /** The tasks whose message boxes `close` looked at, read while the tasks box was open. */
+  #taskIds: string[] = [];
 
   constructor(vesk: VeskImpl = new VeskImpl()) {
     this.vesk = vesk;
@@ -43,6 +45,39 @@ export class VeskStorage {
     vesk.registerAdapter(new ChatModelAdapter(), ChatModel);
     this.#tasksBox = await vesk.openBox('tasksBox', TaskModel);
     this.#profileBox = await vesk.openBox('profileBox');
+  }
+
+  /** Resolves when every write asked for so far has reached its file (or failed). */
+  flush(): Promise<void> {
+    return this.vesk.flush();
+  }
+
+  /** Resolves when every message box open under way has ended. */
+  settleOpens(): Promise<void> {
+    return this.chatBoxes.settleOpens();
+  }
+
+  /**
+   * Closes every open box: the message boxes, then the two long-lived ones (as far as
+   * `init` opened them). Only for handing the storage over to another tab, or for a start
+   * that could not open everything: a closed box refuses every later read and write.
+   */
+  async close(): Promise<void> {
+    const tasksBox = this.#tasksBox;
+    if (tasksBox?.isOpen) {
+      const ids = new Set(this.#taskIds);
+      for (const key of tasksBox.keys()) ids.add(String(key));
+      this.#taskIds = [...ids];
+    }
+    for (const id of this.#taskIds) await this.chatBoxes.ifOpen(id)?.close();
+    await tasksBox?.close();
+    await this.#profileBox?.close();
+  }
+
+  /** Whether a box that `close` closes is still open. */
+  anyOpen(): boolean {
+    if (this.#tasksBox?.isOpen || this.#profileBox?.isOpen) return true;
+    return this.#taskIds.some((id) => this.vesk.isBoxOpen(id));
   }
 }
 

@@ -22,6 +22,7 @@ export interface ServiceWorkerUpdateStoreOptions {
 export class ServiceWorkerUpdateStore implements UpdateStore {
   readonly #options: Required<ServiceWorkerUpdateStoreOptions>;
   #registration: Promise<ServiceWorkerRegistration | undefined> | undefined;
+  beforeRestart: (() => Promise<void>) | undefined;
   #updating = false;
 
   constructor(options: ServiceWorkerUpdateStoreOptions) {
@@ -57,6 +58,7 @@ export class ServiceWorkerUpdateStore implements UpdateStore {
       this.#updating = false;
       return 'inAppUpdateFailed';
     }
+    await this.beforeRestart?.().catch((error: unknown) => console.error(error));
     this.#options.reload();
     return 'success';
   }

@@ -20,4 +20,9 @@ export interface UpdateStore {
   checkForUpdate(): Promise<AppUpdateInfo>;
   /** Brings the waiting version in at once: the app restarts on it. */
   performImmediateUpdate(): Promise<AppUpdateResult>;
+  /**
+   * Waited for just before the app restarts on a new version; the app sets it to flush its
+   * storage, so that an update never drops a message that was just sent.
+   */
+  beforeRestart?: () => Promise<void>;
 }

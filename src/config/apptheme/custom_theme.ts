@@ -25,8 +25,11 @@ export const lightColors = {
   onAccent: '#FFFFFF',
   /** Black at 12 % opacity: the light-grey discs and borders. */
   lightGrey: 'rgba(0, 0, 0, 0.12)',
-  /** Secondary texts: counts, times, day headers, the version label; the sheet's close icon. */
-  grey: '#9E9E9E',
+  /**
+   * Secondary texts: counts, times, day headers, hints, the version label. A grey that
+   * small text on white reads at 5.3:1 (the toolkit's grey 500, #9E9E9E, gives 2.7:1).
+   */
+  grey: '#6B6B6B',
   /** The fill of a dialog's cancel button. */
   cancelButton: '#9E9E9E',
   /** The back arrow and the profile labels. */
@@ -56,6 +59,8 @@ export const lightColors = {
   barrierClear: 'rgba(13, 30, 63, 0)',
   /** A calendar day without a message. */
   heatMapEmpty: 'rgba(0, 0, 0, 0.09)',
+  /** Around the app's phone-wide column on a wider window: a quiet ground. */
+  backdrop: '#EEF2F7',
 } as const;
 
 export type ColorName = keyof typeof lightColors;
@@ -94,6 +99,7 @@ export const darkColors: Palette = {
   barrier: 'rgba(150, 165, 200, 0.2)',
   barrierClear: 'rgba(150, 165, 200, 0)',
   heatMapEmpty: 'rgba(255, 255, 255, 0.12)',
+  backdrop: '#15171C',
 };
 
 /** The custom property that carries a colour of the palette in use. */
@@ -169,6 +175,8 @@ function buildTheme(palette: Palette, brightness: Brightness): Theme {
           ':root': { colorScheme: brightness, ...paletteVariables(palette) },
           'html, body': { colorScheme: brightness },
           body: { backgroundColor: palette.page, color: palette.darkBlue },
+          // Wider than a phone, the app is a column (see index.html) on a quiet ground.
+          '@media (min-width: 481px)': { 'html, html body': { backgroundColor: palette.backdrop } },
           '::placeholder': { color: palette.blue },
         },
       },
@@ -183,7 +191,8 @@ function buildTheme(palette: Palette, brightness: Brightness): Theme {
         },
       },
       MuiToolbar: { styleOverrides: { root: appBarTitleStyle } },
-      MuiIconButton: { styleOverrides: { root: { color: palette.ink } } },
+      // 10 around a 24 icon: a 44 × 44 touch target.
+      MuiIconButton: { styleOverrides: { root: { color: palette.ink, padding: 10 } } },
       MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },
       MuiDivider: { styleOverrides: { root: { borderColor: palette.ink } } },
       MuiDialog: {

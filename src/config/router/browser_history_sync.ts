@@ -1,23 +1,33 @@
 /**
  * Keeps the browser's session history in step with the navigator's stack, one history
- * entry per route, so the phone's back gesture pops.
+ * entry per route (and per step of Back inside a route), so the phone's back gesture pops
+ * and a forward gesture after it comes back.
  */
 export class BrowserHistorySync {
   static readonly stateKey = 'zantrelNavIndex';
   readonly #wantedIndex: () => number;
   readonly #onBack: (steps: number) => void;
+  readonly #onForward: (steps: number) => void;
   #index = 0;
   #goPending = false;
+  /** A back or forward of the user is being handled: the stack changes step by step. */
+  #handling = false;
   #goTimer: ReturnType<typeof setTimeout> | undefined;
   #started = false;
 
   /**
-   * `wantedIndex` tells the index of the top route (0 for the root); `onBack` pops that
-   * many routes after the user went back in the history.
+   * `wantedIndex` tells the index of the top entry (0 for the root); `onBack` undoes that
+   * many entries after the user went back in the history, `onForward` redoes that many
+   * after the user went forward (as far as it can; the history follows what it did).
    */
-  constructor(wantedIndex: () => number, onBack: (steps: number) => void) {
+  constructor(
+    wantedIndex: () => number,
+    onBack: (steps: number) => void,
+    onForward: (steps: number) => void = () => {},
+  ) {
     this.#wantedIndex = wantedIndex;
     this.#onBack = onBack;
+    this.#onForward = onForward;
   }
 
   static #readIndex(state: unknown): number | undefined {
@@ -57,7 +67,7 @@ export class BrowserHistorySync {
 
   /** Brings the history to one entry per route: back to the root entry first when the stack shrank. */
   sync(): void {
-    if (!this.#started || this.#goPending) return;
+    if (!this.#started || this.#goPending || this.#handling) return;
     const wanted = this.#wantedIndex();
     if (wanted < this.#index) {
       this.#go(wanted - this.#index);
@@ -93,11 +103,14 @@ export class BrowserHistorySync {
     }
     const wanted = this.#wantedIndex();
     this.#index = index;
-    if (index < wanted) {
-      this.#onBack(wanted - index);
-    } else if (index > wanted) {
-      // Forward to a route that is gone: step back to where the stack is.
-      this.#go(wanted - index);
+    this.#handling = true;
+    try {
+      if (index < wanted) this.#onBack(wanted - index);
+      else if (index > wanted) this.#onForward(index - wanted);
+    } finally {
+      this.#handling = false;
     }
+    // A forward that could not be redone (to a route that is gone) steps back to the stack.
+    this.sync();
   };
 }

@@ -25,8 +25,9 @@ export function showGeneralDialog<T = unknown>(
 export function showModalBottomSheet<T = unknown>(
   navigator: NavigatorState,
   build: () => ReactNode,
+  label?: string,
 ): Promise<T | undefined> {
-  return navigator.push<T>(bottomSheetRoute(build));
+  return navigator.push<T>(bottomSheetRoute(build, label));
 }
 
 /**

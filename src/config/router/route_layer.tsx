@@ -102,6 +102,7 @@ export const RouteLayer = memo(function RouteLayer({
         ModalProps={{ disablePortal: true }}
         slotProps={{
           paper: {
+            'aria-label': route.label,
             sx: {
               borderTopLeftRadius: 20,
               borderTopRightRadius: 20,

@@ -31,6 +31,8 @@ export interface DialogRoute {
 export interface BottomSheetRoute {
   kind: 'sheet';
   build: () => ReactNode;
+  /** The sheet's accessible name. */
+  label?: string;
 }
 
 export type AppRoute = PageRoute | DialogRoute | BottomSheetRoute;
@@ -46,8 +48,8 @@ export function dialogRoute(options: Omit<DialogRoute, 'kind'>): DialogRoute {
   return { kind: 'dialog', ...options };
 }
 
-export function bottomSheetRoute(build: () => ReactNode): BottomSheetRoute {
-  return { kind: 'sheet', build };
+export function bottomSheetRoute(build: () => ReactNode, label?: string): BottomSheetRoute {
+  return { kind: 'sheet', build, label };
 }
 
 /** How long a page takes to come in and to go; the dialogs carry their own time. */

@@ -2,6 +2,7 @@ import BackupRoundedIcon from '@mui/icons-material/BackupRounded';
 import FileDownloadRoundedIcon from '@mui/icons-material/FileDownloadRounded';
 import RestoreRoundedIcon from '@mui/icons-material/RestoreRounded';
 import List from '@mui/material/List';
+import ListItem from '@mui/material/ListItem';
 import ListItemButton from '@mui/material/ListItemButton';
 import ListItemIcon from '@mui/material/ListItemIcon';
 import ListItemText from '@mui/material/ListItemText';
@@ -12,10 +13,13 @@ import { BackUpDialog, LoopImportDialog, RestoreDialog, showBackupDialog } from 
 
 function Row({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
-    <ListItemButton onClick={onClick} sx={{ borderRadius: '12px' }}>
-      <ListItemIcon sx={{ color: AppColors.blue, minWidth: 40 }}>{icon}</ListItemIcon>
-      <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 18, fontWeight: 600 } } }} />
-    </ListItemButton>
+    // Each button in an item of its own: a list holds only items.
+    <ListItem disablePadding>
+      <ListItemButton onClick={onClick} sx={{ borderRadius: '12px' }}>
+        <ListItemIcon sx={{ color: AppColors.blue, minWidth: 40 }}>{icon}</ListItemIcon>
+        <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 18, fontWeight: 600 } } }} />
+      </ListItemButton>
+    </ListItem>
   );
 }
 

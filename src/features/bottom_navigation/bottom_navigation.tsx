@@ -4,8 +4,9 @@ import SettingsRoundedIcon from '@mui/icons-material/SettingsRounded';
 import MuiBottomNavigation from '@mui/material/BottomNavigation';
 import BottomNavigationAction, { bottomNavigationActionClasses } from '@mui/material/BottomNavigationAction';
 import Box from '@mui/material/Box';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
+import { useNavigator } from '../../config/router/navigator';
 import { AppUpdateService } from '../../core/app_update_service';
 import { useServices } from '../../data/app_services';
 import { BackupSettingsRows } from '../backup/backup_settings_rows';
@@ -39,19 +40,47 @@ const labelTransition = `max-width ${tabChangeMs}ms ease, opacity ${tabChangeMs}
 /**
  * The home page: the selected tab's page above a white tab bar. It starts on "Tasks";
  * selecting a tab builds that tab's page anew, and the page that was left goes with its state.
+ * While another tab than "Tasks" is selected, Back selects "Tasks" (as a phone's own apps
+ * do); Back on "Tasks" leaves the app.
  */
 export function BottomNavigation() {
   const { updateStore, haptics } = useServices().platform;
+  const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
+  /** Removes the step of Back that leads to "Tasks"; set while another tab is selected. */
+  const backToFirstTab = useRef<(() => void) | undefined>(undefined);
+  /** The tab that a Forward after that Back selects again. */
+  const lastOtherTab = useRef(0);
 
   // Once for each new home page: at start and whenever "/" is pushed again.
   useEffect(() => {
     new AppUpdateService(updateStore).checkForUpdate();
   }, [updateStore]);
 
+  // The page's steps of Back go with it when it is popped or removed; one left by a page
+  // that goes while still on top (a new root) is taken back here.
+  useEffect(() => () => backToFirstTab.current?.(), []);
+
+  const showTab = (index: number) => {
+    if (index === 0) {
+      backToFirstTab.current?.();
+      backToFirstTab.current = undefined;
+    } else {
+      lastOtherTab.current = index;
+      backToFirstTab.current ??= navigator.addLocalHistoryEntry({
+        onBack: () => {
+          backToFirstTab.current = undefined;
+          setSelectedIndex(0);
+        },
+        onForward: () => showTab(lastOtherTab.current),
+      });
+    }
+    setSelectedIndex(index);
+  };
+
   const select = (index: number) => {
     if (index !== selectedIndex) haptics.selectionClick();
-    setSelectedIndex(index);
+    showTab(index);
   };
 
   const tab = tabs[selectedIndex];

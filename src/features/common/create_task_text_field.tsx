@@ -57,7 +57,7 @@ export function CreateTaskTextField({
             autoComplete: 'off',
             onKeyDown: onNextActionKey,
           },
-          input: { sx: { fontSize: 18 } },
+          input: { sx: { fontSize: 18, '& input': { py: '10px' } } },
         }}
       />
     </Box>

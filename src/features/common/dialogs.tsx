@@ -79,7 +79,11 @@ export function singleButtonDialogPopUp(
       <DialogContent
         sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', pt: 3, pb: 1 }}
       >
-        <Typography sx={{ fontSize: 19, fontWeight: 600 }}>{messageText}</Typography>
+        {/* The dialog has no title; its message names it (the toolkit's title part wires
+            the dialog's accessible name to it), drawn as the body text. */}
+        <DialogTitle component="p" sx={{ p: 0, fontSize: 19, fontWeight: 600, lineHeight: 1.5 }}>
+          {messageText}
+        </DialogTitle>
       </DialogContent>
       <DialogActions sx={{ px: 2, pb: 2 }}>
         <DialogButton kind="affirmative" label="Close" onClick={onClose} />

@@ -57,7 +57,7 @@ export function ProfileRow({ label, value }: { label: string; value: string }) {
           onChange={(event) => setText(event.target.value)}
           onKeyDown={focusNextOnEnter}
           inputProps={{ 'aria-label': label, enterKeyHint: 'next', type: 'text', autoComplete: 'off' }}
-          sx={{ flex: 1, minWidth: 0, fontSize: 18 }}
+          sx={{ flex: 1, minWidth: 0, fontSize: 18, '& input': { py: '10px' } }}
         />
       ) : (
         <Typography data-testid="profile-value" sx={profileValueSx}>

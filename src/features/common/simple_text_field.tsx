@@ -73,7 +73,7 @@ export function SimpleTextField({
           onKeyDown: onNextActionKey,
         },
         input: {
-          sx: { fontSize: 18 },
+          sx: { fontSize: 18, '& input': { py: '10px' } },
           endAdornment: (
             <InputAdornment position="end">
               <IconButton aria-label="Clear search" edge="end" onClick={() => change('')}>

@@ -8,8 +8,8 @@ import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme'
 
 /** The round light-grey more button; it keeps its disc while touched or hovered. */
 const moreButtonSx = {
-  width: 40,
-  height: 40,
+  width: 44,
+  height: 44,
   backgroundColor: AppColors.lightGrey,
   '&:hover': { backgroundColor: AppColors.lightGrey },
 } as const;

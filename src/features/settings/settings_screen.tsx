@@ -50,6 +50,7 @@ function ThemeModeRow() {
             value={m}
             sx={{
               px: '14px',
+              minHeight: 44,
               fontSize: 15,
               color: AppColors.darkBlue,
               borderColor: AppColors.lightGrey,

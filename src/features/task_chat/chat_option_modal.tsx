@@ -15,7 +15,7 @@ import { predefinedCloseButtonDialogPopUp } from '../common/dialogs';
  * edit page over the sheet, which stays open below it; "Delete task" asks first.
  */
 export function chatOptionModal(navigator: NavigatorState, task: TaskModel): void {
-  void showModalBottomSheet(navigator, () => <ChatOptionSheet task={task} />);
+  void showModalBottomSheet(navigator, () => <ChatOptionSheet task={task} />, 'Task options');
 }
 
 function ChatOptionSheet({ task }: { task: TaskModel }) {
@@ -34,7 +34,7 @@ function ChatOptionSheet({ task }: { task: TaskModel }) {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '8px' }}
     >
       <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
-        <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={{ color: AppColors.grey }}>
+        <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={{ color: AppColors.darkGrey }}>
           <DisabledByDefaultOutlinedIcon sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>

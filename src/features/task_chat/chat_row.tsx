@@ -19,7 +19,8 @@ export function ChatRow({ message }: { message: ChatModel }) {
       sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '4px' }}
     >
       <div style={{ height: 5 }} />
-      <div style={{ display: 'flex', alignItems: 'stretch', minHeight: 26 }}>
+      {/* At least 33 high, so that the row with its space and divider is a 44 high touch target. */}
+      <div style={{ display: 'flex', alignItems: 'stretch', minHeight: 33 }}>
         <div style={{ width: 2, flex: '0 0 auto', backgroundColor: AppColors.red, borderRadius: 1 }} />
         <div style={{ width: 10, flex: '0 0 auto' }} />
         <Typography

@@ -54,8 +54,8 @@ export function ChatScreen({ task }: { task: TaskModel }) {
             aria-label="Task options"
             onClick={() => chatOptionModal(navigator, task)}
             sx={{
-              width: 40,
-              height: 40,
+              width: 44,
+              height: 44,
               backgroundColor: AppColors.lightGrey,
               '&:hover': { backgroundColor: AppColors.lightGrey },
               color: AppColors.ink,
@@ -108,6 +108,7 @@ function ChatTitle({ task }: { task: TaskModel }) {
           textAlign: 'start',
           flex: 1,
           minWidth: 0,
+          minHeight: 44,
           borderRadius: '8px',
         }}
       >

@@ -13,18 +13,26 @@ import { TaskProvider } from '../../data/task_provider';
 /** Height of the input bar; the chat body keeps this much room free at its bottom. */
 const footerHeight = 70;
 
+/** Whether the text holds nothing but white space: such a message is not sent. */
+export function isBlankMessage(text: string): boolean {
+  return text.trim().length === 0;
+}
+
 /**
- * The input bar of the chat: a pill-shaped one-line field and the send button. Sending
- * writes the field's text (empty text too) into the task's log and runs the streak rules.
+ * The input bar of the chat: a pill-shaped field and the send button. Sending writes the
+ * field's text into the task's log and runs the streak rules; while the text is blank the
+ * button is disabled and nothing is sent.
  */
 export function Footer({ taskId }: { taskId: string }) {
   const [message, setMessage] = useState('');
-  const fieldRef = useRef<HTMLInputElement>(null);
+  const fieldRef = useRef<HTMLTextAreaElement>(null);
   const { storage, clock } = useServices();
   const chats = useRead(ChatProvider);
   const tasks = useRead(TaskProvider);
+  const blank = isBlankMessage(message);
 
   const send = () => {
+    if (blank) return;
     const chat = newChatModel(taskId, message, storage.chatBoxes, clock);
     // Started in this order and not awaited: the put into the log happens before the
     // increase rule lists the log's keys, and the activity rule runs in between.
@@ -49,27 +57,42 @@ export function Footer({ taskId }: { taskId: string }) {
       }}
     >
       <Box sx={{ width: 10, flex: '0 0 auto' }} />
+      {/* A text area of one row, so that the hint wraps on a narrow screen instead of
+          being cut; the keyboard's action key neither sends nor starts a new line. */}
       <InputBase
         inputRef={fieldRef}
         value={message}
+        multiline
+        maxRows={4}
         onChange={(event) => setMessage(event.target.value)}
+        onKeyDown={(event) => {
+          if (event.key === 'Enter') event.preventDefault();
+        }}
         placeholder="Send message to complete task"
         inputProps={{ 'aria-label': 'Message', enterKeyHint: 'done', autoComplete: 'off' }}
         sx={{
           flex: 1,
           minWidth: 0,
-          height: 50,
+          minHeight: 50,
           borderRadius: '100px',
           backgroundColor: AppColors.paleGrey,
           px: '20px',
+          py: 0,
           fontSize: 20,
-          '& input::placeholder': { color: AppColors.grey, fontSize: 18, opacity: 1 },
+          '& textarea': { py: '10px', lineHeight: '24px' },
+          '& textarea::placeholder': {
+            color: AppColors.grey,
+            fontSize: 18,
+            lineHeight: '22px',
+            opacity: 1,
+          },
         }}
       />
       <Box sx={{ width: 10, flex: '0 0 auto' }} />
       <IconButton
         aria-label="Send"
         onClick={send}
+        disabled={blank}
         // Pressing the button does not take the focus away from the field.
         onMouseDown={(event) => event.preventDefault()}
         sx={{
@@ -78,9 +101,10 @@ export function Footer({ taskId }: { taskId: string }) {
           flex: '0 0 auto',
           backgroundColor: AppColors.lightGrey,
           '&:hover': { backgroundColor: AppColors.lightGrey },
+          '&.Mui-disabled': { backgroundColor: AppColors.lightGrey },
         }}
       >
-        <SendRoundedIcon sx={{ color: AppColors.blue }} />
+        <SendRoundedIcon sx={{ color: blank ? 'rgba(0, 0, 0, 0.38)' : AppColors.blue }} />
       </IconButton>
     </Box>
   );

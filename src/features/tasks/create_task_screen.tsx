@@ -59,7 +59,7 @@ export function TaskFormPage({
   return (
     <Box data-page={page} sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <TaskFormHeader title={title} onBack={onBack} />
-      <Box sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
+      <Box component="main" sx={{ flex: 1, minHeight: 0, overflowY: 'auto' }}>
         <Box
           sx={{ px: '15px', py: '10px', display: 'flex', flexDirection: 'column', alignItems: 'flex-start' }}
         >

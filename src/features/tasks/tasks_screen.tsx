@@ -30,8 +30,8 @@ const doNothing = () => {};
 
 /** The light-grey round disc behind the header's icons. */
 const discSx = {
-  width: 40,
-  height: 40,
+  width: 44,
+  height: 44,
   borderRadius: '50%',
   backgroundColor: AppColors.lightGrey,
   color: AppColors.ink,
@@ -75,6 +75,8 @@ export function TasksScreen() {
   const tutorialOverlay = useRef<TutorialOverlay | undefined>(undefined);
   const createButtonKey = useRef<HTMLButtonElement>(null);
   const taskListKey = useRef<HTMLDivElement>(null);
+  /** The page itself: "SKIP" stands in its bottom right corner, clear of the tab bar below it. */
+  const pageKey = useRef<HTMLDivElement>(null);
   const getProvider = async () => {
     void taskProvider.getTaskLists();
   };
@@ -130,6 +132,7 @@ export function TasksScreen() {
       opacityShadow: 0.8,
       paddingFocus: 10,
       textSkip: 'SKIP',
+      skipAnchor: pageKey,
       focusAnimationMs: 600,
       unFocusAnimationMs: 600,
       pulseAnimationMs: 500,
@@ -182,7 +185,7 @@ export function TasksScreen() {
   }, []);
 
   return (
-    <Box data-page="tasks" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
+    <Box ref={pageKey} data-page="tasks" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
       <AppBar sx={{ flex: 'none' }}>
         <Toolbar disableGutters sx={{ pl: '16px', pr: 0 }}>
           <IconButton

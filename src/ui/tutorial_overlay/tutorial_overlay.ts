@@ -1,3 +1,4 @@
+import type { RefObject } from 'react';
 import { ChangeNotifier } from '../../core/change_notifier';
 import { locate, type Rect, type TargetFocus, type TargetTap } from './target_focus';
 
@@ -11,6 +12,12 @@ export interface TutorialOverlayOptions {
   textSkip: string;
   /** Colour of the skip label; the theme's black unless given. */
   colorSkip?: string;
+  /**
+   * The element in whose bottom right corner the skip label stands, so that it covers none
+   * of the controls around it (a tab bar below the page, for one); the bottom right of the
+   * screen's safe area unless given.
+   */
+  skipAnchor?: RefObject<HTMLElement | null>;
   /** Moving the highlight onto a target. */
   focusAnimationMs?: number;
   /** Moving the highlight away from a target. */

@@ -80,10 +80,25 @@ export function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
   const { options } = overlay;
   const skipColor = options.colorSkip ?? theme.palette.common.black;
   const target = overlay.target;
-  const rect = overlay.measure() ?? { left: 0, top: 0, width: 0, height: 0 };
+  // The overlay covers the app's box: the whole screen on a phone, the app's column on a
+  // wider window. Everything is drawn in its own coordinates.
+  const frame = viewRef.current?.getBoundingClientRect();
+  const origin = { x: frame?.left ?? 0, y: frame?.top ?? 0 };
+  const area =
+    frame !== undefined && frame.width > 0 ? { width: frame.width, height: frame.height } : viewport;
+  const measured = overlay.measure();
+  const rect =
+    measured === undefined
+      ? { left: 0, top: 0, width: 0, height: 0 }
+      : { ...measured, left: measured.left - origin.x, top: measured.top - origin.y };
+  const anchor = options.skipAnchor?.current?.getBoundingClientRect();
+  const skipPlace: CSSProperties =
+    anchor === undefined || anchor.width === 0
+      ? { right: 'env(safe-area-inset-right, 0px)', bottom: 'env(safe-area-inset-bottom, 0px)' }
+      : { right: area.width - (anchor.right - origin.x), bottom: area.height - (anchor.bottom - origin.y) };
   const elapsed = performance.now() - overlay.phaseStartedAt;
   const phase = overlay.phase;
-  const away = offScreenGrowth(rect, viewport.width, viewport.height);
+  const away = offScreenGrowth(rect, area.width, area.height);
   let grow: number;
   if (phase === 'focusing') grow = away * (1 - easeInOut(elapsed / options.focusAnimationMs));
   else if (phase === 'unfocusing') grow = away * easeInOut(elapsed / options.unFocusAnimationMs);
@@ -93,15 +108,17 @@ export function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
   const shown = phase === 'shown';
 
   const onPointerDown = (event: React.PointerEvent) => {
-    if (!shown || !target.enableTargetTab || !holeContains(hole, event.clientX, event.clientY)) return;
+    const x = event.clientX - origin.x;
+    const y = event.clientY - origin.y;
+    if (!shown || !target.enableTargetTab || !holeContains(hole, x, y)) return;
     options.onClickTargetWithTapPosition?.(target, {
-      localPosition: { dx: event.clientX - rect.left, dy: event.clientY - rect.top },
+      localPosition: { dx: x - rect.left, dy: y - rect.top },
       globalPosition: { dx: event.clientX, dy: event.clientY },
     });
   };
   const onClick = (event: React.MouseEvent) => {
     if (!shown) return;
-    if (holeContains(hole, event.clientX, event.clientY)) {
+    if (holeContains(hole, event.clientX - origin.x, event.clientY - origin.y)) {
       if (!target.enableTargetTab) return;
       options.onClickTarget?.(target);
     } else {
@@ -159,14 +176,14 @@ export function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
     >
       <svg
         aria-hidden
-        width={viewport.width}
-        height={viewport.height}
+        width={area.width}
+        height={area.height}
         style={{ position: 'absolute', inset: 0, display: 'block' }}
       >
         <defs>
           <mask id="tutorial-overlay-hole" maskUnits="userSpaceOnUse">
             {/* In a mask, white keeps the shade and black cuts the hole. */}
-            <rect x={0} y={0} width={viewport.width} height={viewport.height} fill="white" />
+            <rect x={0} y={0} width={area.width} height={area.height} fill="white" />
             {hole.kind === 'circle' ? (
               <circle cx={hole.cx} cy={hole.cy} r={Math.max(0, hole.r)} fill="black" />
             ) : (
@@ -185,8 +202,8 @@ export function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
           data-testid="tutorial-shade"
           x={0}
           y={0}
-          width={viewport.width}
-          height={viewport.height}
+          width={area.width}
+          height={area.height}
           fill={options.colorShadow}
           fillOpacity={options.opacityShadow}
           mask="url(#tutorial-overlay-hole)"
@@ -216,14 +233,14 @@ export function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
       {target.contents.map((content, i) => {
         // The asked-for side, unless it has too little room and the other side has more.
         const roomAbove = holeTop;
-        const roomBelow = viewport.height - holeBottom;
+        const roomBelow = area.height - holeBottom;
         const above =
           content.align === 'top'
             ? roomAbove >= minContentRoom || roomAbove >= roomBelow
             : roomBelow < minContentRoom && roomAbove > roomBelow;
         const place: CSSProperties = above
-          ? { bottom: viewport.height - Math.max(holeTop, 0) }
-          : { top: Math.min(holeBottom, viewport.height) };
+          ? { bottom: area.height - Math.max(holeTop, 0) }
+          : { top: Math.min(holeBottom, area.height) };
         return (
           <div
             // biome-ignore lint/suspicious/noArrayIndexKey: a target's contents never change order
@@ -254,8 +271,7 @@ export function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
         onPointerDown={(event) => event.stopPropagation()}
         style={{
           position: 'absolute',
-          right: 'env(safe-area-inset-right, 0px)',
-          bottom: 'env(safe-area-inset-bottom, 0px)',
+          ...skipPlace,
           padding: 20,
           margin: 0,
           border: 'none',
