@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { emojiFontSubset } from './scripts/emoji_font_subset';
+import { appEmoji } from './src/features/tasks/task_icons';
 
 const root = import.meta.dirname;
 
@@ -34,6 +36,7 @@ export default defineConfig({
   plugins: [
     react(),
     buildIdMeta(),
+    emojiFontSubset(appEmoji),
     VitePWA({
       // A new service worker waits until the app chooses to activate it: that is the update.
       // The app registers the worker itself, with its update check.
@@ -62,8 +65,6 @@ export default defineConfig({
         // precached as woff2 only: every browser that runs the app takes woff2, the woff
         // files are fallbacks that are never fetched.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
-        // The colour-emoji font, which draws every task's icon, is one file of about 6 MB.
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
         // Navigations that are not the app: the test pages, and the ad frame, which must get
         // its own page (never the app's), with its parameters in the fragment.
         navigateFallbackDenylist: [/^\/e2e\//, /^\/ad_frame\.html/],

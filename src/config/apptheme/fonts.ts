@@ -2,8 +2,11 @@
 // "Avenier" (Nunito Sans), "Gilroy-Bold" (Outfit Bold) and "NotoColorEmoji" (Noto Color Emoji).
 // The packages' own @font-face rules are taken as text, their family renamed, and added to the page;
 // the text faces keep their unicode ranges, so the browser fetches only the subsets a page uses.
-// The emoji face is the package's single whole-set file: its split subsets render blank in Chromium.
-import emoji from '@fontsource/noto-color-emoji/emoji-400.css?inline';
+// The emoji face is made by the build from the package's whole-set file, holding only the emoji the
+// app draws itself (the package's own split subsets render blank in Chromium); any other emoji
+// falls back to the system's emoji font.
+
+import emoji from 'virtual:emoji-font-face';
 import nunito200 from '@fontsource/nunito-sans/200.css?inline';
 import nunito300 from '@fontsource/nunito-sans/300.css?inline';
 import nunito400 from '@fontsource/nunito-sans/400.css?inline';
@@ -36,11 +39,7 @@ export function fontFaceCss(): string {
     /font-weight:\s*700\s*(?=[;}])/g,
     'font-weight:100 900',
   );
-  return [
-    ...nunito.map((css) => renameFamily(css, 'Nunito Sans', bodyFontFamily)),
-    title,
-    renameFamily(emoji, 'Noto Color Emoji', emojiFontFamily),
-  ].join('\n');
+  return [...nunito.map((css) => renameFamily(css, 'Nunito Sans', bodyFontFamily)), title, emoji].join('\n');
 }
 
 /** Adds the font faces to the document once. */

@@ -6,18 +6,13 @@ import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
 import { UtilityFunction } from '../../core/utility_function';
 import { PlatformServices } from '../../platform/platform_services';
+import { streakBadges } from './task_icons';
 import type { TaskModel } from './task_model';
 
 /** The badge after a streak: it grows with the number of days. */
 export function streakBadge(streakDays: number): string {
-  if (streakDays < 7) return '\u{1F476}';
-  if (streakDays < 14) return '\u{1F31F}';
-  if (streakDays < 30) return '\u{1F31D}';
-  if (streakDays < 50) return '\u{1F49B}';
-  if (streakDays < 75) return '\u{1F91D}';
-  if (streakDays < 100) return '\u{1F536}';
-  if (streakDays < 200) return '\u{1F4AF}';
-  return '\u271D\uFE0F';
+  for (const [upTo, badge] of streakBadges) if (streakDays < upTo) return badge;
+  return streakBadges[streakBadges.length - 1][1];
 }
 
 /** How long a finger has to stay down for a long press. */
