@@ -69,7 +69,11 @@ export default defineConfig({
         // offline text falls back to the system font for them) and the large home-screen icons,
         // which only the browser's install step reads. The worker fetches its list one file
         // after the other, so each file left out also shortens the wait until the app works offline.
-        globIgnores: ['**/nunito-sans-{cyrillic,cyrillic-ext,vietnamese}-*', 'icon-512.png', 'icon-maskable-512.png'],
+        globIgnores: [
+          '**/nunito-sans-{cyrillic,cyrillic-ext,vietnamese}-*',
+          'icon-512.png',
+          'icon-maskable-512.png',
+        ],
         // Navigations that are not the app: the test pages, and the ad frame, which must get
         // its own page (never the app's), with its parameters in the fragment.
         navigateFallbackDenylist: [/^\/e2e\//, /^\/ad_frame\.html/],

@@ -14,7 +14,12 @@ export default defineConfig({
         extends: true,
         test: {
           name: 'unit',
-          include: ['vesk/test/**/*.test.ts', 'src/**/*.test.ts', 'src/**/*.test.tsx'],
+          include: [
+            'vesk/test/**/*.test.ts',
+            'src/**/*.test.ts',
+            'src/**/*.test.tsx',
+            'scripts/**/*.test.ts',
+          ],
           exclude: [...configDefaults.exclude, ...zoneTests],
         },
       },

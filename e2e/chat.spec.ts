@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DateTime, VeskImpl } from 'vesk';
-import { ChatModel } from '../src/features/task_chat/chat_model';
-import { ChatModelAdapter } from '../src/features/task_chat/chat_model.g';
+import { ChatModel } from '../src/data/chat_model';
+import { ChatModelAdapter } from '../src/data/chat_model_adapter';
 import { homePage, openApp, shot, tabButton, watchConsole } from './helpers';
 
 // Day boundaries are those of one pinned zone; the app's clock is Playwright's.

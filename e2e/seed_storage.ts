@@ -3,8 +3,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Page } from '@playwright/test';
 import { VeskImpl } from 'vesk';
-import { TaskModel } from '../src/features/tasks/task_model';
-import { TaskModelAdapter } from '../src/features/tasks/task_model.g';
+import { TaskModel } from '../src/data/task_model';
+import { TaskModelAdapter } from '../src/data/task_model_adapter';
 
 /**
  * Puts a tasks box file written by the engine itself into the page's origin storage before

@@ -1,6 +1,6 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DateTime } from 'vesk';
-import { TaskModel } from '../src/features/tasks/task_model';
+import { TaskModel } from '../src/data/task_model';
 import { homePage, openApp, shot as shotAfterSettling, tabButton, watchConsole } from './helpers';
 import { seedTasks } from './seed_storage';
 

@@ -1,5 +1,5 @@
 // Runs every check in turn and stops at the first that fails:
-// type-check, lint, unit and integration tests, browser tests.
+// type-check, lint, the layer rule of the imports, unit and integration tests, browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -10,6 +10,7 @@ const bin = (name) => join(root, 'node_modules/.bin', name);
 const steps = [
   ['type-check', bin('tsc'), ['--noEmit', '-p', 'tsconfig.json']],
   ['lint', bin('biome'), ['check', '.']],
+  ['layers', process.execPath, [join(root, 'scripts/check_layers.mjs')]],
   ['unit and integration tests', bin('vitest'), ['run']],
 ];
 if (existsSync(join(root, 'playwright.config.ts'))) {

@@ -2,10 +2,10 @@ import { mkdtemp, readdir, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime, VeskImpl } from 'vesk';
-import { ChatModel } from '../../src/features/task_chat/chat_model';
-import { ChatModelAdapter } from '../../src/features/task_chat/chat_model.g';
-import { TaskModel } from '../../src/features/tasks/task_model';
-import { TaskModelAdapter } from '../../src/features/tasks/task_model.g';
+import { ChatModel } from '../../src/data/chat_model';
+import { ChatModelAdapter } from '../../src/data/chat_model_adapter';
+import { TaskModel } from '../../src/data/task_model';
+import { TaskModelAdapter } from '../../src/data/task_model_adapter';
 
 /** The box files of one installation, by file name, written by the engine itself. */
 export type BoxFiles = Map<string, Uint8Array>;

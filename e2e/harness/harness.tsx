@@ -4,22 +4,28 @@ import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../src/config/apptheme/custom_theme';
-import {
-  type NavigatorState,
-  pageRoute,
-  rootNavigator,
-  showModalBottomSheet,
-} from '../../src/config/router/navigator';
-import { Clock } from '../../src/core/clock';
-import { VeskStorage } from '../../src/core/vesk_storage';
+import { showModalBottomSheet } from '../../src/config/router/navigator';
+import type { NavigatorState } from '../../src/config/router/navigator_state';
+import { pageRoute } from '../../src/config/router/routes';
+import { TaskModel } from '../../src/data/task_model';
 import { CustomRoundButton } from '../../src/features/common/custom_round_button';
-import { customSnackBar, rootScaffoldMessenger } from '../../src/features/common/custom_snack_bar';
+import { customSnackBar } from '../../src/features/common/custom_snack_bar';
 import { predefinedCloseButtonDialogPopUp, singleButtonDialogPopUp } from '../../src/features/common/dialogs';
-import { TaskModel } from '../../src/features/tasks/task_model';
-import '../../src/main';
+import { type StartedApp, started } from '../../src/main';
+
+/** The app once started; the test page's operations wait for it through `ready`. */
+let app: StartedApp | null = null;
+void started.then((a) => {
+  app = a;
+});
+
+function startedApp(): StartedApp {
+  if (app === null) throw new Error('The app has not started yet');
+  return app;
+}
 
 function navigator(): NavigatorState {
-  const nav = rootNavigator.current;
+  const nav = startedApp().handles.navigator.current;
   if (nav === null) throw new Error('The app has not started yet');
   return nav;
 }
@@ -48,7 +54,7 @@ function TestPage({ title }: { title: string }) {
 
 const harness = {
   calls,
-  ready: () => rootNavigator.current !== null,
+  ready: () => app !== null && app.handles.navigator.current !== null,
   depth: () => navigator().routes.length,
   pushNamed: (name: string) => {
     void navigator().pushNamed(name);
@@ -61,7 +67,7 @@ const harness = {
   pushTestPage: (title: string) => {
     void navigator()
       .push(pageRoute(() => <TestPage title={title} />))
-      .then((result) => calls.push(`popped ${title}: ${String(result)}`));
+      .then((result: unknown) => calls.push(`popped ${title}: ${String(result)}`));
   },
   popWith: (result: string) => navigator().pop(result),
   openSheet: () => {
@@ -86,14 +92,16 @@ const harness = {
     predefinedCloseButtonDialogPopUp(navigator(), () => calls.push('confirm'));
   },
   showSnackBar: () => {
-    rootScaffoldMessenger.current?.showSnackBar(customSnackBar());
+    startedApp().handles.messenger.current?.showSnackBar(customSnackBar());
   },
   /** Writes one profile entry and resolves once it is in the box file. */
-  putProfileValue: (key: string, value: string) => VeskStorage.profileBox.put(key, value),
-  getProfileValue: (key: string) => VeskStorage.profileBox.get(key) as string | boolean | undefined,
+  putProfileValue: (key: string, value: string) => startedApp().services.storage.profileBox.put(key, value),
+  getProfileValue: (key: string) =>
+    startedApp().services.storage.profileBox.get(key) as string | boolean | undefined,
   /** Stores a task active now with the given streak; resolves once it is in the box file. */
   putTask: (id: string, title: string, streakDays: number) => {
-    const now = Clock.now();
+    const { storage, clock } = startedApp().services;
+    const now = clock.now();
     const task = new TaskModel({
       id,
       icon: '🎯',
@@ -104,7 +112,7 @@ const harness = {
       createdAt: now,
       lastModified: now,
     });
-    return VeskStorage.tasksBox.put(id, task);
+    return storage.tasksBox.put(id, task);
   },
 };
 

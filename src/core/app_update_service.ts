@@ -1,4 +1,3 @@
-import { PlatformServices } from '../platform/platform_services';
 import type { UpdateStore } from '../platform/update_store';
 
 /**
@@ -9,7 +8,7 @@ import type { UpdateStore } from '../platform/update_store';
 export class AppUpdateService {
   readonly #store: UpdateStore;
 
-  constructor(store: UpdateStore = PlatformServices.updateStore) {
+  constructor(store: UpdateStore) {
     this.#store = store;
   }
 

@@ -39,4 +39,16 @@ describe('ChangeNotifier', () => {
     store.notifyListeners();
     expect(second).toHaveBeenCalledTimes(2);
   });
+
+  it('after removeAllListeners calls nobody, and counts notifications all the same', () => {
+    const store = new ChangeNotifier();
+    const listener = vi.fn();
+    store.addListener(listener);
+    store.subscribe(listener);
+    store.removeAllListeners();
+    store.notifyListeners();
+    expect(listener).not.toHaveBeenCalled();
+    expect(store.hasListeners).toBe(false);
+    expect(store.version).toBe(1);
+  });
 });

@@ -2,7 +2,8 @@ export type Listener = () => void;
 
 /**
  * An observable object: a list of listeners that are called, in the order they were
- * added, whenever the object says it has changed.
+ * added, whenever the object says it has changed. The app's one observable base: the
+ * stores, the navigator, the tutorial overlay and the banners all build on it.
  *
  * `subscribe` and `getSnapshot` are bound, so a store can be handed straight to
  * React's `useSyncExternalStore(store.subscribe, store.getSnapshot)`; the snapshot is
@@ -29,6 +30,11 @@ export class ChangeNotifier {
   removeListener(listener: Listener): void {
     const i = this.#listeners.indexOf(listener);
     if (i >= 0) this.#listeners.splice(i, 1);
+  }
+
+  /** Removes every listener: for an object that is done and tells nobody anything more. */
+  removeAllListeners(): void {
+    this.#listeners = [];
   }
 
   /** Calls every listener synchronously; listeners added or removed meanwhile count from the next call. */

@@ -7,30 +7,26 @@ export type MicrosecondSource = () => number;
 const systemSource: MicrosecondSource = () => Date.now() * 1000;
 
 /**
- * The app's one clock. Every reading of the current time goes through here, so tests
- * can set the time with `Clock.setSource` and put the system clock back with `reset`.
+ * A clock: every reading of the current time in the app goes through the one the root
+ * builds, so a test hands a store a clock of its own that shows the time it wants.
  */
 export class Clock {
-  static #source: MicrosecondSource = systemSource;
+  /** The system clock. */
+  static readonly system = new Clock();
 
-  private constructor() {}
+  readonly #source: MicrosecondSource;
+
+  constructor(source: MicrosecondSource = systemSource) {
+    this.#source = source;
+  }
 
   /** The current time in whole microseconds since the Unix epoch. */
-  static microsecondsSinceEpoch(): number {
-    return Math.trunc(Clock.#source());
+  microsecondsSinceEpoch(): number {
+    return Math.trunc(this.#source());
   }
 
   /** The current time as a local date-time. */
-  static now(): DateTime {
-    return DateTime.fromMicrosecondsSinceEpoch(Clock.microsecondsSinceEpoch());
-  }
-
-  static setSource(source: MicrosecondSource): void {
-    Clock.#source = source;
-  }
-
-  /** Back to the system clock. */
-  static reset(): void {
-    Clock.#source = systemSource;
+  now(): DateTime {
+    return DateTime.fromMicrosecondsSinceEpoch(this.microsecondsSinceEpoch());
   }
 }

@@ -2,6 +2,7 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { DateTime } from 'vesk';
 import { Clock } from './clock';
+import { isSameDate } from './is_same_date';
 
 const microsecondsPerHour = 3_600_000_000;
 const microsecondsPerDay = 24 * microsecondsPerHour;
@@ -22,17 +23,15 @@ export class UtilityFunction {
     return Math.abs(roundHalfAwayFromZero(hours / 24));
   }
 
-  /** The day header of the chat list: "TODAY", "YESTERDAY" or the date as "d MMM, y". */
-  static printFormattedDate(date: DateTime): string {
-    const now = Clock.now();
+  /** The day header of the chat list, seen at `now`: "TODAY", "YESTERDAY" or the date as "d MMM, y". */
+  static printFormattedDate(date: DateTime, now: DateTime = Clock.system.now()): string {
     if (isSameDate(date, now)) return 'TODAY';
     if (isDayBefore(date, now)) return 'YESTERDAY';
     return formatDate(date, 'd MMM, y');
   }
 
-  /** The time shown in a task row and a chat row. */
-  static printTimeOnTaskScreen(date: DateTime): string {
-    const now = Clock.now();
+  /** The time shown in a task row and a chat row, seen at `now`. */
+  static printTimeOnTaskScreen(date: DateTime, now: DateTime = Clock.system.now()): string {
     if (isSameDate(date, now)) return UtilityFunction.relativeTimeText(date, now);
     const age = now.difference(date);
     if (age > 5 * microsecondsPerHour && age <= microsecondsPerDay) return formatDate(date, 'h:mm a');
@@ -41,7 +40,7 @@ export class UtilityFunction {
   }
 
   /** How long ago `date` was, in words: "a moment ago", "2 minutes ago", "about an hour ago", … */
-  static relativeTimeText(date: DateTime, now: DateTime = Clock.now()): string {
+  static relativeTimeText(date: DateTime, now: DateTime = Clock.system.now()): string {
     const elapsed =
       Math.trunc(now.microsecondsSinceEpoch / 1000) - Math.trunc(date.microsecondsSinceEpoch / 1000);
     const seconds = elapsed / 1000;
@@ -69,10 +68,6 @@ export class UtilityFunction {
 function roundHalfAwayFromZero(x: number): number {
   // `|| 0` turns -0 into 0, so the text never reads "-0".
   return Math.sign(x) * Math.round(Math.abs(x)) || 0;
-}
-
-function isSameDate(a: DateTime, b: DateTime): boolean {
-  return a.year === b.year && a.month === b.month && a.day === b.day;
 }
 
 /** Whether the date of `date` is the calendar day before the date of `today`. */

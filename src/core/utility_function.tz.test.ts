@@ -1,6 +1,5 @@
 import { DateTime } from 'vesk';
-import { afterEach, describe, expect, it } from 'vitest';
-import { Clock } from './clock';
+import { describe, expect, it } from 'vitest';
 import { UtilityFunction } from './utility_function';
 
 /** The 2024 daylight-saving changes of the zones these tests are pinned to. */
@@ -17,12 +16,6 @@ const at = (month: number, day: number, h = 0, min = 0, year = 2024) =>
   DateTime.local(year, month, day, h, min);
 const spring = (dayOffset: number, h = 0, min = 0) => at(springMonth, springDay + dayOffset, h, min);
 const fall = (dayOffset: number, h = 0, min = 0) => at(fallMonth, fallDay + dayOffset, h, min);
-
-function setNow(now: DateTime): void {
-  Clock.setSource(() => now.microsecondsSinceEpoch);
-}
-
-afterEach(() => Clock.reset());
 
 describe('the pinned time zone', () => {
   it('is one of the zones whose changes these tests know, with a 23-hour and a 25-hour day', () => {
@@ -72,8 +65,7 @@ describe('UtilityFunction.printFormattedDate', () => {
       'YESTERDAY',
     ],
   ])('gives %s', (_name, now, date, text) => {
-    setNow(now());
-    expect(UtilityFunction.printFormattedDate(date())).toBe(text);
+    expect(UtilityFunction.printFormattedDate(date(), now())).toBe(text);
   });
 });
 
@@ -118,8 +110,7 @@ describe('UtilityFunction.printTimeOnTaskScreen', () => {
     ],
     ['25 h old across the autumn change', () => fall(0, 9), ago(() => fall(0, 9), 25 * hour), 'Yesterday'],
   ])('shows a time %s', (_name, now, date, text) => {
-    setNow(now());
-    expect(UtilityFunction.printTimeOnTaskScreen(date())).toBe(text);
+    expect(UtilityFunction.printTimeOnTaskScreen(date(), now())).toBe(text);
   });
 });
 
@@ -154,14 +145,12 @@ describe('UtilityFunction.relativeTimeText', () => {
     [1095 * d, '3 years ago'],
   ])('words %s ms as %s', (elapsedMs, text) => {
     const now = at(6, 15, 12);
-    setNow(now);
-    expect(UtilityFunction.relativeTimeText(now.add(-elapsedMs * 1000))).toBe(text);
+    expect(UtilityFunction.relativeTimeText(now.add(-elapsedMs * 1000), now)).toBe(text);
   });
 
   it('counts whole milliseconds, each time truncated on its own', () => {
     // 44.999999 s apart to the microsecond, but 45 000 ms apart after truncation.
     const now = at(6, 15, 12);
-    setNow(now);
-    expect(UtilityFunction.relativeTimeText(now.add(-45_000_000 + 1))).toBe('a minute ago');
+    expect(UtilityFunction.relativeTimeText(now.add(-45_000_000 + 1), now)).toBe('a minute ago');
   });
 });

@@ -4,7 +4,7 @@ import { type AdSize, type BannerAd, type BannerAdListener, LoadAdError } from '
 export const adFrameMessageKind = 'zantrel-ad-frame';
 
 /** The sandbox of the ad frame: scripts, and ad clicks opening a page of their own. Never the app's origin. */
-export const adFrameSandbox = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
+const adFrameSandbox = 'allow-scripts allow-popups allow-popups-to-escape-sandbox';
 
 /** What the ad frame reports: that its script runs, and then loaded or failed, once. */
 export type AdFrameMessage = { type: 'ready' } | { type: 'loaded' } | { type: 'failed'; error: LoadAdError };

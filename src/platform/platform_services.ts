@@ -7,26 +7,37 @@ import type { OrientationLock } from './orientation_lock';
 import { ServiceWorkerUpdateStore } from './service_worker_update_store';
 import type { UpdateStore } from './update_store';
 import type { UrlOpener } from './url_opener';
-import { webDocumentsDirectory } from './web_documents_directory';
+import { WebDocumentsDirectory } from './web_documents_directory';
 import { WebFirebaseCore } from './web_firebase_core';
 import { WebHaptics } from './web_haptics';
 import { WebOrientationLock } from './web_orientation_lock';
 import { WebUrlOpener } from './web_url_opener';
 
-/** The implementations of the outside services this build uses, in one place. */
-export class PlatformServices {
-  static firebaseCore: FirebaseCore = new WebFirebaseCore();
-  static adService: AdService = new GptAdService();
-  static documentsDirectory: DocumentsDirectoryProvider = webDocumentsDirectory;
-  static orientationLock: OrientationLock = new WebOrientationLock();
-  static haptics: Haptics = new WebHaptics();
-  static urlOpener: UrlOpener = new WebUrlOpener();
-  /** The service worker that vite-plugin-pwa generates; the development server has none. */
-  static updateStore: UpdateStore = new ServiceWorkerUpdateStore({
-    scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
-    scope: import.meta.env.BASE_URL,
-    enabled: import.meta.env.PROD,
-  });
+/** The outside services the app talks to, one implementation of each. */
+export interface PlatformServices {
+  readonly firebaseCore: FirebaseCore;
+  readonly adService: AdService;
+  readonly documentsDirectory: DocumentsDirectoryProvider;
+  readonly orientationLock: OrientationLock;
+  readonly haptics: Haptics;
+  readonly urlOpener: UrlOpener;
+  readonly updateStore: UpdateStore;
+}
 
-  private constructor() {}
+/** The implementations this web build uses. */
+export function webPlatformServices(): PlatformServices {
+  return {
+    firebaseCore: new WebFirebaseCore(),
+    adService: new GptAdService(),
+    documentsDirectory: new WebDocumentsDirectory(),
+    orientationLock: new WebOrientationLock(),
+    haptics: new WebHaptics(),
+    urlOpener: new WebUrlOpener(),
+    // The service worker that vite-plugin-pwa generates; the development server has none.
+    updateStore: new ServiceWorkerUpdateStore({
+      scriptUrl: `${import.meta.env.BASE_URL}sw.js`,
+      scope: import.meta.env.BASE_URL,
+      enabled: import.meta.env.PROD,
+    }),
+  };
 }

@@ -15,5 +15,3 @@ export class WebDocumentsDirectory implements DocumentsDirectoryProvider {
     return WebDocumentsDirectory.rootPath;
   }
 }
-
-export const webDocumentsDirectory = new WebDocumentsDirectory();

@@ -7,10 +7,10 @@ import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { scaled } from '../../vesk/test/reliability/support/mode';
 import { Prng } from '../../vesk/test/reliability/support/prng';
 import { Clock } from '../core/clock';
-import { newChatModel, newTaskModel } from '../core/new_records';
-import { VeskStorage } from '../core/vesk_storage';
-import { ChatProvider } from '../features/task_chat/chat_provider';
-import { TaskProvider } from '../features/tasks/task_provider';
+import { ChatProvider } from '../data/chat_provider';
+import { newChatModel, newTaskModel } from '../data/new_records';
+import { TaskProvider } from '../data/task_provider';
+import { VeskStorage } from '../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../platform/documents_directory';
 
 const taskCount = scaled(500, 10_000);
@@ -40,6 +40,9 @@ let dir: string;
 let now = 0;
 const boxes = new Set<string>(['tasksBox', 'profileBox']);
 
+/** The test's clock, showing `now`. */
+const clock = new Clock(() => now * 1000);
+
 function setNow(ms: number): void {
   now = ms;
 }
@@ -50,11 +53,9 @@ async function closeAll(vesk: VeskImpl): Promise<void> {
 
 beforeAll(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zantrel-load-'));
-  Clock.setSource(() => now * 1000);
   vi.spyOn(console, 'log').mockImplementation(() => {});
 });
 afterAll(async () => {
-  Clock.reset();
   vi.restoreAllMocks();
   await rm(dir, { recursive: true, force: true });
 });
@@ -63,9 +64,10 @@ describe('the stores under load', () => {
   it('keep every task, streak and message as written across a restart', async () => {
     const rng = new Prng(taskCount ^ bigLogSize);
     const vesk = new VeskImpl();
-    await VeskStorage.init(new NodeDocumentsDirectory(dir), vesk);
-    const tasks = new TaskProvider();
-    const chats = new ChatProvider();
+    const storage = new VeskStorage(vesk);
+    await storage.init(new NodeDocumentsDirectory(dir));
+    const tasks = new TaskProvider(storage, clock);
+    const chats = new ChatProvider(storage);
 
     // The tasks, made one after another on the first morning; the days that follow cross the
     // daylight-saving changes of spring (and, in the long run, of autumn).
@@ -73,7 +75,7 @@ describe('the stores under load', () => {
     const expected: ExpectedTask[] = [];
     for (let i = 0; i < taskCount; i++) {
       setNow(start + i);
-      const task = newTaskModel(`Task ${i}`, ['📚', '🏃', '🔥', 'x'][i % 4]!, tasks);
+      const task = newTaskModel(`Task ${i}`, ['📚', '🏃', '🔥', 'x'][i % 4]!, tasks, clock);
       await tasks.addTask(task);
       expected.push({
         id: task.id,
@@ -93,7 +95,7 @@ describe('the stores under load', () => {
     const send = async (task: ExpectedTask, at: number, text: string) => {
       setNow(at);
       if (task.messages.length === 0) await chats.getChatList(task.id);
-      const message = newChatModel(task.id, text);
+      const message = newChatModel(task.id, text, storage.chatBoxes, clock);
       const added = chats.addMsg(task.id, message);
       tasks.updateLastModifiedAndCheckStreakReset(task.id);
       await Promise.all([added, tasks.checkAndIncreaseStreak(task.id, message.id, message)]);
@@ -146,8 +148,9 @@ describe('the stores under load', () => {
 
     // A new start of the app on the same files.
     const again = new VeskImpl();
-    await VeskStorage.init(new NodeDocumentsDirectory(dir), again);
-    const stored = [...VeskStorage.tasksBox.values()];
+    const reopened = new VeskStorage(again);
+    await reopened.init(new NodeDocumentsDirectory(dir));
+    const stored = [...reopened.tasksBox.values()];
     expect(stored.length).toBe(expected.length);
     const byId = new Map(expected.map((task) => [task.id, task]));
     const mismatched = stored.filter((task) => {
@@ -164,7 +167,7 @@ describe('the stores under load', () => {
     expect(mismatched.map((task) => task.id)).toEqual([]);
 
     // The task list shows them oldest first, streaks of idle tasks at 0.
-    const reopenedTasks = new TaskProvider();
+    const reopenedTasks = new TaskProvider(reopened, clock);
     await reopenedTasks.getTaskLists();
     const idle = (task: ExpectedTask) => localDay(now) - localDay(task.lastModified) > 1;
     expect(reopenedTasks.taskList.map((task) => [task.id, task.streakDays])).toEqual(
@@ -174,7 +177,7 @@ describe('the stores under load', () => {
     );
 
     // Every log reads back message by message.
-    const reopenedChats = new ChatProvider();
+    const reopenedChats = new ChatProvider(reopened);
     let messages = 0;
     for (const task of active) {
       await reopenedChats.getChatList(task.id);

@@ -4,10 +4,10 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { decodingErrorKind, errorText } from '../../vesk/test/reliability/support/decoding_errors';
 import { hostileValueBytes, mutatedEncodings } from '../../vesk/test/reliability/support/hostile_arbitraries';
 import { baseSeed, replayHint, scaled } from '../../vesk/test/reliability/support/mode';
-import { ChatModel } from '../features/task_chat/chat_model';
-import { ChatModelAdapter } from '../features/task_chat/chat_model.g';
-import { TaskModel } from '../features/tasks/task_model';
-import { TaskModelAdapter } from '../features/tasks/task_model.g';
+import { ChatModel } from '../data/chat_model';
+import { ChatModelAdapter } from '../data/chat_model_adapter';
+import { TaskModel } from '../data/task_model';
+import { TaskModelAdapter } from '../data/task_model_adapter';
 
 const registry = new VeskImpl();
 registry.registerAdapter(new TaskModelAdapter(), TaskModel);

@@ -403,6 +403,17 @@ describe('closing and deleting box files', () => {
     expect(await files()).toEqual([]);
   });
 
+  it('deleteBoxFromDisk while the box is still opening waits for the open, then deletes it', async () => {
+    await writeFile(join(dir, 'tasksbox.vesk'), new Uint8Array(frameBytes('a', 1)));
+    const opening = vesk.openBox('tasksBox');
+    const deleted = vesk.deleteBoxFromDisk('tasksBox');
+    const box = await opening;
+    expect(box.get('a')).toBe(1);
+    await deleted;
+    expect(vesk.isBoxOpen('tasksBox')).toBe(false);
+    expect(await files()).toEqual([]);
+  });
+
   it('deleteBox without a home directory fails with an argument error naming path', async () => {
     await writeFile(join(dir, 'tasksbox.vesk'), 'x');
     const error = await new BackendManager().deleteBox('tasksbox', undefined).catch((e: unknown) => e);

@@ -26,13 +26,13 @@ function escapeRegExp(text: string): string {
 }
 
 /** Renames the family in every rule, whether the text is minified (unquoted name) or not. */
-export function renameFamily(css: string, from: string, to: string): string {
+function renameFamily(css: string, from: string, to: string): string {
   const pattern = new RegExp(`font-family:\\s*(['"]?)${escapeRegExp(from)}\\1\\s*(?=[;}])`, 'g');
   return css.replace(pattern, `font-family:'${to}'`);
 }
 
 /** The @font-face rules of the three families. */
-export function fontFaceCss(): string {
+function fontFaceCss(): string {
   const nunito = [nunito200, nunito300, nunito400, nunito500, nunito600, nunito700, nunito800, nunito900];
   // The title face has one weight; declaring it for every weight keeps the browser from faking bold.
   const title = renameFamily(outfit700, 'Outfit', titleFontFamily).replace(

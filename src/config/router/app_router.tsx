@@ -1,9 +1,9 @@
+import { TaskModel } from '../../data/task_model';
 import { BottomNavigation } from '../../features/bottom_navigation/bottom_navigation';
 import { ChatScreen } from '../../features/task_chat/chat_screen';
 import { CreateTaskScreen } from '../../features/tasks/create_task_screen';
 import { EditTaskScreen } from '../../features/tasks/edit_task_screen';
-import { TaskModel } from '../../features/tasks/task_model';
-import { type AppRoute, pageRoute, type RouteSettings } from './navigator';
+import { type AppRoute, pageRoute, type RouteSettings } from './routes';
 
 /** The route table: turns route names into full-screen page routes. */
 export class AppRouter {

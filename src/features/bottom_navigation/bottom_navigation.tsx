@@ -7,13 +7,13 @@ import Box from '@mui/material/Box';
 import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { AppUpdateService } from '../../core/app_update_service';
-import { PlatformServices } from '../../platform/platform_services';
+import { useServices } from '../../data/app_services';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { TasksScreen } from '../tasks/tasks_screen';
 
 /** How long a change of tab animates. */
-export const tabChangeMs = 400;
+const tabChangeMs = 400;
 
 interface Tab {
   label: string;
@@ -36,15 +36,16 @@ const labelTransition = `max-width ${tabChangeMs}ms ease, opacity ${tabChangeMs}
  * selecting a tab builds that tab's page anew, and the page that was left goes with its state.
  */
 export function BottomNavigation() {
+  const { updateStore, haptics } = useServices().platform;
   const [selectedIndex, setSelectedIndex] = useState(0);
 
   // Once for each new home page: at start and whenever "/" is pushed again.
   useEffect(() => {
-    new AppUpdateService().checkForUpdate();
-  }, []);
+    new AppUpdateService(updateStore).checkForUpdate();
+  }, [updateStore]);
 
   const select = (index: number) => {
-    if (index !== selectedIndex) PlatformServices.haptics.selectionClick();
+    if (index !== selectedIndex) haptics.selectionClick();
     setSelectedIndex(index);
   };
 
@@ -52,7 +53,7 @@ export function BottomNavigation() {
   return (
     <Box
       data-page="home"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
     >
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box key={selectedIndex} data-tab-page={tab.label} sx={{ flex: 1, minHeight: 0 }}>
@@ -63,8 +64,8 @@ export function BottomNavigation() {
         component="nav"
         aria-label="Main"
         sx={{
-          backgroundColor: '#FFFFFF',
-          boxShadow: '0 -2px 20px rgba(0, 0, 0, 0.1)',
+          backgroundColor: AppColors.white,
+          boxShadow: `0 -2px 20px ${AppColors.tabBarShadow}`,
           pb: 'env(safe-area-inset-bottom)',
           position: 'relative',
           zIndex: 1,
@@ -78,7 +79,7 @@ export function BottomNavigation() {
             px: '15px',
             py: '12px',
             justifyContent: 'space-between',
-            backgroundColor: '#FFFFFF',
+            backgroundColor: AppColors.white,
           }}
         >
           {tabs.map((t, index) => (
@@ -102,8 +103,8 @@ export function BottomNavigation() {
                 color: AppColors.darkBlue,
                 transition: pillTransition,
                 [`&.${bottomNavigationActionClasses.selected}`]: {
-                  backgroundColor: '#EEEEEE',
-                  color: '#000000',
+                  backgroundColor: AppColors.paleGrey,
+                  color: AppColors.black,
                 },
                 [`& .${bottomNavigationActionClasses.label}`]: {
                   fontSize: 15,

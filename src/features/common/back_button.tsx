@@ -1,8 +1,6 @@
 import IconButton from '@mui/material/IconButton';
 import backButtonSvg from '../../../assets/icons/back_button.svg';
-
-/** The tint of the back arrow. */
-export const backButtonGrey = '#757575';
+import { AppColors } from '../../config/apptheme/custom_theme';
 
 /**
  * The header's back button: the vector drawing "assets/icons/back_button.svg" tinted
@@ -19,7 +17,7 @@ export function BackButton({ onPressed, label = 'Back' }: { onPressed: () => voi
           display: 'block',
           width: 24,
           height: 24,
-          backgroundColor: backButtonGrey,
+          backgroundColor: AppColors.darkGrey,
           maskImage: `url("${backButtonSvg}")`,
           maskRepeat: 'no-repeat',
           maskPosition: 'center',

@@ -2,6 +2,7 @@ import Box from '@mui/material/Box';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { useId, useState } from 'react';
+import { AppColors } from '../../config/apptheme/custom_theme';
 import { onNextActionKey } from './simple_text_field';
 
 /** The on-screen keyboard an input asks for. */
@@ -36,7 +37,7 @@ export function CreateTaskTextField({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%' }}>
-      <Typography id={labelId} sx={{ color: '#000000', fontSize: 20, fontWeight: 600 }}>
+      <Typography id={labelId} sx={{ color: AppColors.black, fontSize: 20, fontWeight: 600 }}>
         {label}
       </Typography>
       <TextField

@@ -1,4 +1,5 @@
 import Button from '@mui/material/Button';
+import { AppColors } from '../../config/apptheme/custom_theme';
 
 /**
  * The rounded action button: `label` in white on `backgroundColor`, whatever the state
@@ -30,7 +31,7 @@ export function CustomRoundButton({
           display: 'block',
           width: '50vw',
           textAlign: 'center',
-          color: '#FFFFFF',
+          color: AppColors.white,
           fontSize: 18,
           lineHeight: 1.5,
         }}

@@ -27,13 +27,13 @@ export function customSnackBar(): SnackBarNotice {
           backgroundColor: AppColors.red,
           border: `3px solid ${AppColors.red}`,
           borderRadius: '10px',
-          boxShadow: '2px 4px 8px 2px rgba(0, 0, 0, 0.098)',
+          boxShadow: `2px 4px 8px 2px ${AppColors.noticeShadow}`,
           display: 'flex',
           alignItems: 'center',
         }}
       >
-        <DangerousRoundedIcon sx={{ color: '#FFFFFF' }} />
-        <Box component="span" sx={{ ml: '8px', color: '#FFFFFF', fontSize: 14 }}>
+        <DangerousRoundedIcon sx={{ color: AppColors.white }} />
+        <Box component="span" sx={{ ml: '8px', color: AppColors.white, fontSize: 14 }}>
           Title cannot be empty!
         </Box>
       </Box>
@@ -47,9 +47,6 @@ export interface ScaffoldMessengerState {
 }
 
 const MessengerContext = createContext<ScaffoldMessengerState | null>(null);
-
-/** The app's notice host, for code that runs outside a view. Set while `<ScaffoldMessenger>` is mounted. */
-export const rootScaffoldMessenger: { current: ScaffoldMessengerState | null } = { current: null };
 
 /** The notice host of the view. */
 export function useScaffoldMessenger(): ScaffoldMessengerState {
@@ -65,8 +62,17 @@ interface QueuedNotice {
 
 let nextNoticeId = 1;
 
-/** Hosts the notices of the pages below it: one at a time, in the order they were shown. */
-export function ScaffoldMessenger({ children }: { children: ReactNode }) {
+/**
+ * Hosts the notices of the pages below it: one at a time, in the order they were shown.
+ * `messengerRef` is given the host while it is mounted, for code outside the views.
+ */
+export function ScaffoldMessenger({
+  children,
+  messengerRef,
+}: {
+  children: ReactNode;
+  messengerRef?: { current: ScaffoldMessengerState | null };
+}) {
   const [queue, setQueue] = useState<QueuedNotice[]>([]);
   const [open, setOpen] = useState(true);
   const showSnackBar = useCallback((notice: SnackBarNotice) => {
@@ -74,11 +80,12 @@ export function ScaffoldMessenger({ children }: { children: ReactNode }) {
   }, []);
   const messenger = useMemo<ScaffoldMessengerState>(() => ({ showSnackBar }), [showSnackBar]);
   useEffect(() => {
-    rootScaffoldMessenger.current = messenger;
+    if (messengerRef === undefined) return;
+    messengerRef.current = messenger;
     return () => {
-      if (rootScaffoldMessenger.current === messenger) rootScaffoldMessenger.current = null;
+      if (messengerRef.current === messenger) messengerRef.current = null;
     };
-  }, [messenger]);
+  }, [messenger, messengerRef]);
 
   const current = queue[0];
   return (

@@ -5,11 +5,12 @@ import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../config/apptheme/custom_theme';
-import { type NavigatorState, showGeneralDialog } from '../../config/router/navigator';
+import { showGeneralDialog } from '../../config/router/navigator';
+import type { NavigatorState } from '../../config/router/navigator_state';
 
 /** Both dialogs: a white card without elevation and with rounded corners. */
 const dialogCardSx: SxProps<Theme> = {
-  backgroundColor: '#FFFFFF',
+  backgroundColor: AppColors.white,
   boxShadow: 'none',
   borderRadius: '15px',
   margin: 3,
@@ -42,7 +43,7 @@ function DialogButton({
   onClick: () => void;
 }) {
   const affirmative = kind === 'affirmative';
-  const fill = affirmative ? AppColors.blue : '#9E9E9E';
+  const fill = affirmative ? AppColors.blue : AppColors.grey;
   return (
     <Button
       variant="contained"
@@ -51,7 +52,7 @@ function DialogButton({
       sx={{
         borderRadius: '18px',
         backgroundColor: fill,
-        color: affirmative ? '#FFFFFF' : AppColors.darkBlue,
+        color: affirmative ? AppColors.white : AppColors.darkBlue,
         px: 2,
         py: 0.75,
         fontSize: 14,

@@ -1,4 +1,3 @@
-import { PlatformServices } from '../../platform/platform_services';
 import type { UrlOpener } from '../../platform/url_opener';
 import { Settings } from '../../settings';
 
@@ -7,7 +6,7 @@ export class LaunchURL {
   readonly #opener: UrlOpener;
   readonly #url: string;
 
-  constructor(opener: UrlOpener = PlatformServices.urlOpener, url: string = Settings.featureRequestUrl) {
+  constructor(opener: UrlOpener, url: string = Settings.featureRequestUrl) {
     this.#opener = opener;
     this.#url = url;
   }

@@ -5,12 +5,18 @@ import IconButton from '@mui/material/IconButton';
 import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
 import { type KeyboardEvent, useState } from 'react';
-import { read } from '../../core/store_provision';
-import { ProfileProvider } from '../profile/profile_provider';
+import { AppColors } from '../../config/apptheme/custom_theme';
+import { useRead } from '../../core/store_provision';
+import { ProfileProvider } from '../../data/profile_provider';
 
-export const profileLabelSx = { color: '#757575', fontSize: 20, fontWeight: 600, flex: '0 0 auto' } as const;
+export const profileLabelSx = {
+  color: AppColors.darkGrey,
+  fontSize: 20,
+  fontWeight: 600,
+  flex: '0 0 auto',
+} as const;
 export const profileValueSx = {
-  color: '#000000',
+  color: AppColors.black,
   fontSize: 22,
   fontWeight: 800,
   flex: 1,
@@ -23,6 +29,7 @@ export const profileValueSx = {
  * shown at that moment; only the save button stores it, under the row's label.
  */
 export function ProfileRow({ label, value }: { label: string; value: string }) {
+  const profile = useRead(ProfileProvider);
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState('');
 
@@ -33,7 +40,7 @@ export function ProfileRow({ label, value }: { label: string; value: string }) {
 
   const save = () => {
     setEditing(false);
-    read(ProfileProvider).updateField(label, text);
+    profile.updateField(label, text);
   };
 
   return (
@@ -59,11 +66,11 @@ export function ProfileRow({ label, value }: { label: string; value: string }) {
       )}
       <Box sx={{ width: 10, flex: '0 0 auto' }} />
       {editing ? (
-        <IconButton aria-label={`Save ${label}`} onClick={save} sx={{ color: '#000000' }}>
+        <IconButton aria-label={`Save ${label}`} onClick={save} sx={{ color: AppColors.black }}>
           <SaveRoundedIcon />
         </IconButton>
       ) : (
-        <IconButton aria-label={`Edit ${label}`} onClick={edit} sx={{ color: '#000000' }}>
+        <IconButton aria-label={`Edit ${label}`} onClick={edit} sx={{ color: AppColors.black }}>
           <EditRoundedIcon />
         </IconButton>
       )}

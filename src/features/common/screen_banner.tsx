@@ -1,4 +1,6 @@
-import { type ReactNode, useLayoutEffect, useRef, useSyncExternalStore } from 'react';
+import { type ReactNode, useLayoutEffect, useRef, useState, useSyncExternalStore } from 'react';
+import { ChangeNotifier } from '../../core/change_notifier';
+import { useServices } from '../../data/app_services';
 import {
   type AdService,
   type BannerAd,
@@ -6,7 +8,6 @@ import {
   bannerAdSize,
   defaultAdRequest,
 } from '../../platform/ad_service';
-import { PlatformServices } from '../../platform/platform_services';
 import { Settings } from '../../settings';
 
 /**
@@ -16,21 +17,22 @@ import { Settings } from '../../settings';
  * Loaded: the console gets the banner's text form followed by " loaded.", and its view is
  * rebuilt. Failed: the console gets a line saying the banner failed to load, with the
  * error, the banner is released, and `onReleased` lets the screen drop it. Once released
- * (failed, or the screen ended) no callback of the banner reaches the screen.
+ * (failed, or the screen ended) no callback of the banner reaches the screen. Its view
+ * listens to it for the load.
  */
-export class ScreenBanner {
+export class ScreenBanner extends ChangeNotifier {
   readonly #ad: BannerAd;
   #loaded = false;
   #released = false;
-  readonly #viewListeners = new Set<() => void>();
 
   private constructor(ad: (listener: BannerAdListener) => BannerAd, onReleased: () => void) {
+    super();
     this.#ad = ad({
       onAdLoaded: (banner) => {
         if (this.#released) return;
         console.log(`${banner} loaded.`);
         this.#loaded = true;
-        for (const rebuild of this.#viewListeners) rebuild();
+        this.notifyListeners();
       },
       onAdFailedToLoad: (banner, error) => {
         if (this.#released) return;
@@ -42,7 +44,7 @@ export class ScreenBanner {
   }
 
   /** Creates the screen's banner and starts loading it without waiting. */
-  static load(onReleased: () => void, adService: AdService = PlatformServices.adService): ScreenBanner {
+  static load(onReleased: () => void, adService: AdService): ScreenBanner {
     const banner = new ScreenBanner(
       (listener) =>
         adService.createBannerAd({
@@ -74,16 +76,25 @@ export class ScreenBanner {
   dispose(): void {
     if (this.#released) return;
     this.#released = true;
-    this.#viewListeners.clear();
+    this.removeAllListeners();
     this.#ad.dispose();
   }
+}
 
-  /** For the view: subscribes to the banner's load. */
-  readonly subscribe = (rebuild: () => void): (() => void) => {
-    if (this.#released) return () => {};
-    this.#viewListeners.add(rebuild);
-    return () => this.#viewListeners.delete(rebuild);
-  };
+/**
+ * The banner of a banner screen, from its start to its end: requested before the screen's
+ * first frame is shown (the slot holds it from that frame on), dropped when it fails to
+ * load, and released when the screen ends.
+ */
+export function useScreenBanner(): ScreenBanner | null {
+  const { adService } = useServices().platform;
+  const [bannerAd, setBannerAd] = useState<ScreenBanner | null>(null);
+  useLayoutEffect(() => {
+    const banner = ScreenBanner.load(() => setBannerAd(null), adService);
+    setBannerAd(banner);
+    return () => banner.dispose();
+  }, [adService]);
+  return bannerAd;
 }
 
 /** Places the banner's own element (its ad frame) in a box of the banner's size. */

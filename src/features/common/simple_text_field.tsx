@@ -18,7 +18,7 @@ const focusableSelector = [
  * way a keyboard's "next" action does. Elements that are inert, hidden or out of the
  * tab order are passed over; with nothing after `from`, the focus just leaves it.
  */
-export function focusNextElement(from: HTMLElement): void {
+function focusNextElement(from: HTMLElement): void {
   const candidates = Array.from(from.ownerDocument.querySelectorAll<HTMLElement>(focusableSelector)).filter(
     (el) => el.tabIndex >= 0 && el.closest('[inert]') === null && el.getClientRects().length > 0,
   );

@@ -1,39 +1,23 @@
 import Box from '@mui/material/Box';
-import { useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { read, useWatch } from '../../core/store_provision';
+import { useEffect } from 'react';
+import { shallowEqual, useRead, useWatch } from '../../core/store_provision';
+import { ProfileProvider } from '../../data/profile_provider';
+import { BannerSlot } from '../common/banner_slot';
 import { NonEditableProfileRow } from '../common/non_editable_profile_row';
 import { ProfileRow } from '../common/profile_row';
-import { ScreenBanner } from '../common/screen_banner';
+import { useScreenBanner } from '../common/screen_banner';
 import { TabPageHeader } from '../common/tab_page_header';
-import { type BannerAdHandle, BannerSlot } from '../tasks/tasks_screen';
-import { ProfileProvider } from './profile_provider';
 
 /** The profile page: name and location, each editable in place, and the highest streak. */
 export function ProfileScreen() {
-  const [bannerAd, setBannerAd] = useState<BannerAdHandle | null>(null);
-  const heldBanner = useRef<BannerAdHandle | null>(null);
-  heldBanner.current = bannerAd;
-
-  /** Starts loading the screen's banner; the slot holds it from the first frame on, and drops it if it fails. */
-  const loadAd = () => {
-    setBannerAd(ScreenBanner.load(() => setBannerAd(null)));
-  };
-
+  const profile = useRead(ProfileProvider);
   // The state's start, before the first frame: the banner starts loading.
-  const started = useRef(false);
-  useLayoutEffect(() => {
-    if (started.current) return;
-    started.current = true;
-    loadAd();
-  });
+  const bannerAd = useScreenBanner();
 
   // After the first frame: the stored profile values replace what the rows were first built with.
   useEffect(() => {
-    read(ProfileProvider).loadProfileData();
-  }, []);
-
-  // The screen's end: release the banner it holds.
-  useEffect(() => () => heldBanner.current?.dispose(), []);
+    profile.loadProfileData();
+  }, [profile]);
 
   return (
     <Box data-page="profile" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -46,14 +30,18 @@ export function ProfileScreen() {
   );
 }
 
-/** The three rows; rebuilt on each notification of the profile store. */
+/** The three rows; rebuilt when a notification of the profile store changes one of their values. */
 function ProfileList() {
-  const profile = useWatch(ProfileProvider);
+  const { name, location, highStreak } = useWatch(
+    ProfileProvider,
+    (p) => ({ name: p.name, location: p.location, highStreak: p.highStreak }),
+    shallowEqual,
+  );
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column' }}>
-      <ProfileRow key="Name" label="Name" value={profile.name} />
-      <ProfileRow key="Location" label="Location" value={profile.location} />
-      <NonEditableProfileRow key="Highest Streak" label="Highest Streak" value={profile.highStreak} />
+      <ProfileRow key="Name" label="Name" value={name} />
+      <ProfileRow key="Location" label="Location" value={location} />
+      <NonEditableProfileRow key="Highest Streak" label="Highest Streak" value={highStreak} />
     </Box>
   );
 }

@@ -2,12 +2,13 @@ import DisabledByDefaultOutlinedIcon from '@mui/icons-material/DisabledByDefault
 import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import { AppColors } from '../../config/apptheme/custom_theme';
-import { type NavigatorState, showModalBottomSheet, useNavigator } from '../../config/router/navigator';
-import { read } from '../../core/store_provision';
+import { showModalBottomSheet, useNavigator } from '../../config/router/navigator';
+import type { NavigatorState } from '../../config/router/navigator_state';
+import { useRead } from '../../core/store_provision';
+import type { TaskModel } from '../../data/task_model';
+import { TaskProvider } from '../../data/task_provider';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { predefinedCloseButtonDialogPopUp } from '../common/dialogs';
-import type { TaskModel } from '../tasks/task_model';
-import { TaskProvider } from '../tasks/task_provider';
 
 /**
  * Opens the task's option sheet over the chat and returns at once. "Edit task" opens the
@@ -19,9 +20,10 @@ export function chatOptionModal(navigator: NavigatorState, task: TaskModel): voi
 
 function ChatOptionSheet({ task }: { task: TaskModel }) {
   const navigator = useNavigator();
+  const tasks = useRead(TaskProvider);
 
   const confirmDelete = () => {
-    void read(TaskProvider).removeTask(task.id);
+    void tasks.removeTask(task.id);
     // A fresh home page replaces everything: the dialog, the sheet, the chat and what lay below.
     void navigator.pushNamedAndRemoveUntil('/', () => false);
   };
@@ -32,7 +34,7 @@ function ChatOptionSheet({ task }: { task: TaskModel }) {
       sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', pt: '8px' }}
     >
       <Box sx={{ alignSelf: 'stretch', display: 'flex', justifyContent: 'center' }}>
-        <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={{ color: '#9E9E9E' }}>
+        <IconButton aria-label="Close" onClick={() => navigator.pop()} sx={{ color: AppColors.grey }}>
           <DisabledByDefaultOutlinedIcon sx={{ fontSize: 30 }} />
         </IconButton>
       </Box>

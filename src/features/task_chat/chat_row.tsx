@@ -2,17 +2,15 @@ import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { UtilityFunction } from '../../core/utility_function';
-import type { ChatModel } from './chat_model';
-
-const timeGrey = '#9E9E9E';
-/** The thin line under each message. */
-const dividerGrey = '#D6D6D6';
+import { useServices } from '../../data/app_services';
+import type { ChatModel } from '../../data/chat_model';
 
 /**
  * One message of the log: a red bar along its left edge, the text, and the sending time,
  * above a thin divider. A tap shows the ripple and does nothing else.
  */
 export function ChatRow({ message }: { message: ChatModel }) {
+  const { clock } = useServices();
   return (
     <ButtonBase
       component="div"
@@ -43,18 +41,23 @@ export function ChatRow({ message }: { message: ChatModel }) {
           sx={{
             flex: '0 0 auto',
             pl: '8px',
-            color: timeGrey,
+            color: AppColors.grey,
             fontSize: 16,
             lineHeight: '21px',
             alignSelf: 'center',
           }}
         >
-          {UtilityFunction.printTimeOnTaskScreen(message.createdAt)}
+          {UtilityFunction.printTimeOnTaskScreen(message.createdAt, clock.now())}
         </Typography>
       </div>
       <div style={{ height: 5 }} />
       {/* A 0.5 high line in a box of whole pixels: the list adds up row heights in whole pixels. */}
-      <div style={{ height: 1, backgroundImage: `linear-gradient(${dividerGrey} 50%, transparent 50%)` }} />
+      <div
+        style={{
+          height: 1,
+          backgroundImage: `linear-gradient(${AppColors.messageDivider} 50%, transparent 50%)`,
+        }}
+      />
     </ButtonBase>
   );
 }

@@ -9,38 +9,39 @@ import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AppColors, appBarTitleStyle, fontStack } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
-import { read, useWatch } from '../../core/store_provision';
+import { isSameDate } from '../../core/is_same_date';
+import { shallowEqual, useRead, useWatch } from '../../core/store_provision';
 import { UtilityFunction } from '../../core/utility_function';
+import { useServices } from '../../data/app_services';
+import type { ChatModel } from '../../data/chat_model';
+import { ChatProvider } from '../../data/chat_provider';
+import type { TaskModel } from '../../data/task_model';
+import { TaskProvider } from '../../data/task_provider';
 import { BackButton } from '../common/back_button';
-import type { TaskModel } from '../tasks/task_model';
-import { TaskProvider } from '../tasks/task_provider';
-import type { ChatModel } from './chat_model';
 import { chatOptionModal } from './chat_option_modal';
-import { ChatProvider } from './chat_provider';
 import { ChatRow } from './chat_row';
 import { EmptyChat } from './empty_chat';
 import { Footer } from './footer';
-import { isSameDate } from './is_same_date';
 
-const grey = '#9E9E9E';
 const emojiStack = `"${emojiFontFamily}", ${fontStack}`;
 
 /** The chat of one task: its message log grouped by day, newest at the bottom, and the input bar. */
 export function ChatScreen({ task }: { task: TaskModel }) {
   const navigator = useNavigator();
+  const chats = useRead(ChatProvider);
   // Nothing of the store's list is shown before this screen has asked for its own log:
   // until then the list may still hold the log of the chat opened before.
   const [loadStarted, setLoadStarted] = useState(false);
 
   useEffect(() => {
-    void read(ChatProvider).getChatList(task.id);
+    void chats.getChatList(task.id);
     setLoadStarted(true);
-  }, [task.id]);
+  }, [chats, task.id]);
 
   return (
     <Box
       data-page="chat"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: '#FFFFFF' }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
     >
       <AppBar elevation={1} sx={{ boxShadow: 1, flex: '0 0 auto' }}>
         <Toolbar sx={{ pl: '4px', pr: '0px' }}>
@@ -56,7 +57,7 @@ export function ChatScreen({ task }: { task: TaskModel }) {
               height: 40,
               backgroundColor: AppColors.lightGrey,
               '&:hover': { backgroundColor: AppColors.lightGrey },
-              color: '#000000',
+              color: AppColors.black,
               flex: '0 0 auto',
             }}
           >
@@ -81,9 +82,16 @@ export function ChatScreen({ task }: { task: TaskModel }) {
  * edit page shows here when the chat comes back into view.
  */
 function ChatTitle({ task }: { task: TaskModel }) {
-  const tasks = useWatch(TaskProvider);
-  const shown = tasks.taskList.find((t) => t.id === task.id) ?? task;
-  const textSx = { ...appBarTitleStyle, color: '#000000', fontSize: 20, fontWeight: 900 } as const;
+  // Only a change of this task's emoji or title rebuilds the title.
+  const [icon, title] = useWatch(
+    TaskProvider,
+    (tasks) => {
+      const shown = tasks.taskList.find((t) => t.id === task.id) ?? task;
+      return [shown.icon, shown.title] as const;
+    },
+    shallowEqual,
+  );
+  const textSx = { ...appBarTitleStyle, color: AppColors.black, fontSize: 20, fontWeight: 900 } as const;
   return (
     <Box component="h1" sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, m: 0 }}>
       <Typography
@@ -91,11 +99,11 @@ function ChatTitle({ task }: { task: TaskModel }) {
         noWrap
         sx={{ ...textSx, fontFamily: emojiStack, flex: '0 0 auto', maxWidth: '30%' }}
       >
-        {shown.icon}
+        {icon}
       </Typography>
       <Box sx={{ width: 20, flex: '0 0 auto' }} />
       <Typography data-testid="chat-task-title" noWrap sx={{ ...textSx, flex: 1, minWidth: 0 }}>
-        {shown.title}
+        {title}
       </Typography>
     </Box>
   );
@@ -163,6 +171,7 @@ function MessageList({ list }: { list: readonly ChatModel[] }) {
  * on another day than the message before it.
  */
 function ChatItem({ message, previous }: { message: ChatModel; previous: ChatModel | undefined }) {
+  const { clock } = useServices();
   const startsDay = previous === undefined || !isSameDate(message.createdAt, previous.createdAt);
   return (
     <Box sx={{ px: '10px', display: 'flex', flexDirection: 'column' }}>
@@ -172,14 +181,14 @@ function ChatItem({ message, previous }: { message: ChatModel; previous: ChatMod
           sx={{
             pt: '5px',
             pb: '2px',
-            color: grey,
+            color: AppColors.grey,
             fontSize: 15,
             lineHeight: '20px',
             fontWeight: 400,
             textAlign: 'center',
           }}
         >
-          {UtilityFunction.printFormattedDate(message.createdAt)}
+          {UtilityFunction.printFormattedDate(message.createdAt, clock.now())}
         </Typography>
       )}
       <ChatRow message={message} />

@@ -4,13 +4,14 @@ import IconButton from '@mui/material/IconButton';
 import InputBase from '@mui/material/InputBase';
 import { useRef, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
-import { newChatModel } from '../../core/new_records';
-import { read } from '../../core/store_provision';
-import { TaskProvider } from '../tasks/task_provider';
-import { ChatProvider } from './chat_provider';
+import { useRead } from '../../core/store_provision';
+import { useServices } from '../../data/app_services';
+import { ChatProvider } from '../../data/chat_provider';
+import { newChatModel } from '../../data/new_records';
+import { TaskProvider } from '../../data/task_provider';
 
 /** Height of the input bar; the chat body keeps this much room free at its bottom. */
-export const footerHeight = 70;
+const footerHeight = 70;
 
 /**
  * The input bar of the chat: a pill-shaped one-line field and the send button. Sending
@@ -19,14 +20,17 @@ export const footerHeight = 70;
 export function Footer({ taskId }: { taskId: string }) {
   const [message, setMessage] = useState('');
   const fieldRef = useRef<HTMLInputElement>(null);
+  const { storage, clock } = useServices();
+  const chats = useRead(ChatProvider);
+  const tasks = useRead(TaskProvider);
 
   const send = () => {
-    const chat = newChatModel(taskId, message);
+    const chat = newChatModel(taskId, message, storage.chatBoxes, clock);
     // Started in this order and not awaited: the put into the log happens before the
     // increase rule lists the log's keys, and the activity rule runs in between.
-    void read(ChatProvider).addMsg(taskId, chat);
-    read(TaskProvider).updateLastModifiedAndCheckStreakReset(taskId);
-    void read(TaskProvider).checkAndIncreaseStreak(taskId, chat.id, chat);
+    void chats.addMsg(taskId, chat);
+    tasks.updateLastModifiedAndCheckStreakReset(taskId);
+    void tasks.checkAndIncreaseStreak(taskId, chat.id, chat);
     setMessage('');
   };
 
@@ -41,7 +45,7 @@ export function Footer({ taskId }: { taskId: string }) {
         p: '8px',
         minHeight: footerHeight,
         boxSizing: 'border-box',
-        backgroundColor: '#FFFFFF',
+        backgroundColor: AppColors.white,
       }}
     >
       <Box sx={{ width: 10, flex: '0 0 auto' }} />
@@ -56,10 +60,10 @@ export function Footer({ taskId }: { taskId: string }) {
           minWidth: 0,
           height: 50,
           borderRadius: '100px',
-          backgroundColor: '#EEEEEE',
+          backgroundColor: AppColors.paleGrey,
           px: '20px',
           fontSize: 20,
-          '& input::placeholder': { color: '#9E9E9E', fontSize: 18, opacity: 1 },
+          '& input::placeholder': { color: AppColors.grey, fontSize: 18, opacity: 1 },
         }}
       />
       <Box sx={{ width: 10, flex: '0 0 auto' }} />

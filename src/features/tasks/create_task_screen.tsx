@@ -6,6 +6,9 @@ import type { ReactNode } from 'react';
 import { useState } from 'react';
 import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
+import { useRead } from '../../core/store_provision';
+import { useServices } from '../../data/app_services';
+import { TaskProvider } from '../../data/task_provider';
 import { BackButton } from '../common/back_button';
 import { CreateTaskTextField } from '../common/create_task_text_field';
 import { CustomRoundButton } from '../common/custom_round_button';
@@ -14,18 +17,25 @@ import { SelectIcon } from './select_icon';
 import { validateAndCreateTask } from './validate_task';
 
 /** The header bar of the create and edit pages: a back button and the page's title. */
-export function TaskFormHeader({ title, onBack }: { title: string; onBack: () => void }) {
+function TaskFormHeader({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <AppBar
       elevation={1}
-      sx={{ backgroundColor: '#FFFFFF', boxShadow: '0 1px 4px rgba(124, 139, 182, 0.35)', zIndex: 1 }}
+      sx={{ backgroundColor: AppColors.white, boxShadow: `0 1px 4px ${AppColors.headerShadow}`, zIndex: 1 }}
     >
       <Toolbar disableGutters sx={{ pl: '4px', pr: '16px' }}>
         <BackButton onPressed={onBack} />
         <Typography
           component="h1"
           noWrap
-          sx={{ ...appBarTitleStyle, color: '#000000', fontWeight: 900, flex: 1, minWidth: 0, ml: '8px' }}
+          sx={{
+            ...appBarTitleStyle,
+            color: AppColors.black,
+            fontWeight: 900,
+            flex: 1,
+            minWidth: 0,
+            ml: '8px',
+          }}
         >
           {title}
         </Typography>
@@ -62,13 +72,15 @@ export function TaskFormPage({
 
 /** The "Select icon" heading above the picker. */
 export function SelectIconHeading() {
-  return <Typography sx={{ color: '#000000', fontSize: 20, fontWeight: 600 }}>Select icon</Typography>;
+  return <Typography sx={{ color: AppColors.black, fontSize: 20, fontWeight: 600 }}>Select icon</Typography>;
 }
 
 /** The page that makes a new task from a title and an emoji. */
 export function CreateTaskScreen() {
   const navigator = useNavigator();
   const messenger = useScaffoldMessenger();
+  const tasks = useRead(TaskProvider);
+  const { clock } = useServices();
   const [title, setTitle] = useState('');
   const [icon, setIcon] = useState('\u{1F49B}');
 
@@ -84,7 +96,9 @@ export function CreateTaskScreen() {
         <CustomRoundButton
           label="Create Task"
           backgroundColor={AppColors.blue}
-          onPressed={() => void validateAndCreateTask({ title, icon, setIcon }, { navigator, messenger })}
+          onPressed={() =>
+            void validateAndCreateTask({ title, icon, setIcon }, { navigator, messenger, tasks, clock })
+          }
         />
       </Box>
     </TaskFormPage>

@@ -2,18 +2,23 @@ import Box from '@mui/material/Box';
 import { useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
+import { useRead } from '../../core/store_provision';
+import { useServices } from '../../data/app_services';
+import type { TaskModel } from '../../data/task_model';
+import { TaskProvider } from '../../data/task_provider';
 import { CreateTaskTextField } from '../common/create_task_text_field';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { useScaffoldMessenger } from '../common/custom_snack_bar';
 import { SelectIconHeading, TaskFormPage } from './create_task_screen';
 import { SelectIcon } from './select_icon';
-import type { TaskModel } from './task_model';
 import { validateAndEditTask } from './validate_task';
 
 /** The page that changes a task's title and icon; its streak and times stay as they are. */
 export function EditTaskScreen({ task }: { task: TaskModel }) {
   const navigator = useNavigator();
   const messenger = useScaffoldMessenger();
+  const tasks = useRead(TaskProvider);
+  const { clock } = useServices();
   // Taken from the task when the page is created; what the user changes lives here until stored.
   const [title, setTitle] = useState(() => task.title);
   const [icon, setIcon] = useState(() => task.icon);
@@ -29,7 +34,9 @@ export function EditTaskScreen({ task }: { task: TaskModel }) {
         <CustomRoundButton
           label="Edit Task"
           backgroundColor={AppColors.blue}
-          onPressed={() => void validateAndEditTask({ task, title, icon }, { navigator, messenger })}
+          onPressed={() =>
+            void validateAndEditTask({ task, title, icon }, { navigator, messenger, tasks, clock })
+          }
         />
       </Box>
     </TaskFormPage>

@@ -19,7 +19,7 @@ export function EmptyTasks() {
       <Typography sx={{ color: AppColors.blue, fontSize: 25, lineHeight: 1.3 }}>
         You have not created any task!
       </Typography>
-      <Typography sx={{ color: '#9E9E9E', fontSize: 15, lineHeight: 1.4, mt: '4px' }}>
+      <Typography sx={{ color: AppColors.grey, fontSize: 15, lineHeight: 1.4, mt: '4px' }}>
         Click on the blue button on the bottom right to create new task
       </Typography>
     </Box>

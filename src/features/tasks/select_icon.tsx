@@ -4,13 +4,11 @@ import { useEffect, useRef, useState } from 'react';
 import { AppColors, fontStack } from '../../config/apptheme/custom_theme';
 import { taskIcons } from './task_icons';
 
-/** Material Blue 500: the disc of the highlighted cell. */
-const selectedCellColour = '#2196F3';
 const pickerHeight = 250;
 const columns = 6;
 
 /** Position of the highlight when the picker is created: the icon's first place in the list, else 0. */
-export function initialSelectedIndex(selectedIcon: string): number {
+function initialSelectedIndex(selectedIcon: string): number {
   return Math.max(0, taskIcons.indexOf(selectedIcon));
 }
 
@@ -78,7 +76,7 @@ export function SelectIcon({
                 m: '4px',
                 aspectRatio: '1 / 1',
                 borderRadius: '50%',
-                backgroundColor: selected ? selectedCellColour : AppColors.lightGrey,
+                backgroundColor: selected ? AppColors.selectedIcon : AppColors.lightGrey,
                 transition: 'background-color 150ms ease',
                 // The app's default font, whose fallback draws the emoji in colour.
                 fontFamily: fontStack,
@@ -151,7 +149,7 @@ function ScrollBar({ scrollController }: { scrollController: React.RefObject<HTM
         width: '4px',
         height: `${thumb.height}px`,
         borderRadius: '2px',
-        backgroundColor: active ? 'rgba(0, 0, 0, 0.45)' : 'rgba(0, 0, 0, 0.2)',
+        backgroundColor: active ? AppColors.scrollThumbActive : AppColors.scrollThumb,
         transition: 'background-color 200ms ease',
         pointerEvents: 'none',
       }}

@@ -2,15 +2,17 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import Typography from '@mui/material/Typography';
 import { type PointerEvent, useEffect, useRef } from 'react';
+import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
 import { UtilityFunction } from '../../core/utility_function';
-import { PlatformServices } from '../../platform/platform_services';
+import { useServices } from '../../data/app_services';
+import type { TaskModel } from '../../data/task_model';
+import type { Haptics } from '../../platform/haptics';
 import { streakBadges } from './task_icons';
-import type { TaskModel } from './task_model';
 
 /** The badge after a streak: it grows with the number of days. */
-export function streakBadge(streakDays: number): string {
+function streakBadge(streakDays: number): string {
   for (const [upTo, badge] of streakBadges) if (streakDays < upTo) return badge;
   return streakBadges[streakBadges.length - 1][1];
 }
@@ -24,7 +26,7 @@ const touchSlopPx = 18;
  * Turns pointer events into a long press: `onLongPress` runs once the pointer has been
  * down for `longPressMs` without moving away, and the click that follows is swallowed.
  */
-function useLongPress(onLongPress: () => void) {
+function useLongPress(onLongPress: () => void, haptics: Haptics) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const start = useRef<{ x: number; y: number } | null>(null);
   const fired = useRef(false);
@@ -48,7 +50,7 @@ function useLongPress(onLongPress: () => void) {
         timer.current = undefined;
         fired.current = true;
         // The feel of a long press: a short vibration where the device has one.
-        PlatformServices.haptics.selectionClick();
+        haptics.selectionClick();
         action.current();
       }, longPressMs);
     },
@@ -76,7 +78,8 @@ function useLongPress(onLongPress: () => void) {
  */
 export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: () => void }) {
   const navigator = useNavigator();
-  const { consumeLongPress, ...pointerHandlers } = useLongPress(onLongPress);
+  const { clock, platform } = useServices();
+  const { consumeLongPress, ...pointerHandlers } = useLongPress(onLongPress, platform.haptics);
   const hasStreak = task.streakDays > 0;
 
   return (
@@ -136,9 +139,9 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
               component="div"
               sx={{ fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}
             >
-              <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified)}</span>
+              <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
               {hasStreak && (
-                <Box component="span" aria-hidden sx={{ color: '#9E9E9E', fontSize: 14, mx: '6px' }}>
+                <Box component="span" aria-hidden sx={{ color: AppColors.grey, fontSize: 14, mx: '6px' }}>
                   {'\u2022'}
                 </Box>
               )}
@@ -149,7 +152,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
           </Box>
         </Box>
       </ButtonBase>
-      <Box sx={{ height: '0.5px', backgroundColor: 'rgba(0, 0, 0, 0.4)' }} />
+      <Box sx={{ height: '0.5px', backgroundColor: AppColors.rowDivider }} />
     </Box>
   );
 }

@@ -13,43 +13,18 @@ import createTaskIcon from '../../../assets/icons/create_task.png';
 import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
 import { useRead, useWatch } from '../../core/store_provision';
-import { VeskStorage } from '../../core/vesk_storage';
-import { ScreenBanner } from '../common/screen_banner';
+import { useServices } from '../../data/app_services';
+import { ProfileProvider } from '../../data/profile_provider';
+import type { TaskModel } from '../../data/task_model';
+import { TaskProvider } from '../../data/task_provider';
+import { offsetText, TargetFocus } from '../../ui/tutorial_overlay/target_focus';
+import { TutorialOverlay } from '../../ui/tutorial_overlay/tutorial_overlay';
+import { useTutorialOverlayLayer } from '../../ui/tutorial_overlay/tutorial_overlay_host';
+import { BannerSlot } from '../common/banner_slot';
+import { useScreenBanner } from '../common/screen_banner';
 import { SimpleTextField } from '../common/simple_text_field';
-import { ProfileProvider } from '../profile/profile_provider';
 import { EmptyTasks } from './empty_tasks';
-import type { TaskModel } from './task_model';
-import { TaskProvider } from './task_provider';
 import { TaskRow } from './task_row';
-import { offsetText, TargetFocus, TutorialOverlay } from './tutorial_overlay';
-
-/** A banner the screen holds: the view the slot shows, and its release. */
-export interface BannerAdHandle {
-  /** The banner's view, drawn in a box of the banner's size. */
-  view(): ReactNode;
-  /** Frees the banner and its view; a second call does nothing. */
-  dispose(): void;
-}
-
-/** The standard banner size. */
-export const bannerWidth = 320;
-export const bannerHeight = 50;
-
-/**
- * The page's bottom area for a banner: nothing, taking no room, while the screen holds
- * none; otherwise the banner's view in a 320 × 50 box inside the safe area.
- */
-export function BannerSlot({ bannerAd }: { bannerAd: BannerAdHandle | null }) {
-  if (bannerAd === null) return null;
-  return (
-    <Box
-      data-testid="banner-slot"
-      sx={{ display: 'flex', justifyContent: 'center', pb: 'env(safe-area-inset-bottom)', flex: 'none' }}
-    >
-      <Box sx={{ width: bannerWidth, height: bannerHeight, overflow: 'hidden' }}>{bannerAd.view()}</Box>
-    </Box>
-  );
-}
 
 const doNothing = () => {};
 
@@ -59,12 +34,12 @@ const discSx = {
   height: 40,
   borderRadius: '50%',
   backgroundColor: AppColors.lightGrey,
-  color: '#000000',
+  color: AppColors.black,
 } as const;
 
 function TutorialText({ children, size, weight }: { children: ReactNode; size: number; weight?: number }) {
   return (
-    <div style={{ color: '#000000', fontSize: size, fontWeight: weight ?? 400, lineHeight: 1.35 }}>
+    <div style={{ color: AppColors.black, fontSize: size, fontWeight: weight ?? 400, lineHeight: 1.35 }}>
       {children}
     </div>
   );
@@ -90,23 +65,16 @@ function TaskListArea({ listKey }: { listKey: RefObject<HTMLDivElement | null> }
  */
 export function TasksScreen() {
   const navigator = useNavigator();
+  const { storage } = useServices();
   const taskProvider = useRead(TaskProvider);
   const profileProvider = useRead(ProfileProvider);
+  const overlayLayer = useTutorialOverlayLayer();
 
   const [isSearching, setIsSearching] = useState(false);
   const [searchResults, setSearchResults] = useState<readonly TaskModel[]>([]);
   const tutorialOverlay = useRef<TutorialOverlay | undefined>(undefined);
   const createButtonKey = useRef<HTMLButtonElement>(null);
   const taskListKey = useRef<HTMLDivElement>(null);
-  const [bannerAd, setBannerAd] = useState<BannerAdHandle | null>(null);
-  const heldBanner = useRef<BannerAdHandle | null>(null);
-  heldBanner.current = bannerAd;
-
-  /** Starts loading the screen's banner; the slot holds it from the first frame on, and drops it if it fails. */
-  const loadAd = () => {
-    setBannerAd(ScreenBanner.load(() => setBannerAd(null)));
-  };
-
   const getProvider = async () => {
     void taskProvider.getTaskLists();
   };
@@ -156,7 +124,7 @@ export function TasksScreen() {
   const createTutorial = () => {
     tutorialOverlay.current = new TutorialOverlay({
       targets: _createTargets(),
-      colorShadow: '#FFFFB1',
+      colorShadow: AppColors.tutorialShade,
       opacityShadow: 0.8,
       paddingFocus: 10,
       textSkip: 'SKIP',
@@ -180,13 +148,13 @@ export function TasksScreen() {
     createTutorial();
     const overlay = tutorialOverlay.current;
     if (overlay === undefined) throw new Error('The tutorial was not created.');
-    overlay.show();
+    overlay.show(overlayLayer);
   };
 
   const searchTasks = (text: string) => {
     const needle = text.toLowerCase();
     const found: TaskModel[] = [];
-    for (const task of VeskStorage.tasksBox.values()) {
+    for (const task of storage.tasksBox.values()) {
       if (task.title.toLowerCase().includes(needle)) found.push(task);
     }
     setSearchResults(found);
@@ -197,26 +165,19 @@ export function TasksScreen() {
     searchTasks(text);
   };
 
-  // The state's start, before the first frame is shown.
-  const initialised = useRef(false);
+  // The state's start, before the first frame is shown; the banner is asked for right after.
   useLayoutEffect(() => {
-    if (initialised.current) return;
-    initialised.current = true;
     console.log('task screen');
-    loadAd();
-  });
+  }, []);
+  const bannerAd = useScreenBanner();
 
-  // Once, after the first frame: load the list, then the first-run test.
-  const firstFrameDone = useRef(false);
+  // Once, after the first frame: load the list, then the first-run test. The page's own
+  // functions are made anew on each build; the first build's are the ones meant here.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs once, after the first frame
   useEffect(() => {
-    if (firstFrameDone.current) return;
-    firstFrameDone.current = true;
     void getProvider();
     showTutorial();
-  });
-
-  // The screen's end: release the banner it holds.
-  useEffect(() => () => heldBanner.current?.dispose(), []);
+  }, []);
 
   return (
     <Box data-page="tasks" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -229,7 +190,7 @@ export function TasksScreen() {
             sx={{
               ...discSx,
               backgroundColor: isSearching ? AppColors.red : AppColors.lightGrey,
-              color: isSearching ? '#FFFFFF' : '#000000',
+              color: isSearching ? AppColors.white : AppColors.black,
               transition: 'background-color 200ms ease, color 200ms ease',
               '&:hover': { backgroundColor: isSearching ? AppColors.red : AppColors.lightGrey },
             }}
@@ -240,7 +201,7 @@ export function TasksScreen() {
           <Typography
             component="h1"
             noWrap
-            sx={{ ...appBarTitleStyle, color: '#000000', fontWeight: 900, flex: 1, minWidth: 0 }}
+            sx={{ ...appBarTitleStyle, color: AppColors.black, fontWeight: 900, flex: 1, minWidth: 0 }}
           >
             Tasks
           </Typography>
@@ -272,7 +233,7 @@ export function TasksScreen() {
               <>
                 <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} />
                 <Box sx={{ height: '10px' }} />
-                <Typography data-testid="search-count" sx={{ color: '#9E9E9E', fontSize: 12 }}>
+                <Typography data-testid="search-count" sx={{ color: AppColors.grey, fontSize: 12 }}>
                   {`${searchResults.length} results`}
                 </Typography>
                 {searchResults.map((task) => (

@@ -1,15 +1,17 @@
-import type { NavigatorState } from '../../config/router/navigator';
-import { newTaskModel } from '../../core/new_records';
-import { read } from '../../core/store_provision';
+import type { NavigatorState } from '../../config/router/navigator_state';
+import type { Clock } from '../../core/clock';
+import { newTaskModel } from '../../data/new_records';
+import type { TaskModel } from '../../data/task_model';
+import type { TaskProvider } from '../../data/task_provider';
 import { customSnackBar, type ScaffoldMessengerState } from '../common/custom_snack_bar';
 import { singleButtonDialogPopUp } from '../common/dialogs';
-import type { TaskModel } from './task_model';
-import { TaskProvider } from './task_provider';
 
-/** What the create and edit pages hand to their button actions: where to navigate and notify. */
+/** What the create and edit pages hand to their button actions: where to navigate and notify, the store and the clock. */
 export interface TaskPageContext {
   navigator: NavigatorState;
   messenger: ScaffoldMessengerState;
+  tasks: TaskProvider;
+  clock: Clock;
 }
 
 /** The create page's state as its button action sees and changes it. */
@@ -41,8 +43,8 @@ export async function validateAndCreateTask(
     return;
   }
   if (page.icon === '') return;
-  const tasks = read(TaskProvider);
-  const task = newTaskModel(page.title, page.icon, tasks);
+  const { tasks } = context;
+  const task = newTaskModel(page.title, page.icon, tasks, context.clock);
   await tasks.addTask(task);
   page.setIcon('');
   const { navigator } = context;
@@ -62,7 +64,7 @@ export async function validateAndEditTask(page: EditTaskPageState, context: Task
     return;
   }
   if (page.icon === '') return;
-  read(TaskProvider).editTaskFields(page.task.id, page.title, page.icon);
+  context.tasks.editTaskFields(page.task.id, page.title, page.icon);
   const { navigator } = context;
   singleButtonDialogPopUp(navigator, 'Successfully edited task', () => {
     navigator.pop();

@@ -212,7 +212,8 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
 
   /**
    * The oldest pending write is in the file: commits it, and returns the compaction that the
-   * write has to wait for, if the strategy now asks for one.
+   * write has to wait for, if the strategy now asks for one. This is the box's compaction
+   * trigger, run after every write.
    */
   _committed(): Promise<void> | undefined {
     this.keystore.commitTransaction();
@@ -231,12 +232,6 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     this.keystore.cancelTransaction();
     throw e;
   };
-
-  /** Compacts when the strategy says that enough dead frames have piled up. */
-  performCompactionIfNeeded(): Promise<void> {
-    if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
-    return Promise.resolve();
-  }
 
   compact(): Promise<void> {
     try {

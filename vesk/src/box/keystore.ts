@@ -93,10 +93,6 @@ export class Keystore<E> {
     return this._store.getAt(index);
   }
 
-  keyAt(index: number): Key {
-    return this._store.getKeyAt(index);
-  }
-
   /** Position of the key in key order, or -1. */
   indexOf(key: Key): number {
     return this._store.indexOf(key);
@@ -136,20 +132,6 @@ export class Keystore<E> {
       for (const frame of transactions[i]!.deletedFrames()) frames.push(frame);
     }
     return frames;
-  }
-
-  /**
-   * Frames that pending writes replaced or deleted: a failed write puts them back, so a
-   * compaction must keep their bytes in the file until those writes are done.
-   */
-  get displacedFrames(): Iterable<Frame> {
-    const keystore = this;
-    return {
-      *[Symbol.iterator]() {
-        const transactions = keystore._transactions;
-        for (let i = keystore._first; i < transactions.length; i++) yield* transactions[i]!.deletedFrames();
-      },
-    };
   }
 
   /** Applies one frame; returns the frame it displaced, if any. */

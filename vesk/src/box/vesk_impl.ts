@@ -107,9 +107,14 @@ export class VeskImpl extends TypeRegistryImpl {
     return this._boxes.get(name.toLowerCase()) as Box<unknown> | undefined;
   }
 
-  /** Deletes the box's stored data, closing the box first when it is open. */
+  /**
+   * Deletes the box's stored data, closing the box first when it is open. An open of the
+   * box still under way ends first, so the box cannot come into being after its files are gone.
+   */
   async deleteBoxFromDisk(name: string): Promise<void> {
     const lowerName = normalizeBoxName(name);
+    const opening = this._openingBoxes.get(lowerName);
+    if (opening !== undefined) await opening.catch(() => {});
     const box = this._boxes.get(lowerName);
     if (box !== undefined) {
       await box.deleteFromDisk();

@@ -1,5 +1,5 @@
 import type { BinaryReader, BinaryWriter, TypeAdapter } from 'vesk';
-import { RecordFields } from '../common/record_fields';
+import { RecordFields } from './record_fields';
 import { TaskModel } from './task_model';
 
 /** Codec of `TaskModel`: the eight fields, indexes 0 to 7, in the app's record layout. */

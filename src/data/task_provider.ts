@@ -1,23 +1,30 @@
-import { ChangeNotifier } from '../../core/change_notifier';
-import { Clock } from '../../core/clock';
-import { unawaited } from '../../core/unawaited';
-import { UtilityFunction } from '../../core/utility_function';
-import { VeskStorage } from '../../core/vesk_storage';
-import type { ChatModel } from '../task_chat/chat_model';
-import { chatBoxIfOpen, openChatBox, settleChatBoxOpen } from '../task_chat/chat_provider';
+import { ChangeNotifier } from '../core/change_notifier';
+import { Clock } from '../core/clock';
+import { unawaited } from '../core/unawaited';
+import type { ChatModel } from './chat_model';
+import { daysSincePrevious, isStreakOverdue, raisesStreak } from './streak_rules';
 import type { TaskModel } from './task_model';
+import type { VeskStorage } from './vesk_storage';
 
 /**
- * The observable store of all tasks and the keeper of the streak rules. Every change
- * is put through to "tasksBox" at once (the file write is not waited for) and ends by
- * notifying the listeners.
+ * The observable store (not a React provider) of all tasks and the keeper of the streak
+ * rules. Every change is put through to "tasksBox" at once (the file write is not waited
+ * for) and ends by notifying the listeners.
  */
 export class TaskProvider extends ChangeNotifier {
   taskList: TaskModel[] = [];
+  readonly #storage: VeskStorage;
+  readonly #clock: Clock;
+
+  constructor(storage: VeskStorage, clock: Clock = Clock.system) {
+    super();
+    this.#storage = storage;
+    this.#clock = clock;
+  }
 
   /** Whether a task id is already used: by a stored task or by one in `taskList`. */
   hasTaskId(id: string): boolean {
-    return VeskStorage.tasksBox.get(id) !== undefined || this.taskList.some((task) => task.id === id);
+    return this.#storage.tasksBox.get(id) !== undefined || this.taskList.some((task) => task.id === id);
   }
 
   /**
@@ -27,7 +34,7 @@ export class TaskProvider extends ChangeNotifier {
   async getTaskLists(): Promise<void> {
     this.taskList = [];
     // A copy of the values: the rule may put tasks back while the list is built.
-    for (const task of [...VeskStorage.tasksBox.values()]) this.taskList.push(this.#applyListingRule(task));
+    for (const task of [...this.#storage.tasksBox.values()]) this.taskList.push(this.#applyListingRule(task));
     this.notifyListeners();
   }
 
@@ -43,52 +50,51 @@ export class TaskProvider extends ChangeNotifier {
    * really changes: a task already at 0 is stored as it is, so a start writes nothing for it.
    */
   #applyListingRule(task: TaskModel): TaskModel {
-    if (task.streakDays !== 0 && UtilityFunction.daysBetween(Clock.now(), task.lastModified) > 1) {
+    if (task.streakDays !== 0 && isStreakOverdue(this.#clock.now(), task.lastModified)) {
       task.streakDays = 0;
-      unawaited(VeskStorage.tasksBox.put(task.id, task));
+      unawaited(this.#storage.tasksBox.put(task.id, task));
     }
     return task;
   }
 
   async addTask(task: TaskModel): Promise<void> {
-    unawaited(VeskStorage.tasksBox.put(task.id, task));
+    unawaited(this.#storage.tasksBox.put(task.id, task));
     this.taskList.push(task);
     this.notifyListeners();
   }
 
   /** Replaces title and icon; the streak and the times stay. */
   editTaskFields(id: string, title: string, icon: string): void {
-    const task = VeskStorage.tasksBox.get(id);
+    const tasksBox = this.#storage.tasksBox;
+    const task = tasksBox.get(id);
     if (task !== undefined) {
       task.title = title;
       task.icon = icon;
-      unawaited(VeskStorage.tasksBox.put(id, task));
+      unawaited(tasksBox.put(id, task));
     }
     this.notifyListeners();
   }
 
   /** Deletes the task, its entries in `taskList` and its message box with the box file. */
   async removeTask(id: string): Promise<void> {
-    await VeskStorage.tasksBox.delete(id);
+    await this.#storage.tasksBox.delete(id);
     for (let i = this.taskList.length - 1; i >= 0; i--) {
       if (this.taskList[i].id === id) this.taskList.splice(i, 1);
     }
-    const vesk = VeskStorage.vesk;
-    // A log box still opening would otherwise come into being after its files are gone.
-    await settleChatBoxOpen(id, vesk);
-    await vesk.deleteBoxFromDisk(id);
+    await this.#storage.chatBoxes.delete(id);
     this.notifyListeners();
   }
 
   /** Activity rule: reset the streak when overdue, then mark the task as active now. */
   updateLastModifiedAndCheckStreakReset(id: string): void {
-    const task = VeskStorage.tasksBox.get(id);
+    const tasksBox = this.#storage.tasksBox;
+    const task = tasksBox.get(id);
     if (task === undefined) {
       console.log('newTm is NULL');
     } else {
-      if (UtilityFunction.daysBetween(Clock.now(), task.lastModified) > 1) task.streakDays = 0;
-      task.lastModified = Clock.now();
-      unawaited(VeskStorage.tasksBox.put(id, task));
+      if (isStreakOverdue(this.#clock.now(), task.lastModified)) task.streakDays = 0;
+      task.lastModified = this.#clock.now();
+      unawaited(tasksBox.put(id, task));
     }
     this.notifyListeners();
   }
@@ -99,24 +105,25 @@ export class TaskProvider extends ChangeNotifier {
    * grows by one.
    */
   async checkAndIncreaseStreak(id: string, messageId: string, message: ChatModel): Promise<void> {
-    const vesk = VeskStorage.vesk;
-    const box = chatBoxIfOpen(id, vesk) ?? (await openChatBox(id, vesk));
+    const chatBoxes = this.#storage.chatBoxes;
+    const box = chatBoxes.ifOpen(id) ?? (await chatBoxes.open(id));
     // The position of the new message among the log's keys; a lookup, not a walk of the whole log.
     const position = box.indexOf(messageId);
     if (position > 0) {
       const previous = box.getAt(position - 1);
-      const distance = UtilityFunction.daysBetween(message.createdAt, previous.createdAt);
+      const distance = daysSincePrevious(message.createdAt, previous.createdAt);
       console.log(distance);
-      if (distance === 1) this.updateStreakCountByOne(id);
+      if (raisesStreak(distance)) this.updateStreakCountByOne(id);
     }
     this.notifyListeners();
   }
 
   updateStreakCountByOne(id: string): void {
-    const task = VeskStorage.tasksBox.get(id);
+    const tasksBox = this.#storage.tasksBox;
+    const task = tasksBox.get(id);
     if (task !== undefined) {
       task.streakDays += 1;
-      unawaited(VeskStorage.tasksBox.put(id, task));
+      unawaited(tasksBox.put(id, task));
     }
     this.notifyListeners();
   }

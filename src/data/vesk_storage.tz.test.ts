@@ -3,31 +3,36 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime, VeskImpl } from 'vesk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { ProfileProvider } from '../features/profile/profile_provider';
-import { ChatModel } from '../features/task_chat/chat_model';
-import { ChatProvider } from '../features/task_chat/chat_provider';
-import { TaskModel } from '../features/tasks/task_model';
-import { TaskProvider } from '../features/tasks/task_provider';
+import { Clock } from '../core/clock';
 import { NodeDocumentsDirectory } from '../platform/documents_directory';
-import { Clock } from './clock';
+import { ChatModel } from './chat_model';
+import { ChatProvider } from './chat_provider';
 import { newChatModel, newTaskModel } from './new_records';
+import { ProfileProvider } from './profile_provider';
+import { TaskModel } from './task_model';
+import { TaskProvider } from './task_provider';
 import { VeskStorage } from './vesk_storage';
 
 const t = (days: number, hour = 12, minute = 0) => DateTime.local(2024, 3, 5 + days, hour, minute);
 
 let dir: string;
 let vesk: VeskImpl;
+/** What one start of the app builds: the storage on a fresh engine, and the test's clock. */
+let storage: VeskStorage;
+let now: DateTime = t(0);
+const clock = new Clock(() => now.microsecondsSinceEpoch);
 /** Names of the boxes a test may have opened, closed after each start and at the end. */
 const boxNames = new Set<string>(['tasksBox', 'profileBox']);
 
-function setNow(now: DateTime): void {
-  Clock.setSource(() => now.microsecondsSinceEpoch);
+function setNow(at: DateTime): void {
+  now = at;
 }
 
 /** One start of the app: a fresh engine on the same directory. */
 async function start(): Promise<void> {
   vesk = new VeskImpl();
-  await VeskStorage.init(new NodeDocumentsDirectory(dir), vesk);
+  storage = new VeskStorage(vesk);
+  await storage.init(new NodeDocumentsDirectory(dir));
 }
 
 /** The end of the process: every box closed, its writes done. */
@@ -42,10 +47,10 @@ async function restart(): Promise<void> {
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zantrel-storage-'));
+  now = t(0);
 });
 
 afterEach(async () => {
-  Clock.reset();
   vi.restoreAllMocks();
   if (vesk !== undefined) await stop();
   await rm(dir, { recursive: true, force: true });
@@ -53,7 +58,7 @@ afterEach(async () => {
 
 async function addTask(tasks: TaskProvider, at: DateTime, title: string, streak = 0): Promise<TaskModel> {
   setNow(at);
-  const task = newTaskModel(title, '🔥', tasks);
+  const task = newTaskModel(title, '🔥', tasks, clock);
   task.streakDays = streak;
   await tasks.addTask(task);
   boxNames.add(task.id);
@@ -63,9 +68,9 @@ async function addTask(tasks: TaskProvider, at: DateTime, title: string, streak 
 describe('VeskStorage.init', () => {
   it('opens exactly the two boxes, empty, on a first start', async () => {
     await start();
-    expect(VeskStorage.tasksBox.name).toBe('tasksbox');
-    expect(VeskStorage.profileBox.name).toBe('profilebox');
-    expect([VeskStorage.tasksBox.length, VeskStorage.profileBox.length]).toEqual([0, 0]);
+    expect(storage.tasksBox.name).toBe('tasksbox');
+    expect(storage.profileBox.name).toBe('profilebox');
+    expect([storage.tasksBox.length, storage.profileBox.length]).toEqual([0, 0]);
     expect(vesk.isBoxOpen('tasksBox') && vesk.isBoxOpen('profileBox')).toBe(true);
     expect(() => vesk.box('tasksBox', TaskModel)).not.toThrow();
     expect(() => vesk.box('profileBox')).not.toThrow();
@@ -79,7 +84,7 @@ describe('VeskStorage.init', () => {
     vesk = new VeskImpl();
     const openBox = vi.spyOn(vesk, 'openBox');
     const nowhere = { getApplicationDocumentsDirectory: async () => undefined };
-    await expect(VeskStorage.init(nowhere, vesk)).rejects.toThrow(
+    await expect(new VeskStorage(vesk).init(nowhere)).rejects.toThrow(
       new Error('Unable to get application documents directory'),
     );
     expect(openBox).not.toHaveBeenCalled();
@@ -90,9 +95,9 @@ describe('VeskStorage.init', () => {
 describe('a restart', () => {
   it('keeps tasks, messages and the profile', async () => {
     await start();
-    let tasks = new TaskProvider();
-    let chats = new ChatProvider();
-    let profile = new ProfileProvider();
+    let tasks = new TaskProvider(storage, clock);
+    let chats = new ChatProvider(storage);
+    let profile = new ProfileProvider(storage);
     const read = await addTask(tasks, t(-1, 8), 'Read');
     const run = await addTask(tasks, t(-1, 9), 'Run');
     await chats.getChatList(read.id);
@@ -101,7 +106,7 @@ describe('a restart', () => {
       [t(0, 7), 'page 2'],
     ] as const) {
       setNow(at.add(789));
-      const message = newChatModel(read.id, text);
+      const message = newChatModel(read.id, text, storage.chatBoxes, clock);
       const added = chats.addMsg(read.id, message);
       tasks.updateLastModifiedAndCheckStreakReset(read.id);
       await Promise.all([added, tasks.checkAndIncreaseStreak(read.id, message.id, message)]);
@@ -112,9 +117,9 @@ describe('a restart', () => {
     profile.updateHighestStreak();
 
     await restart();
-    tasks = new TaskProvider();
-    chats = new ChatProvider();
-    profile = new ProfileProvider();
+    tasks = new TaskProvider(storage, clock);
+    chats = new ChatProvider(storage);
+    profile = new ProfileProvider(storage);
     setNow(t(0, 20));
     await tasks.getTaskLists();
     await chats.getChatList(read.id);
@@ -139,30 +144,30 @@ describe('a restart', () => {
     expect([profile.name, profile.location, profile.highStreak]).toEqual(['Ada', '', '1']);
     expect(profile.checkFirstTimeUser()).toBe(false);
     await restart();
-    expect(new ProfileProvider().checkFirstTimeUser()).toBe(false);
+    expect(new ProfileProvider(storage).checkFirstTimeUser()).toBe(false);
   });
 
   it('keeps the streak 0 that the listing rule stored', async () => {
     await start();
-    const tasks = new TaskProvider();
+    const tasks = new TaskProvider(storage, clock);
     const task = await addTask(tasks, t(-5), 'Read', 6);
     setNow(t(0));
     await tasks.getTaskLists();
     await restart();
-    expect(VeskStorage.tasksBox.get(task.id)).toMatchObject({ streakDays: 0 });
-    expect(VeskStorage.tasksBox.get(task.id)!.lastModified.equals(task.lastModified)).toBe(true);
+    expect(storage.tasksBox.get(task.id)).toMatchObject({ streakDays: 0 });
+    expect(storage.tasksBox.get(task.id)!.lastModified.equals(task.lastModified)).toBe(true);
   });
 
   it('loses a removed task, its record and its log box file', async () => {
     await start();
-    const tasks = new TaskProvider();
-    const chats = new ChatProvider();
+    const tasks = new TaskProvider(storage, clock);
+    const chats = new ChatProvider(storage);
     const gone = await addTask(tasks, t(0, 8), 'Gone');
     const kept = await addTask(tasks, t(0, 9), 'Kept');
     for (const task of [gone, kept]) {
       await chats.getChatList(task.id);
       setNow(t(0, 10));
-      await chats.addMsg(task.id, newChatModel(task.id, 'hi'));
+      await chats.addMsg(task.id, newChatModel(task.id, 'hi', storage.chatBoxes, clock));
     }
     expect(await readdir(dir)).toContain(`${gone.id}.vesk`);
 
@@ -172,7 +177,7 @@ describe('a restart', () => {
     expect(files).toContain(`${kept.id}.vesk`);
 
     await restart();
-    expect([...VeskStorage.tasksBox.keys()]).toEqual([kept.id]);
+    expect([...storage.tasksBox.keys()]).toEqual([kept.id]);
   });
 });
 
@@ -184,29 +189,29 @@ describe('the profile store', () => {
     ['a stored 7 equal to the top streak', '7', [7, 2], '7'],
   ])('brings the highest streak up to date: %s', async (_name, stored, streaks, expected) => {
     await start();
-    const tasks = new TaskProvider();
+    const tasks = new TaskProvider(storage, clock);
     for (const [i, streak] of streaks.entries()) await addTask(tasks, t(0, 8 + i), `task ${i}`, streak);
-    if (stored !== undefined) await VeskStorage.profileBox.put('highStreak', stored);
+    if (stored !== undefined) await storage.profileBox.put('highStreak', stored);
     await restart();
 
-    const atStart = new ProfileProvider();
+    const atStart = new ProfileProvider(storage);
     atStart.updateHighestStreak();
     expect(atStart.highStreak).toBe(expected);
     await restart();
-    const shared = new ProfileProvider();
+    const shared = new ProfileProvider(storage);
     shared.loadProfileData();
     expect(shared.highStreak).toBe(expected);
   });
 
   it('keeps the highest streak after the task that reached it is removed', async () => {
     await start();
-    const tasks = new TaskProvider();
+    const tasks = new TaskProvider(storage, clock);
     const top = await addTask(tasks, t(0, 8), 'top', 12);
     await addTask(tasks, t(0, 9), 'other', 2);
-    new ProfileProvider().updateHighestStreak();
+    new ProfileProvider(storage).updateHighestStreak();
     await tasks.removeTask(top.id);
     await restart();
-    const profile = new ProfileProvider();
+    const profile = new ProfileProvider(storage);
     expect(profile.getCurrentHighestStreak()).toBe(2);
     profile.updateHighestStreak();
     expect(profile.highStreak).toBe('12');
@@ -214,7 +219,7 @@ describe('the profile store', () => {
 
   it('saves only under the labels "Name" and "Location", and notifies for every label', async () => {
     await start();
-    const profile = new ProfileProvider();
+    const profile = new ProfileProvider(storage);
     const notified = vi.fn();
     profile.addListener(notified);
     profile.updateField('Name', 'Ada');
@@ -223,9 +228,9 @@ describe('the profile store', () => {
     profile.updateField('Location', 'Oslo');
     profile.updateField('Name', '');
     expect(notified).toHaveBeenCalledTimes(5);
-    expect([...VeskStorage.profileBox.keys()].sort()).toEqual(['location', 'name']);
+    expect([...storage.profileBox.keys()].sort()).toEqual(['location', 'name']);
     await restart();
-    const loaded = new ProfileProvider();
+    const loaded = new ProfileProvider(storage);
     loaded.loadProfileData();
     expect([loaded.name, loaded.location, loaded.highStreak]).toEqual(['', 'Oslo', '']);
   });

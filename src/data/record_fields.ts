@@ -6,10 +6,13 @@ import { type BinaryReader, type BinaryWriter, DateTime } from 'vesk';
  * index and drops indexes the record does not know; a missing or mistyped field is a TypeError.
  */
 export class RecordFields {
-  private constructor(
-    private readonly _record: string,
-    private readonly _fields: Map<number, unknown>,
-  ) {}
+  readonly #record: string;
+  readonly #fields: Map<number, unknown>;
+
+  private constructor(record: string, fields: Map<number, unknown>) {
+    this.#record = record;
+    this.#fields = fields;
+  }
 
   static read(record: string, reader: BinaryReader): RecordFields {
     const count = reader.readByte();
@@ -31,38 +34,38 @@ export class RecordFields {
   }
 
   text(index: number, name: string): string {
-    const value = this._field(index, name);
-    if (typeof value !== 'string') throw this._mistyped(index, name, 'a string', value);
+    const value = this.#field(index, name);
+    if (typeof value !== 'string') throw this.#mistyped(index, name, 'a string', value);
     return value;
   }
 
   integer(index: number, name: string): number {
-    const value = this._field(index, name);
+    const value = this.#field(index, name);
     if (typeof value !== 'number' || !Number.isInteger(value)) {
-      throw this._mistyped(index, name, 'an integer', value);
+      throw this.#mistyped(index, name, 'an integer', value);
     }
     return value;
   }
 
   dateTime(index: number, name: string): DateTime {
-    const value = this._field(index, name);
-    if (!(value instanceof DateTime)) throw this._mistyped(index, name, 'a DateTime', value);
+    const value = this.#field(index, name);
+    if (!(value instanceof DateTime)) throw this.#mistyped(index, name, 'a DateTime', value);
     return value;
   }
 
-  private _field(index: number, name: string): unknown {
-    if (!this._fields.has(index))
-      throw new TypeError(`${this._record}: field ${index} (${name}) is missing.`);
-    return this._fields.get(index);
+  #field(index: number, name: string): unknown {
+    if (!this.#fields.has(index))
+      throw new TypeError(`${this.#record}: field ${index} (${name}) is missing.`);
+    return this.#fields.get(index);
   }
 
-  private _mistyped(index: number, name: string, expected: string, value: unknown): TypeError {
+  #mistyped(index: number, name: string, expected: string, value: unknown): TypeError {
     const got =
       value === null
         ? 'null'
         : typeof value === 'object'
           ? ((value as { constructor?: { name?: string } }).constructor?.name ?? 'object')
           : typeof value;
-    return new TypeError(`${this._record}: field ${index} (${name}) must be ${expected}, got ${got}.`);
+    return new TypeError(`${this.#record}: field ${index} (${name}) must be ${expected}, got ${got}.`);
   }
 }

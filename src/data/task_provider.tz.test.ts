@@ -3,37 +3,42 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime, VeskImpl } from 'vesk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { Clock } from '../../core/clock';
-import { newChatModel, newTaskModel } from '../../core/new_records';
-import { VeskStorage } from '../../core/vesk_storage';
-import { NodeDocumentsDirectory } from '../../platform/documents_directory';
-import { ChatModel } from '../task_chat/chat_model';
-import { ChatProvider } from '../task_chat/chat_provider';
+import { Clock } from '../core/clock';
+import { NodeDocumentsDirectory } from '../platform/documents_directory';
+import { ChatModel } from './chat_model';
+import { ChatProvider } from './chat_provider';
+import { newChatModel, newTaskModel } from './new_records';
 import type { TaskModel } from './task_model';
 import { TaskProvider } from './task_provider';
+import { VeskStorage } from './vesk_storage';
 
 /** Noon of 5 March 2024 plus some days, hours and minutes, local time. */
 const t = (days: number, hour = 12, minute = 0) => DateTime.local(2024, 3, 5 + days, hour, minute);
 
 let dir: string;
 let vesk: VeskImpl;
+let storage: VeskStorage;
 let tasks: TaskProvider;
 let chats: ChatProvider;
+/** The time the test's clock shows. */
+let now: DateTime;
+const clock = new Clock(() => now.microsecondsSinceEpoch);
 
-function setNow(now: DateTime): void {
-  Clock.setSource(() => now.microsecondsSinceEpoch);
+function setNow(at: DateTime): void {
+  now = at;
 }
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zantrel-tasks-'));
+  now = t(0);
   vesk = new VeskImpl();
-  await VeskStorage.init(new NodeDocumentsDirectory(dir), vesk);
-  tasks = new TaskProvider();
-  chats = new ChatProvider();
+  storage = new VeskStorage(vesk);
+  await storage.init(new NodeDocumentsDirectory(dir));
+  tasks = new TaskProvider(storage, clock);
+  chats = new ChatProvider(storage);
 });
 
 afterEach(async () => {
-  Clock.reset();
   vi.restoreAllMocks();
   for (const name of ['tasksBox', 'profileBox', ...tasks.taskList.map((task) => task.id)]) {
     await vesk.getBoxWithoutCheckInternal(name)?.close();
@@ -43,7 +48,7 @@ afterEach(async () => {
 
 async function createTask(at: DateTime, title = 'Read'): Promise<TaskModel> {
   setNow(at);
-  const task = newTaskModel(title, '📚', tasks);
+  const task = newTaskModel(title, '📚', tasks, clock);
   await tasks.addTask(task);
   return task;
 }
@@ -51,7 +56,7 @@ async function createTask(at: DateTime, title = 'Read'): Promise<TaskModel> {
 /** What the chat footer's send button does, starting the store calls without waiting. */
 function send(taskId: string, at: DateTime, text = 'done'): { message: ChatModel; done: Promise<unknown> } {
   setNow(at);
-  const message = newChatModel(taskId, text);
+  const message = newChatModel(taskId, text, storage.chatBoxes, clock);
   const added = chats.addMsg(taskId, message);
   tasks.updateLastModifiedAndCheckStreakReset(taskId);
   const checked = tasks.checkAndIncreaseStreak(taskId, message.id, message);
@@ -147,10 +152,10 @@ describe('the streak rules, message by message', () => {
     await chats.getChatList(task.id);
     for (const at of c.log) await send(task.id, at).done;
     task.streakDays = c.before;
-    await VeskStorage.tasksBox.put(task.id, task);
+    await storage.tasksBox.put(task.id, task);
 
     setNow(c.send);
-    const message = newChatModel(task.id, 'done');
+    const message = newChatModel(task.id, 'done', storage.chatBoxes, clock);
     const added = chats.addMsg(task.id, message);
     tasks.updateLastModifiedAndCheckStreakReset(task.id);
     expect(task.streakDays).toBe(c.afterActivity);
@@ -161,7 +166,7 @@ describe('the streak rules, message by message', () => {
 
     expect(notified).toHaveBeenCalled();
     expect(task.streakDays).toBe(c.afterIncrease);
-    expect(VeskStorage.tasksBox.get(task.id)).toBe(task);
+    expect(storage.tasksBox.get(task.id)).toBe(task);
     expect(chats.chatList.at(-1)).toBe(message);
     expect(vesk.box(task.id, ChatModel).get(message.id)).toBe(message);
   });
@@ -184,7 +189,7 @@ describe('the streak rules, message by message', () => {
     tasks.editTaskFields('1700000000000', 'x', 'y');
     expect(log.mock.calls).toEqual([['newTm is NULL']]);
     expect(notified).toHaveBeenCalledTimes(3);
-    expect(VeskStorage.tasksBox.length).toBe(0);
+    expect(storage.tasksBox.length).toBe(0);
   });
 });
 
@@ -199,8 +204,8 @@ describe('the listing rule', () => {
     const task = await createTask(t(-9));
     task.streakDays = 4;
     task.lastModified = lastModified;
-    await VeskStorage.tasksBox.put(task.id, task);
-    const put = vi.spyOn(VeskStorage.tasksBox, 'put');
+    await storage.tasksBox.put(task.id, task);
+    const put = vi.spyOn(storage.tasksBox, 'put');
     const notified = vi.fn();
     tasks.addListener(notified);
 
@@ -229,10 +234,10 @@ describe('the listing rule', () => {
       const task = await createTask(t(-40, 8, i), `task ${i}`);
       task.streakDays = c.streak;
       task.lastModified = c.lastModified;
-      await VeskStorage.tasksBox.put(task.id, task);
+      await storage.tasksBox.put(task.id, task);
       made.push(task);
     }
-    const put = vi.spyOn(VeskStorage.tasksBox, 'put');
+    const put = vi.spyOn(storage.tasksBox, 'put');
     const notified = vi.fn();
     tasks.addListener(notified);
 
@@ -256,7 +261,7 @@ describe('the listing rule', () => {
     setNow(t(0));
     expect(tasks.resetStreak(task)).toBe(task);
     expect(task.streakDays).toBe(0);
-    expect(VeskStorage.tasksBox.get(task.id)?.streakDays).toBe(0);
+    expect(storage.tasksBox.get(task.id)?.streakDays).toBe(0);
     expect(notified).toHaveBeenCalledTimes(1);
   });
 
@@ -265,7 +270,7 @@ describe('the listing rule', () => {
     const first = await createTask(t(-1), 'first');
     await tasks.getTaskLists();
     expect(tasks.taskList.map((task) => task.title)).toEqual(['first', 'second']);
-    VeskStorage.tasksBox.get(second.id)!.streakDays = 9;
+    storage.tasksBox.get(second.id)!.streakDays = 9;
     expect(tasks.taskList[1].streakDays).toBe(9);
     expect(tasks.taskList[0]).toBe(first);
   });
@@ -278,7 +283,7 @@ describe('editing and removing', () => {
     const lastModified = task.lastModified;
     setNow(t(1));
     tasks.editTaskFields(task.id, 'Run', '🏃');
-    expect(VeskStorage.tasksBox.get(task.id)).toMatchObject({ title: 'Run', icon: '🏃', streakDays: 3 });
+    expect(storage.tasksBox.get(task.id)).toMatchObject({ title: 'Run', icon: '🏃', streakDays: 3 });
     expect(task.lastModified).toBe(lastModified);
   });
 
@@ -292,7 +297,7 @@ describe('editing and removing', () => {
 
     await tasks.removeTask(task.id);
 
-    expect(VeskStorage.tasksBox.get(task.id)).toBeUndefined();
+    expect(storage.tasksBox.get(task.id)).toBeUndefined();
     expect(tasks.taskList).toEqual([other]);
     expect(vesk.isBoxOpen(task.id)).toBe(false);
     expect(notified).toHaveBeenCalledTimes(1);
@@ -336,7 +341,7 @@ describe('the order of a send', () => {
     const task = await createTask(t(0));
     await chats.getChatList(task.id);
     setNow(t(0, 13));
-    const message = newChatModel(task.id, 'hi');
+    const message = newChatModel(task.id, 'hi', storage.chatBoxes, clock);
     const added = chats.addMsg(task.id, message);
     expect(vesk.box(task.id, ChatModel).get(message.id)).toBe(message);
     expect(chats.chatList).toEqual([message]);
@@ -361,7 +366,7 @@ describe('ids of new records', () => {
     const third = await createTask(t(0), 'third');
     const ms = t(0).microsecondsSinceEpoch / 1000;
     expect([first.id, second.id, third.id]).toEqual([String(ms), String(ms + 1), String(ms + 2)]);
-    expect([...VeskStorage.tasksBox.values()]).toEqual([first, second, third]);
+    expect([...storage.tasksBox.values()]).toEqual([first, second, third]);
   });
 
   it.each([

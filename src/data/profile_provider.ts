@@ -1,19 +1,27 @@
-import { ChangeNotifier } from '../../core/change_notifier';
-import { unawaited } from '../../core/unawaited';
-import { VeskStorage } from '../../core/vesk_storage';
+import { ChangeNotifier } from '../core/change_notifier';
+import { unawaited } from '../core/unawaited';
+import { highestStreak } from './streak_rules';
+import type { VeskStorage } from './vesk_storage';
 
 /**
- * The observable store of the profile: name, location, the highest streak ever reached
- * (decimal text) and the first-run flag, kept in "profileBox" under fixed keys.
+ * The observable store (not a React provider) of the profile: name, location, the highest
+ * streak ever reached (decimal text) and the first-run flag, kept in "profileBox" under
+ * fixed keys.
  */
 export class ProfileProvider extends ChangeNotifier {
   name = '';
   location = '';
   highStreak = '';
+  readonly #storage: VeskStorage;
+
+  constructor(storage: VeskStorage) {
+    super();
+    this.#storage = storage;
+  }
 
   /** Copies the stored name, location and highest streak into the fields. */
   loadProfileData(): void {
-    const box = VeskStorage.profileBox;
+    const box = this.#storage.profileBox;
     const name = box.get('name');
     if (typeof name === 'string') this.name = name;
     const location = box.get('location');
@@ -25,21 +33,23 @@ export class ProfileProvider extends ChangeNotifier {
 
   /** Saves a new name (label "Name") or location (label "Location"); other labels save nothing. */
   updateField(label: string, value: string): void {
+    const box = this.#storage.profileBox;
     if (label === 'Name') {
       this.name = value;
-      unawaited(VeskStorage.profileBox.put('name', value));
+      unawaited(box.put('name', value));
     } else if (label === 'Location') {
       this.location = value;
-      unawaited(VeskStorage.profileBox.put('location', value));
+      unawaited(box.put('location', value));
     }
     this.notifyListeners();
   }
 
   /** True on the first call in the life of the installation, false ever after. */
   checkFirstTimeUser(): boolean {
-    const stored = VeskStorage.profileBox.get('firstTimeUser');
+    const box = this.#storage.profileBox;
+    const stored = box.get('firstTimeUser');
     if (stored === undefined) {
-      unawaited(VeskStorage.profileBox.put('firstTimeUser', false));
+      unawaited(box.put('firstTimeUser', false));
       return true;
     }
     return stored === true;
@@ -47,20 +57,17 @@ export class ProfileProvider extends ChangeNotifier {
 
   /** The largest stored streak of all tasks, at least 0. */
   getCurrentHighestStreak(): number {
-    let highest = 0;
-    for (const task of VeskStorage.tasksBox.values()) {
-      if (task.streakDays > highest) highest = task.streakDays;
-    }
-    return highest;
+    return highestStreak(this.#storage.tasksBox.values());
   }
 
   /** Stores the larger of the stored highest streak and the current streaks; it never goes down. */
   updateHighestStreak(): void {
+    const box = this.#storage.profileBox;
     let highest = this.getCurrentHighestStreak();
-    const stored = parseDecimal(VeskStorage.profileBox.get('highStreak'));
+    const stored = parseDecimal(box.get('highStreak'));
     if (stored !== undefined && stored >= highest) highest = stored;
     this.highStreak = String(highest);
-    unawaited(VeskStorage.profileBox.put('highStreak', this.highStreak));
+    unawaited(box.put('highStreak', this.highStreak));
     this.notifyListeners();
   }
 }

@@ -1,6 +1,6 @@
 import type { BinaryReader, BinaryWriter, TypeAdapter } from 'vesk';
-import { RecordFields } from '../common/record_fields';
 import { ChatModel } from './chat_model';
+import { RecordFields } from './record_fields';
 
 /** Codec of `ChatModel`: the six fields, indexes 0 to 5, in the app's record layout. */
 export class ChatModelAdapter implements TypeAdapter<ChatModel> {

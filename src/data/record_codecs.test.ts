@@ -1,9 +1,9 @@
 import { BinaryReaderImpl, BinaryWriterImpl, DateTime, VeskImpl } from 'vesk';
 import { describe, expect, it } from 'vitest';
-import { ChatModel } from './task_chat/chat_model';
-import { ChatModelAdapter } from './task_chat/chat_model.g';
-import { TaskModel } from './tasks/task_model';
-import { TaskModelAdapter } from './tasks/task_model.g';
+import { ChatModel } from './chat_model';
+import { ChatModelAdapter } from './chat_model_adapter';
+import { TaskModel } from './task_model';
+import { TaskModelAdapter } from './task_model_adapter';
 
 // Byte builders of the engine's tagged value encoding, written out by hand.
 function f64(x: number): number[] {

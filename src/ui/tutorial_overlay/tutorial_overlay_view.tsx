@@ -1,118 +1,7 @@
-import {
-  type CSSProperties,
-  type ReactNode,
-  type RefObject,
-  useEffect,
-  useLayoutEffect,
-  useRef,
-  useState,
-} from 'react';
-import { createRoot, type Root } from 'react-dom/client';
-import { fontStack } from '../../config/apptheme/custom_theme';
-
-/** How a target is highlighted. */
-export type HighlightShape = 'circle' | 'roundedRectangle';
-
-/** Where a target's text stands: above or below the highlighted element. */
-export type ContentAlign = 'top' | 'bottom';
-
-/** One block of text shown with a target. */
-export interface TargetContent {
-  align: ContentAlign;
-  /** Space on all sides of the block. */
-  padding: number;
-  child: ReactNode;
-}
-
-/** A point as the console lines write it. */
-export interface Offset {
-  dx: number;
-  dy: number;
-}
-
-export function offsetText(offset: Offset): string {
-  return `Offset(${offset.dx.toFixed(1)}, ${offset.dy.toFixed(1)})`;
-}
-
-/** Where a finger came down on a highlighted element. */
-export interface TargetTap {
-  /** Relative to the element's top-left corner. */
-  localPosition: Offset;
-  /** Relative to the top-left corner of the screen. */
-  globalPosition: Offset;
-}
-
-/** One step of the tutorial: the element to highlight, how, and what to say about it. */
-export class TargetFocus {
-  readonly identify: string;
-  readonly keyTarget: RefObject<HTMLElement | null>;
-  readonly shape: HighlightShape;
-  readonly contents: readonly TargetContent[];
-  /** Corner radius of a rounded rectangle. */
-  readonly radius: number;
-  /** A tap on the shade moves on. */
-  readonly enableOverlayTab: boolean;
-  /** A tap on the highlighted element moves on. */
-  readonly enableTargetTab: boolean;
-
-  constructor(options: {
-    identify: string;
-    keyTarget: RefObject<HTMLElement | null>;
-    shape: HighlightShape;
-    contents: readonly TargetContent[];
-    radius?: number;
-    enableOverlayTab?: boolean;
-    enableTargetTab?: boolean;
-  }) {
-    this.identify = options.identify;
-    this.keyTarget = options.keyTarget;
-    this.shape = options.shape;
-    this.contents = options.contents;
-    this.radius = options.radius ?? 12;
-    this.enableOverlayTab = options.enableOverlayTab ?? true;
-    this.enableTargetTab = options.enableTargetTab ?? true;
-  }
-
-  /** The target's description in the console lines: its identifier and settings. */
-  toString(): string {
-    const contents = this.contents.map((c) => c.align).join(', ');
-    const radius = this.shape === 'roundedRectangle' ? `, radius: ${this.radius}` : '';
-    return (
-      `TargetFocus{identify: ${this.identify}, shape: ${this.shape}${radius}, ` +
-      `contents: [${contents}], enableOverlayTab: ${this.enableOverlayTab}, ` +
-      `enableTargetTab: ${this.enableTargetTab}}`
-    );
-  }
-}
-
-export interface TutorialOverlayOptions {
-  targets: readonly TargetFocus[];
-  /** Colour of the shade over the rest of the screen (any CSS colour). */
-  colorShadow: string;
-  opacityShadow: number;
-  /** Space between the element and the edge of its highlight. */
-  paddingFocus: number;
-  textSkip: string;
-  /** Moving the highlight onto a target. */
-  focusAnimationMs?: number;
-  /** Moving the highlight away from a target. */
-  unFocusAnimationMs?: number;
-  /** One swell of the pulsing highlight. */
-  pulseAnimationMs?: number;
-  onClickTarget?: (target: TargetFocus) => void;
-  onClickTargetWithTapPosition?: (target: TargetFocus, tap: TargetTap) => void;
-  onClickOverlay?: (target: TargetFocus) => void;
-  onFinish?: () => void;
-}
-
-type Phase = 'focusing' | 'shown' | 'unfocusing';
-
-interface Rect {
-  left: number;
-  top: number;
-  width: number;
-  height: number;
-}
+import { useTheme } from '@mui/material/styles';
+import { type CSSProperties, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import type { Rect, TargetFocus } from './target_focus';
+import type { TutorialOverlay } from './tutorial_overlay';
 
 /** The highlight's outline: a circle, or a rectangle with rounded corners. */
 type Hole =
@@ -124,151 +13,9 @@ const pulseAmplitude = 5;
 /** Room a text block wants on its side of the highlight before it moves to the other side. */
 const minContentRoom = 160;
 
-function locate(target: TargetFocus): Rect | undefined {
-  const element = target.keyTarget.current;
-  if (element === null || !element.isConnected) return undefined;
-  const r = element.getBoundingClientRect();
-  if (r.width === 0 && r.height === 0) return undefined;
-  return { left: r.left, top: r.top, width: r.width, height: r.height };
-}
-
 function easeInOut(t: number): number {
   const x = Math.min(1, Math.max(0, t));
   return x < 0.5 ? 4 * x * x * x : 1 - (-2 * x + 2) ** 3 / 2;
-}
-
-/**
- * A tutorial overlay that shades the screen and highlights target elements one after
- * another, each with its texts and a skip label. It lives in a layer of its own over
- * everything on screen, independent of the page that showed it, until it finishes or
- * is skipped.
- *
- * A tap on the highlighted element or on the shade moves on to the next target; after
- * the last one the overlay finishes (`onFinish`, then it is removed). "SKIP" removes it
- * at once without a callback. A target that cannot be found on screen ends the tutorial
- * as if it had finished.
- */
-export class TutorialOverlay {
-  readonly options: Required<
-    Pick<TutorialOverlayOptions, 'focusAnimationMs' | 'unFocusAnimationMs' | 'pulseAnimationMs'>
-  > &
-    TutorialOverlayOptions;
-  #index = 0;
-  #phase: Phase = 'focusing';
-  #phaseStartedAt = 0;
-  #rect: Rect | undefined;
-  #timer: ReturnType<typeof setTimeout> | undefined;
-  #container: HTMLElement | undefined;
-  #root: Root | undefined;
-  #listeners = new Set<() => void>();
-
-  constructor(options: TutorialOverlayOptions) {
-    this.options = { focusAnimationMs: 600, unFocusAnimationMs: 600, pulseAnimationMs: 500, ...options };
-  }
-
-  get isShowing(): boolean {
-    return this.#root !== undefined;
-  }
-
-  get target(): TargetFocus {
-    return this.options.targets[this.#index];
-  }
-
-  get phase(): Phase {
-    return this.#phase;
-  }
-
-  get phaseStartedAt(): number {
-    return this.#phaseStartedAt;
-  }
-
-  /** Shows the overlay over `host` (the whole document by default), starting on the first target. */
-  show(host: HTMLElement = document.body): void {
-    if (this.isShowing) return;
-    this.#index = 0;
-    if (!this.#enter()) {
-      this.#finishNow();
-      return;
-    }
-    const container = document.createElement('div');
-    container.dataset.tutorialOverlay = '';
-    host.appendChild(container);
-    this.#container = container;
-    this.#root = createRoot(container);
-    this.#root.render(<TutorialOverlayView overlay={this} />);
-  }
-
-  /** Moves on: away from the current target, then onto the next one, or to the end. */
-  next(): void {
-    if (!this.isShowing || this.#phase !== 'shown') return;
-    this.#setPhase('unfocusing');
-    this.#schedule(this.options.unFocusAnimationMs, () => {
-      if (this.#index + 1 >= this.options.targets.length) {
-        this.#finishNow();
-        return;
-      }
-      this.#index++;
-      if (!this.#enter()) this.#finishNow();
-    });
-  }
-
-  /** Removes the overlay at once; no callback runs. */
-  skip(): void {
-    this.#remove();
-  }
-
-  /** Current place of the target on screen, measured afresh (the page may still be settling). */
-  measure(): Rect | undefined {
-    const rect = locate(this.target);
-    if (rect !== undefined) this.#rect = rect;
-    return this.#rect;
-  }
-
-  subscribe(listener: () => void): () => void {
-    this.#listeners.add(listener);
-    return () => this.#listeners.delete(listener);
-  }
-
-  /** Starts moving the highlight onto the current target; false when it is not on screen. */
-  #enter(): boolean {
-    const rect = locate(this.target);
-    if (rect === undefined) return false;
-    this.#rect = rect;
-    this.#setPhase('focusing');
-    this.#schedule(this.options.focusAnimationMs, () => this.#setPhase('shown'));
-    return true;
-  }
-
-  #setPhase(phase: Phase): void {
-    this.#phase = phase;
-    this.#phaseStartedAt = performance.now();
-    for (const listener of [...this.#listeners]) listener();
-  }
-
-  #schedule(ms: number, then: () => void): void {
-    clearTimeout(this.#timer);
-    this.#timer = setTimeout(then, ms);
-  }
-
-  #finishNow(): void {
-    this.options.onFinish?.();
-    this.#remove();
-  }
-
-  #remove(): void {
-    clearTimeout(this.#timer);
-    this.#timer = undefined;
-    const root = this.#root;
-    const container = this.#container;
-    this.#root = undefined;
-    this.#container = undefined;
-    this.#listeners.clear();
-    // Unmounting from inside the overlay's own event handler is not allowed; wait a tick.
-    queueMicrotask(() => {
-      root?.unmount();
-      container?.remove();
-    });
-  }
 }
 
 /** The highlight for a target rectangle, `grow` beyond its resting size. */
@@ -301,7 +48,9 @@ function offScreenGrowth(rect: Rect, width: number, height: number): number {
   return Math.hypot(Math.max(cx, width - cx), Math.max(cy, height - cy));
 }
 
-function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
+/** Draws one tutorial overlay over the whole screen and turns taps and keys into its steps. */
+export function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
+  const theme = useTheme();
   const [, setFrame] = useState(0);
   const viewRef = useRef<HTMLDivElement>(null);
   const [viewport, setViewport] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
@@ -329,6 +78,7 @@ function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
   }, []);
 
   const { options } = overlay;
+  const skipColor = options.colorSkip ?? theme.palette.common.black;
   const target = overlay.target;
   const rect = overlay.measure() ?? { left: 0, top: 0, width: 0, height: 0 };
   const elapsed = performance.now() - overlay.phaseStartedAt;
@@ -399,8 +149,8 @@ function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
         position: 'fixed',
         inset: 0,
         zIndex: 2000,
-        fontFamily: fontStack,
-        color: '#000000',
+        fontFamily: theme.typography.fontFamily,
+        color: skipColor,
         outline: 'none',
         touchAction: 'none',
         userSelect: 'none',
@@ -415,9 +165,10 @@ function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
       >
         <defs>
           <mask id="tutorial-overlay-hole" maskUnits="userSpaceOnUse">
-            <rect x={0} y={0} width={viewport.width} height={viewport.height} fill="#FFFFFF" />
+            {/* In a mask, white keeps the shade and black cuts the hole. */}
+            <rect x={0} y={0} width={viewport.width} height={viewport.height} fill="white" />
             {hole.kind === 'circle' ? (
-              <circle cx={hole.cx} cy={hole.cy} r={Math.max(0, hole.r)} fill="#000000" />
+              <circle cx={hole.cx} cy={hole.cy} r={Math.max(0, hole.r)} fill="black" />
             ) : (
               <rect
                 x={hole.x}
@@ -425,7 +176,7 @@ function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
                 width={Math.max(0, hole.width)}
                 height={Math.max(0, hole.height)}
                 rx={hole.rx}
-                fill="#000000"
+                fill="black"
               />
             )}
           </mask>
@@ -509,8 +260,8 @@ function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
           margin: 0,
           border: 'none',
           background: 'none',
-          color: '#000000',
-          fontFamily: fontStack,
+          color: skipColor,
+          fontFamily: theme.typography.fontFamily,
           fontSize: 15,
           fontWeight: 700,
           letterSpacing: '0.06em',

@@ -1,0 +1,41 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { unawaited } from '../core/unawaited';
+import type { ChatModel } from './chat_model';
+import type { VeskStorage } from './vesk_storage';
+
+/** The observable store (not a React provider) of the message log of the task whose chat was opened last. */
+export class ChatProvider extends ChangeNotifier {
+  chatList: ChatModel[] = [];
+  readonly #storage: VeskStorage;
+
+  constructor(storage: VeskStorage) {
+    super();
+    this.#storage = storage;
+  }
+
+  /** Replaces `chatList` by the stored log of the task, oldest first. */
+  async getChatList(taskId: string): Promise<void> {
+    const list: ChatModel[] = [];
+    this.chatList = list;
+    this.notifyListeners();
+    const chatBoxes = this.#storage.chatBoxes;
+    const box = chatBoxes.ifOpen(taskId) ?? (await chatBoxes.open(taskId));
+    // Fills the list made above with the whole log, messages put meanwhile included: if
+    // another chat was opened in the meantime, its list stays its own.
+    list.splice(0, list.length, ...box.values());
+    this.notifyListeners();
+  }
+
+  /**
+   * Puts the message into the task's log under its id and appends it to `chatList`.
+   * When the box is open the put happens inside this call; otherwise right after the
+   * box opens, before anyone who started waiting for the box later.
+   */
+  async addMsg(taskId: string, message: ChatModel): Promise<void> {
+    const chatBoxes = this.#storage.chatBoxes;
+    const box = chatBoxes.ifOpen(taskId) ?? (await chatBoxes.openToPut(taskId, message.id));
+    unawaited(box.put(message.id, message));
+    this.chatList.push(message);
+    this.notifyListeners();
+  }
+}

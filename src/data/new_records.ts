@@ -1,0 +1,31 @@
+import type { Clock } from '../core/clock';
+import type { ChatBoxes } from './chat_boxes';
+import { ChatModel } from './chat_model';
+import { TaskModel } from './task_model';
+import type { TaskProvider } from './task_provider';
+
+/**
+ * The id of a record made now: the clock's millisecond as decimal text. When that id is
+ * already taken (two records in one millisecond), the next free millisecond is used, so
+ * the later record cannot replace the earlier one under the same key.
+ */
+function newRecordId(clock: Clock, isTaken: (id: string) => boolean): string {
+  let ms = Math.trunc(clock.microsecondsSinceEpoch() / 1000);
+  while (isTaken(String(ms))) ms++;
+  return String(ms);
+}
+
+/** A new task as the create page makes it: streak 0, created and last modified now. */
+export function newTaskModel(title: string, icon: string, tasks: TaskProvider, clock: Clock): TaskModel {
+  const id = newRecordId(clock, (candidate) => tasks.hasTaskId(candidate));
+  const createdAt = clock.now();
+  const lastModified = clock.now();
+  return new TaskModel({ id, icon, title, streakDays: 0, emoji: '', extra: '', createdAt, lastModified });
+}
+
+/** A new message of the user for the task's log, as the chat footer sends it. */
+export function newChatModel(taskId: string, text: string, chatBoxes: ChatBoxes, clock: Clock): ChatModel {
+  const id = newRecordId(clock, (candidate) => chatBoxes.isMessageIdTaken(taskId, candidate));
+  const createdAt = clock.now();
+  return new ChatModel({ id, type: 'message', message: text, imgdir: '', sender: 'user', createdAt });
+}
