@@ -8,9 +8,10 @@ import { TaskModelAdapter } from '../src/data/task_model_adapter';
 
 /**
  * Puts a tasks box file written by the engine itself into the page's origin storage before
- * the app first starts there: a same-origin page without the app writes it.
+ * the app first starts there: a same-origin page without the app writes it. Gives back the
+ * file's bytes.
  */
-export async function seedTasks(page: Page, tasks: TaskModel[]): Promise<void> {
+export async function seedTasks(page: Page, tasks: TaskModel[]): Promise<Uint8Array> {
   const dir = await mkdtemp(join(tmpdir(), 'zantrel-seed-'));
   try {
     const vesk = new VeskImpl();
@@ -19,7 +20,8 @@ export async function seedTasks(page: Page, tasks: TaskModel[]): Promise<void> {
     const tasksBox = await vesk.openBox('tasksBox', TaskModel);
     for (const task of tasks) await tasksBox.put(task.id, task);
     await tasksBox.close();
-    const bytes = [...(await readFile(join(dir, 'tasksbox.vesk')))];
+    const file = new Uint8Array(await readFile(join(dir, 'tasksbox.vesk')));
+    const bytes = [...file];
     await page.route('**/seed-storage', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
     );
@@ -31,7 +33,25 @@ export async function seedTasks(page: Page, tasks: TaskModel[]): Promise<void> {
       await writable.write(new Uint8Array(content));
       await writable.close();
     }, bytes);
+    return file;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
+}
+
+/**
+ * The bytes of a file in the origin's storage, read by a page without the app: the app's page
+ * is left first, so its storage worker has ended and its files are closed.
+ */
+export async function readStoredFile(page: Page, name: string): Promise<Uint8Array> {
+  await page.route('**/read-storage', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>read</title>' }),
+  );
+  await page.goto('/read-storage');
+  const bytes = await page.evaluate(async (fileName) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle(fileName)).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, name);
+  return new Uint8Array(bytes);
 }

@@ -174,24 +174,25 @@ function ChatItem({ message, previous }: { message: ChatModel; previous: ChatMod
   const { clock } = useServices();
   const startsDay = previous === undefined || !isSameDate(message.createdAt, previous.createdAt);
   return (
-    <Box sx={{ px: '10px', display: 'flex', flexDirection: 'column' }}>
+    <div style={itemStyle}>
       {startsDay && (
-        <Typography
-          data-testid="chat-day-header"
-          sx={{
-            pt: '5px',
-            pb: '2px',
-            color: AppColors.grey,
-            fontSize: 15,
-            lineHeight: '20px',
-            fontWeight: 400,
-            textAlign: 'center',
-          }}
-        >
+        <p data-testid="chat-day-header" style={dayHeaderStyle}>
           {UtilityFunction.printFormattedDate(message.createdAt, clock.now())}
-        </Typography>
+        </p>
       )}
       <ChatRow message={message} />
-    </Box>
+    </div>
   );
 }
+
+// Fixed styles of the items, which come by the thousand: plain elements, no styled components.
+const itemStyle = { padding: '0 10px', display: 'flex', flexDirection: 'column' } as const;
+const dayHeaderStyle = {
+  margin: 0,
+  padding: '5px 0 2px',
+  color: AppColors.grey,
+  fontSize: 15,
+  lineHeight: '20px',
+  fontWeight: 400,
+  textAlign: 'center',
+} as const;

@@ -8,11 +8,22 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  type ReactNode,
+  type RefObject,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { Virtuoso } from 'react-virtuoso';
 import createTaskIcon from '../../../assets/icons/create_task.png';
 import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
-import { useRead, useWatch } from '../../core/store_provision';
+import { useWatchWhileShown } from '../../config/router/route_covered';
+import { useRead } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
 import { ProfileProvider } from '../../data/profile_provider';
 import type { TaskModel } from '../../data/task_model';
@@ -45,18 +56,63 @@ function TutorialText({ children, size, weight }: { children: ReactNode; size: n
   );
 }
 
-/** The list of tasks, or the empty state; the only part of the page that follows the task store. */
-function TaskListArea({ listKey }: { listKey: RefObject<HTMLDivElement | null> }) {
-  const tasks = useWatch(TaskProvider);
+/** Rows drawn beyond the screen, above and below, so that a fling finds them ready. */
+const overscan = { top: 600, bottom: 1200 } as const;
+/** The height of a row with a one-line title, the first guess for rows not yet measured. */
+const rowHeightGuess = 71;
+/** Rows drawn with the list's very first build, before it has measured anything: a screenful. */
+const firstRows = 12;
+
+/**
+ * Tasks as rows, built on demand inside the page's scrolling body: only the rows on the screen
+ * and a screenful around them are in the page, however many tasks there are.
+ */
+function TaskRows({ tasks, scrollParent }: { tasks: readonly TaskModel[]; scrollParent: HTMLElement }) {
+  return (
+    <Virtuoso
+      customScrollParent={scrollParent}
+      totalCount={tasks.length}
+      computeItemKey={(index) => tasks[index].id}
+      defaultItemHeight={rowHeightGuess}
+      initialItemCount={Math.min(tasks.length, firstRows)}
+      increaseViewportBy={overscan}
+      itemContent={(index) => <TaskRow task={tasks[index]} onLongPress={doNothing} />}
+    />
+  );
+}
+
+/**
+ * The list of tasks, or the empty state; the only part of the page that follows the task store,
+ * and only while the page can be seen.
+ */
+function TaskListArea({
+  listKey,
+  scrollParent,
+}: {
+  listKey: RefObject<HTMLDivElement | null>;
+  scrollParent: HTMLElement | null;
+}) {
+  const tasks = useWatchWhileShown(TaskProvider);
+  const list = tasks.taskList;
   return (
     <Box ref={listKey} data-testid="task-list">
-      {tasks.taskList.length === 0 ? (
+      {list.length === 0 ? (
         <EmptyTasks />
       ) : (
-        tasks.taskList.map((task) => <TaskRow key={task.id} task={task} onLongPress={doNothing} />)
+        scrollParent !== null && <TaskRows tasks={list} scrollParent={scrollParent} />
       )}
     </Box>
   );
+}
+
+/** Keeps a task when its title, lower-cased, holds the text, lower-cased; in the box's key order. */
+function searchTasks(tasksBox: Iterable<TaskModel>, text: string): TaskModel[] {
+  const needle = text.toLowerCase();
+  const found: TaskModel[] = [];
+  for (const task of tasksBox) {
+    if (task.title.toLowerCase().includes(needle)) found.push(task);
+  }
+  return found;
 }
 
 /**
@@ -71,10 +127,10 @@ export function TasksScreen() {
   const overlayLayer = useTutorialOverlayLayer();
 
   const [isSearching, setIsSearching] = useState(false);
-  const [searchResults, setSearchResults] = useState<readonly TaskModel[]>([]);
   const tutorialOverlay = useRef<TutorialOverlay | undefined>(undefined);
   const createButtonKey = useRef<HTMLButtonElement>(null);
   const taskListKey = useRef<HTMLDivElement>(null);
+  const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const getProvider = async () => {
     void taskProvider.getTaskLists();
   };
@@ -151,18 +207,19 @@ export function TasksScreen() {
     overlay.show(overlayLayer);
   };
 
-  const searchTasks = (text: string) => {
-    const needle = text.toLowerCase();
-    const found: TaskModel[] = [];
-    for (const task of storage.tasksBox.values()) {
-      if (task.title.toLowerCase().includes(needle)) found.push(task);
-    }
-    setSearchResults(found);
-  };
+  // A change of the search text is taken at once (the field shows it); the search itself runs
+  // in a deferred render, which a next keystroke can interrupt, never inside the key event.
+  // The results change only with the search text: each change is a new request.
+  const [searchRequest, setSearchRequest] = useState<{ text: string } | null>(null);
+  const shownRequest = useDeferredValue(searchRequest);
+  const searchResults = useMemo(
+    () => (shownRequest === null ? [] : searchTasks(storage.tasksBox.values(), shownRequest.text)),
+    [shownRequest, storage],
+  );
 
   const onSearchChanged = (text: string) => {
     console.log(text);
-    searchTasks(text);
+    setSearchRequest({ text });
   };
 
   // The state's start, before the first frame is shown; the banner is asked for right after.
@@ -225,6 +282,7 @@ export function TasksScreen() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         <Box
+          ref={setScrollParent}
           data-testid="tasks-body"
           sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
         >
@@ -236,12 +294,10 @@ export function TasksScreen() {
                 <Typography data-testid="search-count" sx={{ color: AppColors.grey, fontSize: 12 }}>
                   {`${searchResults.length} results`}
                 </Typography>
-                {searchResults.map((task) => (
-                  <TaskRow key={task.id} task={task} onLongPress={doNothing} />
-                ))}
+                {scrollParent !== null && <TaskRows tasks={searchResults} scrollParent={scrollParent} />}
               </>
             ) : (
-              <TaskListArea listKey={taskListKey} />
+              <TaskListArea listKey={taskListKey} scrollParent={scrollParent} />
             )}
             {/* Room to scroll the last row clear of the create button. */}
             <Box aria-hidden sx={{ height: '112px', flex: 'none' }} />
