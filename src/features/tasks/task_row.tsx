@@ -1,6 +1,3 @@
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { type PointerEvent, useEffect, useRef } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
@@ -9,6 +6,7 @@ import { UtilityFunction } from '../../core/utility_function';
 import { useServices } from '../../data/app_services';
 import type { TaskModel } from '../../data/task_model';
 import type { Haptics } from '../../platform/haptics';
+import { rippleHostClass, startRipple } from '../../ui/light_ripple';
 import { streakBadges } from './task_icons';
 
 /** The badge after a streak: it grows with the number of days. */
@@ -71,88 +69,110 @@ function useLongPress(onLongPress: () => void, haptics: Haptics) {
   };
 }
 
+// Plain elements with fixed styles: the list builds rows as it scrolls, many in a fling, and a
+// row holds no component of its own. Text takes the page's font and colour.
+const rowStyle = { backgroundColor: 'transparent' } as const;
+const pressableStyle = {
+  position: 'relative',
+  display: 'block',
+  width: '100%',
+  textAlign: 'start',
+  padding: '5px 0',
+  borderRadius: 6,
+  cursor: 'pointer',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+  WebkitTapHighlightColor: 'transparent',
+} as const;
+const lineStyle = { display: 'flex', alignItems: 'center' } as const;
+const iconStyle = {
+  flex: '1 1 0',
+  minWidth: 0,
+  fontFamily: `"${emojiFontFamily}"`,
+  fontSize: 30,
+  lineHeight: 1.2,
+} as const;
+const gapStyle = { width: 5, flex: 'none' } as const;
+const textColumnStyle = {
+  flex: '5 1 0',
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+} as const;
+const titleStyle = {
+  margin: 0,
+  fontSize: 20,
+  lineHeight: 1.3,
+  overflowWrap: 'anywhere',
+  whiteSpace: 'pre-wrap',
+} as const;
+const titleGapStyle = { height: 2 } as const;
+const statusStyle = { fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' } as const;
+const bulletStyle = { color: AppColors.grey, fontSize: 14, margin: '0 6px' } as const;
+const dividerStyle = { height: 0.5, backgroundColor: AppColors.rowDivider } as const;
+
 /**
  * One entry of the task list: the task's emoji, its title and a status line with the
  * last activity and, once there is one, the streak with its badge. A tap opens the
- * task's chat; a long press runs `onLongPress`.
+ * task's chat; a long press runs `onLongPress`. Both show the touch ripple.
  */
 export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: () => void }) {
   const navigator = useNavigator();
   const { clock, platform } = useServices();
-  const { consumeLongPress, ...pointerHandlers } = useLongPress(onLongPress, platform.haptics);
+  const { consumeLongPress, onPointerDown, ...pointerHandlers } = useLongPress(onLongPress, platform.haptics);
   const hasStreak = task.streakDays > 0;
+  const open = () => void navigator.pushNamed('chatScreen', task);
 
   return (
-    <Box data-testid="task-row" data-task-id={task.id} sx={{ backgroundColor: 'transparent' }}>
-      <ButtonBase
-        component="div"
+    <div data-testid="task-row" data-task-id={task.id} style={rowStyle}>
+      <div
         role="button"
+        tabIndex={0}
+        style={pressableStyle}
         {...pointerHandlers}
+        onPointerDown={(event) => {
+          startRipple(event);
+          onPointerDown(event);
+        }}
         onClick={() => {
           if (consumeLongPress()) return;
-          void navigator.pushNamed('chatScreen', task);
+          open();
+        }}
+        onKeyDown={(event) => {
+          if (event.key !== 'Enter' && event.key !== ' ') return;
+          event.preventDefault();
+          open();
         }}
         onContextMenu={(event) => event.preventDefault()}
-        sx={{
-          display: 'block',
-          width: '100%',
-          textAlign: 'start',
-          py: '5px',
-          borderRadius: '6px',
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
-          WebkitTouchCallout: 'none',
-        }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box
-            data-testid="task-row-icon"
-            sx={{
-              flex: '1 1 0',
-              minWidth: 0,
-              fontFamily: `"${emojiFontFamily}"`,
-              fontSize: 30,
-              lineHeight: 1.2,
-            }}
-          >
+        <div style={lineStyle}>
+          <div data-testid="task-row-icon" style={iconStyle}>
             {task.icon}
-          </Box>
-          <Box sx={{ width: '5px', flex: 'none' }} />
-          <Box
-            sx={{
-              flex: '5 1 0',
-              minWidth: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'flex-start',
-            }}
-          >
-            <Typography
-              data-testid="task-row-title"
-              sx={{ fontSize: 20, lineHeight: 1.3, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
-            >
+          </div>
+          <div style={gapStyle} />
+          <div style={textColumnStyle}>
+            <p data-testid="task-row-title" style={titleStyle}>
               {task.title}
-            </Typography>
-            <Box sx={{ height: '2px' }} />
-            <Typography
-              data-testid="task-row-status"
-              component="div"
-              sx={{ fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}
-            >
+            </p>
+            <div style={titleGapStyle} />
+            <div data-testid="task-row-status" style={statusStyle}>
               <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
               {hasStreak && (
-                <Box component="span" aria-hidden sx={{ color: AppColors.grey, fontSize: 14, mx: '6px' }}>
+                <span aria-hidden style={bulletStyle}>
                   {'\u2022'}
-                </Box>
+                </span>
               )}
               {hasStreak && (
                 <span data-testid="task-row-streak">{`${task.streakDays} ${streakBadge(task.streakDays)}`}</span>
               )}
-            </Typography>
-          </Box>
-        </Box>
-      </ButtonBase>
-      <Box sx={{ height: '0.5px', backgroundColor: AppColors.rowDivider }} />
-    </Box>
+            </div>
+          </div>
+        </div>
+        <span aria-hidden className={rippleHostClass} />
+      </div>
+      <div style={dividerStyle} />
+    </div>
   );
 }

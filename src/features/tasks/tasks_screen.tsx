@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
+  memo,
   type ReactNode,
   type RefObject,
   useDeferredValue,
@@ -58,16 +59,35 @@ function TutorialText({ children, size, weight }: { children: ReactNode; size: n
 
 /** Rows drawn beyond the screen, above and below, so that a fling finds them ready. */
 const overscan = { top: 600, bottom: 1200 } as const;
+/** While scrolling, rows are added in chunks of this many pixels rather than one by one. */
+const chunk = { main: 1200, reverse: 600 } as const;
 /** The height of a row with a one-line title, the first guess for rows not yet measured. */
 const rowHeightGuess = 71;
 /** Rows drawn with the list's very first build, before it has measured anything: a screenful. */
 const firstRows = 12;
 
 /**
+ * One row of a built-on-demand list. The list asks for every row it shows each time it moves;
+ * a row is built again only for another task or another `generation` (a new notification of
+ * the store, or new search results), since the task objects change in place.
+ */
+const ListRow = memo(function ListRow({ task }: { task: TaskModel; generation: unknown }) {
+  return <TaskRow task={task} onLongPress={doNothing} />;
+});
+
+/**
  * Tasks as rows, built on demand inside the page's scrolling body: only the rows on the screen
  * and a screenful around them are in the page, however many tasks there are.
  */
-function TaskRows({ tasks, scrollParent }: { tasks: readonly TaskModel[]; scrollParent: HTMLElement }) {
+function TaskRows({
+  tasks,
+  generation,
+  scrollParent,
+}: {
+  tasks: readonly TaskModel[];
+  generation: unknown;
+  scrollParent: HTMLElement;
+}) {
   return (
     <Virtuoso
       customScrollParent={scrollParent}
@@ -76,7 +96,8 @@ function TaskRows({ tasks, scrollParent }: { tasks: readonly TaskModel[]; scroll
       defaultItemHeight={rowHeightGuess}
       initialItemCount={Math.min(tasks.length, firstRows)}
       increaseViewportBy={overscan}
-      itemContent={(index) => <TaskRow task={tasks[index]} onLongPress={doNothing} />}
+      overscan={chunk}
+      itemContent={(index) => <ListRow task={tasks[index]} generation={generation} />}
     />
   );
 }
@@ -99,7 +120,9 @@ function TaskListArea({
       {list.length === 0 ? (
         <EmptyTasks />
       ) : (
-        scrollParent !== null && <TaskRows tasks={list} scrollParent={scrollParent} />
+        scrollParent !== null && (
+          <TaskRows tasks={list} generation={tasks.version} scrollParent={scrollParent} />
+        )
       )}
     </Box>
   );
@@ -294,7 +317,9 @@ export function TasksScreen() {
                 <Typography data-testid="search-count" sx={{ color: AppColors.grey, fontSize: 12 }}>
                   {`${searchResults.length} results`}
                 </Typography>
-                {scrollParent !== null && <TaskRows tasks={searchResults} scrollParent={scrollParent} />}
+                {scrollParent !== null && (
+                  <TaskRows tasks={searchResults} generation={searchResults} scrollParent={scrollParent} />
+                )}
               </>
             ) : (
               <TaskListArea listKey={taskListKey} scrollParent={scrollParent} />
