@@ -7,8 +7,6 @@
 // falls back to the system's emoji font.
 
 import emoji from 'virtual:emoji-font-face';
-import nunito200 from '@fontsource/nunito-sans/200.css?inline';
-import nunito300 from '@fontsource/nunito-sans/300.css?inline';
 import nunito400 from '@fontsource/nunito-sans/400.css?inline';
 import nunito500 from '@fontsource/nunito-sans/500.css?inline';
 import nunito600 from '@fontsource/nunito-sans/600.css?inline';
@@ -33,7 +31,9 @@ function renameFamily(css: string, from: string, to: string): string {
 
 /** The @font-face rules of the three families. */
 function fontFaceCss(): string {
-  const nunito = [nunito200, nunito300, nunito400, nunito500, nunito600, nunito700, nunito800, nunito900];
+  // The weights the app draws with (400 to 900); the lighter ones would only be downloaded and
+  // precached for nothing.
+  const nunito = [nunito400, nunito500, nunito600, nunito700, nunito800, nunito900];
   // The title face has one weight; declaring it for every weight keeps the browser from faking bold.
   const title = renameFamily(outfit700, 'Outfit', titleFontFamily).replace(
     /font-weight:\s*700\s*(?=[;}])/g,
