@@ -39,8 +39,8 @@ test.describe('the app’s colour-emoji font', () => {
     }, appEmoji);
     expect(colourless).toEqual([]);
     await expect.poll(() => fontRequests.length).toBeGreaterThan(0);
-    // A tenth of the whole set (5.8 MB) at most.
-    for (const request of fontRequests) expect(request.bytes).toBeLessThan(580_000);
+    // A fiftieth of the whole set (5.8 MB) at most.
+    for (const request of fontRequests) expect(request.bytes).toBeLessThan(116_000);
   });
 
   test('leaves emoji the app does not draw itself to the system font', async ({ page }) => {

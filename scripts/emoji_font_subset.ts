@@ -53,6 +53,14 @@ export function emojiFontFaceCss(url: string, points: readonly number[]): string
 }
 
 /**
+ * fontTools keeps the colour tables (COLR, CPAL) for the glyphs it keeps, and with every layout
+ * feature the joined sequences (runner with the female sign, cook, farmer) come along. The face
+ * also carries each emoji a second time as SVG, which Chromium never draws (it draws COLR) and
+ * which is four fifths of the file: it is left out.
+ */
+const cutOptions = { flavor: 'woff2', 'layout-features': '*', 'drop-tables+': 'SVG' } as const;
+
+/**
  * Cuts the source face down to the given emoji, with fontTools running in WebAssembly from its
  * package (no network). A cut takes half a minute, so the result is kept in node_modules/.cache,
  * keyed by the source, the cutter's version and the emoji, and repeated builds do not cut it again.
@@ -64,16 +72,20 @@ async function makeSubset(root: string, emoji: readonly string[]): Promise<Buffe
     .map((point) => `U+${point.toString(16).toUpperCase()}`)
     .join(',');
   const cutter = await readFile(require.resolve('@web-alchemy/fonttools/package.json'));
-  const key = createHash('sha256').update(source).update(cutter).update(unicodes).digest('hex').slice(0, 16);
+  const key = createHash('sha256')
+    .update(source)
+    .update(cutter)
+    .update(JSON.stringify(cutOptions))
+    .update(unicodes)
+    .digest('hex')
+    .slice(0, 16);
   const cached = join(root, 'node_modules/.cache/zantrel-emoji', `${key}.woff2`);
   try {
     return await readFile(cached);
   } catch {
     // not cut yet
   }
-  // fontTools keeps the colour tables (COLR, CPAL) for the glyphs it keeps, and with every
-  // layout feature the joined sequences (runner with the female sign, cook, farmer) come along.
-  const cut = Buffer.from(await subset(source, { unicodes, flavor: 'woff2', 'layout-features': '*' }));
+  const cut = Buffer.from(await subset(source, { unicodes, ...cutOptions }));
   await mkdir(join(cached, '..'), { recursive: true });
   await writeFile(cached, cut);
   return cut;
