@@ -45,17 +45,19 @@ test.describe('at ten thousand tasks', () => {
     await bounded();
 
     // The end of the list: the last task, still few rows, and room below it for the create button.
+    // Rows are measured as they come in, so the end moves until they all have been.
     const body = tasksPage(page).getByTestId('tasks-body');
+    const fab = tasksPage(page).getByRole('button', { name: 'Create task' });
     await expect(async () => {
       await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
       await expect(titlesShown.last()).toHaveText('Swim 10000', { timeout: 1000 });
+      const last = await rows.last().boundingBox();
+      const button = await fab.boundingBox();
+      expect(last).not.toBeNull();
+      expect(button).not.toBeNull();
+      expect(last!.y + last!.height).toBeLessThanOrEqual(button!.y + 0.5);
     }).toPass({ timeout: 20_000 });
     await bounded();
-    const last = await rows.last().boundingBox();
-    const fab = await tasksPage(page).getByRole('button', { name: 'Create task' }).boundingBox();
-    expect(last).not.toBeNull();
-    expect(fab).not.toBeNull();
-    expect(last!.y + last!.height).toBeLessThanOrEqual(fab!.y + 0.5);
 
     // Search: half the tasks match, and clearing lists all of them, each with few rows drawn.
     await tasksPage(page).getByRole('button', { name: 'Search tasks' }).tap();

@@ -171,7 +171,7 @@ async function measuredRun(
     // The chat of the task with the long log, at the top of the list.
     const opened = await page.evaluate(
       async ({ id, last }) => {
-        const row = document.querySelector<HTMLElement>(`[data-task-id="${id}"] [role="button"]`);
+        const row = document.querySelector<HTMLElement>(`[data-task-id="${id}"] button`);
         if (row === null) throw new Error('no row of the chat task');
         const start = performance.now();
         row.click();

@@ -77,7 +77,13 @@ const pressableStyle = {
   display: 'block',
   width: '100%',
   textAlign: 'start',
+  margin: 0,
+  border: 0,
   padding: '5px 0',
+  background: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+  letterSpacing: 'inherit',
   borderRadius: 6,
   cursor: 'pointer',
   userSelect: 'none',
@@ -87,13 +93,14 @@ const pressableStyle = {
 } as const;
 const lineStyle = { display: 'flex', alignItems: 'center' } as const;
 const iconStyle = {
+  display: 'block',
   flex: '1 1 0',
   minWidth: 0,
   fontFamily: `"${emojiFontFamily}"`,
   fontSize: 30,
   lineHeight: 1.2,
 } as const;
-const gapStyle = { width: 5, flex: 'none' } as const;
+const gapStyle = { display: 'block', width: 5, flex: 'none' } as const;
 const textColumnStyle = {
   flex: '5 1 0',
   minWidth: 0,
@@ -102,13 +109,13 @@ const textColumnStyle = {
   alignItems: 'flex-start',
 } as const;
 const titleStyle = {
-  margin: 0,
+  display: 'block',
   fontSize: 20,
   lineHeight: 1.3,
   overflowWrap: 'anywhere',
   whiteSpace: 'pre-wrap',
 } as const;
-const titleGapStyle = { height: 2 } as const;
+const titleGapStyle = { display: 'block', height: 2 } as const;
 const statusStyle = { fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' } as const;
 const bulletStyle = { color: AppColors.grey, fontSize: 14, margin: '0 6px' } as const;
 const dividerStyle = { height: 0.5, backgroundColor: AppColors.rowDivider } as const;
@@ -127,9 +134,8 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
 
   return (
     <div data-testid="task-row" data-task-id={task.id} style={rowStyle}>
-      <div
-        role="button"
-        tabIndex={0}
+      <button
+        type="button"
         style={pressableStyle}
         {...pointerHandlers}
         onPointerDown={(event) => {
@@ -140,24 +146,19 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
           if (consumeLongPress()) return;
           open();
         }}
-        onKeyDown={(event) => {
-          if (event.key !== 'Enter' && event.key !== ' ') return;
-          event.preventDefault();
-          open();
-        }}
         onContextMenu={(event) => event.preventDefault()}
       >
-        <div style={lineStyle}>
-          <div data-testid="task-row-icon" style={iconStyle}>
+        <span style={lineStyle}>
+          <span data-testid="task-row-icon" style={iconStyle}>
             {task.icon}
-          </div>
-          <div style={gapStyle} />
-          <div style={textColumnStyle}>
-            <p data-testid="task-row-title" style={titleStyle}>
+          </span>
+          <span style={gapStyle} />
+          <span style={textColumnStyle}>
+            <span data-testid="task-row-title" style={titleStyle}>
               {task.title}
-            </p>
-            <div style={titleGapStyle} />
-            <div data-testid="task-row-status" style={statusStyle}>
+            </span>
+            <span style={titleGapStyle} />
+            <span data-testid="task-row-status" style={statusStyle}>
               <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
               {hasStreak && (
                 <span aria-hidden style={bulletStyle}>
@@ -167,11 +168,11 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
               {hasStreak && (
                 <span data-testid="task-row-streak">{`${task.streakDays} ${streakBadge(task.streakDays)}`}</span>
               )}
-            </div>
-          </div>
-        </div>
+            </span>
+          </span>
+        </span>
         <span aria-hidden className={rippleHostClass} />
-      </div>
+      </button>
       <div style={dividerStyle} />
     </div>
   );

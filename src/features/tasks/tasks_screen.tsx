@@ -9,6 +9,7 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
+  forwardRef,
   memo,
   type ReactNode,
   type RefObject,
@@ -19,7 +20,7 @@ import {
   useRef,
   useState,
 } from 'react';
-import { Virtuoso } from 'react-virtuoso';
+import { type ListProps, Virtuoso } from 'react-virtuoso';
 import createTaskIcon from '../../../assets/icons/create_task.png';
 import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
@@ -75,22 +76,71 @@ const ListRow = memo(function ListRow({ task }: { task: TaskModel; generation: u
   return <TaskRow task={task} onLongPress={doNothing} />;
 });
 
+/** What the body's fixed parts, made once, get from the page on each build. */
+interface BodyContext {
+  /** What stands above the rows: nothing, or the search field and the result count. */
+  header: ReactNode;
+  /** The element of the task list (not of the search results), for the tutorial. */
+  listKey: RefObject<HTMLDivElement | null> | null;
+}
+
+const bodyHeaderStyle = { padding: '10px 15px 0' } as const;
+/** 10 below the last row, and room to scroll it clear of the create button. */
+const bodyFooterStyle = { height: 10 + 112 } as const;
+
+function BodyHeader({ context }: { context?: BodyContext }) {
+  return <div style={bodyHeaderStyle}>{context?.header}</div>;
+}
+
+function BodyFooter() {
+  return <div aria-hidden style={bodyFooterStyle} />;
+}
+
+/** The element that holds the rows; in normal mode it is the page's task list. */
+const BodyList = forwardRef<HTMLDivElement, ListProps & { context?: BodyContext }>(function BodyList(
+  { context, style, children },
+  ref,
+) {
+  const listKey = context?.listKey ?? null;
+  const setRef = (element: HTMLDivElement | null) => {
+    if (typeof ref === 'function') ref(element);
+    else if (ref !== null) ref.current = element;
+    if (listKey !== null) listKey.current = element;
+  };
+  return (
+    <div
+      ref={setRef}
+      data-testid={listKey === null ? 'search-results' : 'task-list'}
+      style={{ ...style, paddingLeft: 15, paddingRight: 15 }}
+    >
+      {children}
+    </div>
+  );
+});
+
+const bodyComponents = { Header: BodyHeader, Footer: BodyFooter, List: BodyList };
+const bodyStyle = { height: '100%', overscrollBehavior: 'contain' } as const;
+
 /**
- * Tasks as rows, built on demand inside the page's scrolling body: only the rows on the screen
- * and a screenful around them are in the page, however many tasks there are.
+ * The page's scrolling body when it shows rows: a header (the search field and count in search
+ * mode), the rows built on demand (only those on the screen and a screenful around them are in
+ * the page, however many tasks there are) and room at the end for the create button.
  */
-function TaskRows({
+function RowsBody({
   tasks,
   generation,
-  scrollParent,
+  context,
 }: {
   tasks: readonly TaskModel[];
   generation: unknown;
-  scrollParent: HTMLElement;
+  context: BodyContext;
 }) {
   return (
     <Virtuoso
-      customScrollParent={scrollParent}
+      data-testid="tasks-body"
+      style={bodyStyle}
+      context={context}
+      components={bodyComponents}
       totalCount={tasks.length}
       computeItemKey={(index) => tasks[index].id}
       defaultItemHeight={rowHeightGuess}
@@ -102,30 +152,29 @@ function TaskRows({
   );
 }
 
+/** The body without rows: the empty state in the list area, which the tutorial points at. */
+function EmptyBody({ listKey }: { listKey: RefObject<HTMLDivElement | null> }) {
+  return (
+    <Box data-testid="tasks-body" sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box sx={{ px: '15px', py: '10px', display: 'flex', flexDirection: 'column' }}>
+        <Box ref={listKey} data-testid="task-list">
+          <EmptyTasks />
+        </Box>
+        <Box aria-hidden sx={{ height: '112px', flex: 'none' }} />
+      </Box>
+    </Box>
+  );
+}
+
 /**
  * The list of tasks, or the empty state; the only part of the page that follows the task store,
  * and only while the page can be seen.
  */
-function TaskListArea({
-  listKey,
-  scrollParent,
-}: {
-  listKey: RefObject<HTMLDivElement | null>;
-  scrollParent: HTMLElement | null;
-}) {
+function TaskListBody({ listKey }: { listKey: RefObject<HTMLDivElement | null> }) {
   const tasks = useWatchWhileShown(TaskProvider);
   const list = tasks.taskList;
-  return (
-    <Box ref={listKey} data-testid="task-list">
-      {list.length === 0 ? (
-        <EmptyTasks />
-      ) : (
-        scrollParent !== null && (
-          <TaskRows tasks={list} generation={tasks.version} scrollParent={scrollParent} />
-        )
-      )}
-    </Box>
-  );
+  if (list.length === 0) return <EmptyBody listKey={listKey} />;
+  return <RowsBody tasks={list} generation={tasks.version} context={{ header: null, listKey }} />;
 }
 
 /** Keeps a task when its title, lower-cased, holds the text, lower-cased; in the box's key order. */
@@ -153,7 +202,6 @@ export function TasksScreen() {
   const tutorialOverlay = useRef<TutorialOverlay | undefined>(undefined);
   const createButtonKey = useRef<HTMLButtonElement>(null);
   const taskListKey = useRef<HTMLDivElement>(null);
-  const [scrollParent, setScrollParent] = useState<HTMLElement | null>(null);
   const getProvider = async () => {
     void taskProvider.getTaskLists();
   };
@@ -304,30 +352,30 @@ export function TasksScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box
-          ref={setScrollParent}
-          data-testid="tasks-body"
-          sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
-        >
-          <Box sx={{ px: '15px', py: '10px', display: 'flex', flexDirection: 'column' }}>
-            {isSearching ? (
-              <>
-                <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} />
-                <Box sx={{ height: '10px' }} />
-                <Typography data-testid="search-count" sx={{ color: AppColors.grey, fontSize: 12 }}>
-                  {`${searchResults.length} results`}
-                </Typography>
-                {scrollParent !== null && (
-                  <TaskRows tasks={searchResults} generation={searchResults} scrollParent={scrollParent} />
-                )}
-              </>
-            ) : (
-              <TaskListArea listKey={taskListKey} scrollParent={scrollParent} />
-            )}
-            {/* Room to scroll the last row clear of the create button. */}
-            <Box aria-hidden sx={{ height: '112px', flex: 'none' }} />
-          </Box>
-        </Box>
+        {isSearching ? (
+          <RowsBody
+            tasks={searchResults}
+            generation={searchResults}
+            context={{
+              header: (
+                <>
+                  <SimpleTextField
+                    initialValue=""
+                    hintText="Type here to search"
+                    onChanged={onSearchChanged}
+                  />
+                  <Box sx={{ height: '10px' }} />
+                  <Typography data-testid="search-count" sx={{ color: AppColors.grey, fontSize: 12 }}>
+                    {`${searchResults.length} results`}
+                  </Typography>
+                </>
+              ),
+              listKey: null,
+            }}
+          />
+        ) : (
+          <TaskListBody listKey={taskListKey} />
+        )}
         <Fab
           ref={createButtonKey}
           aria-label="Create task"
