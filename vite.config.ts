@@ -42,7 +42,7 @@ export default defineConfig({
       // The app registers the worker itself, with its update check.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['favicon.svg', 'favicon-32.png', 'apple-touch-icon.png'],
+      includeAssets: ['favicon.svg'],
       manifest: {
         name: 'Zantrel',
         short_name: 'Zantrel',
@@ -66,13 +66,15 @@ export default defineConfig({
         // files are fallbacks that are never fetched.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         // Left to the network: the text font's Cyrillic and Vietnamese faces (an English app's
-        // offline text falls back to the system font for them) and the large home-screen icons,
-        // which only the browser's install step reads. The worker fetches its list one file
-        // after the other, so each file left out also shortens the wait until the app works offline.
+        // offline text falls back to the system font for them) and the icons that only the
+        // browser's own install step or the page's tab reads (Chromium's tab takes the SVG icon).
+        // The worker fetches its list one file after the other, so each file left out also
+        // shortens the wait until the app works offline.
         globIgnores: [
           '**/nunito-sans-{cyrillic,cyrillic-ext,vietnamese}-*',
-          'icon-512.png',
-          'icon-maskable-512.png',
+          'icon-*.png',
+          'favicon-32.png',
+          'apple-touch-icon.png',
         ],
         // Navigations that are not the app: the test pages, and the ad frame, which must get
         // its own page (never the app's), with its parameters in the fragment.
