@@ -60,6 +60,8 @@ function TutorialText({ children, size, weight }: { children: ReactNode; size: n
 
 /** Rows drawn beyond the screen, above and below, so that a fling finds them ready. */
 const overscan = { top: 600, bottom: 1200 } as const;
+/** The same for search results, which are built anew on each keystroke: a little beyond the screen. */
+const resultsOverscan = { top: 200, bottom: 400 } as const;
 /** While scrolling, rows are added in chunks of this many pixels rather than one by one. */
 const chunk = { main: 1200, reverse: 600 } as const;
 /** The height of a row with a one-line title, the first guess for rows not yet measured. */
@@ -130,10 +132,12 @@ function RowsBody({
   tasks,
   generation,
   context,
+  beyondScreen = overscan,
 }: {
   tasks: readonly TaskModel[];
   generation: unknown;
   context: BodyContext;
+  beyondScreen?: { top: number; bottom: number };
 }) {
   return (
     <Virtuoso
@@ -145,7 +149,7 @@ function RowsBody({
       computeItemKey={(index) => tasks[index].id}
       defaultItemHeight={rowHeightGuess}
       initialItemCount={Math.min(tasks.length, firstRows)}
-      increaseViewportBy={overscan}
+      increaseViewportBy={beyondScreen}
       overscan={chunk}
       itemContent={(index) => <ListRow task={tasks[index]} generation={generation} />}
     />
@@ -356,6 +360,7 @@ export function TasksScreen() {
           <RowsBody
             tasks={searchResults}
             generation={searchResults}
+            beyondScreen={resultsOverscan}
             context={{
               header: (
                 <>
