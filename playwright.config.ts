@@ -1,5 +1,29 @@
 import { execFileSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import { join } from 'node:path';
 import { defineConfig } from '@playwright/test';
+
+/** The newest modification time of the files under a directory. */
+function newestIn(dir: string): number {
+  let newest = 0;
+  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
+    if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
+  }
+  return newest;
+}
+
+/**
+ * The specs run in Node and import the engine as its users do, from its built package; the pages
+ * they drive build it from its sources. Build the package when its sources are newer (once, in the
+ * runner: the workers load this file too).
+ */
+function ensureEngineBuilt(): void {
+  const engine = join(import.meta.dirname, 'vesk');
+  const built = join(engine, 'dist/index.js');
+  if (existsSync(built) && statSync(built).mtimeMs >= newestIn(join(engine, 'src'))) return;
+  execFileSync(process.execPath, [join(engine, 'scripts/build.mjs')], { stdio: 'inherit' });
+}
+if (process.env.TEST_WORKER_INDEX === undefined) ensureEngineBuilt();
 
 /** Debian's chromium from PATH, or the path in CHROMIUM_PATH; a browser is never downloaded. */
 function chromiumPath(): string {
@@ -32,7 +56,9 @@ export const appPort = Number(process.env.E2E_PORT ?? 4174);
 const outDir = `dist/e2e-${appPort}`;
 
 export default defineConfig({
-  testDir: 'e2e',
+  // The app's browser tests (e2e/) and the engine's (vesk/e2e/).
+  testDir: '.',
+  testMatch: /(^|\/)(e2e|vesk\/e2e)\/[^/]+\.spec\.ts$/,
   fullyParallel: true,
   workers: 4,
   retries: 0,

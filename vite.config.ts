@@ -1,10 +1,10 @@
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
-import { defineConfig, type Plugin } from 'vite';
+import { defaultClientConditions, defaultServerConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { emojiFontSubset } from './scripts/emoji_font_subset';
-import { appEmoji } from './src/features/tasks/task_icons';
+import { appEmoji } from './src/features/common/task_icons';
 
 const root = import.meta.dirname;
 
@@ -33,6 +33,9 @@ function buildIdMeta(): Plugin {
 const pageColour = '#FFFFFF';
 
 export default defineConfig({
+  // The app builds the engine from its sources: the "vesk-source" condition of its package.
+  resolve: { conditions: ['vesk-source', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['vesk-source', ...defaultServerConditions] } },
   plugins: [
     react(),
     buildIdMeta(),

@@ -1,3 +1,4 @@
+import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { configDefaults, defineConfig } from 'vitest/config';
 
 // Tests of local-time rules (*.tz.test.ts) run once per pinned time zone; all others once.
@@ -5,6 +6,9 @@ const zoneTests = ['src/**/*.tz.test.ts'];
 const timeZones = ['America/New_York', 'Europe/Berlin'];
 
 export default defineConfig({
+  // Tests run the engine from its sources: the "vesk-source" condition of its package.
+  resolve: { conditions: ['vesk-source', ...defaultClientConditions] },
+  ssr: { resolve: { conditions: ['vesk-source', ...defaultServerConditions] } },
   test: {
     environment: 'node',
     testTimeout: 30_000,

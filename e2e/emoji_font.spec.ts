@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { appEmoji } from '../src/features/tasks/task_icons';
+import { appEmoji } from '../src/features/common/task_icons';
 import { openApp } from './helpers';
 
 test.describe('the app’s colour-emoji font', () => {

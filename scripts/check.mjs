@@ -1,5 +1,7 @@
 // Runs every check in turn and stops at the first that fails:
-// type-check, lint, the layer rule of the imports, unit and integration tests, browser tests.
+// type-check, lint, the layer rule of the imports, unit and integration tests, the engine's package
+// as its users get it (packed, installed into fresh projects and used from Node, TypeScript and two
+// browser bundlers), browser tests.
 import { spawnSync } from 'node:child_process';
 import { existsSync } from 'node:fs';
 import { join } from 'node:path';
@@ -12,6 +14,7 @@ const steps = [
   ['lint', bin('biome'), ['check', '.']],
   ['layers', process.execPath, [join(root, 'scripts/check_layers.mjs')]],
   ['unit and integration tests', bin('vitest'), ['run']],
+  ['engine package consumers', process.execPath, [join(root, 'vesk/test/consumers/run_consumers.mjs')]],
 ];
 if (existsSync(join(root, 'playwright.config.ts'))) {
   steps.push(['browser tests', bin('playwright'), ['test']]);

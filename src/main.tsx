@@ -1,9 +1,7 @@
-import CssBaseline from '@mui/material/CssBaseline';
-import { ThemeProvider } from '@mui/material/styles';
-import { useEffect, useMemo, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VeskImpl } from 'vesk';
-import { CustomTheme } from './config/apptheme/custom_theme';
+import { AppThemeScope } from './config/apptheme/app_theme_scope';
 import { registerFonts } from './config/apptheme/fonts';
 import { AppRouter } from './config/router/app_router';
 import { Navigator } from './config/router/navigator';
@@ -14,7 +12,9 @@ import { type AppServices, ServicesScope } from './data/app_services';
 import { ChatProvider } from './data/chat_provider';
 import { ProfileProvider } from './data/profile_provider';
 import { TaskProvider } from './data/task_provider';
+import { ThemeModeProvider } from './data/theme_mode_provider';
 import { VeskStorage } from './data/vesk_storage';
+import { rollForwardRestore } from './features/backup/restore_journal';
 import { ScaffoldMessenger, type ScaffoldMessengerState } from './features/common/custom_snack_bar';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { type PlatformServices, webPlatformServices } from './platform/platform_services';
@@ -33,13 +33,14 @@ function appStores(services: AppServices): readonly StoreFactory[] {
     provide(TaskProvider, () => new TaskProvider(storage, clock)),
     provide(ChatProvider, () => new ChatProvider(storage)),
     provide(ProfileProvider, () => new ProfileProvider(storage)),
+    provide(ThemeModeProvider, () => new ThemeModeProvider(storage)),
   ];
 }
 
 /**
  * The root view: brings the stored highest streak up to date once, before its first
- * build, then provides the services and the stores and opens the home page "/" with the
- * app's one theme.
+ * build, then provides the services and the stores and opens the home page "/" in the
+ * theme chosen in the settings (the system's light or dark until a choice is made).
  */
 export function MyApp({ services, handles }: { services: AppServices; handles?: AppHandles }) {
   const [appRouter] = useState(() => {
@@ -47,15 +48,13 @@ export function MyApp({ services, handles }: { services: AppServices; handles?: 
     return new AppRouter();
   });
   const [stores] = useState(() => appStores(services));
-  const theme = useMemo(() => CustomTheme.lightTheme, []);
   useEffect(() => {
     document.title = 'Zantrel';
   }, []);
   return (
     <ServicesScope services={services}>
       <StoreProvision stores={stores}>
-        <ThemeProvider theme={theme}>
-          <CssBaseline enableColorScheme />
+        <AppThemeScope>
           <ScaffoldMessenger messengerRef={handles?.messenger}>
             <TutorialOverlayHost>
               <Navigator
@@ -65,7 +64,7 @@ export function MyApp({ services, handles }: { services: AppServices; handles?: 
               />
             </TutorialOverlayHost>
           </ScaffoldMessenger>
-        </ThemeProvider>
+        </AppThemeScope>
       </StoreProvision>
     </ServicesScope>
   );
@@ -95,6 +94,8 @@ export async function main(platform: PlatformServices = webPlatformServices()): 
   });
   const storage = new VeskStorage(new VeskImpl());
   await storage.init(platform.documentsDirectory);
+  // A restore cut short is finished before any store reads the boxes.
+  await rollForwardRestore(storage);
   platform.orientationLock
     .setPreferredOrientations(['portraitUp', 'portraitDown'])
     .catch((error: unknown) => {

@@ -15,6 +15,8 @@ export interface TestSettingsOverrides {
   firebaseOptions?: Partial<FirebaseOptions>;
   bannerAdUnitId?: string;
   featureRequestUrl?: string;
+  /** A step at which a restore stops for good, to test what the next start makes of it. */
+  restoreStopAt?: string;
 }
 
 function testOverrides(): TestSettingsOverrides {
@@ -53,4 +55,7 @@ export class Settings {
   static readonly featureRequestUrl: string =
     overrides.featureRequestUrl ??
     setting(import.meta.env.VITE_FEATURE_REQUEST_URL, 'https://example.com/zantrel/feature-request');
+
+  /** Test builds only: the restore step where a restore stops and never goes on; undefined otherwise. */
+  static readonly restoreStopAt: string | undefined = overrides.restoreStopAt;
 }

@@ -3,11 +3,15 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
 import Typography from '@mui/material/Typography';
+import { DateTime } from 'vesk';
 import { AppColors } from '../../src/config/apptheme/custom_theme';
 import { showModalBottomSheet } from '../../src/config/router/navigator';
 import type { NavigatorState } from '../../src/config/router/navigator_state';
 import { pageRoute } from '../../src/config/router/routes';
+import { ChatModel } from '../../src/data/chat_model';
 import { TaskModel } from '../../src/data/task_model';
+import { readAppData } from '../../src/features/backup/app_data_reader';
+import { writeBackup } from '../../src/features/backup/backup_writer';
 import { CustomRoundButton } from '../../src/features/common/custom_round_button';
 import { customSnackBar } from '../../src/features/common/custom_snack_bar';
 import { predefinedCloseButtonDialogPopUp, singleButtonDialogPopUp } from '../../src/features/common/dialogs';
@@ -114,6 +118,55 @@ const harness = {
     });
     return storage.tasksBox.put(id, task);
   },
+  /**
+   * Stores a task with its log as if written at those times: `messages` are [milliseconds, text];
+   * the task's last activity is its last message. Resolves once all is in the box files.
+   */
+  putTaskWithLog: async (
+    id: string,
+    title: string,
+    icon: string,
+    streakDays: number,
+    messages: [number, string][],
+  ) => {
+    const created = DateTime.fromMillisecondsSinceEpoch(Number(id));
+    const { storage } = startedApp().services;
+    const log = await storage.chatBoxes.open(id);
+    await log.putAll(
+      messages.map(([ms, text]) => [
+        String(ms),
+        new ChatModel({
+          id: String(ms),
+          type: 'message',
+          message: text,
+          imgdir: '',
+          sender: 'user',
+          createdAt: DateTime.fromMillisecondsSinceEpoch(ms),
+        }),
+      ]),
+    );
+    const last =
+      messages.length === 0 ? created : DateTime.fromMillisecondsSinceEpoch(messages[messages.length - 1][0]);
+    const task = new TaskModel({
+      id,
+      icon,
+      title,
+      streakDays,
+      emoji: '',
+      extra: '',
+      createdAt: created,
+      lastModified: last,
+    });
+    await storage.tasksBox.put(id, task);
+  },
+  /** Everything the boxes hold, as the text of a backup written at time 0. */
+  dumpData: async () =>
+    (
+      await writeBackup(
+        await readAppData(startedApp().services.storage),
+        DateTime.fromMillisecondsSinceEpoch(0),
+      )
+    ).join(''),
 };
 
 declare global {

@@ -1,4 +1,5 @@
-import { BinaryReaderImpl, BinaryWriterImpl, DateTime, VeskImpl } from 'vesk';
+import { DateTime, VeskImpl } from 'vesk';
+import { BinaryReaderImpl, BinaryWriterImpl } from 'vesk/internal';
 import { describe, expect, it } from 'vitest';
 import { ChatModel } from './chat_model';
 import { ChatModelAdapter } from './chat_model_adapter';

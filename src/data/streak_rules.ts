@@ -31,3 +31,47 @@ export function highestStreak(tasks: Iterable<TaskModel>): number {
   }
   return highest;
 }
+
+/** What the streak rules leave on a task after a run of messages. */
+export interface StreakReplay {
+  streakDays: number;
+  lastModified: DateTime;
+  /** The largest streak the task held at any point of the run. */
+  highestStreak: number;
+}
+
+/**
+ * The task store's rules applied to messages sent one after another at the given times
+ * (in key order) on a task created at `createdAt`: for each, the activity rule at the
+ * message's time, then the increase rule against the message before it. Used to rebuild
+ * a streak from a history brought in from elsewhere, so it counts as the store does.
+ */
+export function replayStreak(createdAt: DateTime, messageTimes: readonly DateTime[]): StreakReplay {
+  let streakDays = 0;
+  let highest = 0;
+  let lastModified = createdAt;
+  for (let i = 0; i < messageTimes.length; i++) {
+    const sent = messageTimes[i];
+    streakDays = streakAfterMessage(streakDays, lastModified, sent, i > 0 ? messageTimes[i - 1] : undefined);
+    lastModified = sent;
+    if (streakDays > highest) highest = streakDays;
+  }
+  return { streakDays, lastModified, highestStreak: highest };
+}
+
+/**
+ * The streak after one more message, as the task store leaves it: the activity rule at the
+ * message's time against the task's last activity, then the increase rule against the
+ * message before it in the log (none for the first message). One step of `replayStreak`,
+ * for a walk of a log that goes piece by piece.
+ */
+export function streakAfterMessage(
+  streakDays: number,
+  lastActivity: DateTime,
+  sent: DateTime,
+  previous: DateTime | undefined,
+): number {
+  let streak = isStreakOverdue(sent, lastActivity) ? 0 : streakDays;
+  if (previous !== undefined && raisesStreak(daysSincePrevious(sent, previous))) streak += 1;
+  return streak;
+}

@@ -96,6 +96,9 @@ export class GptBannerAd implements BannerAd {
     frame.setAttribute('scrolling', 'no');
     frame.setAttribute('data-banner-id', options.bannerId);
     frame.style.border = '0';
+    // The frame's page is light; a frame whose scheme differs from its page's is drawn on an
+    // opaque backdrop, so under the dark theme the banner would sit on a white box.
+    frame.style.colorScheme = 'light';
     frame.style.display = 'block';
     frame.style.width = `${options.size.width}px`;
     frame.style.height = `${options.size.height}px`;

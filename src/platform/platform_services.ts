@@ -1,5 +1,6 @@
 import type { AdService } from './ad_service';
 import type { DocumentsDirectoryProvider } from './documents_directory';
+import type { FileSharer } from './file_sharer';
 import type { FirebaseCore } from './firebase_core';
 import { GptAdService } from './gpt_ad_service';
 import type { Haptics } from './haptics';
@@ -8,6 +9,7 @@ import { ServiceWorkerUpdateStore } from './service_worker_update_store';
 import type { UpdateStore } from './update_store';
 import type { UrlOpener } from './url_opener';
 import { WebDocumentsDirectory } from './web_documents_directory';
+import { WebFileSharer } from './web_file_sharer';
 import { WebFirebaseCore } from './web_firebase_core';
 import { WebHaptics } from './web_haptics';
 import { WebOrientationLock } from './web_orientation_lock';
@@ -21,6 +23,8 @@ export interface PlatformServices {
   readonly orientationLock: OrientationLock;
   readonly haptics: Haptics;
   readonly urlOpener: UrlOpener;
+  /** Backups and exports leave the app through the share sheet or as a download. */
+  readonly fileSharer: FileSharer;
   readonly updateStore: UpdateStore;
 }
 
@@ -33,6 +37,7 @@ export function webPlatformServices(): PlatformServices {
     orientationLock: new WebOrientationLock(),
     haptics: new WebHaptics(),
     urlOpener: new WebUrlOpener(),
+    fileSharer: new WebFileSharer(),
     // The service worker that vite-plugin-pwa generates; the development server has none.
     updateStore: new ServiceWorkerUpdateStore({
       scriptUrl: `${import.meta.env.BASE_URL}sw.js`,

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
-import { BinaryReaderImpl, BinaryWriterImpl, DateTime, DateTimeWithoutTZ, TypedList, VeskImpl } from 'vesk';
+import { DateTime, DateTimeWithoutTZ, TypedList, VeskImpl } from 'vesk';
+import { BinaryReaderImpl, BinaryWriterImpl } from 'vesk/internal';
 import { afterAll, describe, expect, it } from 'vitest';
 import { decodingErrorKind, errorText } from '../../vesk/test/reliability/support/decoding_errors';
 import { hostileValueBytes, mutatedEncodings } from '../../vesk/test/reliability/support/hostile_arbitraries';

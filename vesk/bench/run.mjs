@@ -6,6 +6,14 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = fileURLToPath(new URL('.', import.meta.url));
+if (process.env.BENCH_ONLY === 'stall') {
+  // The compaction stall alone: Vesk only, no peer store to install.
+  const only = spawnSync(process.execPath, ['--import', 'tsx', 'src/compaction_stall.ts'], {
+    cwd: here,
+    stdio: 'inherit',
+  });
+  process.exit(only.status ?? 1);
+}
 const { devDependencies } = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8'));
 const missing = Object.keys(devDependencies).filter((name) => !existsSync(join(here, 'node_modules', name)));
 if (!existsSync(join(here, 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'))) {
@@ -21,5 +29,8 @@ if (!existsSync(join(here, '../../node_modules/tsx'))) {
   console.error('tsx is missing: run `npm install` in the repository root first.');
   process.exit(1);
 }
-const run = spawnSync(process.execPath, ['--import', 'tsx', 'src/bench.ts'], { cwd: here, stdio: 'inherit' });
+const run = spawnSync(process.execPath, ['--conditions=vesk-source', '--import', 'tsx', 'src/bench.ts'], {
+  cwd: here,
+  stdio: 'inherit',
+});
 process.exit(run.status ?? 1);

@@ -103,11 +103,18 @@ describe('readFrame of a short or damaged frame', () => {
 
 describe('readFrame of a frame whose checksum holds but whose content does not decode', () => {
   it.each<[string, string, Error]>([
-    ['key type 2', '02 07 00 00 00 03 01', new VeskError('Unsupported key type. Frame might be corrupted.')],
+    [
+      'key type 2',
+      '02 07 00 00 00 03 01',
+      new VeskError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_DATA'),
+    ],
     [
       'an unknown value type',
       '00 07 00 00 00 13',
-      new VeskError('Cannot read, unknown typeId: 19. Did you forget to register an adapter?'),
+      new VeskError(
+        'Cannot read, unknown typeId: 19. Did you forget to register an adapter?',
+        'CORRUPT_DATA',
+      ),
     ],
     [
       'a value running past the frame',

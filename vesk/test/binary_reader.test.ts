@@ -144,7 +144,7 @@ describe('BinaryReaderImpl values', () => {
 
   it.each([2, 3, 255])('refuses key type %i', (keyType) => {
     expect(() => readerOf(`${keyType.toString(16)} 00 00 00 00`).readKey()).toThrow(
-      new VeskError('Unsupported key type. Frame might be corrupted.'),
+      new VeskError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_DATA'),
     );
   });
 });

@@ -141,7 +141,10 @@ describe('value encoding failures', () => {
   ])('writing %s fails with the unknown-type error naming it', (_, value, name) => {
     const writer = new BinaryWriterImpl(registry);
     expect(() => writer.write(value)).toThrow(
-      new VeskError(`Cannot write, unknown type: ${name}. Did you forget to register an adapter?`),
+      new VeskError(
+        `Cannot write, unknown type: ${name}. Did you forget to register an adapter?`,
+        'INVALID_VALUE',
+      ),
     );
   });
 

@@ -72,9 +72,6 @@ describe('BinaryWriterImpl strings', () => {
     ['long mixed', 'aé日😀'.repeat(2000)],
     ['control characters', '\u0000\u007f\n'],
     ['two-byte boundaries', '\u0080\u07ff\u0800\uffff'],
-    ['a lone high surrogate at the end', 'ab\ud83d'],
-    ['a lone low surrogate', 'a\ude00b'],
-    ['a high surrogate before a non-surrogate', '\ud83dx\ud83d\ud83d\ude00'],
     ['64 characters ending in a pair', `${'é'.repeat(62)}😀`],
   ])('writes %s as its UTF-8 bytes, with and without the count', (_, text) => {
     const expected = utf8.encode(text);
@@ -84,6 +81,23 @@ describe('BinaryWriterImpl strings', () => {
     const bare = new BinaryWriterImpl(registry);
     bare.writeString(text, false);
     expect(hexOf(bare.toBytes())).toBe(hexOf(expected));
+  });
+});
+
+describe('BinaryWriterImpl strings with a lone surrogate', () => {
+  // UTF-8 cannot carry one: written as U+FFFD, the string would come back changed.
+  it.each([
+    ['a lone high surrogate at the end', 'ab\ud83d'],
+    ['a lone low surrogate', 'a\ude00b'],
+    ['a high surrogate before a non-surrogate', '\ud83dx\ud83d\ud83d\ude00'],
+    ['a lone surrogate in a long string', `${'a'.repeat(100)}\udc00${'b'.repeat(100)}`],
+  ])('refuses %s with a VeskError, with and without the count', (_, text) => {
+    for (const counted of [true, false]) {
+      const w = new BinaryWriterImpl(registry);
+      expect(() => w.writeString(text, counted)).toThrow(
+        new VeskError('Strings must be well-formed Unicode (no lone surrogates).', 'INVALID_VALUE'),
+      );
+    }
   });
 });
 

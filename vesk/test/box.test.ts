@@ -1,12 +1,15 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryBackendManager } from '../src/backend/memory_backend_manager';
 import { StorageBackendMemory } from '../src/backend/storage_backend_memory';
+import { BackendManager } from '../src/backend/vm/backend_manager';
+import { TypedList } from '../src/binary/typed_list';
 import type { Box } from '../src/box/box';
 import type { BoxEvent } from '../src/box/box_event';
 import type { BoxImpl } from '../src/box/box_impl';
 import { defaultCompactionStrategy } from '../src/box/default_compaction_strategy';
 import { VeskImpl } from '../src/box/vesk_impl';
 import { VeskError } from '../src/vesk_error';
+import { MemoryFileSystem } from './reliability/support/memory_file_system';
 import { ControlledBackend } from './support/controlled_backend';
 
 async function openControlled(name = 'box'): Promise<{ box: BoxImpl<unknown>; backend: ControlledBackend }> {
@@ -131,6 +134,54 @@ describe('box reads and writes', () => {
     ).rejects.toThrow(VeskError);
     expect(box.length).toBe(0);
     expect(backend.pending).toHaveLength(0);
+  });
+
+  it.each([
+    ['a string with a lone surrogate', 'a\uD800b'],
+    ['a long string with a lone low surrogate', `${'x'.repeat(100)}\uDC00`],
+    ['a list holding one', ['ok', ['deeper', 'a\uD800']]],
+    ['a map key holding one', new Map([['\uDBFF', 1]])],
+    ['a map value holding one', new Map([['k', ['\uDC00']]])],
+    ['a typed string list holding one', TypedList.of('string', ['a', 'b\uD800'])],
+  ])('refuses %s in a value before anything changes', async (_label, value) => {
+    const { box, backend } = await openControlled();
+    backend.autoSettle = true;
+    await box.put('kept', 'before');
+    const expected = {
+      name: 'VeskError',
+      code: 'INVALID_VALUE',
+      message: 'Strings must be well-formed Unicode (no lone surrogates).',
+    };
+    await expect(box.put('kept', value)).rejects.toMatchObject(expected);
+    await expect(
+      box.putAll([
+        ['new', 1],
+        ['kept', value],
+      ]),
+    ).rejects.toMatchObject(expected);
+    expect([...box.keys()]).toEqual(['kept']);
+    expect(box.get('kept')).toBe('before');
+    expect(backend.written).toHaveLength(1);
+  });
+
+  it('refuses a lone surrogate that a record adapter writes: the write fails and is rolled back', async () => {
+    class Note {
+      constructor(readonly text: string) {}
+    }
+    const vesk = new VeskImpl();
+    vesk.init('/home', BackendManager.select(new MemoryFileSystem()));
+    vesk.registerAdapter<Note>(
+      { typeId: 3, write: (w, n) => w.writeString(n.text), read: (r) => new Note(r.readString()) },
+      Note,
+    );
+    const box = await vesk.openBox('notes', Note);
+    await box.put('a', new Note('fine'));
+    await expect(box.put('a', new Note('bad\uD800'))).rejects.toMatchObject({ code: 'INVALID_VALUE' });
+    expect(box.get('a')!.text).toBe('fine');
+    await box.close();
+    const reopened = await vesk.openBox('notes', Note);
+    expect(reopened.get('a')!.text).toBe('fine');
+    await reopened.close();
   });
 
   it('accepts the largest keys the file can hold', async () => {

@@ -91,7 +91,7 @@ describe('FrameHelper.framesFromBytes', () => {
     new DataView(bad.buffer).setUint32(11, Crc32.compute(bad, 0, 11), true);
     const sink = new RecordingSink();
     expect(() => helper.framesFromBytes(new Uint8Array([...imageOf(abc), ...bad]), sink, registry)).toThrow(
-      new VeskError('Unsupported key type. Frame might be corrupted.'),
+      new VeskError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_DATA'),
     );
     expect(sink.keys).toEqual(['name']);
   });

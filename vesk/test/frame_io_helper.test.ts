@@ -82,9 +82,47 @@ describe('FrameIoHelper.framesFromFile', () => {
           new FrameIoHelper(oneFile(bytes, most), piece).framesFromFile('/box.vesk', sink, registry),
         );
         expect(pieces).toEqual(whole);
+        const knowingLength = await outcome((sink) =>
+          new FrameIoHelper(oneFile(bytes, most), piece).framesFromFile(
+            '/box.vesk',
+            sink,
+            registry,
+            bytes.length,
+          ),
+        );
+        expect(knowingLength).toEqual(whole);
       }
     },
   );
+
+  it('knows a frame that claims more bytes than the file has left is bad at once, without reading on', async () => {
+    // 2000 pieces of 64 bytes; the frame after the first claims 4 GiB.
+    const one = new BinaryWriterImpl(registry);
+    const length = one.writeFrame(Frame.value('name', 'abc'));
+    const bytes = new Uint8Array(64 * 2000);
+    bytes.set(one.toBytes());
+    new DataView(bytes.buffer).setUint32(length, 0xfffffff0, true);
+    let reads = 0;
+    const fs = oneFile(bytes);
+    const counting: FileSystem = {
+      ...fs,
+      openRead: async (path) => {
+        const handle = await fs.openRead(path);
+        const readBytes = (n: number, at: number) => {
+          reads++;
+          return handle.readBytes(n, at);
+        };
+        return { ...handle, readBytes };
+      },
+    };
+    const loaded = await outcome((sink) =>
+      new FrameIoHelper(counting, 64).framesFromFile('/b', sink, registry, bytes.length),
+    );
+    expect(loaded.result).toBe(length);
+    expect(loaded.frames).toHaveLength(1);
+    // The piece with the claim, and the one already asked for after it.
+    expect(reads).toBeLessThanOrEqual(3);
+  });
 
   it('loads a whole file to its end', async () => {
     const loaded = await outcome((sink) =>

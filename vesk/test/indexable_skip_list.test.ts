@@ -265,13 +265,13 @@ describe('IndexableSkipList levels', () => {
   });
 
   it('with the default random source raises half the nodes to level 1, a quarter to level 2, and so on', () => {
-    type Node = { next0: Node | null; up: unknown[] | null };
+    type Node = { next0: Node | null; up?: unknown[] | null };
     const list = new IndexableSkipList<number, number>(byNumber);
     const n = 40_000;
     for (let i = 0; i < n; i++) list.insert(i, i);
     const atLeast = new Array<number>(12).fill(0);
     for (let node = (list as unknown as { _head: Node })._head.next0; node !== null; node = node.next0) {
-      const top = node.up === null ? 0 : node.up.length / 2;
+      const top = node.up == null ? 0 : node.up.length / 2;
       for (let level = 0; level <= top; level++) atLeast[level]++;
     }
     // Within six standard deviations of n / 2^level.
@@ -318,7 +318,7 @@ describe('IndexableSkipList views', () => {
 });
 
 describe('IndexableSkipList.checkInvariants', () => {
-  type Node = { key: number; next0: Node | null; width0: number; up: (Node | null | number)[] | null };
+  type Node = { key: number; next0: Node | null; up?: (Node | null | number)[] };
   const internals = (list: IndexableSkipList<number, string>) =>
     list as unknown as { _head: Node; _length: number };
   const nodeAt = (list: IndexableSkipList<number, string>, i: number): Node => {
@@ -327,11 +327,17 @@ describe('IndexableSkipList.checkInvariants', () => {
     return n;
   };
   const tallNode = (list: IndexableSkipList<number, string>): Node => {
-    for (let i = 0; ; i++) if (nodeAt(list, i).up !== null) return nodeAt(list, i);
+    for (let i = 0; ; i++) if (nodeAt(list, i).up != null) return nodeAt(list, i);
   };
 
   it.each([
-    ['a level-0 width', (l: IndexableSkipList<number, string>) => nodeAt(l, 5).width0++],
+    // Level 0 stores no widths (each is 1): a link that skips a node is what breaks them there.
+    [
+      'a level-0 link',
+      (l: IndexableSkipList<number, string>) => {
+        nodeAt(l, 5).next0 = nodeAt(l, 7);
+      },
+    ],
     [
       'an upper-level width',
       (l: IndexableSkipList<number, string>) => {

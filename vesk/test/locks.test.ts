@@ -7,11 +7,16 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { VeskImpl } from '../src/box/vesk_impl';
 
 const fixture = fileURLToPath(new URL('./fixtures/hold_box.ts', import.meta.url));
-const lockHeld = { code: expect.stringMatching(/^E(AGAIN|WOULDBLOCK)$/) };
+const lockHeld = {
+  name: 'VeskError',
+  code: 'BOX_LOCKED',
+  message: 'The box "tasksbox" is open in another process or tab.',
+  cause: { code: expect.stringMatching(/^E(AGAIN|WOULDBLOCK)$/) },
+};
 
 /** Starts a process that opens the box and holds it; resolves once the box is open. */
 function holder(home: string, box: string): Promise<ChildProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', fixture, home, box], {
+  const child = spawn(process.execPath, ['--conditions=vesk-source', '--import', 'tsx', fixture, home, box], {
     cwd: fileURLToPath(new URL('..', import.meta.url)),
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -75,7 +80,10 @@ describe('box locks across processes', () => {
     vesk.init(home);
     const box = await vesk.openBox('tasksBox');
     await box.put('a', 1);
-    await expect(vesk.openBox('profileBox')).rejects.toMatchObject(lockHeld);
+    await expect(vesk.openBox('profileBox')).rejects.toMatchObject({
+      ...lockHeld,
+      message: 'The box "profilebox" is open in another process or tab.',
+    });
     await box.close();
   });
 });

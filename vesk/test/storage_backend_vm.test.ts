@@ -1,4 +1,4 @@
-import { mkdtemp, readFile, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, stat, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -175,22 +175,65 @@ describe('StorageBackendVm loading', () => {
     await backend.close();
   });
 
-  it('cuts a damaged tail back to the last good frame, says so, and appends there', async () => {
+  it('cuts a torn tail back to the last whole frame, says so, keeps no copy, and appends there', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
-    // The checksum of the second frame is broken; the intact third frame goes with it.
-    const broken = sevenTrue.slice();
-    broken[14]! ^= 0xff;
-    const { backend, keystore } = await openBackend(undefined, concat(nameAbc, broken, nameDeleted));
+    const { backend, keystore } = await openBackend(undefined, concat(nameAbc, sevenTrue.slice(0, 9)));
     expect(log.mock.calls).toEqual([['Recovering corrupted box.']]);
     expect(keystore.get('name')?.value).toBe('abc');
-    expect(keystore.get(7)).toBeUndefined();
     expect(backend.appendOffset).toBe(22);
+    expect(backend.recovery).toBeUndefined();
     expect(await fileBytes()).toEqual(Uint8Array.from(nameAbc));
+    expect((await readdir(dir)).sort()).toEqual(['box.lock', 'box.vesk']);
 
     const frame = Frame.value(7, true);
     await backend.writeFrames([frame]);
     expect(frame.offset).toBe(22);
     expect(await fileBytes()).toEqual(concat(nameAbc, sevenTrue));
+    await backend.close();
+  });
+
+  it('keeps a damaged frame in the middle in a copy, and the intact frames before and after it in the box', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    // The checksum of the second frame is broken; the intact third frame after it stays.
+    const broken = sevenTrue.slice();
+    broken[14]! ^= 0xff;
+    const original = concat(nameAbc, broken, nameDeleted);
+    const { backend, keystore } = await openBackend(undefined, original);
+    expect(log.mock.calls).toEqual([['Recovering corrupted box.']]);
+    expect(keystore.get(7)).toBeUndefined();
+    // The deletion after the damage applies: the key is gone, as it was before the damage.
+    expect(keystore.get('name')).toBeUndefined();
+    expect(await fileBytes()).toEqual(concat(nameAbc, nameDeleted));
+    expect(await fileBytes(`${boxPath}.damaged`)).toEqual(original);
+    expect((await readdir(dir)).sort()).toEqual(['box.lock', 'box.vesk', 'box.vesk.damaged']);
+    expect(backend.appendOffset).toBe(36);
+    expect(backend.recovery).toEqual({
+      message:
+        `Box file ${boxPath} was damaged: 15 bytes in 1 damaged range (1 frame) were dropped, and 1 intact ` +
+        `frame after the damage were kept. The damaged file is kept as ${boxPath}.damaged.`,
+      damagedCopy: `${boxPath}.damaged`,
+      droppedBytes: 15,
+      framesKeptAfterDamage: 1,
+    });
+
+    const frame = Frame.value(7, true);
+    await backend.writeFrames([frame]);
+    expect(frame.offset).toBe(36);
+    expect(await fileBytes()).toEqual(concat(nameAbc, nameDeleted, sevenTrue));
+    await backend.close();
+  });
+
+  it('numbers the damaged copy when one is there already', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const broken = concat(nameAbc.slice(0, 21), [0], sevenTrue);
+    await writeFile(`${boxPath}.damaged`, 'older');
+    await writeFile(`${boxPath}.damaged.1`, 'older still');
+    const { backend, keystore } = await openBackend(undefined, broken);
+    expect(keystore.get(7)?.value).toBe(true);
+    expect(backend.recovery?.damagedCopy).toBe(`${boxPath}.damaged.2`);
+    expect(await fileBytes(`${boxPath}.damaged.2`)).toEqual(broken);
+    expect(await readFile(`${boxPath}.damaged`, 'utf8')).toBe('older');
+    expect(await fileBytes()).toEqual(Uint8Array.from(sevenTrue));
     await backend.close();
   });
 
@@ -407,13 +450,15 @@ describe('StorageBackendVm compaction', () => {
     expect(fs.calls).toContain('close box.veskc');
     expect(fs.calls.some((c) => c.startsWith('rename'))).toBe(false);
     expect(await fileBytes()).toEqual(concat(nameAbc, sevenTrue));
-    expect(await exists(`${dir}/box.veskc`)).toBe(true);
-    expect(backend.compactionPending).toBe(true);
-
-    // No further compaction runs on this backend; writes still work.
+    // The partial compaction file is gone, and a later compaction may try again.
+    expect(await exists(`${dir}/box.veskc`)).toBe(false);
+    expect(backend.compactionPending).toBe(false);
     fs.calls.length = 0;
-    await backend.compact(keystore.frames);
-    expect(fs.calls).toEqual([]);
+    await expect(backend.compact(keystore.frames)).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    expect(fs.calls).toContain('close box.veskc');
+    expect(await exists(`${dir}/box.veskc`)).toBe(false);
+
+    // Writes still work.
     const frame = Frame.deletion('name');
     await backend.writeFrames([frame]);
     expect(frame.offset).toBe(37);

@@ -99,7 +99,7 @@ describe('registerAdapter', () => {
         nameAdapter(typeId, (n) => new Animal(n)),
         Animal,
       ),
-    ).toThrow(new VeskError(`TypeId ${typeId} not allowed.`));
+    ).toThrow(new VeskError(`TypeId ${typeId} not allowed.`, 'INVALID_ADAPTER'));
   });
 
   it('refuses a second adapter for a typeId and keeps the first', () => {
@@ -111,7 +111,7 @@ describe('registerAdapter', () => {
         nameAdapter(0, (n) => new Dog(n)),
         Dog,
       ),
-    ).toThrow(new VeskError('There is already a TypeAdapter for typeId 0.'));
+    ).toThrow(new VeskError('There is already a TypeAdapter for typeId 0.', 'INVALID_ADAPTER'));
     expect(registry.findAdapterForTypeId(32)?.adapter).toBe(first);
     expect(registry.findAdapterForValue(new Dog('x'))?.adapter).toBe(first);
   });

@@ -82,7 +82,7 @@ describe('opening boxes', () => {
   it('fails box() for a name that is not open', () => {
     const { vesk } = engine();
     expect(() => vesk.box('nothing')).toThrow(
-      new VeskError('Box not found. Did you forget to call Vesk.openBox()?'),
+      new VeskError('Box not found. Did you forget to call Vesk.openBox()?', 'BOX_NOT_FOUND'),
     );
   });
 

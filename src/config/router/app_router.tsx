@@ -1,5 +1,6 @@
 import { TaskModel } from '../../data/task_model';
 import { BottomNavigation } from '../../features/bottom_navigation/bottom_navigation';
+import { HistoryPage } from '../../features/history/history_page';
 import { ChatScreen } from '../../features/task_chat/chat_screen';
 import { CreateTaskScreen } from '../../features/tasks/create_task_screen';
 import { EditTaskScreen } from '../../features/tasks/edit_task_screen';
@@ -26,6 +27,11 @@ export class AppRouter {
         const task = settings.arguments;
         if (!(task instanceof TaskModel)) throw new Error('"editTaskScreen" needs the TaskModel to edit.');
         return pageRoute(() => <EditTaskScreen task={task} />);
+      }
+      case 'historyScreen': {
+        const task = settings.arguments;
+        if (!(task instanceof TaskModel)) throw new Error('"historyScreen" needs the TaskModel to show.');
+        return pageRoute(() => <HistoryPage task={task} />);
       }
       default:
         return pageRoute(() => <BottomNavigation />);

@@ -140,7 +140,7 @@ function PageLayer({
         position: 'absolute',
         inset: 0,
         zIndex,
-        backgroundColor: AppColors.white,
+        backgroundColor: AppColors.page,
         visibility: hidden ? 'hidden' : 'visible',
         animation,
         '@media (prefers-reduced-motion: reduce)': { animationDuration: '1ms' },

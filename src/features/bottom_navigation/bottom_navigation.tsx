@@ -8,6 +8,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { AppUpdateService } from '../../core/app_update_service';
 import { useServices } from '../../data/app_services';
+import { BackupSettingsRows } from '../backup/backup_settings_rows';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SettingsScreen } from '../settings/settings_screen';
 import { TasksScreen } from '../tasks/tasks_screen';
@@ -25,7 +26,11 @@ interface Tab {
 const tabs: readonly Tab[] = [
   { label: 'Tasks', icon: <ChecklistRoundedIcon />, page: () => <TasksScreen /> },
   { label: 'Profile', icon: <PersonRoundedIcon />, page: () => <ProfileScreen /> },
-  { label: 'Settings', icon: <SettingsRoundedIcon />, page: () => <SettingsScreen /> },
+  {
+    label: 'Settings',
+    icon: <SettingsRoundedIcon />,
+    page: () => <SettingsScreen rows={<BackupSettingsRows />} />,
+  },
 ];
 
 const pillTransition = `background-color ${tabChangeMs}ms ease, color ${tabChangeMs}ms ease, padding ${tabChangeMs}ms ease`;
@@ -53,7 +58,7 @@ export function BottomNavigation() {
   return (
     <Box
       data-page="home"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.page }}
     >
       <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
         <Box key={selectedIndex} data-tab-page={tab.label} sx={{ flex: 1, minHeight: 0 }}>
@@ -64,7 +69,7 @@ export function BottomNavigation() {
         component="nav"
         aria-label="Main"
         sx={{
-          backgroundColor: AppColors.white,
+          backgroundColor: AppColors.page,
           boxShadow: `0 -2px 20px ${AppColors.tabBarShadow}`,
           pb: 'env(safe-area-inset-bottom)',
           position: 'relative',
@@ -79,7 +84,7 @@ export function BottomNavigation() {
             px: '15px',
             py: '12px',
             justifyContent: 'space-between',
-            backgroundColor: AppColors.white,
+            backgroundColor: AppColors.page,
           }}
         >
           {tabs.map((t, index) => (
@@ -104,7 +109,7 @@ export function BottomNavigation() {
                 transition: pillTransition,
                 [`&.${bottomNavigationActionClasses.selected}`]: {
                   backgroundColor: AppColors.paleGrey,
-                  color: AppColors.black,
+                  color: AppColors.ink,
                 },
                 [`& .${bottomNavigationActionClasses.label}`]: {
                   fontSize: 15,

@@ -37,7 +37,7 @@ export function CreateTaskTextField({
 
   return (
     <Box sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', width: '100%' }}>
-      <Typography id={labelId} sx={{ color: AppColors.black, fontSize: 20, fontWeight: 600 }}>
+      <Typography id={labelId} sx={{ color: AppColors.ink, fontSize: 20, fontWeight: 600 }}>
         {label}
       </Typography>
       <TextField

@@ -31,7 +31,7 @@ export function CustomRoundButton({
           display: 'block',
           width: '50vw',
           textAlign: 'center',
-          color: AppColors.white,
+          color: AppColors.onAccent,
           fontSize: 18,
           lineHeight: 1.5,
         }}

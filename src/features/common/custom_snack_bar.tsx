@@ -32,8 +32,8 @@ export function customSnackBar(): SnackBarNotice {
           alignItems: 'center',
         }}
       >
-        <DangerousRoundedIcon sx={{ color: AppColors.white }} />
-        <Box component="span" sx={{ ml: '8px', color: AppColors.white, fontSize: 14 }}>
+        <DangerousRoundedIcon sx={{ color: AppColors.onAccent }} />
+        <Box component="span" sx={{ ml: '8px', color: AppColors.onAccent, fontSize: 14 }}>
           Title cannot be empty!
         </Box>
       </Box>

@@ -9,15 +9,15 @@ import { showGeneralDialog } from '../../config/router/navigator';
 import type { NavigatorState } from '../../config/router/navigator_state';
 
 /** Both dialogs: a white card without elevation and with rounded corners. */
-const dialogCardSx: SxProps<Theme> = {
-  backgroundColor: AppColors.white,
+export const dialogCardSx: SxProps<Theme> = {
+  backgroundColor: AppColors.page,
   boxShadow: 'none',
   borderRadius: '15px',
   margin: 3,
   minWidth: 280,
 };
 
-const dialogTransitionMs = 200;
+export const dialogTransitionMs = 200;
 
 /** The dialog route both dialogs use: a barrier tap closes it and runs no callback. */
 function showAppDialog(navigator: NavigatorState, build: () => React.ReactNode): void {
@@ -30,10 +30,10 @@ function showAppDialog(navigator: NavigatorState, build: () => React.ReactNode):
   });
 }
 
-type DialogButtonKind = 'affirmative' | 'cancel';
+export type DialogButtonKind = 'affirmative' | 'cancel';
 
 /** A filled, raised button with rounded corners: blue with a white label, or grey. */
-function DialogButton({
+export function DialogButton({
   kind,
   label,
   onClick,
@@ -43,7 +43,7 @@ function DialogButton({
   onClick: () => void;
 }) {
   const affirmative = kind === 'affirmative';
-  const fill = affirmative ? AppColors.blue : AppColors.grey;
+  const fill = affirmative ? AppColors.blue : AppColors.cancelButton;
   return (
     <Button
       variant="contained"
@@ -52,7 +52,7 @@ function DialogButton({
       sx={{
         borderRadius: '18px',
         backgroundColor: fill,
-        color: affirmative ? AppColors.white : AppColors.darkBlue,
+        color: affirmative ? AppColors.onAccent : AppColors.darkBlue,
         px: 2,
         py: 0.75,
         fontSize: 14,

@@ -16,7 +16,7 @@ export const profileLabelSx = {
   flex: '0 0 auto',
 } as const;
 export const profileValueSx = {
-  color: AppColors.black,
+  color: AppColors.ink,
   fontSize: 22,
   fontWeight: 800,
   flex: 1,
@@ -66,11 +66,11 @@ export function ProfileRow({ label, value }: { label: string; value: string }) {
       )}
       <Box sx={{ width: 10, flex: '0 0 auto' }} />
       {editing ? (
-        <IconButton aria-label={`Save ${label}`} onClick={save} sx={{ color: AppColors.black }}>
+        <IconButton aria-label={`Save ${label}`} onClick={save} sx={{ color: AppColors.ink }}>
           <SaveRoundedIcon />
         </IconButton>
       ) : (
-        <IconButton aria-label={`Edit ${label}`} onClick={edit} sx={{ color: AppColors.black }}>
+        <IconButton aria-label={`Edit ${label}`} onClick={edit} sx={{ color: AppColors.ink }}>
           <EditRoundedIcon />
         </IconButton>
       )}

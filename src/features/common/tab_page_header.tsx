@@ -22,7 +22,7 @@ export function TabPageHeader({ title }: { title: string }) {
         <Typography
           component="h1"
           noWrap
-          sx={{ ...appBarTitleStyle, color: AppColors.black, fontWeight: 900, flex: 1, minWidth: 0 }}
+          sx={{ ...appBarTitleStyle, color: AppColors.ink, fontWeight: 900, flex: 1, minWidth: 0 }}
         >
           {title}
         </Typography>

@@ -1,16 +1,77 @@
 import Box from '@mui/material/Box';
+import ToggleButton from '@mui/material/ToggleButton';
+import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
+import { useRead, useWatch } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
+import { type ThemeMode, ThemeModeProvider, themeModes } from '../../data/theme_mode_provider';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { LaunchURL } from '../common/launch_url';
+import { profileLabelSx } from '../common/profile_row';
 import { TabPageHeader } from '../common/tab_page_header';
 
 /** The version label of this build. */
 const versionLabel = 'v8 0.0.8';
 
-/** The settings page: the feature-request button and the version label. */
-export function SettingsScreen() {
+const themeModeLabels: Record<ThemeMode, string> = { system: 'System', light: 'Light', dark: 'Dark' };
+
+function themeMode(store: ThemeModeProvider): ThemeMode {
+  return store.themeMode;
+}
+
+/** The theme row: System, Light or Dark, the choice kept across starts. */
+function ThemeModeRow() {
+  const store = useRead(ThemeModeProvider);
+  const mode = useWatch(ThemeModeProvider, themeMode);
+  return (
+    <Box
+      data-testid="theme-mode-row"
+      sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '10px', minHeight: 56, py: '4px' }}
+    >
+      <Typography id="theme-mode-label" sx={profileLabelSx}>
+        Theme
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={mode}
+        aria-labelledby="theme-mode-label"
+        onChange={(_event, value: ThemeMode | null) => {
+          // A tap on the chosen button leaves the choice as it is.
+          if (value !== null) store.setThemeMode(value);
+        }}
+        sx={{ ml: 'auto' }}
+      >
+        {themeModes.map((m) => (
+          <ToggleButton
+            key={m}
+            value={m}
+            sx={{
+              px: '14px',
+              fontSize: 15,
+              color: AppColors.darkBlue,
+              borderColor: AppColors.lightGrey,
+              '&.Mui-selected, &.Mui-selected:hover': {
+                backgroundColor: AppColors.blue,
+                color: AppColors.onAccent,
+              },
+            }}
+          >
+            {themeModeLabels[m]}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+/**
+ * The settings page: the feature-request button, the theme choice, the rows the app shell
+ * hands in below them (moving the data in and out), and the version label.
+ */
+export function SettingsScreen({ rows }: { rows?: ReactNode } = {}) {
   const { urlOpener } = useServices().platform;
   return (
     <Box data-page="settings" sx={{ height: '100%', display: 'flex', flexDirection: 'column' }}>
@@ -23,6 +84,9 @@ export function SettingsScreen() {
             onPressed={() => void new LaunchURL(urlOpener).launchURL()}
           />
         </Box>
+        <Box sx={{ height: 16 }} />
+        <ThemeModeRow />
+        {rows}
       </Box>
       <Typography
         data-testid="version-label"

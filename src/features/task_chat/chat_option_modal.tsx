@@ -50,6 +50,13 @@ function ChatOptionSheet({ task }: { task: TaskModel }) {
         backgroundColor={AppColors.red}
         onPressed={() => predefinedCloseButtonDialogPopUp(navigator, confirmDelete)}
       />
+      <Box sx={{ height: 10 }} />
+      {/* Below edit and delete, so that those two keep their places. */}
+      <CustomRoundButton
+        label="History"
+        backgroundColor={AppColors.blue}
+        onPressed={() => void navigator.pushNamed('historyScreen', task)}
+      />
       <Box sx={{ height: 20 }} />
     </Box>
   );

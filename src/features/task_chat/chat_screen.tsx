@@ -1,6 +1,7 @@
 import MoreHorizRoundedIcon from '@mui/icons-material/MoreHorizRounded';
 import AppBar from '@mui/material/AppBar';
 import Box from '@mui/material/Box';
+import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
@@ -41,7 +42,7 @@ export function ChatScreen({ task }: { task: TaskModel }) {
   return (
     <Box
       data-page="chat"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.white }}
+      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.page }}
     >
       <AppBar elevation={1} sx={{ boxShadow: 1, flex: '0 0 auto' }}>
         <Toolbar sx={{ pl: '4px', pr: '0px' }}>
@@ -57,7 +58,7 @@ export function ChatScreen({ task }: { task: TaskModel }) {
               height: 40,
               backgroundColor: AppColors.lightGrey,
               '&:hover': { backgroundColor: AppColors.lightGrey },
-              color: AppColors.black,
+              color: AppColors.ink,
               flex: '0 0 auto',
             }}
           >
@@ -82,6 +83,7 @@ export function ChatScreen({ task }: { task: TaskModel }) {
  * edit page shows here when the chat comes back into view.
  */
 function ChatTitle({ task }: { task: TaskModel }) {
+  const navigator = useNavigator();
   // Only a change of this task's emoji or title rebuilds the title.
   const [icon, title] = useWatch(
     TaskProvider,
@@ -91,20 +93,36 @@ function ChatTitle({ task }: { task: TaskModel }) {
     },
     shallowEqual,
   );
-  const textSx = { ...appBarTitleStyle, color: AppColors.black, fontSize: 20, fontWeight: 900 } as const;
+  const textSx = { ...appBarTitleStyle, color: AppColors.ink, fontSize: 20, fontWeight: 900 } as const;
   return (
-    <Box component="h1" sx={{ display: 'flex', alignItems: 'center', flex: 1, minWidth: 0, m: 0 }}>
-      <Typography
-        data-testid="chat-task-icon"
-        noWrap
-        sx={{ ...textSx, fontFamily: emojiStack, flex: '0 0 auto', maxWidth: '30%' }}
+    <Box component="h1" sx={{ display: 'flex', flex: 1, minWidth: 0, m: 0 }}>
+      {/* A tap on the title opens the task's history. */}
+      <ButtonBase
+        data-testid="chat-title-button"
+        title="History"
+        onClick={() => void navigator.pushNamed('historyScreen', task)}
+        sx={{
+          display: 'flex',
+          alignItems: 'center',
+          justifyContent: 'flex-start',
+          textAlign: 'start',
+          flex: 1,
+          minWidth: 0,
+          borderRadius: '8px',
+        }}
       >
-        {icon}
-      </Typography>
-      <Box sx={{ width: 20, flex: '0 0 auto' }} />
-      <Typography data-testid="chat-task-title" noWrap sx={{ ...textSx, flex: 1, minWidth: 0 }}>
-        {title}
-      </Typography>
+        <Typography
+          data-testid="chat-task-icon"
+          noWrap
+          sx={{ ...textSx, fontFamily: emojiStack, flex: '0 0 auto', maxWidth: '30%' }}
+        >
+          {icon}
+        </Typography>
+        <Box sx={{ width: 20, flex: '0 0 auto' }} />
+        <Typography data-testid="chat-task-title" noWrap sx={{ ...textSx, flex: 1, minWidth: 0 }}>
+          {title}
+        </Typography>
+      </ButtonBase>
     </Box>
   );
 }

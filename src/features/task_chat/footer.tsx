@@ -45,7 +45,7 @@ export function Footer({ taskId }: { taskId: string }) {
         p: '8px',
         minHeight: footerHeight,
         boxSizing: 'border-box',
-        backgroundColor: AppColors.white,
+        backgroundColor: AppColors.page,
       }}
     >
       <Box sx={{ width: 10, flex: '0 0 auto' }} />

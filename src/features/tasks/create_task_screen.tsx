@@ -21,7 +21,7 @@ function TaskFormHeader({ title, onBack }: { title: string; onBack: () => void }
   return (
     <AppBar
       elevation={1}
-      sx={{ backgroundColor: AppColors.white, boxShadow: `0 1px 4px ${AppColors.headerShadow}`, zIndex: 1 }}
+      sx={{ backgroundColor: AppColors.page, boxShadow: `0 1px 4px ${AppColors.headerShadow}`, zIndex: 1 }}
     >
       <Toolbar disableGutters sx={{ pl: '4px', pr: '16px' }}>
         <BackButton onPressed={onBack} />
@@ -30,7 +30,7 @@ function TaskFormHeader({ title, onBack }: { title: string; onBack: () => void }
           noWrap
           sx={{
             ...appBarTitleStyle,
-            color: AppColors.black,
+            color: AppColors.ink,
             fontWeight: 900,
             flex: 1,
             minWidth: 0,
@@ -72,7 +72,7 @@ export function TaskFormPage({
 
 /** The "Select icon" heading above the picker. */
 export function SelectIconHeading() {
-  return <Typography sx={{ color: AppColors.black, fontSize: 20, fontWeight: 600 }}>Select icon</Typography>;
+  return <Typography sx={{ color: AppColors.ink, fontSize: 20, fontWeight: 600 }}>Select icon</Typography>;
 }
 
 /** The page that makes a new task from a title and an emoji. */

@@ -2,7 +2,7 @@ import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
 import { useEffect, useRef, useState } from 'react';
 import { AppColors, fontStack } from '../../config/apptheme/custom_theme';
-import { taskIcons } from './task_icons';
+import { taskIcons } from '../common/task_icons';
 
 const pickerHeight = 250;
 const columns = 6;

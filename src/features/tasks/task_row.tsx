@@ -1,13 +1,16 @@
+import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import { type PointerEvent, useEffect, useRef } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
+import { useToday } from '../../core/day_watch';
 import { UtilityFunction } from '../../core/utility_function';
 import { useServices } from '../../data/app_services';
+import { isDoneToday } from '../../data/done_today';
 import type { TaskModel } from '../../data/task_model';
 import type { Haptics } from '../../platform/haptics';
 import { rippleHostClass, startRipple } from '../../ui/light_ripple';
-import { streakBadges } from './task_icons';
+import { streakBadges } from '../common/task_icons';
 
 /** The badge after a streak: it grows with the number of days. */
 function streakBadge(streakDays: number): string {
@@ -119,6 +122,16 @@ const titleGapStyle = { display: 'block', height: 2 } as const;
 const statusStyle = { fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' } as const;
 const bulletStyle = { color: AppColors.grey, fontSize: 14, margin: '0 6px' } as const;
 const dividerStyle = { height: 0.5, backgroundColor: AppColors.rowDivider } as const;
+const doneTodayStyle = { display: 'inline-flex', marginLeft: 4, color: AppColors.blue } as const;
+
+/** The small mark beside the time of a task that has a message today. */
+function DoneTodayMark() {
+  return (
+    <span role="img" aria-label="Done today" data-testid="task-row-done-today" style={doneTodayStyle}>
+      <CheckCircleRoundedIcon sx={{ fontSize: 16 }} />
+    </span>
+  );
+}
 
 /**
  * One entry of the task list: the task's emoji, its title and a status line with the
@@ -130,6 +143,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
   const { clock, platform } = useServices();
   const { consumeLongPress, onPointerDown, ...pointerHandlers } = useLongPress(onLongPress, platform.haptics);
   const hasStreak = task.streakDays > 0;
+  const doneToday = isDoneToday(task, useToday(clock));
   const open = () => void navigator.pushNamed('chatScreen', task);
 
   return (
@@ -160,6 +174,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
             <span style={titleGapStyle} />
             <span data-testid="task-row-status" style={statusStyle}>
               <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
+              {doneToday && <DoneTodayMark />}
               {hasStreak && (
                 <span aria-hidden style={bulletStyle}>
                   {'\u2022'}

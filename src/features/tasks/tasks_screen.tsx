@@ -22,7 +22,7 @@ import {
 } from 'react';
 import { type ListProps, Virtuoso } from 'react-virtuoso';
 import createTaskIcon from '../../../assets/icons/create_task.png';
-import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme';
+import { AppColors, appBarTitleStyle, usePalette } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
 import { useWatchWhileShown } from '../../config/router/route_covered';
 import { useRead } from '../../core/store_provision';
@@ -47,12 +47,12 @@ const discSx = {
   height: 40,
   borderRadius: '50%',
   backgroundColor: AppColors.lightGrey,
-  color: AppColors.black,
+  color: AppColors.ink,
 } as const;
 
 function TutorialText({ children, size, weight }: { children: ReactNode; size: number; weight?: number }) {
   return (
-    <div style={{ color: AppColors.black, fontSize: size, fontWeight: weight ?? 400, lineHeight: 1.35 }}>
+    <div style={{ color: AppColors.ink, fontSize: size, fontWeight: weight ?? 400, lineHeight: 1.35 }}>
       {children}
     </div>
   );
@@ -252,10 +252,12 @@ export function TasksScreen() {
     }),
   ];
 
+  const palette = usePalette();
   const createTutorial = () => {
     tutorialOverlay.current = new TutorialOverlay({
       targets: _createTargets(),
-      colorShadow: AppColors.tutorialShade,
+      colorShadow: palette.tutorialShade,
+      colorSkip: palette.ink,
       opacityShadow: 0.8,
       paddingFocus: 10,
       textSkip: 'SKIP',
@@ -322,7 +324,7 @@ export function TasksScreen() {
             sx={{
               ...discSx,
               backgroundColor: isSearching ? AppColors.red : AppColors.lightGrey,
-              color: isSearching ? AppColors.white : AppColors.black,
+              color: isSearching ? AppColors.onAccent : AppColors.ink,
               transition: 'background-color 200ms ease, color 200ms ease',
               '&:hover': { backgroundColor: isSearching ? AppColors.red : AppColors.lightGrey },
             }}
@@ -333,7 +335,7 @@ export function TasksScreen() {
           <Typography
             component="h1"
             noWrap
-            sx={{ ...appBarTitleStyle, color: AppColors.black, fontWeight: 900, flex: 1, minWidth: 0 }}
+            sx={{ ...appBarTitleStyle, color: AppColors.ink, fontWeight: 900, flex: 1, minWidth: 0 }}
           >
             Tasks
           </Typography>

@@ -2,7 +2,7 @@
  * The benchmark's page in Chromium: Vesk on the Origin Private File System beside IndexedDB,
  * driven through `window.veskBench` by src/browser_bench.ts. Every call answers with plain data.
  */
-import { VeskImpl } from '../../src/box/vesk_impl';
+import { VeskImpl } from '../../src/internal.js';
 import { BenchMessage } from '../src/bench_message';
 import { BenchMessageAdapter } from '../src/bench_message_adapter';
 import { makeRecords } from '../src/records';

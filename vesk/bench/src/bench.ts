@@ -2,8 +2,10 @@
  * The benchmark: the same workloads for Vesk and its peers, every measurement in a fresh process,
  * the stores taking turns, the median of several repetitions; printed as Markdown tables.
  *
- * Environment: BENCH_REPS (repetitions, at least 3; default 3), BENCH_BROWSER=0 to leave out the
- * Chromium part, BENCH_OUT (a file that also receives the tables).
+ * Environment: BENCH_REPS (repetitions, at least 3; default 3; the Chromium part runs at least 5),
+ * BENCH_BROWSER=0 to leave out the Chromium part, BENCH_LARGE=0 to leave out the 3 000 000-record
+ * load and the compaction of 1 000 000, BENCH_OUT (a file that also receives the tables),
+ * BENCH_ONLY=stall (only the compaction stall of compaction_stall.ts).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -11,6 +13,7 @@ import { cpus, freemem, tmpdir, totalmem } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserResults, runBrowserBench } from './browser_bench';
+import { stallMeasurements, stallTable } from './compaction_stall';
 import { type StoreName, storeLabels, storeNames } from './stores/drivers';
 import type { Result, Task } from './worker';
 
@@ -18,9 +21,14 @@ const benchDir = fileURLToPath(new URL('..', import.meta.url));
 const workerPath = fileURLToPath(new URL('./worker.ts', import.meta.url));
 const reps = Math.max(3, Number(process.env.BENCH_REPS ?? 3) || 3);
 const withBrowser = process.env.BENCH_BROWSER !== '0';
+const withLarge = process.env.BENCH_LARGE !== '0';
+const browserReps = Math.max(5, reps);
 
 const small = 100_000;
 const large = 1_000_000;
+const huge = 3_000_000;
+/** The heap limit (MB) under which the 1 000 000 and 3 000 000 loads are measured side by side. */
+const heapLimitMB = 1536;
 const gets = 100_000;
 /** Positional gets of stores that walk to the position stop after this long; the rate is scaled up. */
 const capMs = 1000;
@@ -32,19 +40,31 @@ function log(line: string): void {
   process.stderr.write(`${line}\n`);
 }
 
-/** Runs one task in a fresh Node process and returns its result. */
-function measure(task: Task): Result {
+/** Runs one task in a fresh Node process and returns its result, or undefined when the process failed. */
+function tryMeasure(task: Task, heapMB = 8192): Result | undefined {
   const child = spawnSync(
     process.execPath,
-    ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192', workerPath, JSON.stringify(task)],
+    [
+      '--conditions=vesk-source',
+      '--import',
+      'tsx',
+      '--expose-gc',
+      `--max-old-space-size=${heapMB}`,
+      workerPath,
+      JSON.stringify(task),
+    ],
     { cwd: benchDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'], maxBuffer: 1 << 24 },
   );
-  const line = child.stdout.split('\n').find((l) => l.startsWith('RESULT '));
-  if (child.status !== 0 || line === undefined) {
-    throw new Error(`The measurement ${JSON.stringify(task)} failed (exit ${child.status}).`);
-  }
   runs++;
+  const line = child.stdout.split('\n').find((l) => l.startsWith('RESULT '));
+  if (child.status !== 0 || line === undefined) return undefined;
   return JSON.parse(line.slice('RESULT '.length)) as Result;
+}
+
+function measure(task: Task, heapMB = 8192): Result {
+  const result = tryMeasure(task, heapMB);
+  if (result === undefined) throw new Error(`The measurement ${JSON.stringify(task)} failed.`);
+  return result;
 }
 
 function freshDir(): string {
@@ -89,7 +109,7 @@ function rotated(rep: number): StoreName[] {
 }
 
 const rows = {
-  unawaited: '100 000 puts, not awaited (as the app writes)',
+  unawaited: '100 000 puts, not awaited (each store’s own un-awaited puts)',
   awaited: '100 000 puts, each awaited',
   batch: 'one batch of 100 000 puts',
   load1: 'close, reopen and load 100 000',
@@ -99,12 +119,35 @@ const rows = {
   pos1: '100 000 random positional gets, 100 000 records',
   pos2: '100 000 random positional gets, 1 000 000 records',
   heap: 'heap after loading 1 000 000 (MB)',
+  heapPerRecord: 'heap per record after loading 1 000 000 (bytes)',
   rss: 'resident memory added by loading 1 000 000 (MB)',
   compact: 'compaction: 100 000 live + 100 000 dead frames',
+  compactLarge: 'compaction: 1 000 000 live + 1 000 000 dead frames',
+  limited: 'Vesk loads under a 1.5 GB heap',
   raw: 'raw limits over the 1 000 000-record file',
 } as const;
 
-function prepareAll(): { dirs: Record<StoreName, [string, string]>; template: string; jsonFile: string } {
+/** Why a store has no figure in a row. */
+const notApplicable: Record<string, Partial<Record<StoreName, string>>> = {
+  [rows.unawaited]: { sqlite: 'no async puts' },
+  [rows.pos1]: { level: 'no positional access', nedb: 'no positional access' },
+  [rows.pos2]: { level: 'no positional access', nedb: 'no positional access' },
+};
+
+function applies(row: string, store: StoreName): boolean {
+  return notApplicable[row]?.[store] === undefined;
+}
+
+interface Prepared {
+  dirs: Record<StoreName, [string, string]>;
+  /** Vesk's box of 3 000 000 records, when the large part runs. */
+  hugeDir: string | undefined;
+  template: string;
+  templateLarge: string | undefined;
+  jsonFile: string;
+}
+
+function prepareAll(): Prepared {
   const dirs = {} as Record<StoreName, [string, string]>;
   for (const store of storeNames) {
     const pair: [string, string] = [freshDir(), freshDir()];
@@ -113,11 +156,20 @@ function prepareAll(): { dirs: Record<StoreName, [string, string]>; template: st
     measure({ kind: 'prepare', store, n: large, dir: pair[1] });
     dirs[store] = pair;
   }
+  let hugeDir: string | undefined;
+  let templateLarge: string | undefined;
+  if (withLarge) {
+    log(`preparing Vesk: ${huge} records, and ${large} live + ${large} dead frames`);
+    hugeDir = freshDir();
+    measure({ kind: 'prepare', store: 'vesk', n: huge, dir: hugeDir });
+    templateLarge = freshDir();
+    measure({ kind: 'prepareCompaction', n: large, dir: templateLarge });
+  }
   const template = freshDir();
   measure({ kind: 'prepareCompaction', n: small, dir: template });
   const jsonFile = join(freshDir(), 'messages.json-frames');
   measure({ kind: 'prepareJson', n: large, file: jsonFile });
-  return { dirs, template, jsonFile };
+  return { dirs, hugeDir, template, templateLarge, jsonFile };
 }
 
 /** Time for 100 000 operations, scaled up from a capped run. */
@@ -125,10 +177,14 @@ function per100k(ops: number, ms: number): number {
   return (ms / ops) * 100_000;
 }
 
-function runRepetition(rep: number, prepared: ReturnType<typeof prepareAll>, capped: Set<string>): void {
+/** Failed runs of the 3 000 000-record load under the heap limit, and how many were tried. */
+const hugeRuns = { tried: 0, failed: 0 };
+
+function runRepetition(rep: number, prepared: Prepared, capped: Set<string>): void {
   const order = rotated(rep);
   for (const mode of ['unawaited', 'awaited', 'batch'] as const) {
     for (const store of order) {
+      if (!applies(rows[mode], store)) continue;
       const dir = freshDir();
       const { ms } = measure({ kind: 'write', store, mode, n: small, dir });
       record(rows[mode], store, ms!);
@@ -144,22 +200,48 @@ function runRepetition(rep: number, prepared: ReturnType<typeof prepareAll>, cap
       const r = measure({ kind: 'read', store, n: size, dir, gets, capMs });
       record(load, store, r.loadMs!);
       record(get, store, per100k(r.getOps!, r.getMs!));
-      record(pos, store, per100k(r.posOps!, r.posMs!));
       if (r.getOps! < gets) capped.add(`${get}|${store}`);
-      if (r.posOps! < gets) capped.add(`${pos}|${store}`);
+      if (applies(pos, store)) {
+        record(pos, store, per100k(r.posOps!, r.posMs!));
+        if (r.posOps! < gets) capped.add(`${pos}|${store}`);
+      }
       if (size === large) {
         record(rows.heap, store, r.heapMB!);
+        record(rows.heapPerRecord, store, (r.heapMB! * 2 ** 20) / large);
         record(rows.rss, store, r.rssMB!);
       }
     }
   }
+  if (prepared.hugeDir !== undefined) {
+    // Vesk alone, the two sizes taking turns, each in a process whose heap is limited to 1.5 GB.
+    const sizes = rep % 2 === 0 ? [large, huge] : [huge, large];
+    for (const n of sizes) {
+      const dir = n === huge ? prepared.hugeDir : prepared.dirs.vesk[1];
+      const r = tryMeasure({ kind: 'load', store: 'vesk', n, dir }, heapLimitMB);
+      if (n === huge) hugeRuns.tried++;
+      if (r === undefined) {
+        if (n === huge) hugeRuns.failed++;
+        log(`  the load of ${n} records did not finish under a ${heapLimitMB} MB heap`);
+        continue;
+      }
+      record(rows.limited, `ms${n}`, r.loadMs!);
+      record(rows.limited, `gc${n}`, (100 * r.gcMs!) / r.loadMs!);
+      record(rows.limited, `heap${n}`, r.heapMB!);
+    }
+  }
   // Compaction and its reference, taking turns.
   const pair = rep % 2 === 0 ? (['compact', 'copy'] as const) : (['copy', 'compact'] as const);
-  for (const kind of pair) {
-    const dir = freshDir();
-    const { ms } = measure({ kind, template: prepared.template, dir });
-    record(rows.compact, kind, ms!);
-    rmSync(dir, { recursive: true, force: true });
+  for (const [row, template] of [
+    [rows.compact, prepared.template],
+    [rows.compactLarge, prepared.templateLarge],
+  ] as const) {
+    if (template === undefined) continue;
+    for (const kind of pair) {
+      const dir = freshDir();
+      const { ms } = measure({ kind, template, dir });
+      record(row, kind, ms!);
+      rmSync(dir, { recursive: true, force: true });
+    }
   }
   const veskFile = join(prepared.dirs.vesk[1], 'messages.vesk');
   record(rows.raw, 'read', measure({ kind: 'raw', mode: 'read', file: veskFile }).ms!);
@@ -201,26 +283,28 @@ const timeRows = [
   rows.pos2,
 ];
 
+/** A cell of a store table: the figure, or why there is none. */
+function cell(row: string, store: StoreName, text: (v: number) => string): string {
+  const reason = notApplicable[row]?.[store];
+  if (reason !== undefined) return reason;
+  const v = med(row, store);
+  return v === undefined ? '–' : text(v);
+}
+
 function storeTables(capped: Set<string>): string {
   const header = ['workload', ...storeNames.map((s) => storeLabels[s])];
   const times = timeRows.map((row) => [
     row,
-    ...storeNames.map((s) => {
-      const text = formatMs(med(row, s));
-      return capped.has(`${row}|${s}`) ? `~${text}` : text;
-    }),
+    ...storeNames.map((s) => cell(row, s, (v) => (capped.has(`${row}|${s}`) ? '~' : '') + formatMs(v))),
   ]);
   const ratios = timeRows.map((row) => {
     const vesk = med(row, 'vesk');
     return [
       row,
-      ...storeNames.map((s) => {
-        const t = med(row, s);
-        return t === undefined || vesk === undefined ? '–' : formatRatio(t / vesk);
-      }),
+      ...storeNames.map((s) => cell(row, s, (t) => (vesk === undefined ? '–' : formatRatio(t / vesk)))),
     ];
   });
-  const memory = [rows.heap, rows.rss].map((row) => [
+  const memory = [rows.heap, rows.heapPerRecord, rows.rss].map((row) => [
     row,
     ...storeNames.map((s) => (med(row, s) ?? 0).toFixed(0)),
   ]);
@@ -233,7 +317,7 @@ function storeTables(capped: Set<string>): string {
     '',
     table(header, ratios),
     '',
-    'Memory:',
+    'Memory (median of the same loads):',
     '',
     table(['', ...header.slice(1)], memory),
   ].join('\n');
@@ -241,8 +325,6 @@ function storeTables(capped: Set<string>): string {
 
 function limitsTable(): string {
   const load = med(rows.load2, 'vesk');
-  const compact = med(rows.compact, 'compact');
-  const copy = med(rows.compact, 'copy');
   const body = [
     ['Vesk: open and load 1 000 000 records', formatMs(load), ''],
     ['one read of the file', formatMs(med(rows.raw, 'read')), formatRatio(load! / med(rows.raw, 'read')!)],
@@ -256,17 +338,51 @@ function limitsTable(): string {
       formatMs(med(rows.raw, 'walkJson')),
       formatRatio(load! / med(rows.raw, 'walkJson')!),
     ],
-    ['Vesk: compaction of 100 000 live + 100 000 dead frames', formatMs(compact), ''],
-    [
-      'plain copy of that file (64000-byte reads and writes, then a sync)',
-      formatMs(copy),
-      formatRatio(compact! / copy!),
-    ],
   ];
+  for (const [row, n] of [
+    [rows.compact, '100 000'],
+    [rows.compactLarge, '1 000 000'],
+  ] as const) {
+    const compact = med(row, 'compact');
+    const copy = med(row, 'copy');
+    if (compact === undefined || copy === undefined) continue;
+    body.push(
+      [`Vesk: compaction of ${n} live + ${n} dead frames`, formatMs(compact), ''],
+      [
+        'plain copy of that file (64000-byte reads and writes, then a sync)',
+        formatMs(copy),
+        formatRatio(compact / copy),
+      ],
+    );
+  }
   return [
     'Vesk beside the raw limits (ratio: Vesk’s time ÷ the limit’s):',
     '',
     table(['', 'time', 'Vesk ÷ limit'], body),
+  ].join('\n');
+}
+
+/** Vesk's load time per record at 1 000 000 and 3 000 000, each in a process with a 1.5 GB heap. */
+function largeLoadTable(): string | undefined {
+  if (!withLarge) return undefined;
+  const body = [large, huge].map((n) => {
+    const ms = med(rows.limited, `ms${n}`);
+    const heapMB = med(rows.limited, `heap${n}`);
+    const finished = samples.get(rows.limited)?.get(`ms${n}`)?.length ?? 0;
+    return [
+      `open and load ${n === large ? '1 000 000' : '3 000 000'} records`,
+      formatMs(ms),
+      ms === undefined ? '–' : `${((1000 * ms) / n).toFixed(2)} µs`,
+      med(rows.limited, `gc${n}`)?.toFixed(0) ?? '–',
+      heapMB === undefined ? '–' : heapMB.toFixed(0),
+      heapMB === undefined ? '–' : ((heapMB * 2 ** 20) / n).toFixed(0),
+      `${finished} of ${reps}`,
+    ];
+  });
+  return [
+    `Vesk’s large loads, each in a process with a ${heapLimitMB} MB heap limit (median of the runs that finished):`,
+    '',
+    table(['', 'time', 'per record', 'GC %', 'heap (MB)', 'heap per record (bytes)', 'finished'], body),
   ].join('\n');
 }
 
@@ -291,97 +407,140 @@ function browserTable(b: BrowserResults): string {
         ],
       ],
     ),
+    '',
+    `IndexedDB ÷ Vesk for the load, repetition by repetition: ${b.loadRatios.map(formatRatio).join(', ')}.`,
   ].join('\n');
 }
 
 interface Target {
   what: string;
-  /** Measured factor and the factor asked for; met when measured >= wanted. */
-  measured: number | undefined;
-  wanted: number;
+  /** The measured figure as it is shown, and whether it meets what is asked. */
+  measured: string;
+  asked: string;
+  met: boolean;
+}
+
+/** A target on a ratio: met when the measured ratio is at least (or, with atMost, at most) the one asked for. */
+function ratioTarget(what: string, measured: number | undefined, wanted: number, atMost = false): Target {
+  const known = measured !== undefined && Number.isFinite(measured);
+  return {
+    what,
+    measured: formatRatio(measured),
+    asked: `${atMost ? 'at most' : 'at least'} ${formatRatio(wanted)}`,
+    met: known && (atMost ? measured <= wanted : measured >= wanted),
+  };
 }
 
 function fastest(row: string, stores: readonly StoreName[]): number {
-  return Math.min(...stores.map((s) => med(row, s) ?? Number.POSITIVE_INFINITY));
+  return Math.min(
+    ...stores.filter((s) => applies(row, s)).map((s) => med(row, s) ?? Number.POSITIVE_INFINITY),
+  );
 }
 
+const peers = storeNames.filter((s) => s !== 'vesk');
+
 function targets(b: BrowserResults | undefined): Target[] {
-  const peers = storeNames.filter((s) => s !== 'vesk');
   const vesk = (row: string) => med(row, 'vesk')!;
   const list: Target[] = [
-    {
-      what: 'load of 1 000 000: fastest of SQLite/LevelDB/LMDB ÷ Vesk',
-      measured: fastest(rows.load2, ['sqlite', 'level', 'lmdb']) / vesk(rows.load2),
-      wanted: 1.3,
-    },
-    {
-      what: 'load of 1 000 000: raw walk with CRC and JSON decode × 1.5 ÷ Vesk',
-      measured: (1.5 * med(rows.raw, 'walkJson')!) / vesk(rows.load2),
-      wanted: 1,
-    },
-    {
-      what: 'fastest peer’s awaited puts ÷ Vesk’s un-awaited puts',
-      measured: fastest(rows.awaited, peers) / vesk(rows.unawaited),
-      wanted: 4,
-    },
-    {
-      what: 'fastest peer’s awaited puts ÷ Vesk’s awaited puts',
-      measured: fastest(rows.awaited, peers) / vesk(rows.awaited),
-      wanted: 1.5,
-    },
-    {
-      what: 'fastest peer’s batch ÷ Vesk’s batch',
-      measured: fastest(rows.batch, peers) / vesk(rows.batch),
-      wanted: 1.5,
-    },
-    {
-      what: 'point gets, 1 000 000 records: fastest peer ÷ Vesk',
-      measured: fastest(rows.get2, peers) / vesk(rows.get2),
-      wanted: 4,
-    },
-    {
-      what: 'point gets, 100 000 records: fastest peer ÷ Vesk',
-      measured: fastest(rows.get1, peers) / vesk(rows.get1),
-      wanted: 4,
-    },
-    {
-      what: 'positional gets, 1 000 000 records: SQLite OFFSET ÷ Vesk getAt',
-      measured: med(rows.pos2, 'sqlite')! / vesk(rows.pos2),
-      wanted: 100,
-    },
-    {
-      what: 'positional gets, 100 000 records: SQLite OFFSET ÷ Vesk getAt',
-      measured: med(rows.pos1, 'sqlite')! / vesk(rows.pos1),
-      wanted: 100,
-    },
-    {
-      what: 'compaction: 2 × plain copy ÷ Vesk',
-      measured: (2 * med(rows.compact, 'copy')!) / med(rows.compact, 'compact')!,
-      wanted: 1,
-    },
+    ratioTarget(
+      'un-awaited puts: fastest peer’s un-awaited puts ÷ Vesk’s',
+      fastest(rows.unawaited, peers) / vesk(rows.unawaited),
+      1.3,
+    ),
+    ratioTarget('load of 1 000 000: fastest peer ÷ Vesk', fastest(rows.load2, peers) / vesk(rows.load2), 1.3),
+    ratioTarget(
+      'heap after loading 1 000 000: SQLite’s heap ÷ Vesk’s',
+      med(rows.heap, 'sqlite')! / vesk(rows.heap),
+      1,
+    ),
   ];
+  if (withLarge) {
+    const per = (n: number) => (med(rows.limited, `ms${n}`) ?? Number.NaN) / n;
+    list.push(
+      ratioTarget(
+        'load time per record: 3 000 000 records ÷ 1 000 000 (1.5 GB heap)',
+        per(huge) / per(large),
+        1.15,
+        true,
+      ),
+      {
+        what: '3 000 000 records load under a 1.5 GB heap',
+        measured: `${hugeRuns.tried - hugeRuns.failed} of ${hugeRuns.tried} runs`,
+        asked: 'every run',
+        met: hugeRuns.tried > 0 && hugeRuns.failed === 0,
+      },
+      ratioTarget(
+        'compaction of 1 000 000 live + 1 000 000 dead: Vesk ÷ plain copy with sync',
+        med(rows.compactLarge, 'compact')! / med(rows.compactLarge, 'copy')!,
+        2,
+        true,
+      ),
+    );
+  }
+  list.push(
+    ratioTarget(
+      'compaction of 100 000 live + 100 000 dead: Vesk ÷ plain copy with sync',
+      med(rows.compact, 'compact')! / med(rows.compact, 'copy')!,
+      2,
+      true,
+    ),
+  );
   if (b !== undefined) {
-    list.push({
-      what: 'Chromium load: IndexedDB ÷ Vesk on OPFS',
-      measured: b.idbLoadMs / b.veskLoadMs,
-      wanted: 3,
-    });
+    list.push(
+      ratioTarget(
+        `Chromium load: IndexedDB ÷ Vesk on OPFS, lowest of ${b.reps} repetitions`,
+        Math.min(...b.loadRatios),
+        3,
+      ),
+    );
   }
   return list;
 }
 
-function targetsTable(list: Target[]): string {
+/** Targets of earlier rounds that still say something; none of them is what the table is held to now. */
+function earlierTargets(): Target[] {
+  const vesk = (row: string) => med(row, 'vesk')!;
   return [
-    'Targets:',
+    ratioTarget(
+      'fastest peer’s awaited puts ÷ Vesk’s awaited puts',
+      fastest(rows.awaited, peers) / vesk(rows.awaited),
+      1.5,
+    ),
+    ratioTarget(
+      'fastest peer’s batch ÷ Vesk’s batch (withdrawn)',
+      fastest(rows.batch, peers) / vesk(rows.batch),
+      1.5,
+    ),
+    ratioTarget(
+      'point gets, 1 000 000 records: fastest peer ÷ Vesk',
+      fastest(rows.get2, peers) / vesk(rows.get2),
+      4,
+    ),
+    ratioTarget(
+      'point gets, 100 000 records: fastest peer ÷ Vesk',
+      fastest(rows.get1, peers) / vesk(rows.get1),
+      4,
+    ),
+    ratioTarget(
+      'positional gets, 1 000 000 records: SQLite OFFSET ÷ Vesk getAt',
+      med(rows.pos2, 'sqlite')! / vesk(rows.pos2),
+      100,
+    ),
+    ratioTarget(
+      'load of 1 000 000: raw walk with CRC and JSON decode × 1.5 ÷ Vesk',
+      (1.5 * med(rows.raw, 'walkJson')!) / vesk(rows.load2),
+      1,
+    ),
+  ];
+}
+
+function targetsTable(title: string, list: Target[]): string {
+  return [
+    title,
     '',
     table(
       ['target', 'measured', 'asked', 'met'],
-      list.map((t) => [
-        t.what,
-        formatRatio(t.measured),
-        formatRatio(t.wanted),
-        t.measured !== undefined && t.measured >= t.wanted ? 'yes' : 'no',
-      ]),
+      list.map((t) => [t.what, t.measured, t.asked, t.met ? 'yes' : 'no']),
     ),
   ].join('\n');
 }
@@ -401,10 +560,12 @@ async function main(): Promise<void> {
       log(`repetition ${rep + 1} of ${reps}`);
       runRepetition(rep, prepared, capped);
     }
+    log('compaction started by a put: the longest stretch and the put’s latency');
+    const stalls = stallMeasurements(reps, log);
     let browser: BrowserResults | undefined;
     if (withBrowser) {
       log('Chromium: Vesk on OPFS against IndexedDB');
-      browser = await runBrowserBench(reps, small, 10_000);
+      browser = await runBrowserBench(browserReps, small, 10_000);
     }
     const parts = [
       `Machine: ${machine()}.`,
@@ -413,8 +574,13 @@ async function main(): Promise<void> {
       '',
       limitsTable(),
       '',
+      ...(largeLoadTable() === undefined ? [] : [largeLoadTable()!, '']),
+      stallTable(stalls, reps),
+      '',
       ...(browser === undefined ? [] : [browserTable(browser), '']),
-      targetsTable(targets(browser)),
+      targetsTable('Targets:', targets(browser)),
+      '',
+      targetsTable('Earlier targets, for comparison:', earlierTargets()),
       '',
       `${runs} measurements in fresh processes; the whole run took ${((performance.now() - started) / 1000).toFixed(0)} s.`,
     ];

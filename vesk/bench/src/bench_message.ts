@@ -1,4 +1,4 @@
-import { DateTime } from '../../src/util/date_time';
+import { DateTime } from '../../src/internal.js';
 import type { MessageRecord } from './records';
 
 /** A chat message as the app stores it: a 13-digit id (also its key) and six fields. */

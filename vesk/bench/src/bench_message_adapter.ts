@@ -1,7 +1,5 @@
-import type { BinaryReader } from '../../src/binary/binary_reader';
-import type { BinaryWriter } from '../../src/binary/binary_writer';
-import type { TypeAdapter } from '../../src/registry/type_adapter';
-import { DateTime } from '../../src/util/date_time';
+import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../src/internal.js';
+import { DateTime } from '../../src/internal.js';
 import { BenchMessage } from './bench_message';
 
 /**

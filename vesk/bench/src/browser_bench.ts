@@ -18,6 +18,8 @@ export interface BrowserResults {
   idbLoadMs: number;
   veskPutsMs: number;
   idbPutsMs: number;
+  /** IndexedDB's load time ÷ Vesk's, for each repetition (the two loads of one repetition run back to back). */
+  loadRatios: number[];
 }
 
 const pageRoot = fileURLToPath(new URL('../browser', import.meta.url));
@@ -108,6 +110,7 @@ export async function runBrowserBench(reps: number, n: number, puts: number): Pr
     }
     return {
       reps,
+      loadRatios: samples.idbLoad.map((idb, i) => idb / samples.veskLoad[i]!),
       veskLoadMs: median(samples.veskLoad),
       idbLoadMs: median(samples.idbLoad),
       veskPutsMs: median(samples.veskPuts),

@@ -1,5 +1,5 @@
 import { readFileSync, writeFileSync } from 'node:fs';
-import { Crc32 } from '../../src/crypto/crc32';
+import { Crc32 } from '../../src/internal.js';
 import type { MessageRecord } from './records';
 
 /**

@@ -3,13 +3,12 @@
  * The orchestrator (bench.ts) starts a fresh process for every measurement.
  */
 import { closeSync, copyFileSync, fsyncSync, openSync, readSync, statSync, writeSync } from 'node:fs';
-import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl';
-import { Frame } from '../../src/binary/frame';
-import { VeskImpl } from '../../src/box/vesk_impl';
+import { PerformanceObserver } from 'node:perf_hooks';
+import { BinaryWriterImpl, Frame, VeskImpl } from '../../src/internal.js';
 import { BenchMessage } from './bench_message';
 import { BenchMessageAdapter } from './bench_message_adapter';
 import { rawRead, rawWalk, rawWalkJson, writeJsonFrames } from './raw_limits';
-import { makeRecords, randomPositions } from './records';
+import { makeRecords, RecordGenerator, randomPositions } from './records';
 import { makeDriver, type StoreName } from './stores/drivers';
 import type { StoreDriver } from './stores/store_driver';
 import { VeskDriver } from './stores/vesk_driver';
@@ -18,6 +17,7 @@ export type Task =
   | { kind: 'write'; store: StoreName; mode: 'unawaited' | 'awaited' | 'batch'; n: number; dir: string }
   | { kind: 'prepare'; store: StoreName; n: number; dir: string }
   | { kind: 'read'; store: StoreName; n: number; dir: string; gets: number; capMs: number }
+  | { kind: 'load'; store: StoreName; n: number; dir: string }
   | { kind: 'prepareCompaction'; n: number; dir: string }
   | { kind: 'compact'; template: string; dir: string }
   | { kind: 'copy'; template: string; dir: string }
@@ -63,19 +63,39 @@ async function timedOps<T>(inputs: readonly T[], capMs: number, op: (x: T) => un
   return { ops: done, ms: now() - start };
 }
 
-/** Writes in batches of 100 000, untimed: the data the load and get measurements read. */
+/**
+ * Writes in batches of 100 000, untimed: the data the load and get measurements read. The records
+ * are made a batch at a time, so that a large set never has to be in memory all at once.
+ */
 async function prepare(driver: StoreDriver, n: number, dir: string): Promise<void> {
   await driver.open(dir);
-  const records = makeRecords(n);
+  const records = new RecordGenerator();
   const step = 100_000;
   for (let from = 0; from < n; from += step) {
-    const part = records.slice(from, from + step);
+    const part = records.next(Math.min(step, n - from));
     await driver.putBatch(
       part.map((r) => r.id),
       driver.prepare(part),
     );
   }
   await driver.close();
+}
+
+/** Sums the pauses of the garbage collector from now until `stop` is called. */
+function gcTimer(): { stop(): Promise<number> } {
+  let total = 0;
+  const observer = new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) total += entry.duration;
+  });
+  observer.observe({ entryTypes: ['gc'] });
+  return {
+    async stop() {
+      // Entries reach the observer asynchronously.
+      await new Promise((resolve) => setTimeout(resolve, 20));
+      observer.disconnect();
+      return total;
+    },
+  };
 }
 
 async function run(task: Task): Promise<Result> {
@@ -88,8 +108,10 @@ async function run(task: Task): Promise<Result> {
       const values = driver.prepare(records);
       collect();
       const start = now();
-      if (task.mode === 'unawaited') await driver.putsUnawaited(ids, values);
-      else if (task.mode === 'awaited') await driver.putsAwaited(ids, values);
+      if (task.mode === 'unawaited') {
+        if (driver.putsUnawaited === undefined) throw new Error(`${task.store} has no un-awaited puts`);
+        await driver.putsUnawaited(ids, values);
+      } else if (task.mode === 'awaited') await driver.putsAwaited(ids, values);
       else await driver.putBatch(ids, values);
       const ms = now() - start;
       await driver.close();
@@ -111,7 +133,9 @@ async function run(task: Task): Promise<Result> {
       const keys = randomPositions(task.gets, task.n).map((i) => ids[i]!);
       const positions = randomPositions(task.gets, task.n, 11);
       const gets = await timedOps(keys, task.capMs, (k) => driver.get(k));
-      const positional = await timedOps(positions, task.capMs, (i) => driver.getAt(i));
+      const getAt = driver.getAt?.bind(driver);
+      const positional =
+        getAt === undefined ? { ops: 0, ms: Number.NaN } : await timedOps(positions, task.capMs, getAt);
       const check = driver.get(ids[task.n >> 1]!);
       const checked = await check;
       if (checked === undefined || checked === null) throw new Error(`${task.store}: a get found nothing`);
@@ -126,25 +150,49 @@ async function run(task: Task): Promise<Result> {
         posMs: positional.ms,
       };
     }
+    case 'load': {
+      // Only the load, so that nothing else competes for the heap: run with a heap limit, this
+      // tells whether the records fit in it.
+      const driver = makeDriver(task.store);
+      const before = heap();
+      const gc = gcTimer();
+      const start = now();
+      await driver.open(task.dir);
+      const count = await driver.loadAll();
+      const loadMs = now() - start;
+      const gcMs = await gc.stop();
+      if (count !== task.n) throw new Error(`${task.store} loaded ${count} of ${task.n} records`);
+      const after = heap();
+      await driver.close();
+      return { loadMs, gcMs, heapMB: (after.heap - before.heap) / 2 ** 20 };
+    }
     case 'prepareCompaction': {
-      // Every key written twice in a row: every other frame of the file is dead.
+      // Every key written twice in a row: every other frame of the file is dead. Written a piece at
+      // a time, so that a large file needs no buffer of its size.
       const vesk = new VeskImpl();
       vesk.registerAdapter(new BenchMessageAdapter(), BenchMessage);
       const driver = new VeskDriver();
-      const records = makeRecords(task.n);
-      const older = driver.prepare(makeRecords(task.n, 2).map((r, i) => ({ ...r, id: records[i]!.id })));
-      const newer = driver.prepare(records);
-      const writer = new BinaryWriterImpl(vesk);
-      for (let i = 0; i < task.n; i++) {
-        writer.writeFrame(Frame.value(records[i]!.id, older[i]));
-        writer.writeFrame(Frame.value(records[i]!.id, newer[i]));
-      }
+      const newer = new RecordGenerator();
+      const older = new RecordGenerator(2);
       const fd = openSync(`${task.dir}/messages.vesk`, 'w');
-      const bytes = writer.toBytes();
-      let done = 0;
-      while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+      let total = 0;
+      const step = 100_000;
+      for (let from = 0; from < task.n; from += step) {
+        const records = newer.next(Math.min(step, task.n - from));
+        const old = driver.prepare(older.next(records.length).map((r, i) => ({ ...r, id: records[i]!.id })));
+        const values = driver.prepare(records);
+        const writer = new BinaryWriterImpl(vesk);
+        for (let i = 0; i < records.length; i++) {
+          writer.writeFrame(Frame.value(records[i]!.id, old[i]));
+          writer.writeFrame(Frame.value(records[i]!.id, values[i]));
+        }
+        const bytes = writer.toBytes();
+        let done = 0;
+        while (done < bytes.length) done += writeSync(fd, bytes, done, bytes.length - done);
+        total += bytes.length;
+      }
       closeSync(fd);
-      return { bytes: bytes.length };
+      return { bytes: total };
     }
     case 'compact': {
       copyFileSync(`${task.template}/messages.vesk`, `${task.dir}/messages.vesk`);

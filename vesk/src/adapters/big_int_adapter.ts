@@ -1,7 +1,7 @@
-import type { BinaryReader } from '../binary/binary_reader';
-import type { BinaryWriter } from '../binary/binary_writer';
-import type { TypeAdapter } from '../registry/type_adapter';
-import { VeskError } from '../vesk_error';
+import type { BinaryReader } from '../binary/binary_reader.js';
+import type { BinaryWriter } from '../binary/binary_writer.js';
+import type { TypeAdapter } from '../registry/type_adapter.js';
+import { VeskError } from '../vesk_error.js';
 
 const maxDigits = 255;
 const decimal = /^[+-]?[0-9]+$/;
@@ -22,6 +22,7 @@ export class BigIntAdapter implements TypeAdapter<bigint> {
     if (text.length > maxDigits) {
       throw new VeskError(
         `A bigint can be stored with at most ${maxDigits} characters, this one has ${text.length}.`,
+        'INVALID_VALUE',
       );
     }
     writer.writeByte(text.length);

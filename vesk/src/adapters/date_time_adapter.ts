@@ -1,7 +1,7 @@
-import type { BinaryReader } from '../binary/binary_reader';
-import type { BinaryWriter } from '../binary/binary_writer';
-import type { TypeAdapter } from '../registry/type_adapter';
-import { DateTimeWithoutTZ } from '../util/date_time_without_tz';
+import type { BinaryReader } from '../binary/binary_reader.js';
+import type { BinaryWriter } from '../binary/binary_writer.js';
+import type { TypeAdapter } from '../registry/type_adapter.js';
+import { DateTimeWithoutTZ } from '../util/date_time_without_tz.js';
 
 /** Stores a date-time as whole milliseconds since the epoch (f64), without a zone; reads back local time. */
 export class DateTimeAdapter implements TypeAdapter<DateTimeWithoutTZ> {

@@ -1,4 +1,4 @@
-import type { StorageBackend } from './storage_backend';
+import type { StorageBackend } from './storage_backend.js';
 
 /** Hands out backends for box names and removes the stored copies of boxes that are not open. */
 export interface BackendManagerInterface {

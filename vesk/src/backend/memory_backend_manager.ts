@@ -1,6 +1,6 @@
-import type { BackendManagerInterface } from './backend_manager_interface';
-import type { StorageBackend } from './storage_backend';
-import { StorageBackendMemory } from './storage_backend_memory';
+import type { BackendManagerInterface } from './backend_manager_interface.js';
+import type { StorageBackend } from './storage_backend.js';
+import { StorageBackendMemory } from './storage_backend_memory.js';
 
 /** Hands out memory backends, for boxes that need no file system (tests, previews). */
 export class MemoryBackendManager implements BackendManagerInterface {

@@ -1,12 +1,25 @@
-import type { Frame } from '../binary/frame';
-import type { Keystore } from '../box/keystore';
-import type { TypeRegistry } from '../registry/type_registry';
+import type { Frame } from '../binary/frame.js';
+import type { Keystore } from '../box/keystore.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
 
 /**
  * The live frames a compaction keeps: the frames themselves, or a function that gives them when the
  * compaction starts, after the writes queued before it (whose frames only then have their offsets).
+ * A list from the function may hold undefined at places to pass over.
  */
-export type FramesToKeep = Iterable<Frame> | (() => readonly Frame[]);
+export type FramesToKeep = Iterable<Frame> | (() => readonly (Frame | undefined)[]);
+
+/** What an open found damaged in a box file, and what it did about it. */
+export interface RecoveryReport {
+  /** The report in words, as printed on the console. */
+  readonly message: string;
+  /** Where the damaged file was kept, whole, before anything was cut. */
+  readonly damagedCopy: string;
+  /** Bytes that hold no intact frame and are no longer in the box file. */
+  readonly droppedBytes: number;
+  /** Intact frames found after the first damage and kept. */
+  readonly framesKeptAfterDamage: number;
+}
 
 /** Hears, once, how a write queued with `queueFrames` ended. Must not throw. */
 export interface FrameWriteListener {
@@ -19,6 +32,8 @@ export interface StorageBackend {
   /** Where the stored copy lives; undefined for memory. */
   readonly path: string | undefined;
   readonly supportsCompaction: boolean;
+  /** Set by `initialize` when it recovered from damage in the middle of the stored copy. */
+  readonly recovery?: RecoveryReport | undefined;
   /** Loads every stored frame into the keystore with insert(frame, false), in stored order. */
   initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void>;
   /** Persists the frames in order and gives each its length and offset. */

@@ -1,8 +1,8 @@
-import type { Frame } from '../binary/frame';
-import type { Keystore } from '../box/keystore';
-import type { TypeRegistry } from '../registry/type_registry';
-import type { FramesToKeep, StorageBackend } from './storage_backend';
-import { UnsupportedError } from './unsupported_error';
+import type { Frame } from '../binary/frame.js';
+import type { Keystore } from '../box/keystore.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import type { FramesToKeep, StorageBackend } from './storage_backend.js';
+import { UnsupportedError } from './unsupported_error.js';
 
 const unsupported = 'This operation is unsupported for memory boxes.';
 

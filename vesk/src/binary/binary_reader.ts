@@ -1,5 +1,5 @@
-import type { Key } from '../box/key';
-import type { Frame } from './frame';
+import type { Key } from '../box/key.js';
+import type { Frame } from './frame.js';
 
 /** Reads the tagged value encoding from a byte image, in place. */
 export interface BinaryReader {

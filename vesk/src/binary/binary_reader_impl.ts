@@ -1,11 +1,11 @@
-import type { Key } from '../box/key';
-import { Crc32 } from '../crypto/crc32';
-import type { TypeRegistry } from '../registry/type_registry';
-import { VeskError } from '../vesk_error';
-import type { BinaryReader } from './binary_reader';
-import { Frame } from './frame';
-import { TypedList } from './typed_list';
-import { VeskList } from './vesk_list';
+import type { Key } from '../box/key.js';
+import { Crc32 } from '../crypto/crc32.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import { VeskError } from '../vesk_error.js';
+import type { BinaryReader } from './binary_reader.js';
+import { Frame } from './frame.js';
+import { TypedList } from './typed_list.js';
+import { VeskList } from './vesk_list.js';
 
 /** Strings of up to this many bytes are turned into a string without the decoder. */
 const asciiFastPathLength = 128;
@@ -39,20 +39,20 @@ function decodeShortUtf8(bytes: Uint8Array, start: number, end: number): string 
   let u = 0;
   let i = start;
   while (i < end) {
-    const b0 = bytes[i];
+    const b0 = bytes[i]!;
     if (b0 < 0x80) {
       units[u++] = b0;
       i++;
     } else if (b0 >= 0xc2 && b0 <= 0xdf) {
       if (i + 1 >= end) return undefined;
-      const b1 = bytes[i + 1];
+      const b1 = bytes[i + 1]!;
       if ((b1 & 0xc0) !== 0x80) return undefined;
       units[u++] = ((b0 & 0x1f) << 6) | (b1 & 0x3f);
       i += 2;
     } else if (b0 >= 0xe0 && b0 <= 0xef) {
       if (i + 2 >= end) return undefined;
-      const b1 = bytes[i + 1];
-      const b2 = bytes[i + 2];
+      const b1 = bytes[i + 1]!;
+      const b2 = bytes[i + 2]!;
       if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80) return undefined;
       const cp = ((b0 & 0x0f) << 12) | ((b1 & 0x3f) << 6) | (b2 & 0x3f);
       if (cp < 0x800 || (cp >= 0xd800 && cp <= 0xdfff)) return undefined;
@@ -60,9 +60,9 @@ function decodeShortUtf8(bytes: Uint8Array, start: number, end: number): string 
       i += 3;
     } else if (b0 >= 0xf0 && b0 <= 0xf4) {
       if (i + 3 >= end) return undefined;
-      const b1 = bytes[i + 1];
-      const b2 = bytes[i + 2];
-      const b3 = bytes[i + 3];
+      const b1 = bytes[i + 1]!;
+      const b2 = bytes[i + 2]!;
+      const b3 = bytes[i + 3]!;
       if ((b1 & 0xc0) !== 0x80 || (b2 & 0xc0) !== 0x80 || (b3 & 0xc0) !== 0x80) return undefined;
       const cp = ((b0 & 0x07) << 18) | ((b1 & 0x3f) << 12) | ((b2 & 0x3f) << 6) | (b3 & 0x3f);
       if (cp < 0x10000 || cp > 0x10ffff) return undefined;
@@ -74,8 +74,8 @@ function decodeShortUtf8(bytes: Uint8Array, start: number, end: number): string 
     }
   }
   // The argument list of that many units is borrowed, so its cached string is no longer its own.
-  const args = charCodeArgs[u];
-  for (let k = 0; k < u; k++) args[k] = units[k];
+  const args = charCodeArgs[u]!;
+  for (let k = 0; k < u; k++) args[k] = units[k]!;
   lastStrings[u] = undefined;
   return fromCharCode.apply(null, args);
 }
@@ -147,7 +147,7 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readByte(): number {
     this._need(1);
-    return this._bytes[this._offset++];
+    return this._bytes[this._offset++]!;
   }
 
   readUint32(): number {
@@ -181,11 +181,11 @@ export class BinaryReaderImpl implements BinaryReader {
     const start = this._offset;
     const end = start + n;
     if (n <= asciiFastPathLength) {
-      const args = charCodeArgs[n];
+      const args = charCodeArgs[n]!;
       let same = true;
       let i = 0;
       while (i < n) {
-        const c = bytes[start + i];
+        const c = bytes[start + i]!;
         if (c >= 0x80) break;
         if (args[i] !== c) {
           same = false;
@@ -298,7 +298,7 @@ export class BinaryReaderImpl implements BinaryReader {
     this._need(nameLength + 2 * n); // every key takes at least 2 bytes
     const bytes = this._bytes;
     let name = '';
-    for (let i = 0; i < nameLength; i++) name += String.fromCharCode(bytes[this._offset + i]);
+    for (let i = 0; i < nameLength; i++) name += String.fromCharCode(bytes[this._offset + i]!);
     this._offset += nameLength;
     const keys: Key[] = [];
     for (let i = 0; i < n; i++) keys.push(this.readKey());
@@ -309,7 +309,7 @@ export class BinaryReaderImpl implements BinaryReader {
     const keyType = this.readByte();
     if (keyType === 0) return this.readUint32();
     if (keyType === 1) return this.readString(this.readByte());
-    throw new VeskError('Unsupported key type. Frame might be corrupted.');
+    throw new VeskError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_DATA');
   }
 
   /** A stored type id and its payload. */
@@ -345,7 +345,10 @@ export class BinaryReaderImpl implements BinaryReader {
     }
     const resolved = this._registry.findAdapterForTypeId(typeId);
     if (resolved === undefined) {
-      throw new VeskError(`Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`);
+      throw new VeskError(
+        `Cannot read, unknown typeId: ${typeId}. Did you forget to register an adapter?`,
+        'CORRUPT_DATA',
+      );
     }
     return resolved.adapter.read(this);
   }

@@ -1,5 +1,5 @@
-import type { Key } from '../box/key';
-import type { Frame } from './frame';
+import type { Key } from '../box/key.js';
+import type { Frame } from './frame.js';
 
 /** Appends the tagged value encoding to a growing buffer. */
 export interface BinaryWriter {

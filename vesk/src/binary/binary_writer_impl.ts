@@ -1,12 +1,13 @@
-import { checkKey, type Key, typeName } from '../box/key';
-import { Crc32 } from '../crypto/crc32';
-import type { ResolvedAdapter } from '../registry/resolved_adapter';
-import type { TypeRegistry } from '../registry/type_registry';
-import { VeskError } from '../vesk_error';
-import type { BinaryWriter } from './binary_writer';
-import type { Frame } from './frame';
-import { TypedList } from './typed_list';
-import { VeskList } from './vesk_list';
+import { checkKey, type Key, typeName } from '../box/key.js';
+import { hasLoneSurrogate, loneSurrogateMessage } from '../box/value_check.js';
+import { Crc32 } from '../crypto/crc32.js';
+import type { ResolvedAdapter } from '../registry/resolved_adapter.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import { VeskError } from '../vesk_error.js';
+import type { BinaryWriter } from './binary_writer.js';
+import type { Frame } from './frame.js';
+import { TypedList } from './typed_list.js';
+import { VeskList } from './vesk_list.js';
 
 const initialCapacity = 4096;
 /** Strings up to this length are encoded by `encodeShort` instead of the platform's encoder. */
@@ -15,13 +16,14 @@ const shortStringLength = 64;
 const encoder = new TextEncoder();
 
 /**
- * Writes the UTF-8 of `s` into `buf` from `at`; returns the end. Exactly what TextEncoder writes,
- * including U+FFFD (EF BF BD) for a lone surrogate. The buffer must have room for 3 bytes per unit.
+ * Writes the UTF-8 of `s` into `buf` from `at`; returns the end. Exactly what TextEncoder writes; a
+ * lone surrogate, which UTF-8 cannot carry, fails with a VeskError. The buffer must have room for 3
+ * bytes per unit.
  */
 function encodeShort(s: string, buf: Uint8Array, at: number): number {
   const len = s.length;
   for (let i = 0; i < len; i++) {
-    let c = s.charCodeAt(i);
+    const c = s.charCodeAt(i);
     if (c < 0x80) {
       buf[at++] = c;
     } else if (c < 0x800) {
@@ -39,7 +41,8 @@ function encodeShort(s: string, buf: Uint8Array, at: number): number {
           i++;
           continue;
         }
-        c = 0xfffd;
+        // Stored as U+FFFD, it would be read back as another string.
+        throw new VeskError(loneSurrogateMessage, 'INVALID_VALUE');
       }
       buf[at++] = 0xe0 | (c >> 12);
       buf[at++] = 0x80 | ((c >> 6) & 0x3f);
@@ -138,6 +141,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._finishString(start, encodeShort(s, this._buffer, start) - start, writeByteCount);
       return;
     }
+    if (hasLoneSurrogate(s)) throw new VeskError(loneSurrogateMessage, 'INVALID_VALUE');
     // One UTF-16 unit never takes more than 3 bytes of UTF-8.
     this._reserve(head + 3 * len);
     const { written } = encoder.encodeInto(s, this._buffer.subarray(start));
@@ -175,7 +179,7 @@ export class BinaryWriterImpl implements BinaryWriter {
       if (integers ? !Number.isInteger(v) : typeof v !== 'number') {
         throw new TypeError(`Element ${i} of the ${integers ? 'integer' : 'number'} list is ${String(v)}.`);
       }
-      view.setFloat64(at, v, true);
+      view.setFloat64(at, v as number, true);
       at += 8;
     }
     this._offset = at;
@@ -199,7 +203,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeStringList(list: readonly string[] | TypedList<string>): void {
     const items = list instanceof TypedList ? list.items : list;
     this.writeUint32(items.length);
-    for (let i = 0; i < items.length; i++) this.writeString(items[i]);
+    for (let i = 0; i < items.length; i++) this.writeString(items[i]!);
   }
 
   writeList(list: readonly unknown[] | TypedList<unknown>): void {
@@ -220,11 +224,17 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeVeskList(list: VeskList): void {
     const name = list.boxName;
     if (name.length > 255) {
-      throw new VeskError(`A VeskList box name can have at most 255 characters, got ${name.length}.`);
+      throw new VeskError(
+        `A VeskList box name can have at most 255 characters, got ${name.length}.`,
+        'INVALID_VALUE',
+      );
     }
     for (let i = 0; i < name.length; i++) {
       if (name.charCodeAt(i) > 255) {
-        throw new VeskError('A VeskList box name can only hold character codes from 0 to 255.');
+        throw new VeskError(
+          'A VeskList box name can only hold character codes from 0 to 255.',
+          'INVALID_VALUE',
+        );
       }
     }
     this.writeUint32(list.keys.length);
@@ -312,6 +322,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     if (resolved === undefined) {
       throw new VeskError(
         `Cannot write, unknown type: ${typeName(value)}. Did you forget to register an adapter?`,
+        'INVALID_VALUE',
       );
     }
     this._remember(value, resolved);

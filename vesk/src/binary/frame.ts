@@ -1,27 +1,34 @@
-import type { Key } from '../box/key';
+import type { Key } from '../box/key.js';
 
 /**
  * One change of one key: the unit the keystore holds and the backend persists.
  * `length` and `offset` are set once the backend has written the frame.
+ *
+ * Whether it is a deletion comes from its class, not from a field: a box holds a value frame for
+ * every live key, so a field that is always false there would cost a word per record.
  */
 export class Frame {
   length: number | undefined = undefined;
   offset = -1;
 
-  private constructor(
+  protected constructor(
     readonly key: Key,
     readonly value: unknown,
-    readonly deleted: boolean,
   ) {}
+
+  /** True for a frame that deletes its key. */
+  get deleted(): boolean {
+    return false;
+  }
 
   /** A frame that sets `key` to `value`. */
   static value(key: Key, value: unknown): Frame {
-    return new Frame(key, value, false);
+    return new Frame(key, value);
   }
 
   /** A frame that deletes `key`. */
   static deletion(key: Key): Frame {
-    return new Frame(key, undefined, true);
+    return new DeletionFrame(key);
   }
 
   /** Key, value, length and deleted flag equal; the offset does not count. */
@@ -38,6 +45,16 @@ export class Frame {
   toString(): string {
     if (this.deleted) return `Frame.deleted(key: ${this.key}, length: ${textOf(this.length)})`;
     return `Frame(key: ${this.key}, value: ${textOf(this.value)}, length: ${textOf(this.length)}, offset: ${this.offset})`;
+  }
+}
+
+class DeletionFrame extends Frame {
+  constructor(key: Key) {
+    super(key, undefined);
+  }
+
+  override get deleted(): boolean {
+    return true;
   }
 }
 

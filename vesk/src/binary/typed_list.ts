@@ -1,4 +1,4 @@
-import { valueEquals } from './frame';
+import { valueEquals } from './frame.js';
 
 /** The declared element type of a typed list: it decides the stored type id (6 to 9). */
 export type TypedListElementType = 'int' | 'double' | 'bool' | 'string';

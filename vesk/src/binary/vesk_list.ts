@@ -1,5 +1,5 @@
-import type { Key } from '../box/key';
-import { VeskError } from '../vesk_error';
+import type { Key } from '../box/key.js';
+import { VeskError } from '../vesk_error.js';
 
 /** What a VeskList needs of a box to resolve its keys. */
 export interface VeskListBox {
@@ -32,7 +32,10 @@ export class VeskList {
   resolve(lookup: (name: string) => VeskListBox | undefined): unknown[] {
     const box = lookup(this.boxName);
     if (box === undefined) {
-      throw new VeskError(`To use this list, you have to open the box "${this.boxName}" first.`);
+      throw new VeskError(
+        `To use this list, you have to open the box "${this.boxName}" first.`,
+        'BOX_NOT_FOUND',
+      );
     }
     const values: unknown[] = [];
     for (const key of this.keys) {

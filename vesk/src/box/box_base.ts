@@ -1,4 +1,6 @@
-import type { Key } from './key';
+import type { BoxEvent } from './box_event.js';
+import type { BoxEventStream } from './box_event_stream.js';
+import type { Key } from './key.js';
 
 /** What every open box offers. */
 export interface BoxBase<E> {
@@ -18,7 +20,16 @@ export interface BoxBase<E> {
   putAll(entries: ReadonlyMap<Key, E> | Iterable<readonly [Key, E]>): Promise<void>;
   delete(key: Key): Promise<void>;
   deleteAll(keys: Iterable<Key>): Promise<void>;
+  /**
+   * The changes applied to the box from now on (all keys, or only `key`), as an async iterator that
+   * ends when the box closes. Events come as the change is applied in memory, before its write.
+   */
+  watch(key?: Key): BoxEventStream;
+  /** The same changes passed to a listener, called synchronously; returns the function that stops it. */
+  watch(listener: (event: BoxEvent) => void, key?: Key): () => void;
   compact(): Promise<void>;
+  /** Completes when every write asked for so far has reached the file or failed; never fails itself. */
+  flush(): Promise<void>;
   close(): Promise<void>;
   deleteFromDisk(): Promise<void>;
 }

@@ -1,21 +1,30 @@
-import type { FrameWriteListener, StorageBackend } from '../backend/storage_backend';
-import { Frame } from '../binary/frame';
-import type { ValueType } from '../registry/type_adapter';
-import type { TypeRegistry } from '../registry/type_registry';
-import { VeskError } from '../vesk_error';
-import type { BoxBase } from './box_base';
-import type { CompactionStrategy } from './default_compaction_strategy';
-import { checkKey, type Key } from './key';
-import { Keystore } from './keystore';
+import type { FrameWriteListener, StorageBackend } from '../backend/storage_backend.js';
+import { Frame } from '../binary/frame.js';
+import type { ValueType } from '../registry/type_adapter.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import { VeskError } from '../vesk_error.js';
+import type { BoxBase } from './box_base.js';
+import type { BoxEvent } from './box_event.js';
+import { BoxEventStream } from './box_event_stream.js';
+import type { CompactionStrategy } from './default_compaction_strategy.js';
+import { checkKey, type Key } from './key.js';
+import { Keystore } from './keystore.js';
+import { checkValue } from './value_check.js';
 
 /** What a box needs from the engine that opened it. */
 export interface BoxOwner {
   unregisterBox(name: string, box: BoxBaseImpl<unknown>): void;
   /** Lets a later open of the same name wait until the backend has let go of the files. */
   trackClosing(name: string, closing: Promise<void>): void;
+  /** Reports a failure that no caller waits for (a compaction after a write): console and error listener. */
+  reportError(error: VeskError, boxName: string): void;
 }
 
 function settled(): void {}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
 
 function ignore(): void {}
 
@@ -49,17 +58,13 @@ class PendingWrite implements FrameWriteListener {
   ) {}
 
   written(): void {
-    let after: Promise<void> | undefined;
+    // The write is in the file: its promise says so, whatever happens after it (a compaction reports
+    // its own failure).
     try {
-      after = this._box._committed();
-    } catch (e) {
-      // The write is in the file and committed; only what came after it (the strategy) failed.
-      this.promise.catch(ignore);
-      this._reject(e);
-      return;
+      this._box._committed();
+    } finally {
+      this._resolve();
     }
-    if (after !== undefined) this.promise.catch(ignore);
-    this._resolve(after);
   }
 
   failed(error: unknown): void {
@@ -81,6 +86,10 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   private _open = true;
   /** The latest write that reached the backend; writes settle in the order they were made. */
   private _lastWrite: Promise<void> = Promise.resolve();
+  /** Watches by async iterator, ended when the box closes. */
+  private readonly _streams = new Set<BoxEventStream>();
+  /** The compaction started after a write, until it ends; it never fails. */
+  private _compacting: Promise<void> | undefined;
 
   constructor(
     readonly owner: BoxOwner & TypeRegistry,
@@ -113,9 +122,39 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     return this.keystore.indexOf(key);
   }
 
+  watch(key?: Key): BoxEventStream;
+  watch(listener: (event: BoxEvent) => void, key?: Key): () => void;
+  watch(keyOrListener?: Key | ((event: BoxEvent) => void), key?: Key): BoxEventStream | (() => void) {
+    this.checkOpen();
+    if (typeof keyOrListener === 'function') {
+      const listener = keyOrListener;
+      if (key === undefined) return this.keystore.watch(listener);
+      return this.keystore.watch((event) => {
+        if (event.key === key) listener(event);
+      });
+    }
+    const only = keyOrListener;
+    const streams = this._streams;
+    let stop: () => void = () => {};
+    const stream = new BoxEventStream(() => {
+      stop();
+      streams.delete(stream);
+    });
+    stop = this.keystore.watch((event) => {
+      if (only === undefined || event.key === only) stream.push(event);
+    });
+    streams.add(stream);
+    return stream;
+  }
+
   /** Loads the stored frames; called once when the box is opened. */
   async initialize(): Promise<void> {
     await this.backend.initialize(this.owner, this.keystore as Keystore<unknown>);
+    const recovery = this.backend.recovery;
+    if (recovery !== undefined) {
+      // The app may want to tell the user: the error listener hears of it as well as the console.
+      this.owner.reportError(new VeskError(recovery.message, 'CORRUPT_DATA'), this.name);
+    }
     // A loaded box gets its key index now, in one pass, rather than at its first lookup.
     if (this.keystore.length > 0) this.keystore.buildIndex();
   }
@@ -124,6 +163,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     try {
       this.checkOpen();
       checkKey(key);
+      checkValue(value);
       return this._writeFrames([Frame.value(key, value)]);
     } catch (e) {
       return handled(Promise.reject(e));
@@ -149,12 +189,14 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
             [key, value] = entry;
           }
           checkKey(key);
+          checkValue(value);
           frames[i] = Frame.value(key, value);
         }
       } else {
         frames = [];
         for (const [key, value] of entries) {
           checkKey(key);
+          checkValue(value);
           frames.push(Frame.value(key, value));
         }
       }
@@ -211,27 +253,61 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   /**
-   * The oldest pending write is in the file: commits it, and returns the compaction that the
-   * write has to wait for, if the strategy now asks for one. This is the box's compaction
-   * trigger, run after every write.
+   * The oldest pending write is in the file: commits it, and starts a compaction if the strategy now
+   * asks for one. The write does not wait for the compaction, and a compaction that fails does not
+   * make the write fail: it is reported through the owner (console and error listener) instead, since
+   * a caller told that a landed write failed would write it again or tell the user it was lost.
    */
-  _committed(): Promise<void> | undefined {
+  _committed(): void {
     this.keystore.commitTransaction();
-    if (this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return this.compact();
-    return undefined;
+    this._compactIfNeeded();
   }
 
   /**
    * The same for a backend that answers with promises. The chain is made of two shared callbacks
    * instead of an async function, which would keep a frame of its own per write.
    */
-  private readonly _written = (): Promise<void> | undefined => this._committed();
+  private readonly _written = (): void => this._committed();
+
+  /** Starts the compaction the strategy asks for, unless the box is closed or one is under way. */
+  private _compactIfNeeded(): void {
+    // A box closed while its last writes were on their way compacts no more: its close comes next.
+    if (!this._open || this._compacting !== undefined) return;
+    if (!this._compactionStrategy(this.keystore.length, this.keystore.deletedEntries)) return;
+    const compacting = this.compact().then(
+      () => {
+        this._compacting = undefined;
+      },
+      (error: unknown) => {
+        this._compacting = undefined;
+        // A box closed meanwhile did not fail: its close cancelled the compaction.
+        if (!this._open && error instanceof VeskError && error.code === 'BOX_CLOSED') return;
+        this.owner.reportError(
+          new VeskError(`Could not compact box "${this.name}": ${errorText(error)}`, 'COMPACTION_FAILED', {
+            cause: error,
+          }),
+          this.name,
+        );
+      },
+    );
+    this._compacting = compacting;
+  }
 
   /** The oldest pending write failed: roll it back and pass its error on. */
   private readonly _notWritten = (e: unknown): never => {
     this.keystore.cancelTransaction();
     throw e;
   };
+
+  flush(): Promise<void> {
+    // Writes settle in the order they were made, so the last one settles last.
+    return this._lastWrite.then(settled, settled);
+  }
+
+  /** The compaction that a write started, while it runs. */
+  get compacting(): Promise<void> | undefined {
+    return this._compacting;
+  }
 
   compact(): Promise<void> {
     try {
@@ -252,6 +328,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     if (!this._open) return Promise.resolve();
     this._open = false;
     this.owner.unregisterBox(this.name, this as BoxBaseImpl<unknown>);
+    this._endStreams();
     return this._trackClosing(async () => {
       await this.keystore.close();
       await this.backend.close();
@@ -262,10 +339,15 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     if (!this._open) return this.backend.deleteFromDisk();
     this._open = false;
     this.owner.unregisterBox(this.name, this as BoxBaseImpl<unknown>);
+    this._endStreams();
     return this._trackClosing(async () => {
       await this.keystore.close();
       await this.backend.deleteFromDisk();
     });
+  }
+
+  private _endStreams(): void {
+    for (const stream of [...this._streams]) stream.end();
   }
 
   private _trackClosing(work: () => Promise<void>): Promise<void> {
@@ -275,6 +357,6 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   protected checkOpen(): void {
-    if (!this._open) throw new VeskError('Box has already been closed.');
+    if (!this._open) throw new VeskError('Box has already been closed.', 'BOX_CLOSED');
   }
 }

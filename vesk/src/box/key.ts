@@ -1,4 +1,4 @@
-import { VeskError } from '../vesk_error';
+import { VeskError } from '../vesk_error.js';
 
 /** A box key: an unsigned 32-bit integer or a string of at most 255 bytes of UTF-8. */
 export type Key = number | string;
@@ -41,7 +41,10 @@ function measureKey(s: string): number {
 export function checkKey(key: unknown): asserts key is Key {
   if (typeof key === 'number') {
     if (!Number.isInteger(key) || key < 0 || key > maxIntegerKey) {
-      throw new VeskError(`Integer keys need to be in the range 0 - ${maxIntegerKey}, got ${key}.`);
+      throw new VeskError(
+        `Integer keys need to be in the range 0 - ${maxIntegerKey}, got ${key}.`,
+        'INVALID_KEY',
+      );
     }
     return;
   }
@@ -49,12 +52,12 @@ export function checkKey(key: unknown): asserts key is Key {
     const measured = measureKey(key);
     if (measured <= maxStringKeyBytes) return;
     if ((measured & (loneSurrogateFlag - 1)) > maxStringKeyBytes) {
-      throw new VeskError(`String keys can have at most ${maxStringKeyBytes} bytes of UTF-8.`);
+      throw new VeskError(`String keys can have at most ${maxStringKeyBytes} bytes of UTF-8.`, 'INVALID_KEY');
     }
     // UTF-8 cannot carry a lone surrogate: it would be stored as U+FFFD and come back as another key.
-    throw new VeskError('String keys must be well-formed Unicode (no lone surrogates).');
+    throw new VeskError('String keys must be well-formed Unicode (no lone surrogates).', 'INVALID_KEY');
   }
-  throw new VeskError(`Keys need to be integers or strings, got ${typeName(key)}.`);
+  throw new VeskError(`Keys need to be integers or strings, got ${typeName(key)}.`, 'INVALID_KEY');
 }
 
 export function typeName(value: unknown): string {

@@ -1,4 +1,4 @@
-import type { Key } from './key';
+import type { Key } from './key.js';
 
 /** Anything that carries its own key and value, as a frame does; neither changes once made. */
 export interface Keyed {
@@ -39,12 +39,13 @@ function bitsFor(count: number): number {
  * A hash table from key to entry, kept beside a box's ordered list: a lookup by key is one probe of
  * a flat table instead of a walk down the list through nodes scattered over the heap.
  *
- * Slot i of the table is index i of four arrays: the hash (an Int32Array), the key, the entry's
- * value, and where the entry is in a dense list of entries (an Int32Array). A lookup reads the hash,
- * the key and the value at an index it knows before any of them arrives, so their cache misses
- * overlap, and the key's text and the value are then fetched side by side: two steps through a
- * large heap instead of four. The dense list keeps the entries in the order they came (a freed
- * place is reused by a later one); `collect` walks it.
+ * Slot i of the table is index i of three arrays: the hash (an Int32Array), the entry itself, and
+ * where the entry is in a dense list of entries (an Int32Array). A lookup reads the hash and the
+ * entry at an index it knows before either arrives, so their cache misses overlap; the entry then
+ * gives key and value side by side. Only the entries are on the JavaScript heap: a word per slot,
+ * and the table is kept at most half full, so that is what a box pays per key for its point lookups.
+ * The dense list keeps the entries in the order they came (a freed place is reused by a later one);
+ * `collect` walks it.
  *
  * An entry's home slot is given by the high bits of its hash, so entries sorted by hash fill the
  * table front to back: that is how `of` builds a large table in a few passes over memory instead of
@@ -53,8 +54,7 @@ function bitsFor(count: number): number {
  */
 export class KeyIndex<V extends Keyed> {
   private _hashes: Int32Array;
-  private _keys: (Key | undefined)[];
-  private _values: unknown[];
+  private _slots: (V | undefined)[];
   private _refs: Int32Array;
   private _entries: (V | undefined)[] = [];
   private _free: number[] = [];
@@ -65,8 +65,7 @@ export class KeyIndex<V extends Keyed> {
 
   constructor(bits = initialBits) {
     this._hashes = new Int32Array(1 << bits);
-    this._keys = new Array<Key | undefined>(1 << bits).fill(undefined);
-    this._values = new Array<unknown>(1 << bits).fill(undefined);
+    this._slots = new Array<V | undefined>(1 << bits).fill(undefined);
     this._refs = new Int32Array(1 << bits);
     this._shift = 32 - bits;
     this._mask = (1 << bits) - 1;
@@ -84,9 +83,9 @@ export class KeyIndex<V extends Keyed> {
     const fresh = known === undefined || known.length < n;
     const hashes = fresh ? new Int32Array(n) : known;
     // The entries are first spread into groups by the top bits of their hashes (at most 256 groups,
-    // each written front to back), with each entry's hash, key, value and place side by side; the
-    // groups then fill the table in slot order. Every pass reads its input in order, so no pass
-    // waits for memory at every entry.
+    // each written front to back), with each entry's hash and place side by side; the groups then
+    // fill the table in slot order. Every pass but one reads its input in order, so no pass waits
+    // for memory at every entry.
     const groupBits = Math.min(8, bits);
     const groupShift = 32 - groupBits;
     const starts = new Int32Array((1 << groupBits) + 1);
@@ -98,35 +97,30 @@ export class KeyIndex<V extends Keyed> {
       } else {
         h = hashes[k]!;
       }
-      starts[(h >>> groupShift) + 1]++;
+      starts[(h >>> groupShift) + 1]!++;
     }
-    for (let g = 1; g < starts.length; g++) starts[g] += starts[g - 1];
+    for (let g = 1; g < starts.length; g++) starts[g]! += starts[g - 1]!;
     const groupedHashes = new Int32Array(n);
     const groupedPlaces = new Int32Array(n);
-    const groupedPairs = new Array<unknown>(2 * n);
     for (let k = 0; k < n; k++) {
-      const entry = entries[k]!;
       const h = hashes[k]!;
       const o = starts[h >>> groupShift]!++;
       groupedHashes[o] = h;
       groupedPlaces[o] = k;
-      groupedPairs[2 * o] = entry.key;
-      groupedPairs[2 * o + 1] = entry.value;
     }
     const tableHashes = index._hashes;
-    const tableKeys = index._keys;
-    const tableValues = index._values;
+    const slots = index._slots;
     const refs = index._refs;
     const shift = index._shift;
     const mask = index._mask;
     for (let o = 0; o < n; o++) {
       const h = groupedHashes[o]!;
+      const place = groupedPlaces[o]!;
       let i = h >>> shift;
-      while (tableKeys[i] !== undefined) i = (i + 1) & mask;
+      while (slots[i] !== undefined) i = (i + 1) & mask;
       tableHashes[i] = h;
-      tableKeys[i] = groupedPairs[2 * o] as Key;
-      tableValues[i] = groupedPairs[2 * o + 1];
-      refs[i] = groupedPlaces[o]!;
+      slots[i] = entries[place];
+      refs[i] = place;
     }
     index._entries = entries.slice();
     index._size = n;
@@ -141,38 +135,44 @@ export class KeyIndex<V extends Keyed> {
   /** The slot of the key, or -1. */
   private _find(key: Key): number {
     const hashes = this._hashes;
-    const keys = this._keys;
+    const slots = this._slots;
     const mask = this._mask;
     const h = hashOf(key);
     for (let i = h >>> this._shift; ; i = (i + 1) & mask) {
-      const present = keys[i];
+      const present = slots[i];
       if (present === undefined) return -1;
-      if (hashes[i] === h && present === key) return i;
+      if (hashes[i] === h && present.key === key) return i;
     }
   }
 
   get(key: Key): V | undefined {
     const i = this._find(key);
-    return i === -1 ? undefined : this._entries[this._refs[i]!];
+    return i === -1 ? undefined : this._slots[i];
   }
 
   /** The value of the key's entry, or `absent` when there is none. */
   getValue<A>(key: Key, absent: A): unknown {
     const hashes = this._hashes;
-    const keys = this._keys;
-    const values = this._values;
+    const slots = this._slots;
     const mask = this._mask;
     const h = hashOf(key);
     for (let i = h >>> this._shift; ; i = (i + 1) & mask) {
-      const present = keys[i];
+      const present = slots[i];
       if (present === undefined) return absent;
-      const value = values[i];
-      if (hashes[i] === h && present === key) return value;
+      if (hashes[i] === h && present.key === key) return present.value;
     }
   }
 
   has(key: Key): boolean {
     return this._find(key) !== -1;
+  }
+
+  /**
+   * A copy of the flat list of entries in the order they came, with undefined at the places that
+   * deletions freed: one copy of an array, without visiting a single entry.
+   */
+  entries(): (V | undefined)[] {
+    return this._entries.slice();
   }
 
   /** Appends the entries to `out` in the order they came: a walk of a flat list, not of key order. */
@@ -188,15 +188,15 @@ export class KeyIndex<V extends Keyed> {
   set(entry: V): void {
     const key = entry.key;
     const hashes = this._hashes;
-    const keys = this._keys;
+    const slots = this._slots;
     const mask = this._mask;
     const h = hashOf(key);
     let i = h >>> this._shift;
     for (; ; i = (i + 1) & mask) {
-      const present = keys[i];
+      const present = slots[i];
       if (present === undefined) break;
-      if (hashes[i] === h && present === key) {
-        this._values[i] = entry.value;
+      if (hashes[i] === h && present.key === key) {
+        slots[i] = entry;
         this._entries[this._refs[i]!] = entry;
         return;
       }
@@ -211,8 +211,7 @@ export class KeyIndex<V extends Keyed> {
       entries.push(entry);
     }
     hashes[i] = h;
-    keys[i] = key;
-    this._values[i] = entry.value;
+    slots[i] = entry;
     this._refs[i] = at;
     if (++this._size * 2 > mask + 1) this._rehash(33 - this._shift);
   }
@@ -222,26 +221,23 @@ export class KeyIndex<V extends Keyed> {
     let gap = this._find(key);
     if (gap === -1) return false;
     const hashes = this._hashes;
-    const keys = this._keys;
-    const values = this._values;
+    const slots = this._slots;
     const refs = this._refs;
     const mask = this._mask;
     const shift = this._shift;
     const at = refs[gap]!;
     // Move back every following slot whose home does not lie cyclically after the gap and up to itself.
-    for (let j = (gap + 1) & mask; keys[j] !== undefined; j = (j + 1) & mask) {
-      const home = hashes[j] >>> shift;
+    for (let j = (gap + 1) & mask; slots[j] !== undefined; j = (j + 1) & mask) {
+      const home = hashes[j]! >>> shift;
       const stays = gap <= j ? gap < home && home <= j : gap < home || home <= j;
       if (stays) continue;
-      hashes[gap] = hashes[j];
-      keys[gap] = keys[j];
-      values[gap] = values[j];
-      refs[gap] = refs[j];
+      hashes[gap] = hashes[j]!;
+      slots[gap] = slots[j];
+      refs[gap] = refs[j]!;
       gap = j;
     }
     hashes[gap] = 0;
-    keys[gap] = undefined;
-    values[gap] = undefined;
+    slots[gap] = undefined;
     refs[gap] = 0;
     if (--this._size === 0) {
       // Empty again: start over small instead of keeping the room of the largest size it had.
@@ -257,29 +253,25 @@ export class KeyIndex<V extends Keyed> {
 
   private _rehash(bits: number): void {
     const oldHashes = this._hashes;
-    const oldKeys = this._keys;
-    const oldValues = this._values;
+    const oldSlots = this._slots;
     const oldRefs = this._refs;
     const hashes = new Int32Array(1 << bits);
-    const keys = new Array<Key | undefined>(1 << bits).fill(undefined);
-    const values = new Array<unknown>(1 << bits).fill(undefined);
+    const slots = new Array<V | undefined>(1 << bits).fill(undefined);
     const refs = new Int32Array(1 << bits);
     const shift = 32 - bits;
     const mask = (1 << bits) - 1;
-    for (let k = 0; k < oldKeys.length; k++) {
-      const key = oldKeys[k];
-      if (key === undefined) continue;
-      const h = oldHashes[k];
+    for (let k = 0; k < oldSlots.length; k++) {
+      const entry = oldSlots[k];
+      if (entry === undefined) continue;
+      const h = oldHashes[k]!;
       let i = h >>> shift;
-      while (keys[i] !== undefined) i = (i + 1) & mask;
+      while (slots[i] !== undefined) i = (i + 1) & mask;
       hashes[i] = h;
-      keys[i] = key;
-      values[i] = oldValues[k];
+      slots[i] = entry;
       refs[i] = oldRefs[k]!;
     }
     this._hashes = hashes;
-    this._keys = keys;
-    this._values = values;
+    this._slots = slots;
     this._refs = refs;
     this._shift = shift;
     this._mask = mask;

@@ -1,10 +1,10 @@
-import type { Frame } from '../binary/frame';
-import { IndexableSkipList } from '../util/indexable_skip_list';
-import { BoxEvent } from './box_event';
-import { defaultKeyComparator } from './default_key_comparator';
-import type { Key } from './key';
-import { hashOf, KeyIndex } from './key_index';
-import { KeyTransaction } from './key_transaction';
+import type { Frame } from '../binary/frame.js';
+import { IndexableSkipList } from '../util/indexable_skip_list.js';
+import { BoxEvent } from './box_event.js';
+import { defaultKeyComparator } from './default_key_comparator.js';
+import type { Key } from './key.js';
+import { hashOf, KeyIndex } from './key_index.js';
+import { KeyTransaction } from './key_transaction.js';
 
 export type BoxListener = (event: BoxEvent) => void;
 
@@ -34,8 +34,12 @@ export class Keystore<E> {
   /**
    * Pending transactions, oldest first, from `_first` on. Committing moves `_first` instead of
    * shifting the array, which would copy it: thousands of writes can be pending at once.
+   *
+   * A batch that displaced no frame (a put of a new key, as nearly every put of a chat message is)
+   * has nothing to restore beyond removing its keys, so it waits as its own list of frames; the
+   * undo record is made from that list only if something asks for one (`_transactionAt`).
    */
-  private _transactions: (KeyTransaction | undefined)[] = [];
+  private _transactions: (KeyTransaction | readonly Frame[] | undefined)[] = [];
   private _first = 0;
   private _deletedEntries = 0;
   private _listeners: Set<BoxListener> | undefined = new Set();
@@ -124,12 +128,13 @@ export class Keystore<E> {
    * frames came, which for a box as it was loaded is file order; following the key order from node
    * to node instead costs a cache miss per frame on a large box.
    */
-  framesToKeep(): Frame[] {
-    const frames: Frame[] = [];
-    this._index().collect(frames);
+  framesToKeep(): (Frame | undefined)[] {
+    const frames = this._index().entries();
     const transactions = this._transactions;
     for (let i = this._first; i < transactions.length; i++) {
-      for (const frame of transactions[i]!.deletedFrames()) frames.push(frame);
+      const transaction = transactions[i];
+      if (transaction instanceof KeyTransaction)
+        for (const frame of transaction.deletedFrames()) frames.push(frame);
     }
     return frames;
   }
@@ -176,7 +181,8 @@ export class Keystore<E> {
 
   /** Applies a batch in memory and queues its undo record; false when nothing changed. */
   beginTransaction(frames: readonly Frame[]): boolean {
-    const transaction = new KeyTransaction(frames);
+    let transaction: KeyTransaction | undefined;
+    let puts = false;
     // A frame that this batch set itself is no state to restore when the batch touches a key twice.
     // Such a frame is still waiting for its write (offset -1); the set of the batch's own frames is
     // made only when a frame like that is displaced, which a batch of distinct keys never does.
@@ -184,13 +190,20 @@ export class Keystore<E> {
     for (let i = 0; i < frames.length; i++) {
       const frame = frames[i]!;
       const displaced = this.insert(frame);
+      if (!frame.deleted) puts = true;
       if (own !== undefined) own.add(frame);
       if (displaced === undefined) continue;
       if (displaced.offset === -1 && i > 0) {
         if (own === undefined) own = new Set(frames.slice(0, i + 1));
         if (own.has(displaced)) continue;
       }
+      transaction ??= new KeyTransaction(frames);
       if (!transaction.hasDeleted(frame.key)) transaction.deleted.set(frame.key, displaced);
+    }
+    if (transaction === undefined) {
+      if (!puts) return false;
+      this._transactions.push(frames);
+      return true;
     }
     if (transaction.isEmpty) return false;
     this._transactions.push(transaction);
@@ -202,8 +215,18 @@ export class Keystore<E> {
     this._takeFirst();
   }
 
+  /** The pending transaction at index i of the queue, as an undo record (made now if it was a list of frames). */
+  private _transactionAt(i: number): KeyTransaction {
+    const transactions = this._transactions;
+    const t = transactions[i]!;
+    if (t instanceof KeyTransaction) return t;
+    const made = new KeyTransaction(t);
+    transactions[i] = made;
+    return made;
+  }
+
   /** Removes and returns the oldest pending transaction. */
-  private _takeFirst(): KeyTransaction | undefined {
+  private _takeFirst(): KeyTransaction | readonly Frame[] | undefined {
     const transactions = this._transactions;
     if (this._first >= transactions.length) return undefined;
     const first = transactions[this._first];
@@ -223,9 +246,11 @@ export class Keystore<E> {
    * write touched the same key, in which case that write inherits the restore.
    */
   cancelTransaction(): void {
-    const canceled = this._takeFirst();
-    if (canceled === undefined) return;
-    const later = this._transactions.slice(this._first) as KeyTransaction[];
+    const taken = this._takeFirst();
+    if (taken === undefined) return;
+    const canceled = taken instanceof KeyTransaction ? taken : new KeyTransaction(taken);
+    const later: KeyTransaction[] = [];
+    for (let i = this._first; i < this._transactions.length; i++) later.push(this._transactionAt(i));
 
     for (const [key, frame] of canceled.deleted) {
       const heir = later.find((t) => t.hasDeleted(key) || t.hasAdded(key));

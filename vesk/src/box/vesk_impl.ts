@@ -1,12 +1,12 @@
-import type { BackendManagerInterface } from '../backend/backend_manager_interface';
-import { BackendManager } from '../backend/vm/backend_manager';
-import type { ValueType } from '../registry/type_adapter';
-import { TypeRegistryImpl } from '../registry/type_registry_impl';
-import { VeskError } from '../vesk_error';
-import type { Box } from './box';
-import type { BoxBaseImpl } from './box_base_impl';
-import { BoxImpl } from './box_impl';
-import { defaultCompactionStrategy } from './default_compaction_strategy';
+import type { BackendManagerInterface } from '../backend/backend_manager_interface.js';
+import { BackendManager } from '../backend/vm/backend_manager.js';
+import type { ValueType } from '../registry/type_adapter.js';
+import { TypeRegistryImpl } from '../registry/type_registry_impl.js';
+import { VeskError } from '../vesk_error.js';
+import type { Box } from './box.js';
+import type { BoxBaseImpl } from './box_base_impl.js';
+import { BoxImpl } from './box_impl.js';
+import { defaultCompactionStrategy } from './default_compaction_strategy.js';
 
 /**
  * The engine entry: opens, finds and deletes boxes, and is the type registry that
@@ -17,6 +17,12 @@ export class VeskImpl extends TypeRegistryImpl {
   private readonly _openingBoxes = new Map<string, Promise<void>>();
   private readonly _closingBoxes = new Map<string, Promise<void>>();
   private _homePath: string | undefined;
+  /**
+   * Hears of failures that no caller waits for: a compaction that failed after the write that
+   * started it had landed, and a damaged box file that an open recovered from. Each is also printed
+   * on the console. A listener that throws is passed over.
+   */
+  onError: VeskErrorListener | undefined;
   private _managerOverride: BackendManagerInterface | undefined;
   private _defaultManager: BackendManagerInterface | undefined;
 
@@ -93,9 +99,13 @@ export class VeskImpl extends TypeRegistryImpl {
   private _getBoxInternal<E>(name: string, valueType: ValueType<E> | undefined): Box<E> {
     const lowerName = name.toLowerCase();
     const box = this._boxes.get(lowerName);
-    if (box === undefined) throw new VeskError('Box not found. Did you forget to call Vesk.openBox()?');
+    if (box === undefined)
+      throw new VeskError('Box not found. Did you forget to call Vesk.openBox()?', 'BOX_NOT_FOUND');
     if (box.valueType === valueType) return box as unknown as Box<E>;
-    throw new VeskError(`The box "${lowerName}" is already open and of type ${boxTypeName(box.valueType)}.`);
+    throw new VeskError(
+      `The box "${lowerName}" is already open and of type ${boxTypeName(box.valueType)}.`,
+      'TYPE_MISMATCH',
+    );
   }
 
   isBoxOpen(name: string): boolean {
@@ -132,6 +142,29 @@ export class VeskImpl extends TypeRegistryImpl {
     if (box === undefined) this._openingBoxes.delete(lowerName);
   }
 
+  /** Prints the failure on the console and hands it to the error listener. */
+  reportError(error: VeskError, boxName: string): void {
+    console.log(error.message);
+    const listener = this.onError;
+    if (listener === undefined) return;
+    try {
+      listener(error, boxName);
+    } catch {
+      // The report is on the console already; a broken listener must not break the engine.
+    }
+  }
+
+  /**
+   * Completes when every write asked for so far, in every open box, has reached its file or failed,
+   * and boxes being closed have let go of their files. Never fails.
+   */
+  async flush(): Promise<void> {
+    const pending: Promise<unknown>[] = [];
+    for (const box of this._boxes.values()) pending.push(box.flush());
+    for (const closing of this._closingBoxes.values()) pending.push(closing.catch(() => {}));
+    await Promise.all(pending);
+  }
+
   /** Lets a later open of the name wait until this close has released the files. */
   trackClosing(name: string, closing: Promise<void>): void {
     const tracked = closing.finally(() => {
@@ -144,10 +177,10 @@ export class VeskImpl extends TypeRegistryImpl {
 
 /** Lower-cases a box name and refuses names that cannot be one file name. */
 export function normalizeBoxName(name: string): string {
-  if (typeof name !== 'string') throw new VeskError('Box names need to be strings.');
+  if (typeof name !== 'string') throw new VeskError('Box names need to be strings.', 'INVALID_BOX_NAME');
   const lowerName = name.toLowerCase();
   if (lowerName === '' || lowerName === '.' || lowerName === '..' || /[/\\\0]/.test(lowerName)) {
-    throw new VeskError(`The box name "${name}" cannot be used as a file name.`);
+    throw new VeskError(`The box name "${name}" cannot be used as a file name.`, 'INVALID_BOX_NAME');
   }
   return lowerName;
 }
@@ -155,6 +188,9 @@ export function normalizeBoxName(name: string): string {
 function boxTypeName(valueType: ValueType<unknown> | undefined): string {
   return `Box<${valueType === undefined ? 'unknown' : valueType.name}>`;
 }
+
+/** Hears a failure that no caller waits for, with the name of its box. */
+export type VeskErrorListener = (error: VeskError, boxName: string) => void;
 
 /** The one engine instance of the program. */
 export const Vesk = new VeskImpl();

@@ -17,9 +17,9 @@ function buildTable(): Uint32Array {
     t[n] = c;
   }
   for (let n = 0; n < 256; n++) {
-    let c = t[n];
+    let c = t[n]!;
     for (let s = 1; s < 16; s++) {
-      c = t[c & 0xff] ^ (c >>> 8);
+      c = t[c & 0xff]! ^ (c >>> 8);
       t[s * 256 + n] = c;
     }
   }
@@ -67,41 +67,41 @@ export class Crc32 {
         const c = view.getInt32(i + 8, true);
         const d = view.getInt32(i + 12, true);
         crc =
-          t[3840 + (a & 0xff)] ^
-          t[3584 + ((a >>> 8) & 0xff)] ^
-          t[3328 + ((a >>> 16) & 0xff)] ^
-          t[3072 + (a >>> 24)] ^
-          t[2816 + (b & 0xff)] ^
-          t[2560 + ((b >>> 8) & 0xff)] ^
-          t[2304 + ((b >>> 16) & 0xff)] ^
-          t[2048 + (b >>> 24)] ^
-          t[1792 + (c & 0xff)] ^
-          t[1536 + ((c >>> 8) & 0xff)] ^
-          t[1280 + ((c >>> 16) & 0xff)] ^
-          t[1024 + (c >>> 24)] ^
-          t[768 + (d & 0xff)] ^
-          t[512 + ((d >>> 8) & 0xff)] ^
-          t[256 + ((d >>> 16) & 0xff)] ^
-          t[d >>> 24];
+          t[3840 + (a & 0xff)]! ^
+          t[3584 + ((a >>> 8) & 0xff)]! ^
+          t[3328 + ((a >>> 16) & 0xff)]! ^
+          t[3072 + (a >>> 24)]! ^
+          t[2816 + (b & 0xff)]! ^
+          t[2560 + ((b >>> 8) & 0xff)]! ^
+          t[2304 + ((b >>> 16) & 0xff)]! ^
+          t[2048 + (b >>> 24)]! ^
+          t[1792 + (c & 0xff)]! ^
+          t[1536 + ((c >>> 8) & 0xff)]! ^
+          t[1280 + ((c >>> 16) & 0xff)]! ^
+          t[1024 + (c >>> 24)]! ^
+          t[768 + (d & 0xff)]! ^
+          t[512 + ((d >>> 8) & 0xff)]! ^
+          t[256 + ((d >>> 16) & 0xff)]! ^
+          t[d >>> 24]!;
         i += 16;
       }
       if (end - i >= 8) {
         const a = crc ^ view.getInt32(i, true);
         const b = view.getInt32(i + 4, true);
         crc =
-          t[1792 + (a & 0xff)] ^
-          t[1536 + ((a >>> 8) & 0xff)] ^
-          t[1280 + ((a >>> 16) & 0xff)] ^
-          t[1024 + (a >>> 24)] ^
-          t[768 + (b & 0xff)] ^
-          t[512 + ((b >>> 8) & 0xff)] ^
-          t[256 + ((b >>> 16) & 0xff)] ^
-          t[b >>> 24];
+          t[1792 + (a & 0xff)]! ^
+          t[1536 + ((a >>> 8) & 0xff)]! ^
+          t[1280 + ((a >>> 16) & 0xff)]! ^
+          t[1024 + (a >>> 24)]! ^
+          t[768 + (b & 0xff)]! ^
+          t[512 + ((b >>> 8) & 0xff)]! ^
+          t[256 + ((b >>> 16) & 0xff)]! ^
+          t[b >>> 24]!;
         i += 8;
       }
     }
     while (i < end) {
-      crc = t[(crc ^ bytes[i]) & 0xff] ^ (crc >>> 8);
+      crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
       i++;
     }
     return (crc ^ -1) >>> 0;

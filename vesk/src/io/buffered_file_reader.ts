@@ -1,4 +1,4 @@
-import type { ReadHandle } from './file_system';
+import type { ReadHandle } from './file_system.js';
 
 const initialBufferSize = 64000;
 

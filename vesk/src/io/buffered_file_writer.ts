@@ -1,4 +1,4 @@
-import type { WriteHandle } from './file_system';
+import type { WriteHandle } from './file_system.js';
 
 const flushThreshold = 64000;
 

@@ -1,4 +1,5 @@
-import type { ReadHandle, WriteHandle } from './file_system';
+import type { TimeSlice } from '../util/time_slice.js';
+import type { ReadHandle, WriteHandle } from './file_system.js';
 
 /** Size of the one buffer a copy reads the source through. */
 const defaultBufferSize = 1 << 20;
@@ -14,6 +15,7 @@ const defaultBufferSize = 1 << 20;
  * back, each read starting where the one before ended, dead stretches included: few large requests.
  *
  * Returns the number of bytes written; fails with `eofError()` when the source ends inside a range.
+ * Given a time slice, the copy lets the event loop run whenever the slice is due, between reads.
  */
 export async function copyRanges(
   source: ReadHandle,
@@ -23,6 +25,7 @@ export async function copyRanges(
   count: number,
   eofError: () => Error,
   bufferSize = defaultBufferSize,
+  slice?: TimeSlice,
 ): Promise<number> {
   const buffer = new Uint8Array(bufferSize);
   /** Position in the source of buffer[0], and how many bytes from there are buffered. */
@@ -43,6 +46,7 @@ export async function copyRanges(
           written += kept;
           kept = 0;
         }
+        if (slice?.due) await slice.pause();
         do {
           base += filled;
           filled = await source.read(buffer, 0, buffer.length, base);

@@ -25,6 +25,11 @@ export interface FileSystem {
    * Fails at once with the platform's error when the lock is held elsewhere, in this or another process or tab.
    */
   lock(path: string): Promise<FileLock>;
+  /**
+   * Makes the directory's entries durable (a rename in it, say). Only where the platform has such a
+   * call: Node does (an fsync of the directory); the Origin Private File System has none.
+   */
+  syncDirectory?(path: string): Promise<void>;
 }
 
 export interface ReadHandle {

@@ -1,7 +1,7 @@
-import { BinaryReaderImpl } from '../binary/binary_reader_impl';
-import { FrameHelper, type FrameSink } from '../binary/frame_helper';
-import type { TypeRegistry } from '../registry/type_registry';
-import type { FileSystem } from './file_system';
+import { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
+import { FrameHelper, type FrameSink } from '../binary/frame_helper.js';
+import type { TypeRegistry } from '../registry/type_registry.js';
+import type { FileSystem } from './file_system.js';
 
 /** Size of the pieces a box file is read in. */
 const defaultChunkSize = 8 << 20;
@@ -38,13 +38,6 @@ function applyFrames(
   }
 }
 
-function concat(a: Uint8Array, b: Uint8Array): Uint8Array {
-  const out = new Uint8Array(a.length + b.length);
-  out.set(a);
-  out.set(b, a.length);
-  return out;
-}
-
 /** Loads a whole box file into a keystore, decoding in place. */
 export class FrameIoHelper extends FrameHelper {
   constructor(
@@ -65,11 +58,18 @@ export class FrameIoHelper extends FrameHelper {
    *
    * The file is read in pieces, each in a buffer of its own, and the next piece is asked for
    * before the frames of the current one are decoded, so that the platform reads while the frames
-   * are decoded instead of the decoding waiting for the whole file. A frame that two pieces share
-   * is put together from both. No buffer is reused, so a value that kept a view of its bytes
-   * (`viewBytes`) keeps them.
+   * are decoded instead of the decoding waiting for the whole file. A frame that pieces share is put
+   * together once, when all of its bytes are there, so a load stays linear in the file's size
+   * whatever its length fields claim. Given the file's length (`fileLength`), a frame that claims
+   * more bytes than are left is known to be bad at once. No buffer is reused, so a value that kept a
+   * view of its bytes (`viewBytes`) keeps them.
    */
-  async framesFromFile(path: string, keystore: FrameSink, registry: TypeRegistry): Promise<number> {
+  async framesFromFile(
+    path: string,
+    keystore: FrameSink,
+    registry: TypeRegistry,
+    fileLength?: number,
+  ): Promise<number> {
     const handle = await this._fs.openRead(path);
     let next: Promise<Uint8Array> | undefined;
     try {
@@ -84,31 +84,49 @@ export class FrameIoHelper extends FrameHelper {
       /** File offset of the first byte not yet applied. */
       let offset = 0;
       /** The bytes from `offset` on of a frame that the pieces so far hold only part of. */
-      let carry: Uint8Array | undefined;
+      let carry: Uint8Array[] = [];
+      let carried = 0;
       for (;;) {
         const piece: Uint8Array = await next;
         next = piece.length === chunkSize ? readPiece() : undefined;
         let bytes = piece;
-        if (carry !== undefined) {
-          // The frame begun in the pieces before ends in this one or later: it is put together on its
-          // own, and the frames after it are read from this piece's own buffer.
-          const joined = concat(carry, piece.subarray(0, Math.min(piece.length, frameEndIn(carry, piece))));
-          const parsed = applyFrames(joined, offset, keystore, registry);
-          if (parsed.damaged !== -1) return parsed.damaged;
-          if (parsed.used === 0) {
+        if (carried > 0) {
+          // The frame begun in the pieces before ends in this one or later.
+          const claimed = claimedLength(carry, carried, piece);
+          if (claimed !== undefined) {
+            if (claimed < 8) return offset;
+            if (fileLength !== undefined && claimed > fileLength - offset) return offset;
+          }
+          if (claimed === undefined || carried + piece.length < claimed) {
+            // Not all of it yet: keep the piece, and put the frame together only once it is whole.
             if (next === undefined) return offset;
-            carry = joined;
+            carry.push(piece);
+            carried += piece.length;
             continue;
           }
-          bytes = piece.subarray(parsed.used - carry.length);
-          offset += parsed.used;
-          carry = undefined;
+          // The frame is put together on its own, and the frames after it are read from this piece's
+          // own buffer.
+          const joined = concatAll(carry, carried, piece.subarray(0, claimed - carried));
+          const parsed = applyFrames(joined, offset, keystore, registry);
+          if (parsed.damaged !== -1) return parsed.damaged;
+          bytes = piece.subarray(claimed - carried);
+          offset += claimed;
+          carry = [];
+          carried = 0;
         }
         const parsed = applyFrames(bytes, offset, keystore, registry);
         if (parsed.damaged !== -1) return parsed.damaged;
         offset += parsed.used;
-        if (parsed.used < bytes.length) carry = bytes.slice(parsed.used);
-        if (next === undefined) return carry === undefined ? -1 : offset;
+        if (parsed.used < bytes.length) {
+          const rest = bytes.subarray(parsed.used);
+          if (rest.length >= 4 && fileLength !== undefined) {
+            const length = new DataView(rest.buffer, rest.byteOffset).getUint32(0, true);
+            if (length > fileLength - offset) return offset;
+          }
+          carry = [rest.slice()];
+          carried = rest.length;
+        }
+        if (next === undefined) return carried === 0 ? -1 : offset;
       }
     } finally {
       // A piece still being read may finish before the handle closes.
@@ -118,15 +136,26 @@ export class FrameIoHelper extends FrameHelper {
   }
 }
 
-/**
- * How many bytes of `piece` the frame that begins `carry` still takes: its length minus the carried
- * bytes, or the whole piece while even its length is cut off.
- */
-function frameEndIn(carry: Uint8Array, piece: Uint8Array): number {
-  if (carry.length < 4) {
-    if (carry.length + piece.length < 4) return piece.length;
-    const head = concat(carry, piece.subarray(0, 4 - carry.length));
-    return Math.max(0, new DataView(head.buffer).getUint32(0, true) - carry.length);
+/** The length field of the frame that begins the carried bytes, or undefined while it is cut off. */
+function claimedLength(carry: readonly Uint8Array[], carried: number, piece: Uint8Array): number | undefined {
+  if (carried + piece.length < 4) return undefined;
+  const head = new Uint8Array(4);
+  let at = 0;
+  for (const part of [...carry, piece]) {
+    for (let i = 0; i < part.length && at < 4; i++) head[at++] = part[i]!;
+    if (at === 4) break;
   }
-  return Math.max(0, new DataView(carry.buffer, carry.byteOffset).getUint32(0, true) - carry.length);
+  return new DataView(head.buffer).getUint32(0, true);
+}
+
+/** The parts and then `last`, in one new array. */
+function concatAll(parts: readonly Uint8Array[], length: number, last: Uint8Array): Uint8Array {
+  const out = new Uint8Array(length + last.length);
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  out.set(last, at);
+  return out;
 }

@@ -1,4 +1,4 @@
-import type { ReadHandle } from './file_system';
+import type { ReadHandle } from './file_system.js';
 
 /**
  * `ReadHandle.readBytes` made of a handle's `read`: fills a new array from `position`, reading on

@@ -1,4 +1,4 @@
-import type { TypeAdapter, ValueType } from './type_adapter';
+import type { TypeAdapter, ValueType } from './type_adapter.js';
 
 /** One registration: the adapter, the stored type id its values are tagged with, and the class it serves. */
 export class ResolvedAdapter<T> {

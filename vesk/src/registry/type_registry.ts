@@ -1,4 +1,4 @@
-import type { ResolvedAdapter } from './resolved_adapter';
+import type { ResolvedAdapter } from './resolved_adapter.js';
 
 /** Lookups of the type registry used by the value writer and reader. */
 export interface TypeRegistry {

@@ -1,12 +1,12 @@
-import { BigIntAdapter } from '../adapters/big_int_adapter';
-import { DateTimeAdapter } from '../adapters/date_time_adapter';
-import { DateTimeWithTimezoneAdapter } from '../adapters/date_time_with_timezone_adapter';
-import { DateTime } from '../util/date_time';
-import { DateTimeWithoutTZ } from '../util/date_time_without_tz';
-import { VeskError } from '../vesk_error';
-import { ResolvedAdapter } from './resolved_adapter';
-import type { TypeAdapter, ValueType } from './type_adapter';
-import type { TypeRegistry } from './type_registry';
+import { BigIntAdapter } from '../adapters/big_int_adapter.js';
+import { DateTimeAdapter } from '../adapters/date_time_adapter.js';
+import { DateTimeWithTimezoneAdapter } from '../adapters/date_time_with_timezone_adapter.js';
+import { DateTime } from '../util/date_time.js';
+import { DateTimeWithoutTZ } from '../util/date_time_without_tz.js';
+import { VeskError } from '../vesk_error.js';
+import { ResolvedAdapter } from './resolved_adapter.js';
+import type { TypeAdapter, ValueType } from './type_adapter.js';
+import type { TypeRegistry } from './type_registry.js';
 
 /** Stored ids below this are the engine's own; a user adapter's typeId is shifted past them. */
 const reservedTypeIds = 32;
@@ -55,10 +55,10 @@ export class TypeRegistryImpl implements TypeRegistry {
     let typeId = adapter.typeId;
     if (!internal) {
       if (!Number.isInteger(typeId) || typeId < 0 || typeId > maxUserTypeId) {
-        throw new VeskError(`TypeId ${typeId} not allowed.`);
+        throw new VeskError(`TypeId ${typeId} not allowed.`, 'INVALID_ADAPTER');
       }
       if (this._typeAdapters.has(typeId + reservedTypeIds)) {
-        throw new VeskError(`There is already a TypeAdapter for typeId ${typeId}.`);
+        throw new VeskError(`There is already a TypeAdapter for typeId ${typeId}.`, 'INVALID_ADAPTER');
       }
       typeId += reservedTypeIds;
     }

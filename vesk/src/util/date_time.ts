@@ -1,6 +1,8 @@
 /** The range of JavaScript's Date: ±100 000 000 days around the epoch. */
 const MAX_MS = 8.64e15;
 
+const MS_PER_DAY = 86_400_000;
+
 /**
  * An immutable instant with microsecond precision and a UTC flag. Local-time
  * fields go through the platform's time zone (Date); UTC fields ignore it.
@@ -9,20 +11,50 @@ const MAX_MS = 8.64e15;
  * that millisecond (0 to 999), so every instant in Date's range is exact.
  * `microsecondsSinceEpoch` combines the two and is exact up to 2^53 µs
  * (about the year 2255); further out it is the nearest representable number.
+ *
+ * The milliseconds are stored as whole days and the milliseconds within the day, and the
+ * microseconds together with the UTC flag: three small integers, which V8 keeps in the object
+ * itself, where a 13-digit millisecond count would be a number object of its own and each further
+ * field a word more. Records keep a date-time each, so that is a box's memory per record.
  */
 export class DateTime {
-  private _date: Date | undefined;
+  /** Whole days since the epoch, floored. */
+  private readonly _day: number;
+  /** Milliseconds within that day, 0 to 86 399 999. */
+  private readonly _msOfDay: number;
+  /** The microseconds within the millisecond (0 to 999) times 2, plus 1 for UTC. */
+  private readonly _bits: number;
 
   protected constructor(
     /** Milliseconds since the epoch, floored. */
-    private readonly _ms: number,
+    ms: number,
     /** Microseconds within that millisecond, 0 to 999. */
-    private readonly _us: number,
-    readonly isUtc: boolean,
+    us: number,
+    isUtc: boolean,
   ) {
-    if (!(_ms >= -MAX_MS && _ms <= MAX_MS) || (_ms === MAX_MS && _us > 0)) {
-      throw new RangeError(`Date-time out of range: ${_ms} ms since the epoch.`);
+    if (!(ms >= -MAX_MS && ms <= MAX_MS) || (ms === MAX_MS && us > 0)) {
+      throw new RangeError(`Date-time out of range: ${ms} ms since the epoch.`);
     }
+    // Both fit 32 bits over Date's whole range; `| 0` also turns -0 into 0, which V8 could not keep
+    // as a small integer.
+    const day = Math.floor(ms / MS_PER_DAY) | 0;
+    this._day = day;
+    this._msOfDay = (ms - day * MS_PER_DAY) | 0;
+    this._bits = us * 2 + (isUtc ? 1 : 0);
+  }
+
+  /** Milliseconds since the epoch, floored. */
+  private get _ms(): number {
+    return this._day * MS_PER_DAY + this._msOfDay;
+  }
+
+  /** Microseconds within the millisecond. */
+  private get _us(): number {
+    return this._bits >> 1;
+  }
+
+  get isUtc(): boolean {
+    return (this._bits & 1) === 1;
   }
 
   static fromMicrosecondsSinceEpoch(microseconds: number, isUtc = false): DateTime {
@@ -64,7 +96,16 @@ export class DateTime {
 
   private static _fromFields(isUtc: boolean, ...fields: number[]): DateTime {
     for (const f of fields) checkInteger(f, 'date-time field');
-    const [year, month, day, hour, minute, second, millisecond, microsecond] = fields;
+    const [year, month, day, hour, minute, second, millisecond, microsecond] = fields as [
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+      number,
+    ];
     const carry = Math.floor(microsecond / 1000);
     const us = microsecond - carry * 1000;
     // setFullYear instead of the Date constructor, which maps years 0 to 99 to 1900 to 1999.
@@ -161,7 +202,8 @@ export class DateTime {
   }
 
   compareTo(other: DateTime): number {
-    if (this._ms !== other._ms) return this._ms < other._ms ? -1 : 1;
+    if (this._day !== other._day) return this._day < other._day ? -1 : 1;
+    if (this._msOfDay !== other._msOfDay) return this._msOfDay < other._msOfDay ? -1 : 1;
     return this._us === other._us ? 0 : this._us < other._us ? -1 : 1;
   }
 
@@ -181,28 +223,35 @@ export class DateTime {
   equals(other: unknown): boolean {
     return (
       other instanceof DateTime &&
-      other._ms === this._ms &&
-      other._us === this._us &&
-      other.isUtc === this.isUtc
+      other._day === this._day &&
+      other._msOfDay === this._msOfDay &&
+      other._bits === this._bits
     );
   }
 
   /** "2024-03-05 15:07:00.000" in its own zone, microseconds appended when present, "Z" for UTC. */
   toString(): string {
-    const y = this.year;
+    const d = this._asDate();
+    const utc = this.isUtc;
+    const y = utc ? d.getUTCFullYear() : d.getFullYear();
     const ay = Math.abs(y);
     const sign = y < 0 ? '-' : ay > 9999 ? '+' : '';
     const year = sign + pad(ay, ay > 9999 ? 6 : 4);
+    const month = (utc ? d.getUTCMonth() : d.getMonth()) + 1;
+    const day = utc ? d.getUTCDate() : d.getDate();
+    const hour = utc ? d.getUTCHours() : d.getHours();
+    const minute = utc ? d.getUTCMinutes() : d.getMinutes();
+    const second = utc ? d.getUTCSeconds() : d.getSeconds();
+    const ms = utc ? d.getUTCMilliseconds() : d.getMilliseconds();
     const us = this._us === 0 ? '' : pad(this._us, 3);
     const text =
-      `${year}-${pad(this.month, 2)}-${pad(this.day, 2)} ` +
-      `${pad(this.hour, 2)}:${pad(this.minute, 2)}:${pad(this.second, 2)}.${pad(this.millisecond, 3)}${us}`;
-    return this.isUtc ? `${text}Z` : text;
+      `${year}-${pad(month, 2)}-${pad(day, 2)} ` +
+      `${pad(hour, 2)}:${pad(minute, 2)}:${pad(second, 2)}.${pad(ms, 3)}${us}`;
+    return utc ? `${text}Z` : text;
   }
 
   private _asDate(): Date {
-    if (this._date === undefined) this._date = new Date(this._ms);
-    return this._date;
+    return new Date(this._ms);
   }
 }
 

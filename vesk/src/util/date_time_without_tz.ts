@@ -1,4 +1,4 @@
-import { DateTime } from './date_time';
+import { DateTime } from './date_time.js';
 
 /**
  * A local date-time of its own kind, made when reading a value stored with the

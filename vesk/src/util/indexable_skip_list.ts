@@ -17,47 +17,48 @@ for (let level = 0; level <= LEVEL_LIMIT; level++) {
 /**
  * One entry. A node of level l has l + 1 forward links, each with a width: the width at level L is
  * the node's position minus the position of the node (or head, position -1) that links to it at L.
+ * At level 0 that width is always 1, so no node stores it.
  *
- * The link and width at level 0, which every node has, are fields of the node; the others are in one
- * array, which half the nodes (those of level 0) do without. A box of a million keys then holds a
- * million node objects and half a million arrays, instead of a node and four array objects per key:
- * that much less for the garbage collector to copy while a box file loads.
+ * The link at level 0, which every node has, is a field of the node. A node of level 0 (half of
+ * them) is nothing more: key, value and that link, without an `up` field at all. A node of a higher
+ * level keeps its other links and their widths in one array, `up`. A box of a million keys then
+ * holds a million small node objects and half a million arrays, instead of a node and four array
+ * objects per key: that much less for the garbage collector to copy while a box file loads, and
+ * less heap once it has.
+ *
+ * Nodes are made as object literals, not by a constructor: V8 tracks where literals are made, and
+ * once it sees that nearly all nodes from one place outlive their first collections (they do: a
+ * node lives as long as its entry), it makes the later ones in the old generation directly, instead
+ * of copying each of them out of the young one.
  */
-class _Node<K, V> {
+interface _Node<K, V> {
   key: K;
   value: V;
-  next0: _Node<K, V> | null = null;
-  width0 = 0;
-  readonly up: UpperLinks<K, V> | null;
+  next0: _Node<K, V> | null;
+  readonly up?: UpperLinks<K, V>;
+}
 
-  constructor(key: K, value: V, level: number) {
-    this.key = key;
-    this.value = value;
-    // Literals for the low levels that nearly all nodes have: quicker to make than copies, and just
-    // as exactly sized.
-    switch (level) {
-      case 0:
-        this.up = null;
-        break;
-      case 1:
-        this.up = [null, 0];
-        break;
-      case 2:
-        this.up = [null, 0, null, 0];
-        break;
-      case 3:
-        this.up = [null, 0, null, 0, null, 0];
-        break;
-      default:
-        this.up = upperTemplates[level].slice();
-    }
+function makeNode<K, V>(key: K, value: V, level: number): _Node<K, V> {
+  // Literals for the low levels that nearly all nodes have: quicker to make than copies, and just
+  // as exactly sized.
+  switch (level) {
+    case 0:
+      return { key, value, next0: null };
+    case 1:
+      return { key, value, next0: null, up: [null, 0] };
+    case 2:
+      return { key, value, next0: null, up: [null, 0, null, 0] };
+    case 3:
+      return { key, value, next0: null, up: [null, 0, null, 0, null, 0] };
+    default:
+      return { key, value, next0: null, up: upperTemplates[level]!.slice() };
   }
 }
 
 /** The highest level the node has a link at. */
 function topOf<K, V>(n: _Node<K, V>): number {
   const up = n.up;
-  return up === null ? 0 : up.length >> 1;
+  return up === undefined ? 0 : up.length >> 1;
 }
 
 function nextOf<K, V>(n: _Node<K, V>, level: number): _Node<K, V> | null {
@@ -65,7 +66,7 @@ function nextOf<K, V>(n: _Node<K, V>, level: number): _Node<K, V> | null {
 }
 
 function widthOf<K, V>(n: _Node<K, V>, level: number): number {
-  return level === 0 ? n.width0 : (n.up![2 * level - 1] as number);
+  return level === 0 ? 1 : (n.up![2 * level - 1] as number);
 }
 
 function setNext<K, V>(n: _Node<K, V>, level: number, next: _Node<K, V> | null): void {
@@ -73,14 +74,13 @@ function setNext<K, V>(n: _Node<K, V>, level: number, next: _Node<K, V> | null):
   else n.up![2 * level - 2] = next;
 }
 
+/** Sets the width at a level above 0; the width at level 0 is always 1 and is not stored. */
 function setWidth<K, V>(n: _Node<K, V>, level: number, width: number): void {
-  if (level === 0) n.width0 = width;
-  else n.up![2 * level - 1] = width;
+  if (level !== 0) n.up![2 * level - 1] = width;
 }
 
 function addWidth<K, V>(n: _Node<K, V>, level: number, delta: number): void {
-  if (level === 0) n.width0 += delta;
-  else (n.up![2 * level - 1] as number) += delta;
+  if (level !== 0) (n.up![2 * level - 1] as number) += delta;
 }
 
 /**
@@ -121,7 +121,7 @@ export class IndexableSkipList<K, V> {
     this._comparator = comparator;
     this._random = random;
     this._coins = (Math.random() * 0x100000000) | 1;
-    this._head = new _Node<K, V>(undefined as K, undefined as V, MAX_LEVEL);
+    this._head = makeNode<K, V>(undefined as K, undefined as V, MAX_LEVEL);
     for (let i = 0; i < MAX_HEIGHT; i++) {
       this._tails.push(this._head);
       this._gaps.push(0);
@@ -199,7 +199,7 @@ export class IndexableSkipList<K, V> {
   /** Stores the value under the key; returns the value it replaced, or undefined for a new key. */
   insert(key: K, value: V): V | undefined {
     const head = this._head;
-    const last = this._tails[0];
+    const last = this._tails[0]!;
     if (last === head) return this._append(key, value);
     const cmp = this._comparator;
     const c = cmp(key, last.key);
@@ -250,11 +250,11 @@ export class IndexableSkipList<K, V> {
     const tails = this._tails;
     const gaps = this._gaps;
     const p = pos + 1;
-    const node = new _Node(key, value, top);
+    const node = makeNode(key, value, top);
     for (let level = 0; level <= top; level++) {
-      const u = update[level];
+      const u = update[level]!;
       const nx = nextOf(u, level);
-      const w = p - rank[level];
+      const w = p - rank[level]!;
       setNext(node, level, nx);
       setWidth(node, level, w);
       setNext(u, level, node);
@@ -266,9 +266,9 @@ export class IndexableSkipList<K, V> {
       }
     }
     for (let level = top + 1; level < height; level++) {
-      const nx = nextOf(update[level], level);
+      const nx = nextOf(update[level]!, level);
       if (nx !== null) addWidth(nx, level, 1);
-      else gaps[level]++;
+      else gaps[level]!++;
     }
     this._length++;
     return undefined;
@@ -312,7 +312,7 @@ export class IndexableSkipList<K, V> {
     const gaps = this._gaps;
     const top = topOf(found);
     for (let level = 0; level <= top; level++) {
-      const u = update[level];
+      const u = update[level]!;
       const nx = nextOf(found, level);
       const w = widthOf(found, level);
       setNext(u, level, nx);
@@ -320,13 +320,13 @@ export class IndexableSkipList<K, V> {
         addWidth(nx, level, w - 1);
       } else {
         tails[level] = u;
-        gaps[level] += w - 1;
+        gaps[level]! += w - 1;
       }
     }
     for (let level = top + 1; level < height; level++) {
-      const nx = nextOf(update[level], level);
+      const nx = nextOf(update[level]!, level);
       if (nx !== null) addWidth(nx, level, -1);
-      else gaps[level]--;
+      else gaps[level]!--;
     }
     // The removed node keeps its own links, so a walk standing on it goes on to its old successor.
     if (height === top + 1 && height > 1 && nextOf(head, height - 1) === null) this._height = height - 1;
@@ -378,7 +378,7 @@ export class IndexableSkipList<K, V> {
     let count = 0;
     for (let n = head.next0; n !== null; n = n.next0) {
       if (positions.has(n)) fail('cycle at level 0');
-      if (n.up !== null && (n.up.length === 0 || n.up.length % 2 !== 0)) {
+      if (n.up !== undefined && (n.up.length === 0 || n.up.length % 2 !== 0)) {
         fail(`node ${count} has unpaired upper links and widths`);
       }
       if (topOf(n) >= height) fail(`node ${count} has ${topOf(n) + 1} links`);
@@ -440,14 +440,14 @@ export class IndexableSkipList<K, V> {
       top = this._raise();
       height++;
     }
-    const node = new _Node(key, value, top);
+    const node = makeNode(key, value, top);
     for (let level = 0; level <= top; level++) {
-      setNext(tails[level], level, node);
-      setWidth(node, level, gaps[level] + 1);
+      setNext(tails[level]!, level, node);
+      setWidth(node, level, gaps[level]! + 1);
       tails[level] = node;
       gaps[level] = 0;
     }
-    for (let level = top + 1; level < height; level++) gaps[level]++;
+    for (let level = top + 1; level < height; level++) gaps[level]!++;
     this._length++;
     return undefined;
   }

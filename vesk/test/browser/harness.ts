@@ -3,9 +3,12 @@
  * engine on OPFS when asked through `window.opfsHarness`, and answers with plain data.
  */
 import { defaultFileSystem } from '#default-file-system';
+import { BackendManager } from '../../src/backend/vm/backend_manager';
 import type { Key } from '../../src/box/key';
+import { VeskImpl } from '../../src/box/vesk_impl';
 import type { FileLock } from '../../src/io/file_system';
 import { OpfsFileSystem } from '../../src/io/opfs/opfs_file_system';
+import { boxConformanceCases } from '../box_conformance';
 import { fileSystemConformanceCases } from '../file_system_conformance';
 import { opfsChecks } from './opfs_checks';
 import { describe, engine } from './page_engines';
@@ -16,6 +19,8 @@ export type PlainValue = string | number | boolean | null;
 export interface OpfsHarness {
   /** Runs the conformance case in a fresh directory: null when it passed, else what failed. */
   runConformanceCase(name: string): Promise<string | null>;
+  /** Runs the shared box case in a fresh home directory: null when it passed, else what failed. */
+  runBoxCase(name: string): Promise<string | null>;
   /** Runs the OPFS check in a fresh directory: null when it passed, else what failed. */
   runOpfsCheck(name: string): Promise<string | null>;
   /** Whether the engine's default file system in this page is the OPFS one. */
@@ -66,6 +71,25 @@ const harness: OpfsHarness = {
     const found = fileSystemConformanceCases.find((c) => c.name === name);
     if (found === undefined) return Promise.resolve(`no conformance case named "${name}"`);
     return outcome((dir) => found.run(new OpfsFileSystem(), dir));
+  },
+
+  runBoxCase(name) {
+    const found = boxConformanceCases.find((c) => c.name === name);
+    if (found === undefined) return Promise.resolve(`no box case named "${name}"`);
+    const fs = new OpfsFileSystem();
+    return outcome((home) =>
+      found.run({
+        fs,
+        home,
+        engine(at = home) {
+          const engine = new VeskImpl();
+          engine.init(at, BackendManager.select(fs));
+          return engine;
+        },
+        files: async () => ((await fs.exists(home)) ? harness.listFiles(home) : []),
+        isLockConflict: (e) => e instanceof DOMException && e.name === 'NoModificationAllowedError',
+      }),
+    );
   },
 
   runOpfsCheck(name) {

@@ -1,8 +1,14 @@
 import { VeskImpl } from '../../src/box/vesk_impl';
 
-/** An error as plain text, the form in which the test pages hand results to the tests. */
+/**
+ * An error as plain text, the form in which the test pages hand results to the tests: its name and
+ * message, then the code of a VeskError in brackets and its cause in parentheses.
+ */
 export function describe(error: unknown): string {
-  return error instanceof Error ? `${error.name}: ${error.message}` : String(error);
+  if (!(error instanceof Error)) return String(error);
+  const code = (error as { code?: unknown }).code;
+  const cause = error.cause === undefined ? '' : ` (cause: ${describe(error.cause)})`;
+  return `${error.name}: ${error.message}${typeof code === 'string' ? ` [${code}]` : ''}${cause}`;
 }
 
 const engines = new Map<string, VeskImpl>();

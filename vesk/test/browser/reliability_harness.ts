@@ -6,6 +6,7 @@
 import type { StorageBackend } from '../../src/backend/storage_backend';
 import type { BoxBaseImpl } from '../../src/box/box_base_impl';
 import type { Key } from '../../src/box/key';
+import type { VeskImpl } from '../../src/box/vesk_impl';
 import { valueOfVersion, versionOf } from '../reliability/support/values';
 import { randomOps } from '../reliability/support/workload';
 import { describe, engine } from './page_engines';
@@ -25,6 +26,26 @@ export interface ReliabilityHarness {
    * `window.reportProblem(text)` when an op was acknowledged before the file held every write before it.
    */
   startWriting(home: string, name: string, seed: number, runId: number): void;
+  /**
+   * Opens the box and overwrites `keys` keys `rounds` times, each round waited for together with the
+   * compaction it starts; the failures of writes (there must be none), and how many compactions ran.
+   */
+  churn(
+    home: string,
+    name: string,
+    rounds: number,
+    keys: number,
+  ): Promise<{ failures: string[]; compactions: number }>;
+  /** Opens the box, asks for `count` overwrites without waiting and closes it at once: how each ended. */
+  closeWithPendingWrites(home: string, name: string, count: number): Promise<string[]>;
+  /** Flips the bits of `mask` in byte `position` of a file of the origin's private file system. */
+  damageFile(path: string, position: number, mask: number): Promise<void>;
+  /** Writes a file of the origin's private file system; fails while a sync access handle is open on it. */
+  writeFile(path: string, bytes: number[]): Promise<void>;
+  /** The bytes of a file, or null when there is none. */
+  fileBytes(path: string): Promise<number[] | null>;
+  /** What the engine's error listener heard so far, as code and message. */
+  errorReports(home: string): string[];
 }
 
 declare global {
@@ -85,10 +106,98 @@ async function write(home: string, name: string, seed: number, runId: number): P
   }
 }
 
+/** The origin-private file at an absolute path, and its directory. */
+async function opfsFile(path: string, create: boolean): Promise<FileSystemFileHandle | null> {
+  const parts = path.split('/').filter((p) => p !== '');
+  const fileName = parts.pop()!;
+  let dir = await navigator.storage.getDirectory();
+  try {
+    for (const part of parts) dir = await dir.getDirectoryHandle(part, { create });
+    return await dir.getFileHandle(fileName, { create });
+  } catch (error) {
+    if (error instanceof DOMException && error.name === 'NotFoundError') return null;
+    throw error;
+  }
+}
+
+const reports = new Map<string, string[]>();
+
+function listened(home: string): VeskImpl {
+  const vesk = engine(home);
+  if (!reports.has(home)) {
+    const heard: string[] = [];
+    reports.set(home, heard);
+    vesk.onError = (error) => heard.push(`${error.code}: ${error.message}`);
+  }
+  return vesk;
+}
+
 const harness: ReliabilityHarness = {
+  async churn(home, name, rounds, keys) {
+    const box = await listened(home).openBox(name);
+    const failures: string[] = [];
+    let compactions = 0;
+    for (let round = 0; round < rounds; round++) {
+      const writes: Promise<void>[] = [];
+      for (let k = 0; k < keys; k++) {
+        writes.push(box.put(`k${k}`, round).catch((error: unknown) => void failures.push(describe(error))));
+      }
+      await Promise.all(writes);
+      const compacting = (box as unknown as BoxBaseImpl<unknown>).compacting;
+      if (compacting !== undefined) {
+        compactions++;
+        await compacting;
+      }
+    }
+    return { failures, compactions };
+  },
+
+  async closeWithPendingWrites(home, name, count) {
+    const box = await listened(home).openBox(name);
+    const writes = Array.from({ length: count }, (_, i) => box.put(`k${i % 5}`, i));
+    const closed = box.close();
+    const ended = await Promise.all(
+      writes.map((write) =>
+        write.then(
+          () => 'landed',
+          (error: unknown) => describe(error),
+        ),
+      ),
+    );
+    await closed;
+    return ended;
+  },
+
+  async damageFile(path, position, mask) {
+    const handle = (await opfsFile(path, false))!;
+    const bytes = new Uint8Array(await (await handle.getFile()).arrayBuffer());
+    bytes[position]! ^= mask;
+    const writable = await handle.createWritable();
+    await writable.write(bytes);
+    await writable.close();
+  },
+
+  async writeFile(path, bytes) {
+    const handle = (await opfsFile(path, true))!;
+    const writable = await handle.createWritable();
+    await writable.write(Uint8Array.from(bytes));
+    await writable.close();
+  },
+
+  async fileBytes(path) {
+    const handle = await opfsFile(path, false);
+    if (handle === null) return null;
+    return [...new Uint8Array(await (await handle.getFile()).arrayBuffer())];
+  },
+
+  errorReports(home) {
+    listened(home);
+    return [...reports.get(home)!];
+  },
+
   async openBox(home, name) {
     try {
-      await engine(home).openBox(name);
+      await listened(home).openBox(name);
       return null;
     } catch (error) {
       return describe(error);

@@ -10,10 +10,11 @@ import { Crc32 } from '../../src/crypto/crc32';
 import type { FileSystem } from '../../src/io/file_system';
 import { NodeFileSystem } from '../../src/io/node/node_file_system';
 import { fileSystemConformanceCases } from '../file_system_conformance';
-import { mixedSmallHistory, runOpsInProcess } from './support/box_ops';
+import { manyKeysHistory, mixedSmallHistory, runOpsInProcess } from './support/box_ops';
 import { decodingErrorKind, errorText } from './support/decoding_errors';
 import { MemoryFileSystem } from './support/memory_file_system';
-import { scaled } from './support/mode';
+import { baseSeed, replayHint, scaled } from './support/mode';
+import { Prng } from './support/prng';
 import { type Version, valueOfVersion } from './support/values';
 import { applyFrame, framesOf, type ModelFrame, type Op } from './support/workload';
 
@@ -107,12 +108,18 @@ interface Opened {
   entries: Array<[Key, unknown]> | Error;
   fileAfter: Uint8Array;
   recovered: boolean;
+  /** The damaged file the open kept beside the box, if it kept one (removed again here). */
+  copy: Uint8Array | undefined;
+  /** What the error listener heard. */
+  reports: string[];
 }
 
 /** Opens the image as the box file, reads it, and closes the box again. */
 async function openAt(at: Place, image: Uint8Array): Promise<Opened> {
   await writeImage(at, image);
   log.mockClear();
+  const reports: string[] = [];
+  at.vesk.onError = (error) => reports.push(`${error.code}: ${error.message}`);
   let entries: Opened['entries'];
   try {
     const box = await at.vesk.openBox(name);
@@ -123,7 +130,13 @@ async function openAt(at: Place, image: Uint8Array): Promise<Opened> {
     entries = error as Error;
   }
   const recovered = log.mock.calls.some(([line]) => line === 'Recovering corrupted box.');
-  return { entries, fileAfter: await at.fs.readFile(`${at.home}/${name}.vesk`), recovered };
+  const copyPath = `${at.home}/${name}.vesk.damaged`;
+  let copy: Uint8Array | undefined;
+  if (await at.fs.exists(copyPath)) {
+    copy = await at.fs.readFile(copyPath);
+    await at.fs.delete(copyPath);
+  }
+  return { entries, fileAfter: await at.fs.readFile(`${at.home}/${name}.vesk`), recovered, copy, reports };
 }
 
 let memory: Place;
@@ -141,10 +154,11 @@ beforeAll(() => {
 async function open(
   image: Uint8Array,
   check: (opened: Opened, at: Place) => Promise<string[]>,
+  onDiskEvery = diskEvery,
 ): Promise<string[]> {
   figures.images++;
   const problems = await check(await openAt(memory, image), memory);
-  if (figures.images % diskEvery === 0) {
+  if (figures.images % onDiskEvery === 0) {
     figures.onDisk++;
     problems.push(...(await check(await openAt(disk, image), disk)).map((p) => `on disk: ${p}`));
   }
@@ -203,11 +217,70 @@ async function expectRecovery(
   });
 }
 
-/** The frame that holds byte `position`. */
-function frameAt(file: RealFile, position: number): number {
-  let i = 0;
-  while (file.boundaries[i + 1]! <= position) i++;
-  return i;
+/**
+ * Checks an image with damage anywhere: the box must open with every frame whose bytes the damage
+ * left alone, in file order (so a key whose newest frame was damaged has its newest intact value, or
+ * stays deleted), rewrite the file to exactly those frames, and keep the damaged image whole beside
+ * it, unless the damage is only a torn last frame, which is cut off as a crash's torn append is.
+ */
+async function expectSalvage(
+  file: RealFile,
+  image: Uint8Array,
+  what: string,
+  options: { writeEvery?: number; onDiskEvery?: number } = {},
+): Promise<string[]> {
+  const intact: number[] = [];
+  for (let k = 0; k < file.frames.length; k++) {
+    const [start, end] = [file.boundaries[k]!, file.boundaries[k + 1]!];
+    if (isDeepStrictEqual(image.subarray(start, end), file.bytes.subarray(start, end))) intact.push(k);
+  }
+  const state = new Map<Key, Version>();
+  for (const k of intact) applyFrame(state, file.frames[k]!);
+  const kept = concatBytes(
+    intact.map((k) => file.bytes.subarray(file.boundaries[k]!, file.boundaries[k + 1]!)),
+  );
+  const last = file.frames.length - 1;
+  const tail = file.boundaries[last]!;
+  const torn =
+    intact.length === last &&
+    !intact.includes(last) &&
+    (image.length - tail < 4 || new DataView(image.buffer).getUint32(tail, true) > image.length - tail);
+  const damaged = intact.length < file.frames.length;
+  return open(
+    image,
+    async (result, at) => {
+      if (result.entries instanceof Error) return [`${what}: the open failed: ${errorText(result.entries)}`];
+      const problems: string[] = [];
+      if (!sameState(result.entries, state)) problems.push(`${what}: not the ${intact.length} intact frames`);
+      if (!isDeepStrictEqual(result.fileAfter, kept))
+        problems.push(`${what}: the file is not the intact frames`);
+      if (result.recovered !== damaged) problems.push(`${what}: recovery line ${result.recovered}`);
+      if (damaged && !torn) {
+        if (result.copy === undefined || !isDeepStrictEqual(result.copy, image))
+          problems.push(`${what}: the damaged copy is not the damaged file`);
+        if (result.reports.length !== 1 || !result.reports[0]!.startsWith('CORRUPT_DATA: Box file '))
+          problems.push(`${what}: reported ${JSON.stringify(result.reports)}`);
+      } else if (result.copy !== undefined || result.reports.length > 0) {
+        problems.push(`${what}: a copy or a report for a ${damaged ? 'torn tail' : 'whole file'}`);
+      }
+      if (figures.images % (options.writeEvery ?? 1) === 0) {
+        const write = await acceptsWrites(at);
+        if (write !== undefined) problems.push(`${what}: ${write}`);
+      }
+      return problems;
+    },
+    options.onDiskEvery,
+  );
+}
+
+function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
+  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
+  let at = 0;
+  for (const part of parts) {
+    out.set(part, at);
+    at += part.length;
+  }
+  return out;
 }
 
 describe('the in-memory file system of these sweeps', () => {
@@ -232,18 +305,15 @@ describe('a box file with a torn tail', () => {
 });
 
 describe('a box file with one damaged bit or byte', () => {
-  it('opens with the frames before the damaged one, wherever the damage is', async () => {
+  it('opens with every frame but the damaged one, wherever the damage is', async () => {
     const file = await realFile(mixedSmallHistory(scaled(6, 12), 18));
     const problems: string[] = [];
     for (let position = 0; position < file.bytes.length; position++) {
-      const damaged = frameAt(file, position);
       const masks = [0xff, ...Array.from({ length: 8 }, (_, bit) => 1 << bit)];
       for (const mask of masks) {
         const image = file.bytes.slice();
         image[position]! ^= mask;
-        problems.push(
-          ...(await expectRecovery(file, image, damaged, `byte ${position} ^ 0x${mask.toString(16)}`)),
-        );
+        problems.push(...(await expectSalvage(file, image, `byte ${position} ^ 0x${mask.toString(16)}`)));
       }
     }
     expect(problems).toEqual([]);
@@ -312,4 +382,53 @@ describe('a box file with one damaged bit or byte', () => {
       ]),
     );
   }, 600_000);
+});
+
+describe('a real box file of a few thousand frames, damaged in the middle', () => {
+  // Opened in memory: every zeroed 4 KiB page, and single-bit flips at positions drawn from a seeded
+  // generator (every bit of every byte of a small file is flipped above; here each open loads some
+  // 3000 frames, so all 1.7 million flips would take hours). Every frame the damage did not touch
+  // comes back, and the damaged file is kept whole beside the box.
+  let file: RealFile;
+  beforeAll(async () => {
+    file = await realFile(manyKeysHistory(3000, 21));
+  });
+  const flips = scaled(160, 4000);
+
+  it('loses only the frames that a zeroed 4 KiB page touched', async () => {
+    const page = 4096;
+    const problems: string[] = [];
+    let pages = 0;
+    for (let start = 0; start < file.bytes.length; start += page) {
+      const image = file.bytes.slice();
+      image.fill(0, start, start + page);
+      pages++;
+      problems.push(
+        ...(await expectSalvage(file, image, `page at ${start}`, { writeEvery: 8, onDiskEvery: 16 })),
+      );
+    }
+    expect(problems).toEqual([]);
+    expect(pages).toBeGreaterThan(20);
+  }, 600_000);
+
+  it('loses only the frame of a flipped bit', async () => {
+    const problems: string[] = [];
+    const seed = baseSeed();
+    const prng = new Prng(seed);
+    // The length fields and the last frame are where a flip is handled differently: some of them always.
+    const positions = [0, 1, 3, file.boundaries[1]!, file.boundaries.at(-2)!, file.bytes.length - 1];
+    while (positions.length < flips) positions.push(prng.between(0, file.bytes.length - 1));
+    for (const position of positions) {
+      const bit = prng.between(0, 7);
+      const image = file.bytes.slice();
+      image[position]! ^= 1 << bit;
+      problems.push(
+        ...(await expectSalvage(file, image, `bit ${bit} of byte ${position}, ${replayHint(seed)}`, {
+          writeEvery: 16,
+          onDiskEvery: 60,
+        })),
+      );
+    }
+    expect(problems).toEqual([]);
+  }, 3_600_000);
 });

@@ -81,7 +81,7 @@ describe('processes racing to open one box', () => {
         `round ${round}: ${answers.join(' | ')}`,
       ).toEqual([`won ${round} ${round + 1}`]);
       for (const answer of answers)
-        if (!answer.startsWith('won ')) expect(answer).toMatch(/^lost \d+ E(AGAIN|WOULDBLOCK)$/);
+        if (!answer.startsWith('won ')) expect(answer).toMatch(/^lost \d+ BOX_LOCKED E(AGAIN|WOULDBLOCK)$/);
       // The winner dies holding the box; the next round starts the moment it is gone.
       const winner = won[0]![1];
       winners.add(racers[winner]!.child.process.pid!);

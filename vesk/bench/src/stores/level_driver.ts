@@ -6,7 +6,7 @@ interface Level {
   put(key: string, value: unknown): Promise<void>;
   batch(ops: { type: 'put'; key: string; value: unknown }[]): Promise<void>;
   getSync(key: string): unknown;
-  values(options?: { limit?: number }): { all(): Promise<unknown[]> };
+  values(): { all(): Promise<unknown[]> };
   close(): Promise<void>;
 }
 type LevelClass = new (location: string, options: { valueEncoding: string }) => Level;
@@ -53,12 +53,7 @@ export class LevelDriver implements StoreDriver {
     return this._db!.getSync(id);
   }
 
-  /** LevelDB has no positions: the iterator walks index + 1 entries. */
-  getAt(index: number): Promise<unknown> {
-    return this._db!.values({ limit: index + 1 })
-      .all()
-      .then((v) => v[index]);
-  }
+  // No positional access: LevelDB's iterators can only walk there from the start.
 
   async close(): Promise<void> {
     await this._db?.close();

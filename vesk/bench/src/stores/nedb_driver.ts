@@ -1,16 +1,10 @@
 import type { MessageRecord } from '../records';
 import { loadPeer, type StoreDriver } from './store_driver';
 
-interface Cursor extends PromiseLike<unknown[]> {
-  sort(order: Record<string, 1 | -1>): Cursor;
-  skip(n: number): Cursor;
-  limit(n: number): Cursor;
-}
 interface Nedb {
   loadDatabaseAsync(): Promise<void>;
   insertAsync(doc: unknown): Promise<unknown>;
   findOneAsync(query: unknown): Promise<unknown>;
-  findAsync(query: unknown): Cursor;
   getAllData(): unknown[];
   compactDatafileAsync(): Promise<void>;
 }
@@ -53,9 +47,7 @@ export class NedbDriver implements StoreDriver {
     return this._db!.findOneAsync({ _id: id });
   }
 
-  getAt(index: number): Promise<unknown> {
-    return Promise.resolve(this._db!.findAsync({}).sort({ _id: 1 }).skip(index).limit(1)).then((d) => d[0]);
-  }
+  // No positional access: a skip in NeDB sorts every document first.
 
   async close(): Promise<void> {}
 }

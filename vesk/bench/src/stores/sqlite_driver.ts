@@ -48,11 +48,8 @@ export class SqliteDriver implements StoreDriver {
     return records.map((r) => ({ ...r }));
   }
 
-  /** Every statement runs to completion inside the call: there is nothing to leave un-awaited. */
-  async putsUnawaited(_ids: readonly string[], values: readonly unknown[]): Promise<void> {
-    const insert = this._insert!;
-    for (const v of values) insert.run(v);
-  }
+  // No un-awaited puts: every statement runs to completion inside the call, so a row of them would
+  // be one implicit batch, which is not what the other stores' un-awaited puts are.
 
   async putsAwaited(_ids: readonly string[], values: readonly unknown[]): Promise<void> {
     const insert = this._insert!;

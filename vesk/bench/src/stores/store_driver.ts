@@ -6,8 +6,11 @@ export interface StoreDriver {
   open(dir: string): Promise<void>;
   /** Turns records into what `put` takes: done before a timer starts. */
   prepare(records: readonly MessageRecord[]): unknown[];
-  /** Starts one put per record without waiting; resolves when every write has. */
-  putsUnawaited(ids: readonly string[], values: readonly unknown[]): Promise<void>;
+  /**
+   * Starts one put per record without waiting; resolves when every write has. Absent for a store
+   * whose writes all finish inside the call (there is nothing to leave un-awaited).
+   */
+  putsUnawaited?(ids: readonly string[], values: readonly unknown[]): Promise<void>;
   /** One put per record, each awaited before the next. */
   putsAwaited(ids: readonly string[], values: readonly unknown[]): Promise<void>;
   /** All records in one batch. */
@@ -16,8 +19,8 @@ export interface StoreDriver {
   loadAll(): Promise<number>;
   /** The value of a key; undefined when absent. */
   get(id: string): unknown;
-  /** The value at a position in key order. */
-  getAt(index: number): unknown;
+  /** The value at a position in key order; absent for a store without positional or offset access. */
+  getAt?(index: number): unknown;
   close(): Promise<void>;
 }
 

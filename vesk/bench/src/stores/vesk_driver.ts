@@ -1,5 +1,5 @@
-import type { Box } from '../../../src/box/box';
-import { VeskImpl } from '../../../src/box/vesk_impl';
+import type { Box } from '../../../src/internal.js';
+import { VeskImpl } from '../../../src/internal.js';
 import { BenchMessage } from '../bench_message';
 import { BenchMessageAdapter } from '../bench_message_adapter';
 import type { MessageRecord } from '../records';

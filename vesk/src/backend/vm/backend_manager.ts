@@ -1,8 +1,8 @@
 import { defaultFileSystem } from '#default-file-system';
-import type { FileSystem } from '../../io/file_system';
-import { VeskError } from '../../vesk_error';
-import type { BackendManagerInterface } from '../backend_manager_interface';
-import { StorageBackendVm } from './storage_backend_vm';
+import type { FileLock, FileSystem } from '../../io/file_system.js';
+import { VeskError } from '../../vesk_error.js';
+import type { BackendManagerInterface } from '../backend_manager_interface.js';
+import { StorageBackendVm } from './storage_backend_vm.js';
 
 /**
  * Hands out file backends. A box named N in home directory H lives in H/N.vesk, is locked through
@@ -20,24 +20,77 @@ export class BackendManager implements BackendManagerInterface {
 
   async open(name: string, path: string | undefined): Promise<StorageBackendVm> {
     if (path === undefined) {
-      throw new VeskError('You need to initialize Vesk or provide a path to store the box.');
+      throw new VeskError(
+        'You need to initialize Vesk or provide a path to store the box.',
+        'NOT_INITIALIZED',
+      );
     }
     const dir = dropTrailingSeparator(path);
     if (!(await this._fs.exists(dir))) await this._fs.createDirectory(dir);
-    const boxFile = await this.findVeskFileAndCleanUp(name, dir);
     const lockFile = `${dir}${BackendManager.separator}${name}.lock`;
-    const backend = new StorageBackendVm(this._fs, boxFile, lockFile);
-    await backend.open();
-    return backend;
+    // The lock comes first: no file of a box is deleted, renamed or created before it is held, so a
+    // refused opener never touches the files of the process that holds the box (its compaction file
+    // least of all).
+    const lock = await this._lock(name, lockFile);
+    try {
+      const boxFile = await this.findVeskFileAndCleanUp(name, dir);
+      const backend = new StorageBackendVm(this._fs, boxFile, lockFile);
+      backend.lockRaf = lock;
+      await backend.open();
+      return backend;
+    } catch (e) {
+      // A failed open lets go of everything it took: the box file's handles (closed by `open`), and
+      // the lock, whose file is removed while it is still held, as a close does.
+      await this._unlock(lock, lockFile).catch(() => {});
+      throw e;
+    }
   }
 
-  /** Removes the files of a box that is not open; files that are missing are passed over. */
+  /**
+   * Removes the files of a box that is not open; files that are missing are passed over. The box's
+   * lock is held meanwhile, so a box that another process or tab holds is refused (`BOX_LOCKED`)
+   * with its files left alone.
+   */
   async deleteBox(name: string, path: string | undefined): Promise<void> {
     if (path === undefined) throw new TypeError('Invalid argument (path): must not be undefined.');
-    const base = `${dropTrailingSeparator(path)}${BackendManager.separator}${name}`;
-    await this._deleteFileIfExists(`${base}.vesk`);
-    await this._deleteFileIfExists(`${base}.veskc`);
-    await this._deleteFileIfExists(`${base}.lock`);
+    const dir = dropTrailingSeparator(path);
+    const base = `${dir}${BackendManager.separator}${name}`;
+    // Without the directory there is nothing to delete, and no lock file can be made.
+    if (!(await this._fs.exists(dir))) return;
+    const lock = await this._lock(name, `${base}.lock`);
+    try {
+      await this._deleteFileIfExists(`${base}.vesk`);
+      await this._deleteFileIfExists(`${base}.veskc`);
+    } finally {
+      await this._unlock(lock, `${base}.lock`);
+    }
+  }
+
+  /** Takes the box's lock; another holder is `BOX_LOCKED`, with the platform's error as the cause. */
+  private async _lock(name: string, lockFile: string): Promise<FileLock> {
+    try {
+      return await this._fs.lock(lockFile);
+    } catch (e) {
+      if (isLockHeld(e)) {
+        throw new VeskError(`The box "${name}" is open in another process or tab.`, 'BOX_LOCKED', {
+          cause: e,
+        });
+      }
+      throw e;
+    }
+  }
+
+  /** Removes the lock file while it is still held (after the release where that is refused), and releases it. */
+  private async _unlock(lock: FileLock, lockFile: string): Promise<void> {
+    let deleted = false;
+    try {
+      await this._fs.delete(lockFile);
+      deleted = true;
+    } catch {
+      // Some file systems refuse to delete a file that is in use.
+    }
+    await lock.release();
+    if (!deleted) await this._deleteFileIfExists(lockFile);
   }
 
   /**
@@ -53,6 +106,7 @@ export class BackendManager implements BackendManagerInterface {
     } else if (await this._fs.exists(compactionFile)) {
       console.log('Restoring compacted file.');
       await this._fs.rename(compactionFile, boxFile);
+      await this._fs.syncDirectory?.(path);
     } else {
       await this._fs.createFile(boxFile);
     }
@@ -66,4 +120,11 @@ export class BackendManager implements BackendManagerInterface {
 
 function dropTrailingSeparator(path: string): string {
   return path.endsWith(BackendManager.separator) ? path.slice(0, -1) : path;
+}
+
+/** Whether a lock failed because another process or tab holds it (flock's EAGAIN, OPFS's refusal). */
+function isLockHeld(e: unknown): boolean {
+  if (typeof e !== 'object' || e === null) return false;
+  const { code, name } = e as { code?: unknown; name?: unknown };
+  return code === 'EAGAIN' || code === 'EWOULDBLOCK' || name === 'NoModificationAllowedError';
 }

@@ -1,13 +1,15 @@
-import { BinaryWriterImpl } from '../../binary/binary_writer_impl';
-import type { Frame } from '../../binary/frame';
-import type { Keystore } from '../../box/keystore';
-import { copyRanges } from '../../io/copy_ranges';
-import type { AppendHandle, FileLock, FileSystem, ReadHandle } from '../../io/file_system';
-import { FrameIoHelper } from '../../io/frame_io_helper';
-import type { TypeRegistry } from '../../registry/type_registry';
-import { VeskError } from '../../vesk_error';
-import type { FramesToKeep, FrameWriteListener, StorageBackend } from '../storage_backend';
-import { ReadWriteSync } from './read_write_sync';
+import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
+import type { Frame } from '../../binary/frame.js';
+import type { Keystore } from '../../box/keystore.js';
+import { copyRanges } from '../../io/copy_ranges.js';
+import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../../io/file_system.js';
+import { FrameIoHelper } from '../../io/frame_io_helper.js';
+import { scanFrames } from '../../io/frame_scan.js';
+import type { TypeRegistry } from '../../registry/type_registry.js';
+import { TimeSlice } from '../../util/time_slice.js';
+import { VeskError } from '../../vesk_error.js';
+import type { FramesToKeep, FrameWriteListener, RecoveryReport, StorageBackend } from '../storage_backend.js';
+import { ReadWriteSync } from './read_write_sync.js';
 
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
 /** The most an append's buffer is sized for ahead of its frames. */
@@ -65,8 +67,8 @@ interface CopyPlan {
  * once, and a failed compaction puts the old offsets back (`restoreOffsets`). Frames in another
  * order keep their offsets until `moveFrames` sets them after the copy.
  */
-function planCopy(handedOver: FramesToKeep): CopyPlan {
-  const all: readonly Frame[] =
+async function planCopy(handedOver: FramesToKeep, slice: TimeSlice): Promise<CopyPlan> {
+  const all: readonly (Frame | undefined)[] =
     typeof handedOver === 'function'
       ? handedOver()
       : Array.isArray(handedOver)
@@ -80,7 +82,10 @@ function planCopy(handedOver: FramesToKeep): CopyPlan {
   let last = -1;
   let next = 0;
   for (let i = 0; i < all.length; i++) {
-    const frame = all[i]!;
+    if ((i & 1023) === 1023 && slice.due) await slice.pause();
+    const frame = all[i];
+    // A place of the list that a deletion freed.
+    if (frame === undefined) continue;
     if (kept > 0 && frame === frames[kept - 1]) continue;
     let offset = frame.offset;
     if (offset === -1) continue;
@@ -88,7 +93,10 @@ function planCopy(handedOver: FramesToKeep): CopyPlan {
       // Not in file order after all: undo the offsets given so far, this frame's own included if it
       // came before.
       sorted = false;
-      for (let j = 0; j < kept; j++) frames[j]!.offset = asOffset(offsets[j]!);
+      for (let j = 0; j < kept; j++) {
+        if ((j & 1023) === 1023 && slice.due) await slice.pause();
+        frames[j]!.offset = asOffset(offsets[j]!);
+      }
       offset = frame.offset;
     }
     last = offset;
@@ -103,9 +111,10 @@ function planCopy(handedOver: FramesToKeep): CopyPlan {
     }
   }
   if (!sorted) {
-    frames = sortByOffset(frames, offsets.subarray(0, kept));
+    frames = await sortByOffset(frames, offsets.subarray(0, kept), slice);
     kept = frames.length;
     for (let i = 0; i < kept; i++) {
+      if ((i & 1023) === 1023 && slice.due) await slice.pause();
       offsets[i] = frames[i]!.offset;
       lengths[i] = frames[i]!.length!;
     }
@@ -118,10 +127,11 @@ function planCopy(handedOver: FramesToKeep): CopyPlan {
 }
 
 /** Gives the frames their offsets in the new file, back to back from 0. */
-function moveFrames(plan: CopyPlan): void {
+async function moveFrames(plan: CopyPlan, slice: TimeSlice): Promise<void> {
   const frames = plan.frames;
   let offset = 0;
   for (let i = 0; i < frames.length; i++) {
+    if ((i & 1023) === 1023 && slice.due) await slice.pause();
     // The frame's own length, a small integer, keeps the offsets small integers (see asOffset).
     const frame = frames[i]!;
     frame.offset = offset;
@@ -139,31 +149,74 @@ function restoreOffsets(plan: CopyPlan): void {
 /** Number of frames, and size of file, up to which `sortByOffset` sorts numbers instead of frames. */
 const packedFrames = 2 ** 21;
 const packedOffsets = 2 ** 31;
+/** Numbers sorted in one go; longer runs are merged a slice at a time. */
+const sortRun = 1 << 15;
 
 /**
  * The frames sorted by offset, each once. Offset and position packed into one number (exact below
  * 2^53) sort as plain numbers, without a comparison function that would reach into two frames at
- * every step.
+ * every step. The numbers are sorted in runs and then merged, pausing between slices of the work.
  */
-function sortByOffset(frames: Frame[], offsets: Float64Array): Frame[] {
+async function sortByOffset(frames: Frame[], offsets: Float64Array, slice: TimeSlice): Promise<Frame[]> {
   const n = frames.length;
   let sorted: Frame[];
-  if (n < packedFrames && offsets.every((offset) => offset < packedOffsets)) {
-    const packed = new Float64Array(n);
-    for (let i = 0; i < n; i++) packed[i] = offsets[i]! * packedFrames + i;
-    packed.sort();
+  let small = n < packedFrames;
+  for (let i = 0; small && i < n; i++) {
+    if ((i & 65535) === 65535 && slice.due) await slice.pause();
+    if (offsets[i]! >= packedOffsets) small = false;
+  }
+  if (small) {
+    let packed: Float64Array = new Float64Array(n);
+    for (let i = 0; i < n; i++) {
+      if ((i & 65535) === 65535 && slice.due) await slice.pause();
+      packed[i] = offsets[i]! * packedFrames + i;
+    }
+    packed = await sortNumbers(packed, slice);
     sorted = new Array<Frame>(n);
-    for (let i = 0; i < n; i++) sorted[i] = frames[packed[i]! % packedFrames]!;
+    for (let i = 0; i < n; i++) {
+      if ((i & 1023) === 1023 && slice.due) await slice.pause();
+      sorted[i] = frames[packed[i]! % packedFrames]!;
+    }
   } else {
     sorted = frames.slice().sort((a, b) => a.offset - b.offset);
   }
   // The same frame twice is now side by side.
   let kept = 0;
   for (let i = 0; i < n; i++) {
+    if ((i & 16383) === 16383 && slice.due) await slice.pause();
     if (kept === 0 || sorted[i] !== sorted[kept - 1]) sorted[kept++] = sorted[i]!;
   }
   sorted.length = kept;
   return sorted;
+}
+
+/** The numbers in ascending order: runs sorted one by one, then merged pairwise, a slice at a time. */
+async function sortNumbers(numbers: Float64Array, slice: TimeSlice): Promise<Float64Array> {
+  const n = numbers.length;
+  for (let start = 0; start < n; start += sortRun) {
+    numbers.subarray(start, Math.min(n, start + sortRun)).sort();
+    if (slice.due) await slice.pause();
+  }
+  let from: Float64Array = numbers;
+  let to: Float64Array = new Float64Array(n);
+  for (let width = sortRun; width < n; width *= 2) {
+    for (let start = 0; start < n; start += 2 * width) {
+      const middle = Math.min(n, start + width);
+      const end = Math.min(n, start + 2 * width);
+      let i = start;
+      let j = middle;
+      let k = start;
+      while (i < middle && j < end) {
+        to[k++] = from[i]! <= from[j]! ? from[i++]! : from[j++]!;
+        if ((k & 16383) === 0 && slice.due) await slice.pause();
+      }
+      while (i < middle) to[k++] = from[i++]!;
+      while (j < end) to[k++] = from[j++]!;
+      if (slice.due) await slice.pause();
+    }
+    [from, to] = [to, from];
+  }
+  return from;
 }
 
 /**
@@ -208,6 +261,8 @@ export class StorageBackendVm implements StorageBackend {
   lockRaf: FileLock | undefined;
   registry: TypeRegistry | undefined;
 
+  /** Set by `initialize` when it recovered from damage in the middle of the box file. */
+  recovery: RecoveryReport | undefined;
   private _appendOffset = 0;
   private _compactionPending = false;
   /** The batches of the append task that is queued but has not started: later batches join it. */
@@ -238,21 +293,134 @@ export class StorageBackendVm implements StorageBackend {
 
   /** Opens the read and append handles on the box file. */
   async open(): Promise<void> {
-    this.readRaf = await this._fs.openRead(this.path);
-    this.writeRaf = await this._fs.openAppend(this.path);
-    this._appendOffset = asOffset(await this.writeRaf.length());
+    const readRaf = await this._fs.openRead(this.path);
+    let writeRaf: AppendHandle | undefined;
+    try {
+      writeRaf = await this._fs.openAppend(this.path);
+      this._appendOffset = asOffset(await writeRaf.length());
+    } catch (e) {
+      // Nothing stays open after a failed open (a read-only file or mount refuses the append handle).
+      await writeRaf?.close().catch(() => {});
+      await readRaf.close().catch(() => {});
+      this.readRaf = undefined;
+      this.writeRaf = undefined;
+      throw e;
+    }
+    this.readRaf = readRaf;
+    this.writeRaf = writeRaf;
   }
 
   async initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void> {
     if (this.registry !== undefined) throw new Error('The backend has already been initialized.');
     this.registry = registry;
-    this.lockRaf = await this._fs.lock(this.lockPath);
-    const recoveryOffset = await this.frameHelper.framesFromFile(this.path, keystore, registry);
-    if (recoveryOffset !== -1) {
-      console.log('Recovering corrupted box.');
-      await this._writeHandle().truncate(recoveryOffset);
-      this._appendOffset = recoveryOffset;
+    // The backend manager takes the lock before it touches any file; a backend made by hand takes it here.
+    this.lockRaf ??= await this._fs.lock(this.lockPath);
+    const recoveryOffset = await this.frameHelper.framesFromFile(
+      this.path,
+      keystore,
+      registry,
+      this._appendOffset,
+    );
+    if (recoveryOffset !== -1) await this._recover(recoveryOffset, keystore, registry);
+  }
+
+  /**
+   * Recovers from a frame at `damagedAt` that is short or fails its checksum. The frames before it
+   * are loaded already. A torn tail (the last frame claims more bytes than the file has, as an append
+   * cut short by a crash leaves it) is cut off, as nothing else can be in it. Any other damage first
+   * keeps the whole file beside the box (`N.vesk.damaged`, numbered when one exists), then the
+   * intact frames after the damage are found and loaded, and the box file is rewritten to hold
+   * exactly the intact frames, through the compaction file, synced before its rename.
+   */
+  private async _recover(
+    damagedAt: number,
+    keystore: Keystore<unknown>,
+    registry: TypeRegistry,
+  ): Promise<void> {
+    console.log('Recovering corrupted box.');
+    const bytes = await this._fs.readFile(this.path);
+    const scan = scanFrames(bytes, registry, { from: damagedAt });
+    if (scan.frames.length === 0 && isTornTail(bytes, damagedAt)) {
+      await this._writeHandle().truncate(damagedAt);
+      this._appendOffset = damagedAt;
+      return;
     }
+    const damagedCopy = await this._keepDamagedCopy(bytes);
+    let end = damagedAt;
+    if (scan.frames.length === 0) {
+      await this._writeHandle().truncate(damagedAt);
+    } else {
+      end = await this._rewrite(bytes, damagedAt, scan.frames);
+      for (const frame of scan.frames) keystore.insert(frame, false);
+    }
+    this._appendOffset = asOffset(end);
+    const droppedBytes = bytes.length - end;
+    const ranges = scan.damaged.length;
+    let dropped = 0;
+    let known = true;
+    for (const range of scan.damaged) {
+      const count = chainedFrames(bytes, range.start, range.end);
+      if (count === undefined) known = false;
+      else dropped += count;
+    }
+    const framesText = known ? `${dropped} frame${dropped === 1 ? '' : 's'}` : 'frames of an unknown number';
+    const message =
+      `Box file ${this.path} was damaged: ${droppedBytes} bytes in ${ranges} damaged ` +
+      `range${ranges === 1 ? '' : 's'} (${framesText}) were dropped, and ${scan.frames.length} intact ` +
+      `frame${scan.frames.length === 1 ? '' : 's'} after the damage were kept. The damaged file is kept ` +
+      `as ${damagedCopy}.`;
+    this.recovery = { message, damagedCopy, droppedBytes, framesKeptAfterDamage: scan.frames.length };
+  }
+
+  /** Writes the whole damaged file beside the box file, under a name not yet taken; returns that path. */
+  private async _keepDamagedCopy(bytes: Uint8Array): Promise<string> {
+    let path = `${this.path}.damaged`;
+    for (let n = 1; await this._fs.exists(path); n++) path = `${this.path}.damaged.${n}`;
+    const copy = await this._fs.openWrite(path);
+    try {
+      await copy.write(bytes);
+      await copy.sync();
+    } finally {
+      await copy.close();
+    }
+    await this._fs.syncDirectory?.(this._directory);
+    return path;
+  }
+
+  /**
+   * Replaces the box file by its first `keep` bytes followed by the frames (found intact after
+   * them), through the compaction file; gives the frames their offsets in the new file and returns
+   * its length.
+   */
+  private async _rewrite(bytes: Uint8Array, keep: number, frames: readonly Frame[]): Promise<number> {
+    const file = await this._fs.openWrite(this.compactionPath);
+    let end = keep;
+    try {
+      if (keep > 0) await file.write(bytes.subarray(0, keep));
+      // Frames that lie back to back are written in one piece.
+      for (let i = 0; i < frames.length; ) {
+        const start = frames[i]!.offset;
+        let stop = start + frames[i]!.length!;
+        for (i++; i < frames.length && frames[i]!.offset === stop; i++) stop += frames[i]!.length!;
+        await file.write(bytes.subarray(start, stop));
+      }
+      await file.sync();
+    } catch (e) {
+      await file.close().catch(() => {});
+      await this._fs.delete(this.compactionPath).catch(() => {});
+      throw e;
+    }
+    await file.close();
+    await this._readHandle().close();
+    await this._writeHandle().close();
+    await this._fs.rename(this.compactionPath, this.path);
+    await this.open();
+    await this._fs.syncDirectory?.(this._directory);
+    for (const frame of frames) {
+      frame.offset = end;
+      end += frame.length!;
+    }
+    return end;
   }
 
   /** Queues the batch as `queueFrames` does; the promise settles as the batch's write ends. */
@@ -379,37 +547,78 @@ export class StorageBackendVm implements StorageBackend {
     if (this._compactionPending) return Promise.resolve();
     this._compactionPending = true;
     this._openGroup = undefined;
-    return this.sync.syncReadWrite(() => this._compact(frames));
+    return this.sync.syncReadWrite(async () => {
+      try {
+        await this._compact(frames);
+      } finally {
+        // Also after a failure: the partial file is gone and a later write may try again.
+        this._compactionPending = false;
+      }
+    });
   }
 
+  /** The directory of the box file. */
+  private get _directory(): string {
+    return this.path.slice(0, this.path.lastIndexOf('/')) || '/';
+  }
+
+  /**
+   * Copies the live frames into the compaction file and renames it over the box file. The work on the
+   * thread (gathering, ordering and moving up to millions of frames, the copy's reads and writes) is
+   * cut into slices of a few milliseconds with the event loop running between them, so a compaction
+   * never freezes the app; writes asked for meanwhile wait for it in the backend's queue.
+   */
   private async _compact(liveFrames: FramesToKeep): Promise<void> {
-    const compactionFile = await this._fs.openWrite(this.compactionPath);
-    const plan = planCopy(liveFrames);
+    const slice = new TimeSlice();
+    let compactionFile: WriteHandle | undefined;
+    let plan: CopyPlan | undefined;
+    /** Whether the handles on the box file were closed for the rename. */
+    let released = false;
     try {
+      compactionFile = await this._fs.openWrite(this.compactionPath);
+      // The write that asked for the compaction has just used the thread.
+      await slice.pause();
+      plan = await planCopy(liveFrames, slice);
       const { offsets, lengths } = plan;
-      const eof = () => new VeskError(unexpectedEof);
-      await copyRanges(this._readHandle(), compactionFile, offsets, lengths, plan.frames.length, eof);
+      const eof = () => new VeskError(unexpectedEof, 'CORRUPT_DATA');
+      await copyRanges(
+        this._readHandle(),
+        compactionFile,
+        offsets,
+        lengths,
+        plan.frames.length,
+        eof,
+        undefined,
+        slice,
+      );
       // The new file must be on the device before it replaces the box file, or a power loss
       // right after the rename could leave a box file without its live frames.
       await compactionFile.sync();
-    } catch (e) {
-      restoreOffsets(plan);
-      await compactionFile.close().catch(() => {});
-      throw e;
-    }
-    try {
-      await compactionFile.close();
+      const done = compactionFile;
+      compactionFile = undefined;
+      await done.close();
+      released = true;
       await this._readHandle().close();
       await this._writeHandle().close();
       await this._fs.rename(this.compactionPath, this.path);
     } catch (e) {
-      restoreOffsets(plan);
+      if (plan !== undefined) restoreOffsets(plan);
+      await compactionFile?.close().catch(() => {});
+      // A partial compaction file would keep a full disk full until the next open.
+      await this._fs.delete(this.compactionPath).catch(() => {});
+      if (released) {
+        // The box file is still the old one: go on appending to it.
+        await this.readRaf?.close().catch(() => {});
+        await this.writeRaf?.close().catch(() => {});
+        await this.open();
+      }
       throw e;
     }
     // The new file is the box file now, whatever happens next.
-    if (!plan.moved) moveFrames(plan);
+    if (!plan.moved) await moveFrames(plan, slice);
     await this.open();
-    this._compactionPending = false;
+    // The rename is durable only once the directory is (where the platform can sync one).
+    await this._fs.syncDirectory?.(this._directory);
   }
 
   close(): Promise<void> {
@@ -418,8 +627,25 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   private async _closeInternal(): Promise<void> {
-    await this._readHandle().close();
-    await this._writeHandle().close();
+    // Every handle is let go of, and the lock released, even when one of them fails to close.
+    let failure: { error: unknown } | undefined;
+    for (const handle of [this.readRaf, this.writeRaf]) {
+      try {
+        if (handle === undefined) throw new Error('The backend has not been opened.');
+        await handle.close();
+      } catch (error) {
+        failure ??= { error };
+      }
+    }
+    try {
+      await this._releaseLock();
+    } catch (error) {
+      failure ??= { error };
+    }
+    if (failure !== undefined) throw failure.error;
+  }
+
+  private async _releaseLock(): Promise<void> {
     const lock = this.lockRaf;
     // A backend whose lock was never taken (another process holds it) leaves the lock file alone.
     if (lock === undefined) return;
@@ -455,4 +681,24 @@ export class StorageBackendVm implements StorageBackend {
     if (this.writeRaf === undefined) throw new Error('The backend has not been opened.');
     return this.writeRaf;
   }
+}
+
+/** Whether the bad frame at `at` is the torn last append: its length field cut off, or claiming more than is left. */
+function isTornTail(bytes: Uint8Array, at: number): boolean {
+  const left = bytes.length - at;
+  if (left < 4) return true;
+  return new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, true) > left;
+}
+
+/** How many frames a damaged range held, when the length fields from its start still lead exactly to its end. */
+function chainedFrames(bytes: Uint8Array, start: number, end: number): number | undefined {
+  const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let count = 0;
+  for (let at = start; at < end; count++) {
+    if (at + 4 > end) return undefined;
+    const length = view.getUint32(at, true);
+    if (length < 8 || at + length > end) return undefined;
+    at += length;
+  }
+  return count;
 }

@@ -1,5 +1,5 @@
-import type { FileSystem } from '../file_system';
-import { NodeFileSystem } from './node_file_system';
+import type { FileSystem } from '../file_system.js';
+import { NodeFileSystem } from './node_file_system.js';
 
 let shared: NodeFileSystem | undefined;
 

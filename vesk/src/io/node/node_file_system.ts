@@ -1,12 +1,34 @@
 import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../file_system';
-import { readBytesThrough } from '../read_bytes';
+import { VeskError } from '../../vesk_error.js';
+import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../file_system.js';
+import { readBytesThrough } from '../read_bytes.js';
 
-// fs-ext is CommonJS with a native addon; it has no type declarations.
+type Flock = (fd: number, flags: 'ex' | 'exnb' | 'un') => void;
+
 const require = createRequire(import.meta.url);
-const { flockSync } = require('fs-ext') as { flockSync(fd: number, flags: 'ex' | 'exnb' | 'un'): void };
+let flockSync: Flock | undefined;
+
+/**
+ * The exclusive lock comes from fs-ext, a native add-on (CommonJS, no type declarations) that is an
+ * optional dependency: browser builds never need it, and a machine without a C compiler still
+ * installs the package. It is loaded by the first lock, so that without it no box opens, locked or
+ * not, while everything that needs no lock keeps working.
+ */
+function loadFlock(): Flock {
+  if (flockSync !== undefined) return flockSync;
+  try {
+    flockSync = (require('fs-ext') as { flockSync: Flock }).flockSync;
+  } catch (e) {
+    throw new VeskError(
+      'Cannot lock box files: the optional package "fs-ext" (the file lock on Node) is not installed or its native part was not built. Install it with "npm install fs-ext@2.1.1" (it needs a C compiler).',
+      'LOCK_UNAVAILABLE',
+      { cause: e },
+    );
+  }
+  return flockSync;
+}
 
 const readAsync = promisify(fs.read);
 const fsyncAsync = promisify(fs.fsync);
@@ -81,11 +103,21 @@ export class NodeFileSystem implements FileSystem {
     fs.unlinkSync(path);
   }
 
+  async syncDirectory(path: string): Promise<void> {
+    const fd = fs.openSync(path, 'r');
+    try {
+      await fsyncAsync(fd);
+    } finally {
+      fs.closeSync(fd);
+    }
+  }
+
   async lock(path: string): Promise<FileLock> {
+    const flock = loadFlock();
     for (let attempt = 1; ; attempt++) {
       const fd = fs.openSync(path, 'w');
       try {
-        flockSync(fd, 'exnb');
+        flock(fd, 'exnb');
       } catch (e) {
         fs.closeSync(fd);
         throw e;

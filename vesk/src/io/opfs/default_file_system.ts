@@ -1,5 +1,5 @@
-import type { FileSystem } from '../file_system';
-import { OpfsFileSystem } from './opfs_file_system';
+import type { FileSystem } from '../file_system.js';
+import { OpfsFileSystem } from './opfs_file_system.js';
 
 let shared: OpfsFileSystem | undefined;
 

@@ -1,5 +1,5 @@
-import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../file_system';
-import type { OpfsErrorData, OpfsReply, OpfsRequestBody, OpfsResults } from './opfs_protocol';
+import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../file_system.js';
+import type { OpfsErrorData, OpfsReply, OpfsRequestBody, OpfsResults } from './opfs_protocol.js';
 
 /** Sends one request to the worker and resolves with its reply. */
 type Send = <B extends OpfsRequestBody>(body: B, transfer?: Transferable[]) => Promise<OpfsResults[B['op']]>;

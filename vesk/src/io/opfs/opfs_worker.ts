@@ -5,7 +5,7 @@
  * them closes. A lock is a sync access handle of its own on the lock file, held until it is released.
  * Requests are served one at a time, in the order they arrive.
  */
-import type { OpfsErrorData, OpfsOp, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol';
+import type { OpfsErrorData, OpfsOp, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.js';
 
 /** The parts of FileSystemSyncAccessHandle used here (its type lives in the worker library, not the DOM one). */
 interface SyncAccessHandle {

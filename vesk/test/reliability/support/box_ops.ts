@@ -54,3 +54,26 @@ export function mixedSmallHistory(size: number, runId: number): Op[] {
   }
   return ops;
 }
+
+/**
+ * A history of `size` changes over many keys of both kinds, with about one overwrite or deletion in
+ * fifteen: a long box file that holds dead and deletion frames but never grows enough of them to be
+ * compacted, so every frame written is still in it.
+ */
+export function manyKeysHistory(size: number, runId: number): Op[] {
+  const next = smallVersions(runId);
+  const ops: Op[] = [];
+  const keys: Key[] = [];
+  for (let i = 0; ops.length < size; i++) {
+    if (i % 15 === 7 && keys.length > 0) {
+      ops.push({ kind: 'put', key: keys[(i * 7) % keys.length]!, version: next(), sync: true });
+    } else if (i % 30 === 14 && keys.length > 0) {
+      ops.push({ kind: 'delete', key: keys[(i * 13) % keys.length]!, sync: true });
+    } else {
+      const key: Key = i % 4 === 0 ? i : `m${i}`;
+      keys.push(key);
+      ops.push({ kind: 'put', key, version: next(), sync: true });
+    }
+  }
+  return ops;
+}

@@ -28,7 +28,7 @@ export function startFixture(
   onLine?: (line: string, child: RunningChild) => void,
 ): RunningChild {
   const file = fileURLToPath(new URL(`../fixtures/${fixture}`, import.meta.url));
-  const proc = spawn(process.execPath, ['--import', 'tsx', file, ...args], {
+  const proc = spawn(process.execPath, ['--conditions=vesk-source', '--import', 'tsx', file, ...args], {
     cwd: vesk,
     stdio: ['pipe', 'pipe', 'pipe'],
   });

@@ -1,5 +1,5 @@
 // The emoji the app draws itself. The build makes the app's colour-emoji font from exactly
-// these, so this module holds data only and imports nothing.
+// these (scripts/emoji_font_subset.ts), so this module holds data only and imports nothing.
 
 /** The emoji a task can carry, in the order the picker shows them. */
 export const taskIcons: readonly string[] = [

@@ -2,10 +2,11 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, expect, type Page, test } from '@playwright/test';
-import { chromiumArgs, chromiumExecutable } from '../playwright.config';
-import type { PlainValue } from '../vesk/test/browser/harness';
-import { opfsChecks } from '../vesk/test/browser/opfs_checks';
-import { fileSystemConformanceCases } from '../vesk/test/file_system_conformance';
+import { chromiumArgs, chromiumExecutable } from '../../playwright.config';
+import { boxConformanceCases } from '../test/box_conformance';
+import type { PlainValue } from '../test/browser/harness';
+import { opfsChecks } from '../test/browser/opfs_checks';
+import { fileSystemConformanceCases } from '../test/file_system_conformance';
 import { serveEngineHarness } from './engine_harness_server';
 
 const harnessPage = serveEngineHarness(test);
@@ -50,6 +51,15 @@ test.describe('OPFS file system: shared conformance cases', () => {
     test(c.name, async ({ page }) => {
       await openHarness(page);
       expect(await page.evaluate((name) => window.opfsHarness!.runConformanceCase(name), c.name)).toBeNull();
+    });
+  }
+});
+
+test.describe('boxes on OPFS: shared box cases', () => {
+  for (const c of boxConformanceCases) {
+    test(c.name, async ({ page }) => {
+      await openHarness(page);
+      expect(await page.evaluate((name) => window.opfsHarness!.runBoxCase(name), c.name)).toBeNull();
     });
   }
 });
@@ -152,7 +162,9 @@ test.describe('the engine on OPFS', () => {
     await openHarness(second);
     expect(await openBox(first, '/t1', 'tasksBox')).toBeNull();
     await putAll(first, '/t1', 'tasksbox', [['a', 'from the first tab']]);
-    expect(await openBox(second, '/t1', 'tasksBox')).toMatch(/^NoModificationAllowedError: /);
+    expect(await openBox(second, '/t1', 'tasksBox')).toMatch(
+      /^VeskError: .* \[BOX_LOCKED\] \(cause: NoModificationAllowedError: /,
+    );
     // The first tab dies with its box open and leaves its lock file behind.
     await first.close();
     expect(await listFiles(second, '/t1')).toEqual(['tasksbox.lock', 'tasksbox.vesk']);

@@ -1,9 +1,9 @@
 import { createServer as createNetServer } from 'node:net';
 import { fileURLToPath } from 'node:url';
 import type { test as base } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { createServer, defaultClientConditions, type ViteDevServer } from 'vite';
 
-const harnessRoot = fileURLToPath(new URL('../vesk/test/browser', import.meta.url));
+const harnessRoot = fileURLToPath(new URL('../test/browser', import.meta.url));
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -32,6 +32,8 @@ export function serveEngineHarness(test: typeof base): (page: string) => string 
       root: harnessRoot,
       configFile: false,
       logLevel: 'warn',
+      // The pages run the engine from its sources.
+      resolve: { conditions: ['vesk-source', ...defaultClientConditions] },
       server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
       optimizeDeps: { noDiscovery: true, include: [] },
     });

@@ -1,0 +1,653 @@
+import { mkdtemp, readFile, rm, truncate, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type BrowserContext, chromium, expect, type Page, test } from '@playwright/test';
+import { zipSync } from 'fflate';
+import { DateTime } from 'vesk';
+import { appPort, chromiumArgs, chromiumExecutable } from '../playwright.config';
+import { ChatModel } from '../src/data/chat_model';
+import { TaskModel } from '../src/data/task_model';
+import type { BackupData } from '../src/features/backup/backup_data';
+import { writeBackup } from '../src/features/backup/backup_writer';
+import { type LoopFixtureHabit, loopExportZip } from '../src/features/backup/loop_export_fixture';
+import { harness, harnessPath, homePage, openHarness, shot, tabButton, watchConsole } from './helpers';
+
+const timezoneId = 'Europe/Berlin';
+const day = 24 * 3600 * 1000;
+
+/** A phone-sized browser whose storage stays in `dir` across launches. */
+function launch(dir: string): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(dir, {
+    executablePath: chromiumExecutable,
+    args: chromiumArgs,
+    baseURL: `http://127.0.0.1:${appPort}`,
+    viewport: { width: 390, height: 844 },
+    deviceScaleFactor: 2,
+    isMobile: true,
+    hasTouch: true,
+    colorScheme: 'light',
+    timezoneId,
+    acceptDownloads: true,
+  });
+}
+
+async function firstPage(context: BrowserContext): Promise<Page> {
+  return context.pages()[0] ?? (await context.newPage());
+}
+
+/** Opens the app again on a profile that has started before: no tutorial. */
+async function reopen(page: Page): Promise<void> {
+  await page.goto(harnessPath);
+  await page.waitForFunction(() => window.zantrelHarness?.ready() === true);
+  await expect(homePage(page)).toBeVisible();
+}
+
+/** Runs a test body on a fresh persistent profile, removed afterwards. */
+async function withProfile(body: (dir: string) => Promise<void>): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'zantrel-backup-'));
+  try {
+    await body(dir);
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
+}
+
+async function dump(page: Page): Promise<{ profile: unknown; tasks: unknown[] }> {
+  const text = (await harness(page, 'dumpData')) as string;
+  return JSON.parse(text);
+}
+
+async function openSettings(page: Page): Promise<void> {
+  await tabButton(page, 'Settings').click();
+  await expect(page.getByRole('button', { name: 'Back up data' })).toBeVisible();
+}
+
+function dialog(page: Page) {
+  return page.getByTestId('backup-dialog');
+}
+
+/** Seeds two tasks with logs ending now, and a name; restarts so the highest streak is stored. */
+async function seedSample(page: Page, title = 'Read'): Promise<void> {
+  const now = Date.now();
+  const t0 = now - 3 * day;
+  await harness(page, 'putTaskWithLog', String(t0), title, '💪', 2, [
+    [t0 + 1000, 'page 1, "first"'],
+    [t0 + day, 'page 2\nand more'],
+    [now - 60_000, 'page 3'],
+  ]);
+  await harness(page, 'putTaskWithLog', String(t0 + 5), 'Run', '🏃', 0, [[now - 120_000, '5 km']]);
+  await harness(page, 'putProfileValue', 'name', 'Ada');
+  await reopen(page);
+}
+
+async function backUpFile(page: Page): Promise<string> {
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Back up data' }).click();
+  const download = page.waitForEvent('download');
+  await dialog(page).getByRole('button', { name: 'Backup file' }).click();
+  const file = await download;
+  const today = new Intl.DateTimeFormat('en-CA', { timeZone: timezoneId }).format(new Date());
+  expect(file.suggestedFilename()).toBe(`zantrel-backup-${today}.json`);
+  const path = join(tmpdir(), `zantrel-backup-${process.pid}-${Date.now()}.json`);
+  await file.saveAs(path);
+  await expect(dialog(page).getByTestId('backup-result')).toHaveText(
+    `Saved zantrel-backup-${today}.json to your downloads.`,
+  );
+  await dialog(page).getByRole('button', { name: 'Close' }).click();
+  try {
+    return await readFile(path, 'utf8');
+  } finally {
+    await rm(path, { force: true });
+  }
+}
+
+type FileInput = { name: string; mimeType: string; buffer: Buffer } | string;
+
+/** Opens "Restore from backup" and chooses the file; the dialog then shows its preview or an error. */
+async function chooseBackup(page: Page, file: FileInput): Promise<void> {
+  await openSettings(page);
+  await page.getByRole('button', { name: 'Restore from backup' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await dialog(page).getByRole('button', { name: 'Choose file' }).click();
+  await (await chooser).setFiles(file);
+}
+
+function jsonFile(name: string, text: string | Buffer): FileInput {
+  return { name, mimeType: 'application/json', buffer: Buffer.isBuffer(text) ? text : Buffer.from(text) };
+}
+
+/** A backup of other data, written the way the app writes it. */
+async function otherBackup(tasks: number): Promise<{ text: string; data: BackupData }> {
+  const now = Date.now();
+  const data: BackupData = {
+    profile: { name: 'Bea', location: 'Oslo', highStreak: 11, firstTimeUser: false },
+    tasks: Array.from({ length: tasks }, (_, i) => {
+      const id = String(now - 10 * day + i);
+      const at = (ms: number) => DateTime.fromMillisecondsSinceEpoch(ms);
+      const messages = [now - 2 * day + i, now - day + i, now - 1000 + i].map(
+        (ms, j) =>
+          new ChatModel({
+            id: String(ms),
+            type: 'message',
+            message: `note ${i}.${j}`,
+            imgdir: '',
+            sender: 'user',
+            createdAt: at(ms),
+          }),
+      );
+      const task = new TaskModel({
+        id,
+        icon: '🎯',
+        title: `Other ${i}`,
+        streakDays: 2,
+        emoji: '',
+        extra: '',
+        createdAt: at(Number(id)),
+        lastModified: messages[2].createdAt,
+      });
+      return { task, messages };
+    }),
+  };
+  return { text: (await writeBackup(data, DateTime.fromMillisecondsSinceEpoch(now))).join(''), data };
+}
+
+function titles(data: { tasks: unknown[] }): string[] {
+  return (data.tasks as { title: string }[]).map((t) => t.title);
+}
+
+test.describe('back up and restore', () => {
+  test('a backup restores into an empty profile with every record equal', async () => {
+    await withProfile(async (dirA) => {
+      const a = await launch(dirA);
+      let text: string;
+      let before: Awaited<ReturnType<typeof dump>>;
+      try {
+        const page = await firstPage(a);
+        await openHarness(page);
+        await seedSample(page);
+        before = await dump(page);
+        expect(titles(before)).toEqual(['Read', 'Run']);
+        await openSettings(page);
+        await expect(page.getByTestId('backup-rows').getByRole('button')).toHaveText([
+          'Back up data',
+          'Restore from backup',
+          'Import from Loop Habit Tracker',
+        ]);
+        await shot(page, 'backup_settings_rows');
+        text = await backUpFile(page);
+      } finally {
+        await a.close();
+      }
+      const backup = JSON.parse(text);
+      expect([backup.format, backup.version, backup.tasks.length]).toEqual(['zantrel-backup', 1, 2]);
+
+      await withProfile(async (dirB) => {
+        const b = await launch(dirB);
+        try {
+          const page = await firstPage(b);
+          const { errors } = watchConsole(page);
+          await openHarness(page);
+          await chooseBackup(page, jsonFile('zantrel-backup.json', text));
+          await expect(dialog(page).getByTestId('restore-counts')).toHaveText('2 tasks, 4 messages.');
+          await expect(dialog(page).getByTestId('restore-existing')).toHaveText(
+            'None of these tasks is here yet.',
+          );
+          await shot(page, 'restore_preview');
+          await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+          await expect(dialog(page).getByTestId('backup-result')).toHaveText(
+            'Restored 2 tasks and 4 messages.',
+          );
+          await dialog(page).getByRole('button', { name: 'Close' }).click();
+          expect(await dump(page)).toEqual(before);
+          // The task list shows the restored streaks at once, and again after a restart.
+          await tabButton(page, 'Tasks').click();
+          await expect(page.getByTestId('task-row')).toHaveCount(2);
+          await expect(page.getByTestId('task-row-streak').first()).toHaveText('2 👶');
+          await reopen(page);
+          expect(await dump(page)).toEqual(before);
+          await tabButton(page, 'Profile').click();
+          await expect(page.locator('[data-label="Highest Streak"]').getByTestId('profile-value')).toHaveText(
+            '2',
+          );
+          expect(errors).toEqual([]);
+        } finally {
+          await b.close();
+        }
+      });
+    });
+  });
+
+  test('Merge and Replace all over data that is here, and the automatic backup undoes them', async () => {
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        await seedSample(page);
+        const here = await dump(page);
+        const mine = await backUpFile(page);
+        const { text } = await otherBackup(2);
+
+        await chooseBackup(page, jsonFile('other.json', text));
+        await expect(dialog(page).getByTestId('restore-existing')).toHaveText(
+          'None of these tasks is here yet.',
+        );
+        await dialog(page).getByRole('button', { name: 'Merge' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText(
+          'Restored 2 tasks and 6 messages.',
+        );
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+        let now = await dump(page);
+        expect(titles(now)).toEqual(['Other 0', 'Other 1', 'Read', 'Run']);
+        expect(now.profile).toEqual({ name: 'Ada', location: 'Oslo', highStreak: 11, firstTimeUser: false });
+
+        // The same file merged again changes nothing; the preview names the tasks already here.
+        await chooseBackup(page, jsonFile('other.json', text));
+        await expect(dialog(page).getByTestId('restore-existing')).toHaveText(
+          'Already here: Other 0, Other 1.',
+        );
+        await dialog(page).getByRole('button', { name: 'Merge' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toBeVisible();
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+        expect(await dump(page)).toEqual(now);
+
+        // My own backup with Replace all: exactly what it holds.
+        await chooseBackup(page, jsonFile('mine.json', mine));
+        await expect(dialog(page).getByTestId('restore-existing')).toHaveText('Already here: Read, Run.');
+        await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toBeVisible();
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+        now = await dump(page);
+        expect(now.tasks).toEqual(here.tasks);
+        expect(now.profile).toEqual({ ...(here.profile as object), highStreak: 2 });
+
+        // The automatic backup holds the data as it was just before: the merged set.
+        await openSettings(page);
+        await page.getByRole('button', { name: 'Restore from backup' }).click();
+        await expect(dialog(page).getByTestId('automatic-backup')).toBeVisible();
+        await dialog(page).getByRole('button', { name: 'Automatic backup' }).click();
+        await expect(dialog(page).getByTestId('restore-counts')).toHaveText('4 tasks, 10 messages.');
+        await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toBeVisible();
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+        expect(titles(await dump(page))).toEqual(['Other 0', 'Other 1', 'Read', 'Run']);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
+  for (const [step, expected] of [
+    ['automaticBackupStored', 'before'],
+    ['journalStored', 'after'],
+    ['halfApplied', 'after'],
+    ['applied', 'after'],
+  ] as const) {
+    test(`a restore cut short at ${step} by closing the tab leaves the data ${expected}`, async () => {
+      await withProfile(async (dir) => {
+        const { text, data } = await otherBackup(4);
+        let before: Awaited<ReturnType<typeof dump>>;
+        const first = await launch(dir);
+        try {
+          const page = await firstPage(first);
+          await openHarness(page);
+          await seedSample(page);
+          before = await dump(page);
+          await first.addInitScript((stopAt) => {
+            (window as unknown as { zantrelTestSettings: object }).zantrelTestSettings = {
+              restoreStopAt: stopAt,
+            };
+          }, step);
+          await reopen(page);
+          const stopped = page.waitForEvent('console', (m) => m.text() === `Restore stopped at ${step}.`);
+          await chooseBackup(page, jsonFile('other.json', text));
+          await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+          await stopped;
+        } finally {
+          await first.close();
+        }
+        const second = await launch(dir);
+        try {
+          const page = await firstPage(second);
+          await reopen(page);
+          const after = await dump(page);
+          if (expected === 'before') {
+            expect(after).toEqual(before);
+          } else {
+            expect(titles(after)).toEqual(data.tasks.map((t) => t.task.title));
+            expect((after.tasks as { messages: unknown[] }[]).map((t) => t.messages.length)).toEqual([
+              3, 3, 3, 3,
+            ]);
+            expect(after.profile).toEqual(data.profile);
+          }
+          // The start after that finds nothing left to finish.
+          await reopen(page);
+          expect(await dump(page)).toEqual(after);
+        } finally {
+          await second.close();
+        }
+      });
+    });
+  }
+
+  test('a log of 100 000 messages backs up, restores into another profile, and the next start has all of it', async () => {
+    test.setTimeout(180_000);
+    let text = '';
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        const start = Date.now() - 100_000 * 60_000;
+        await harness(
+          page,
+          'putTaskWithLog',
+          String(start - 1),
+          'Long',
+          '🎯',
+          0,
+          Array.from({ length: 100_000 }, (_, i): [number, string] => [start + i * 60_000, `message ${i}`]),
+        );
+        await reopen(page);
+        text = await backUpFile(page);
+      } finally {
+        await context.close();
+      }
+    });
+    expect(JSON.parse(text).tasks[0].messages).toHaveLength(100_000);
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        await chooseBackup(page, jsonFile('long.json', text));
+        await expect(dialog(page).getByTestId('restore-counts')).toHaveText('1 task, 100000 messages.', {
+          timeout: 60_000,
+        });
+        await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText(
+          'Restored 1 task and 100000 messages.',
+          {
+            timeout: 60_000,
+          },
+        );
+        await reopen(page);
+        const after = await dump(page);
+        const messages = (after.tasks[0] as { messages: { message: string }[] }).messages;
+        expect(messages).toHaveLength(100_000);
+        expect(messages[99_999].message).toBe('message 99999');
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
+  test('bad files get one sentence and change nothing', async () => {
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      const big = join(dir, '..', `zantrel-big-${process.pid}.json`);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        await seedSample(page);
+        const before = await dump(page);
+        const good = (await otherBackup(1)).text;
+        await writeFile(big, '');
+        await truncate(big, 100 * 1024 * 1024 + 1);
+        const cases: [string, FileInput, string][] = [
+          ['notes', jsonFile('notes.json', 'my notes'), 'This file is not a Zantrel backup.'],
+          [
+            'picture',
+            jsonFile('photo.json', Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0, 0])),
+            'This file is not a Zantrel backup.',
+          ],
+          [
+            'cut short',
+            jsonFile('cut.json', good.slice(0, good.length / 2)),
+            'This backup is damaged or cut short: its text is not complete.',
+          ],
+          [
+            'newer',
+            jsonFile('newer.json', good.replace('"version": 1', '"version": 2')),
+            'This backup was made by a newer version of Zantrel (format version 2); update the app to restore it.',
+          ],
+          [
+            'deep',
+            jsonFile(
+              'deep.json',
+              `{"format":"zantrel-backup","a":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+            ),
+            'This file is not a Zantrel backup: it is nested deeper than any backup.',
+          ],
+          [
+            'damaged field',
+            jsonFile('field.json', good.replace('"streakDays":2', '"streakDays":-2')),
+            'This backup is damaged: tasks[0].streakDays must not be negative.',
+          ],
+          ['too large', big, 'This file is larger than 100 MB, the most a backup can be.'],
+        ];
+        for (const [, file, sentence] of cases) {
+          await chooseBackup(page, file);
+          await expect(dialog(page).getByTestId('backup-error')).toHaveText(sentence);
+          await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+          await expect(dialog(page)).toHaveCount(0);
+        }
+        expect(await dump(page)).toEqual(before);
+      } finally {
+        await context.close();
+        await rm(big, { force: true });
+      }
+    });
+  });
+
+  test('the messages go out as a spreadsheet, and through the share sheet where there is one', async () => {
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        await seedSample(page);
+        await openSettings(page);
+        await page.getByRole('button', { name: 'Back up data' }).click();
+        const download = page.waitForEvent('download');
+        await dialog(page).getByRole('button', { name: 'Messages as a spreadsheet' }).click();
+        const file = await download;
+        expect(file.suggestedFilename()).toMatch(/^zantrel-messages-\d{4}-\d{2}-\d{2}\.csv$/);
+        const csv = await readFile(await file.path(), 'utf8');
+        const lines = csv.split('\r\n');
+        expect(lines[0]).toBe('\uFEFFTask,Date,Time,Message');
+        expect(csv).toContain(',"page 1, ""first"""\r\n');
+        expect(csv).toContain(',"page 2\nand more"\r\n');
+        expect(lines.filter((line) => line.startsWith('Run,'))).toHaveLength(1);
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+
+        // A phone's share sheet: the file goes there instead of the downloads.
+        await page.evaluate(() => {
+          const shared: string[] = [];
+          (window as unknown as { shared: string[] }).shared = shared;
+          Object.assign(navigator, {
+            canShare: (data: { files?: File[] }) => (data.files?.length ?? 0) > 0,
+            share: async (data: { files: File[] }) => {
+              shared.push(
+                `${data.files[0].name} ${data.files[0].type} ${(await data.files[0].text()).slice(0, 40)}`,
+              );
+            },
+          });
+        });
+        await page.getByRole('button', { name: 'Back up data' }).click();
+        await dialog(page).getByRole('button', { name: 'Backup file' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText(
+          /^Shared zantrel-backup-.*\.json\.$/,
+        );
+        const shared = await page.evaluate(() => (window as unknown as { shared: string[] }).shared);
+        expect(shared).toHaveLength(1);
+        expect(shared[0]).toMatch(
+          /^zantrel-backup-\S+\.json application\/json \{\n {2}"format": "zantrel-backup"/,
+        );
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+
+        // When the tap that started the work has expired, the sheet waits for a tap of its own.
+        await page.evaluate(() => {
+          const share = navigator.share.bind(navigator);
+          let first = true;
+          Object.assign(navigator, {
+            share: async (data: ShareData) => {
+              if (first) {
+                first = false;
+                throw new DOMException('Must be handling a user gesture', 'NotAllowedError');
+              }
+              return share(data);
+            },
+          });
+        });
+        await page.getByRole('button', { name: 'Back up data' }).click();
+        await dialog(page).getByRole('button', { name: 'Backup file' }).click();
+        await expect(dialog(page)).toContainText(/zantrel-backup-\S+\.json is ready\./);
+        await dialog(page).getByRole('button', { name: 'Share' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText(/^Shared /);
+        expect(await page.evaluate(() => (window as unknown as { shared: string[] }).shared)).toHaveLength(2);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+});
+
+/** The local date `days` before today in the test's zone, as Loop writes it. */
+function daysAgo(days: number): string {
+  return new Intl.DateTimeFormat('en-CA', { timeZone: timezoneId }).format(new Date(Date.now() - days * day));
+}
+
+test.describe('import from Loop Habit Tracker', () => {
+  test('a Loop export is previewed with its streaks and imported as tasks', async () => {
+    const habits: LoopFixtureHabit[] = [
+      {
+        name: 'Read: 20 pages / day?',
+        folderName: 'Read 20 pages  day',
+        checkmarks: [
+          [daysAgo(1), 'YES_MANUAL', 'Chapter 3, "The End"\nand notes'],
+          [daysAgo(2), 'YES_MANUAL', ''],
+          [daysAgo(3), 'YES_MANUAL', ''],
+          [daysAgo(4), 'NO', ''],
+        ],
+      },
+      { name: 'Run', type: 1, unit: 'km', checkmarks: [[daysAgo(0), '5.5', '']] },
+      { name: 'Meditate', checkmarks: [] },
+      { name: 'Floss', archived: true, checkmarks: [[daysAgo(5), 'YES_MANUAL', '']] },
+    ];
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        await openSettings(page);
+        await page.getByRole('button', { name: 'Import from Loop Habit Tracker' }).click();
+        const chooser = page.waitForEvent('filechooser');
+        await dialog(page).getByRole('button', { name: 'Choose zip' }).click();
+        await (await chooser).setFiles({
+          name: `Loop Habits CSV ${daysAgo(0)}.zip`,
+          mimeType: 'application/zip',
+          buffer: Buffer.from(loopExportZip(habits)),
+        });
+        const rows = dialog(page).getByTestId('loop-habit');
+        await expect(rows).toHaveCount(4);
+        await expect(rows.getByTestId('loop-habit-detail')).toHaveText([
+          '3 days · streak 2',
+          '1 day · streak 0',
+          '0 days · streak 0',
+          '1 day · streak 0 · archived',
+        ]);
+        for (const [i, checked] of [true, true, true, false].entries()) {
+          await expect(rows.nth(i).getByRole('checkbox')).toBeChecked({ checked });
+        }
+        await shot(page, 'loop_preview');
+        // Meditate stays out; the archived Floss is included.
+        await rows.nth(2).getByRole('checkbox').click();
+        await rows.nth(3).getByRole('checkbox').click();
+        await dialog(page).getByRole('button', { name: 'Import' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText(
+          'Imported 3 habits with 5 messages.',
+        );
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+
+        await tabButton(page, 'Tasks').click();
+        const taskRows = page.getByTestId('task-row');
+        await expect(taskRows.getByTestId('task-row-title')).toHaveText([
+          'Read: 20 pages / day?',
+          'Run',
+          'Floss',
+        ]);
+        await expect(taskRows.nth(0).getByTestId('task-row-streak')).toHaveText('2 👶');
+        await expect(taskRows.nth(0).getByTestId('task-row-icon')).toHaveText('🎓');
+        await expect(taskRows.nth(1).getByTestId('task-row-streak')).toHaveCount(0);
+        await shot(page, 'loop_imported');
+        const data = await dump(page);
+        const read = data.tasks[0] as { messages: { message: string; createdAt: { iso: string } }[] };
+        expect(read.messages.map((m) => m.message)).toEqual([
+          'Done',
+          'Done',
+          'Chapter 3, "The End"\nand notes',
+        ]);
+        expect(read.messages.every((m) => /T12:00:00\.000000\+0[12]:00$/.test(m.createdAt.iso))).toBe(true);
+        expect((data.tasks[1] as { messages: { message: string }[] }).messages[0].message).toBe(
+          'Done: 5.5 km',
+        );
+        expect((data.profile as { highStreak: number }).highStreak).toBe(2);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
+  test('a bad zip gets one sentence and changes nothing', async () => {
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        await seedSample(page);
+        const before = await dump(page);
+        const bomb = zipSync(
+          {
+            'Habits.csv': Buffer.from('Name\r\nA\r\n'),
+            '001 A/Checkmarks.csv': new Uint8Array(65 * 1024 * 1024),
+          },
+          { level: 9 },
+        );
+        const cases: [string, Buffer, string][] = [
+          [
+            'photo',
+            Buffer.from([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]),
+            'This file is not a zip exported by Loop Habit Tracker.',
+          ],
+          [
+            'bomb',
+            Buffer.from(bomb),
+            'This zip unpacks to more than an export of Loop Habit Tracker can hold.',
+          ],
+          [
+            'other zip',
+            Buffer.from(zipSync({ 'photo.jpg': new Uint8Array(8) })),
+            'This zip has no Habits.csv, so it is not an export of Loop Habit Tracker.',
+          ],
+        ];
+        for (const [, buffer, sentence] of cases) {
+          await openSettings(page);
+          await page.getByRole('button', { name: 'Import from Loop Habit Tracker' }).click();
+          const chooser = page.waitForEvent('filechooser');
+          await dialog(page).getByRole('button', { name: 'Choose zip' }).click();
+          await (await chooser).setFiles({
+            name: 'Loop Habits CSV 2024-03-05.zip',
+            mimeType: 'application/zip',
+            buffer,
+          });
+          await expect(dialog(page).getByTestId('backup-error')).toHaveText(sentence);
+          await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+        }
+        expect(await dump(page)).toEqual(before);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+});

@@ -1,0 +1,45 @@
+import { ChangeNotifier } from '../core/change_notifier';
+import { unawaited } from '../core/unawaited';
+import type { VeskStorage } from './vesk_storage';
+
+/** Which theme the app shows: the system's choice, or always light, or always dark. */
+export type ThemeMode = 'system' | 'light' | 'dark';
+
+export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
+
+/** The key in "profileBox" that keeps the choice, as one of the texts of `ThemeMode`. */
+export const themeModeKey = 'themeMode';
+
+function isThemeMode(value: unknown): value is ThemeMode {
+  return typeof value === 'string' && (themeModes as readonly string[]).includes(value);
+}
+
+/**
+ * The observable store (not a React provider) of the theme choice, kept in "profileBox"
+ * under its own key beside the profile's. Until a choice is saved, and for a stored value
+ * that is not one of the three, the app keeps its light look whatever the system's setting;
+ * following the system is a choice the user makes in the settings.
+ */
+export class ThemeModeProvider extends ChangeNotifier {
+  readonly #storage: VeskStorage;
+  #themeMode: ThemeMode;
+
+  constructor(storage: VeskStorage) {
+    super();
+    this.#storage = storage;
+    const stored = storage.profileBox.get(themeModeKey);
+    this.#themeMode = isThemeMode(stored) ? stored : 'light';
+  }
+
+  get themeMode(): ThemeMode {
+    return this.#themeMode;
+  }
+
+  /** Saves the choice (the write is not waited for) and notifies. */
+  setThemeMode(mode: ThemeMode): void {
+    if (!isThemeMode(mode)) throw new TypeError(`Not a theme mode: ${String(mode)}`);
+    this.#themeMode = mode;
+    unawaited(this.#storage.profileBox.put(themeModeKey, mode));
+    this.notifyListeners();
+  }
+}

@@ -1,0 +1,325 @@
+import * as v from 'valibot';
+import { ChatModel } from '../../data/chat_model';
+import { TaskModel } from '../../data/task_model';
+import {
+  type BackupData,
+  type BackupInstant,
+  type BackupProfile,
+  type BackupTask,
+  backupFormat,
+  backupVersion,
+  decodeInstant,
+  parseIsoInstant,
+} from './backup_data';
+import { type ProgressListener, piecesOf, yieldToEventLoop } from './work_in_pieces';
+
+/** The largest backup file a restore reads: far above what years of daily messages make. */
+export const maxBackupBytes = 100 * 1024 * 1024;
+export const maxBackupSizeText = '100 MB';
+/** Limits on the counts in one backup, checked before anything is built from it. */
+export const maxBackupTasks = 10_000;
+export const maxBackupMessages = 2_000_000;
+/** A backup nests six levels deep; anything much deeper is not one. */
+export const maxBackupDepth = 16;
+
+/** A file that cannot be restored; the message is one sentence for the person who chose it. */
+export class BackupFileError extends Error {
+  override name = 'BackupFileError';
+}
+
+const notABackup = 'This file is not a Zantrel backup.';
+
+const whole = (what: string) => v.pipe(v.number(`must be ${what}`), v.integer(`must be ${what}`));
+
+const instantSchema = v.strictObject(
+  {
+    iso: v.pipe(v.string('must be a date-time text'), v.maxLength(40, 'must be a date-time text')),
+    epochMs: v.pipe(
+      whole('a whole number of milliseconds'),
+      v.minValue(-8.64e15, 'is outside the dates a backup can hold'),
+      v.maxValue(8.64e15, 'is outside the dates a backup can hold'),
+    ),
+    microsecond: v.pipe(
+      whole('a whole number from 0 to 999'),
+      v.minValue(0, 'must be a whole number from 0 to 999'),
+      v.maxValue(999, 'must be a whole number from 0 to 999'),
+    ),
+    utc: v.boolean('must be true or false'),
+  },
+  'must be a date-time with iso, epochMs, microsecond and utc',
+);
+
+/** Ids are decimal texts of milliseconds; a task's id is also the file name of its log. */
+const idSchema = v.pipe(v.string('must be an id text'), v.regex(/^\d{1,20}$/, 'must be 1 to 20 digits'));
+const textSchema = v.string('must be text');
+const countSchema = v.pipe(
+  whole('a whole number'),
+  v.minValue(0, 'must not be negative'),
+  v.maxValue(Number.MAX_SAFE_INTEGER, 'is too large'),
+);
+
+const messageSchema = v.strictObject(
+  {
+    id: idSchema,
+    type: textSchema,
+    message: textSchema,
+    imgdir: textSchema,
+    sender: textSchema,
+    createdAt: instantSchema,
+  },
+  'must be a message',
+);
+
+const taskSchema = v.strictObject(
+  {
+    id: idSchema,
+    icon: textSchema,
+    title: textSchema,
+    streakDays: countSchema,
+    emoji: textSchema,
+    extra: textSchema,
+    createdAt: instantSchema,
+    lastModified: instantSchema,
+    // Checked one by one below, in pieces.
+    messages: v.array(v.unknown(), 'must be a list of messages'),
+  },
+  'must be a task',
+);
+
+const profileSchema = v.strictObject(
+  {
+    name: v.optional(textSchema),
+    location: v.optional(textSchema),
+    highStreak: v.optional(countSchema),
+    firstTimeUser: v.optional(v.boolean('must be true or false')),
+  },
+  'must be the profile',
+);
+
+const documentSchema = v.strictObject(
+  {
+    format: v.literal(backupFormat),
+    version: v.literal(backupVersion),
+    createdAt: instantSchema,
+    profile: profileSchema,
+    tasks: v.pipe(
+      v.array(taskSchema, 'must be a list of tasks'),
+      v.maxLength(maxBackupTasks, `holds more than ${maxBackupTasks} tasks, the most a backup can`),
+    ),
+  },
+  'must be a backup',
+);
+
+type CheckedTask = v.InferOutput<typeof taskSchema>;
+type CheckedMessage = v.InferOutput<typeof messageSchema>;
+
+/**
+ * The text of a backup file's bytes. Bytes that are not UTF-8 are refused rather than
+ * replaced, so a damaged file is never restored with some of its characters swapped.
+ */
+export function decodeBackupBytes(bytes: Uint8Array): string {
+  if (bytes.length > maxBackupBytes) {
+    throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
+  }
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    const head = new TextDecoder('utf-8').decode(bytes.subarray(0, 200));
+    throw new BackupFileError(
+      /^\uFEFF?\s*\{/.test(head) && head.includes(`"${backupFormat}"`)
+        ? 'This backup is damaged: some of its bytes are not text.'
+        : notABackup,
+    );
+  }
+}
+
+/**
+ * Checks a backup file's text completely and returns the data it holds; throws a
+ * `BackupFileError` with one sentence at the first fault. Nothing is changed either way.
+ * Works through the messages in pieces, returning to the event loop between them.
+ */
+export async function checkBackupText(text: string, onProgress?: ProgressListener): Promise<BackupData> {
+  if (text.length > maxBackupBytes) {
+    throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
+  }
+  await checkNesting(text);
+  let value: unknown;
+  try {
+    value = JSON.parse(text.charCodeAt(0) === 0xfeff ? text.slice(1) : text);
+  } catch {
+    const start = text.slice(0, 200);
+    throw new BackupFileError(
+      start.includes(`"${backupFormat}"`)
+        ? 'This backup is damaged or cut short: its text is not complete.'
+        : notABackup,
+    );
+  }
+  return checkBackupValue(value, onProgress);
+}
+
+/** Checks a parsed backup document; see `checkBackupText`. */
+export async function checkBackupValue(value: unknown, onProgress?: ProgressListener): Promise<BackupData> {
+  if (typeof value !== 'object' || value === null || Array.isArray(value))
+    throw new BackupFileError(notABackup);
+  const document = value as Record<string, unknown>;
+  if (document.format !== backupFormat) throw new BackupFileError(notABackup);
+  const version = document.version;
+  if (typeof version === 'number' && Number.isInteger(version) && version > backupVersion) {
+    throw new BackupFileError(
+      `This backup was made by a newer version of Zantrel (format version ${version}); update the app to restore it.`,
+    );
+  }
+  if (version !== backupVersion) throw new BackupFileError('This backup has an unknown format version.');
+
+  const checked = v.safeParse(documentSchema, document, { abortEarly: true });
+  if (!checked.success) throw damaged(checked.issues[0]);
+  const doc = checked.output;
+
+  let total = 0;
+  for (const task of doc.tasks) total += task.messages.length;
+  if (total > maxBackupMessages) {
+    throw new BackupFileError(
+      `This backup holds more than ${maxBackupMessages} messages, the most a restore takes.`,
+    );
+  }
+  checkInstant(doc.createdAt, 'createdAt');
+
+  const taskIds = new Set<string>();
+  const tasks: BackupTask[] = [];
+  let done = 0;
+  let sincePause = 0;
+  onProgress?.(0, total);
+  for (let t = 0; t < doc.tasks.length; t++) {
+    const task = doc.tasks[t];
+    const at = `tasks[${t}]`;
+    if (taskIds.has(task.id))
+      throw new BackupFileError(`This backup is damaged: the task id ${task.id} appears twice.`);
+    taskIds.add(task.id);
+    checkInstant(task.createdAt, `${at}.createdAt`);
+    checkInstant(task.lastModified, `${at}.lastModified`);
+    const messageIds = new Set<string>();
+    const messages: ChatModel[] = [];
+    for (let i = 0; i < task.messages.length; i++) {
+      const where = `${at}.messages[${i}]`;
+      const result = v.safeParse(messageSchema, task.messages[i], { abortEarly: true });
+      if (!result.success) throw damaged(result.issues[0], where);
+      const message = result.output;
+      if (messageIds.has(message.id)) {
+        throw new BackupFileError(
+          `This backup is damaged: the message id ${message.id} appears twice in task ${task.id}.`,
+        );
+      }
+      messageIds.add(message.id);
+      checkInstant(message.createdAt, `${where}.createdAt`);
+      messages.push(toMessage(message));
+      done++;
+      if (++sincePause >= piecesOf) {
+        sincePause = 0;
+        onProgress?.(done, total);
+        await yieldToEventLoop();
+      }
+    }
+    // Boxes keep their entries in key order; so does the checked data.
+    messages.sort((a, b) => compareKeys(a.id, b.id));
+    tasks.push({ task: toTask(task), messages });
+  }
+  tasks.sort((a, b) => compareKeys(a.task.id, b.task.id));
+  onProgress?.(total, total);
+  const profile: BackupProfile = {};
+  for (const key of ['name', 'location', 'highStreak', 'firstTimeUser'] as const) {
+    if (doc.profile[key] !== undefined) Object.assign(profile, { [key]: doc.profile[key] });
+  }
+  return { profile, tasks };
+}
+
+/** String keys sort by UTF-16 code units, as the engine orders them. */
+export function compareKeys(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+function toTask(task: CheckedTask): TaskModel {
+  return new TaskModel({
+    id: task.id,
+    icon: task.icon,
+    title: task.title,
+    streakDays: task.streakDays,
+    emoji: task.emoji,
+    extra: task.extra,
+    createdAt: decodeInstant(task.createdAt),
+    lastModified: decodeInstant(task.lastModified),
+  });
+}
+
+function toMessage(message: CheckedMessage): ChatModel {
+  return new ChatModel({
+    id: message.id,
+    type: message.type,
+    message: message.message,
+    imgdir: message.imgdir,
+    sender: message.sender,
+    createdAt: decodeInstant(message.createdAt),
+  });
+}
+
+/** The readable text and the milliseconds must name the same instant. */
+function checkInstant(instant: BackupInstant, where: string): void {
+  const parsed = parseIsoInstant(instant.iso);
+  if (parsed === undefined) {
+    throw new BackupFileError(`This backup is damaged: ${where}.iso is not an ISO 8601 date-time.`);
+  }
+  if (parsed.epochMs !== instant.epochMs || parsed.microsecond !== instant.microsecond) {
+    throw new BackupFileError(`This backup is damaged: ${where} names two different times.`);
+  }
+  if (instant.utc !== instant.iso.endsWith('Z')) {
+    throw new BackupFileError(`This backup is damaged: ${where}.utc does not agree with its text.`);
+  }
+}
+
+function damaged(issue: v.BaseIssue<unknown>, prefix = ''): BackupFileError {
+  let path = prefix;
+  for (const item of issue.path ?? []) {
+    const key = (item as { key: unknown }).key;
+    path += typeof key === 'number' ? `[${key}]` : path === '' ? String(key) : `.${String(key)}`;
+  }
+  // An entry the format does not have.
+  if (issue.expected === 'never')
+    return new BackupFileError(`This backup is damaged: ${path} is not part of a backup.`);
+  if (issue.type === 'literal') return new BackupFileError(notABackup);
+  if (issue.input === undefined && path !== '')
+    return new BackupFileError(`This backup is damaged: ${path} is missing.`);
+  const where = path === '' ? 'the file' : path;
+  return new BackupFileError(`This backup is damaged: ${where} ${issue.message}.`);
+}
+
+/**
+ * Refuses text nested deeper than a backup ever is, before it is parsed, in one pass over
+ * the characters that skips over strings; also refuses text that does not start as an object.
+ */
+async function checkNesting(text: string): Promise<void> {
+  let depth = 0;
+  let inString = false;
+  let started = false;
+  const pause = 1 << 20;
+  for (let i = 0; i < text.length; i++) {
+    if ((i & (pause - 1)) === pause - 1) await yieldToEventLoop();
+    const c = text.charCodeAt(i);
+    if (inString) {
+      if (c === 0x5c) i++;
+      else if (c === 0x22) inString = false;
+      continue;
+    }
+    if (!started) {
+      // Whitespace, then the opening brace of the document; a byte-order mark is allowed.
+      if (c === 0x20 || c === 0x0a || c === 0x0d || c === 0x09 || c === 0xfeff) continue;
+      if (c !== 0x7b) throw new BackupFileError(notABackup);
+      started = true;
+    }
+    if (c === 0x22) inString = true;
+    else if (c === 0x7b || c === 0x5b) {
+      if (++depth > maxBackupDepth) {
+        throw new BackupFileError(`${notABackup.slice(0, -1)}: it is nested deeper than any backup.`);
+      }
+    } else if (c === 0x7d || c === 0x5d) depth--;
+  }
+  if (!started) throw new BackupFileError(notABackup);
+}

@@ -1,0 +1,481 @@
+import Box from '@mui/material/Box';
+import Checkbox from '@mui/material/Checkbox';
+import DialogActions from '@mui/material/DialogActions';
+import DialogContent from '@mui/material/DialogContent';
+import DialogTitle from '@mui/material/DialogTitle';
+import LinearProgress from '@mui/material/LinearProgress';
+import Typography from '@mui/material/Typography';
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import { type ReactNode, useEffect, useRef, useState } from 'react';
+import type { DateTime } from 'vesk';
+import { AppColors, fontStack } from '../../config/apptheme/custom_theme';
+import { showGeneralDialog } from '../../config/router/navigator';
+import type { NavigatorState } from '../../config/router/navigator_state';
+import { useRead } from '../../core/store_provision';
+import { useServices } from '../../data/app_services';
+import { ProfileProvider } from '../../data/profile_provider';
+import { TaskProvider } from '../../data/task_provider';
+import { DialogButton, dialogCardSx, dialogTransitionMs } from '../common/dialogs';
+import { BackupFlow, errorSentence, pickFile, type RestoreCandidate, type RestoreMode } from './backup_flow';
+import type { LoopTaskPlan } from './loop_import_plan';
+
+/** Shows one of the backup flows in the app's dialog card; only its own buttons close it. */
+export function showBackupDialog(navigator: NavigatorState, build: (close: () => void) => ReactNode): void {
+  void showGeneralDialog(navigator, {
+    build: () => build(() => navigator.pop()),
+    barrierDismissible: false,
+    barrierLabel: '',
+    transitionDuration: dialogTransitionMs,
+    paperSx: dialogCardSx,
+  });
+}
+
+/** Progress of work that may take a while; it shows only once the work has taken about a second. */
+interface Work {
+  label: string;
+  done: number;
+  total: number;
+}
+
+function WorkProgress({ work }: { work: Work }) {
+  const [visible, setVisible] = useState(false);
+  useEffect(() => {
+    const timer = setTimeout(() => setVisible(true), 800);
+    return () => clearTimeout(timer);
+  }, []);
+  const value = work.total > 0 ? Math.min(100, (100 * work.done) / work.total) : 0;
+  return (
+    <Box data-testid="backup-progress" data-visible={visible} sx={{ width: '100%', minHeight: 48 }}>
+      <Typography sx={{ fontSize: 16, fontWeight: 600, mb: 1 }}>{work.label}</Typography>
+      {visible && (
+        <LinearProgress
+          variant={work.total > 0 ? 'determinate' : 'indeterminate'}
+          value={value}
+          aria-label={work.label}
+        />
+      )}
+    </Box>
+  );
+}
+
+function Frame({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
+  return (
+    <Box data-testid="backup-dialog" sx={{ fontFamily: fontStack }}>
+      <DialogTitle sx={{ fontSize: 23, fontWeight: 800, pb: 1 }}>{title}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+        {children}
+      </DialogContent>
+      {actions !== undefined && (
+        <DialogActions
+          sx={{ px: 2, pb: 2, flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}
+        >
+          {actions}
+        </DialogActions>
+      )}
+    </Box>
+  );
+}
+
+function Body({ children, testId }: { children: ReactNode; testId?: string }) {
+  return (
+    <Typography data-testid={testId} sx={{ fontSize: 17, fontWeight: 400, whiteSpace: 'pre-line' }}>
+      {children}
+    </Typography>
+  );
+}
+
+function ErrorText({ text }: { text: string }) {
+  return (
+    <Typography
+      role="alert"
+      data-testid="backup-error"
+      sx={{ fontSize: 17, fontWeight: 600, color: AppColors.red }}
+    >
+      {text}
+    </Typography>
+  );
+}
+
+/** Runs one piece of long work with its progress shown, and the result or one sentence of error after it. */
+function useWork() {
+  const [work, setWork] = useState<Work | undefined>();
+  const [error, setError] = useState<string | undefined>();
+  const mounted = useRef(true);
+  useEffect(
+    () => () => {
+      mounted.current = false;
+    },
+    [],
+  );
+  async function run<T>(label: string, job: (progress: (done: number, total: number) => void) => Promise<T>) {
+    setError(undefined);
+    setWork({ label, done: 0, total: 0 });
+    try {
+      const result = await job((done, total) => {
+        if (mounted.current) setWork({ label, done, total });
+      });
+      return { ok: true as const, result };
+    } catch (e) {
+      if (mounted.current) setError(errorSentence(e));
+      return { ok: false as const };
+    } finally {
+      if (mounted.current) setWork(undefined);
+    }
+  }
+  return { work, error, setError, run };
+}
+
+function dateText(value: DateTime): string {
+  return format(value.toDate(), 'd MMM, y', { locale: enUS });
+}
+
+function plural(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The flow on the app's services, and what makes the stores show the data after a restore or an import. */
+function useBackupFlow(): { flow: BackupFlow; reloadStores: () => void } {
+  const { storage, clock } = useServices();
+  const tasks = useRead(TaskProvider);
+  const profile = useRead(ProfileProvider);
+  const [flow] = useState(() => new BackupFlow(storage, clock));
+  return {
+    flow,
+    reloadStores: () => {
+      void tasks.getTaskLists();
+      profile.loadProfileData();
+    },
+  };
+}
+
+// ---------------------------------------------------------------------------------------------
+
+/** "Back up data": the backup file, or the messages as a spreadsheet, to the share sheet or the downloads. */
+export function BackUpDialog({ close }: { close: () => void }) {
+  const { work, error, run } = useWork();
+  const { flow } = useBackupFlow();
+  const { fileSharer } = useServices().platform;
+  const [ready, setReady] = useState<File | undefined>();
+  const [result, setResult] = useState<string | undefined>();
+
+  async function deliver(file: File) {
+    const delivery = await fileSharer.deliver(file);
+    if (delivery === 'needsTap') setReady(file);
+    else {
+      setReady(undefined);
+      if (delivery === 'cancelled') close();
+      else
+        setResult(delivery === 'shared' ? `Shared ${file.name}.` : `Saved ${file.name} to your downloads.`);
+    }
+  }
+
+  async function make(kind: 'backup' | 'csv') {
+    const made = await run(
+      kind === 'backup' ? 'Writing the backup…' : 'Writing the spreadsheet…',
+      (progress) => (kind === 'backup' ? flow.makeBackupFile(progress) : flow.makeMessagesCsvFile(progress)),
+    );
+    if (made.ok) await deliver(made.result);
+  }
+
+  if (work !== undefined)
+    return (
+      <Frame title="Back up data">
+        <WorkProgress work={work} />
+      </Frame>
+    );
+  if (result !== undefined) {
+    return (
+      <Frame title="Back up data" actions={<DialogButton kind="affirmative" label="Close" onClick={close} />}>
+        <Body testId="backup-result">{result}</Body>
+      </Frame>
+    );
+  }
+  if (ready !== undefined) {
+    return (
+      <Frame
+        title="Back up data"
+        actions={
+          <>
+            <DialogButton kind="affirmative" label="Share" onClick={() => void deliver(ready)} />
+            <DialogButton kind="cancel" label="Cancel" onClick={close} />
+          </>
+        }
+      >
+        <Body>{`${ready.name} is ready.`}</Body>
+      </Frame>
+    );
+  }
+  return (
+    <Frame
+      title="Back up data"
+      actions={
+        <>
+          <DialogButton kind="affirmative" label="Backup file" onClick={() => void make('backup')} />
+          <DialogButton
+            kind="affirmative"
+            label="Messages as a spreadsheet"
+            onClick={() => void make('csv')}
+          />
+          <DialogButton kind="cancel" label="Cancel" onClick={close} />
+        </>
+      }
+    >
+      <Body>
+        A backup file holds your profile, every task and every message. Keep it somewhere other than this
+        phone.
+      </Body>
+      {error !== undefined && <ErrorText text={error} />}
+    </Frame>
+  );
+}
+
+/** "Restore from backup": a file or the automatic backup, checked, previewed, then replaced or merged. */
+export function RestoreDialog({ close }: { close: () => void }) {
+  const { work, error, run } = useWork();
+  const { flow, reloadStores } = useBackupFlow();
+  const [automatic, setAutomatic] = useState<{ createdAt: DateTime; text: string } | null | undefined>();
+  const [candidate, setCandidate] = useState<RestoreCandidate | undefined>();
+  const [result, setResult] = useState<string | undefined>();
+
+  useEffect(() => {
+    let live = true;
+    flow.automaticBackup().then(
+      (found) => live && setAutomatic(found ?? null),
+      () => live && setAutomatic(null),
+    );
+    return () => {
+      live = false;
+    };
+  }, [flow]);
+
+  async function chooseFile() {
+    const file = await pickFile('.json,application/json');
+    if (file === undefined) return;
+    const read = await run('Checking the backup…', (progress) => flow.readBackupFile(file, progress));
+    if (read.ok) setCandidate(read.result);
+  }
+
+  async function chooseAutomatic(text: string) {
+    const read = await run('Checking the backup…', (progress) => flow.candidateOf(text, progress));
+    if (read.ok) setCandidate(read.result);
+  }
+
+  async function restore(chosen: RestoreCandidate, mode: RestoreMode) {
+    const done = await run('Restoring…', (progress) => flow.applyRestore(chosen.backup, mode, progress));
+    setCandidate(undefined);
+    if (!done.ok) return;
+    reloadStores();
+    const { taskCount, messageCount } = chosen.preview;
+    setResult(
+      `Restored ${plural(taskCount, 'task', 'tasks')} and ${plural(messageCount, 'message', 'messages')}.`,
+    );
+  }
+
+  const title = 'Restore from backup';
+  if (work !== undefined)
+    return (
+      <Frame title={title}>
+        <WorkProgress work={work} />
+      </Frame>
+    );
+  if (result !== undefined) {
+    return (
+      <Frame title={title} actions={<DialogButton kind="affirmative" label="Close" onClick={close} />}>
+        <Body testId="backup-result">{result}</Body>
+      </Frame>
+    );
+  }
+  if (candidate !== undefined) {
+    const { preview } = candidate;
+    const range =
+      preview.firstMessage === undefined || preview.lastMessage === undefined
+        ? 'No messages.'
+        : `Messages from ${dateText(preview.firstMessage)} to ${dateText(preview.lastMessage)}.`;
+    const existing =
+      preview.existingTasks.length === 0
+        ? 'None of these tasks is here yet.'
+        : `Already here: ${preview.existingTasks.map((t) => t.title).join(', ')}.`;
+    return (
+      <Frame
+        title={title}
+        actions={
+          <>
+            <DialogButton
+              kind="affirmative"
+              label="Replace all"
+              onClick={() => void restore(candidate, 'replace')}
+            />
+            <DialogButton kind="affirmative" label="Merge" onClick={() => void restore(candidate, 'merge')} />
+            <DialogButton kind="cancel" label="Cancel" onClick={close} />
+          </>
+        }
+      >
+        <Body testId="restore-counts">
+          {`${plural(preview.taskCount, 'task', 'tasks')}, ${plural(preview.messageCount, 'message', 'messages')}.`}
+        </Body>
+        <Body testId="restore-range">{range}</Body>
+        <Body testId="restore-existing">{existing}</Body>
+        <Body>
+          Replace all makes this phone hold exactly the backup. Merge keeps what is here and adds what the
+          backup has.
+        </Body>
+      </Frame>
+    );
+  }
+  return (
+    <Frame
+      title={title}
+      actions={
+        <>
+          <DialogButton kind="affirmative" label="Choose file" onClick={() => void chooseFile()} />
+          {automatic != null && (
+            <DialogButton
+              kind="affirmative"
+              label="Automatic backup"
+              onClick={() => void chooseAutomatic(automatic.text)}
+            />
+          )}
+          <DialogButton kind="cancel" label="Cancel" onClick={close} />
+        </>
+      }
+    >
+      <Body>Choose a backup file. Nothing changes before you have seen what it holds.</Body>
+      {automatic != null && (
+        <Body testId="automatic-backup">
+          {`The automatic backup keeps your data as it was before the last restore or import, on ${dateText(automatic.createdAt)}.`}
+        </Body>
+      )}
+      {error !== undefined && <ErrorText text={error} />}
+    </Frame>
+  );
+}
+
+/** "Import from Loop Habit Tracker": the export zip, previewed habit by habit, archived ones left out unless ticked. */
+export function LoopImportDialog({ close }: { close: () => void }) {
+  const { work, error, run } = useWork();
+  const { flow, reloadStores } = useBackupFlow();
+  const [plans, setPlans] = useState<LoopTaskPlan[] | undefined>();
+  const [chosen, setChosen] = useState<ReadonlySet<number>>(new Set());
+  const [result, setResult] = useState<string | undefined>();
+
+  async function chooseZip() {
+    const file = await pickFile('.zip,application/zip');
+    if (file === undefined) return;
+    const read = await run('Reading the export…', () => flow.readLoopFile(file));
+    if (!read.ok) return;
+    if (read.result.length === 0) {
+      setResult('This export holds no habits, so there is nothing to import.');
+      return;
+    }
+    setPlans(read.result);
+    setChosen(new Set(read.result.flatMap((plan, i) => (plan.habit.archived ? [] : [i]))));
+  }
+
+  async function importChosen(all: LoopTaskPlan[]) {
+    const picked = all.filter((_, i) => chosen.has(i));
+    const done = await run('Importing…', (progress) => flow.applyLoopImport(picked, progress));
+    if (!done.ok) return;
+    setPlans(undefined);
+    reloadStores();
+    const messages = picked.reduce((n, plan) => n + plan.entry.messages.length, 0);
+    setResult(
+      `Imported ${plural(picked.length, 'habit', 'habits')} with ${plural(messages, 'message', 'messages')}.`,
+    );
+  }
+
+  const title = 'Import from Loop Habit Tracker';
+  if (work !== undefined)
+    return (
+      <Frame title={title}>
+        <WorkProgress work={work} />
+      </Frame>
+    );
+  if (result !== undefined) {
+    return (
+      <Frame title={title} actions={<DialogButton kind="affirmative" label="Close" onClick={close} />}>
+        <Body testId="backup-result">{result}</Body>
+      </Frame>
+    );
+  }
+  if (plans !== undefined) {
+    return (
+      <Frame
+        title={title}
+        actions={
+          <>
+            <DialogButton
+              kind="affirmative"
+              label="Import"
+              onClick={() => {
+                if (chosen.size > 0) void importChosen(plans);
+              }}
+            />
+            <DialogButton kind="cancel" label="Cancel" onClick={close} />
+          </>
+        }
+      >
+        <Body>Each habit becomes a task; each day you marked done becomes a message at noon that day.</Body>
+        <Box
+          component="ul"
+          sx={{ listStyle: 'none', p: 0, m: 0, width: '100%', maxHeight: '45vh', overflowY: 'auto' }}
+        >
+          {plans.map((plan, i) => {
+            const days = plan.entry.messages.length;
+            const id = `loop-habit-${i}`;
+            return (
+              <Box
+                component="li"
+                key={id}
+                data-testid="loop-habit"
+                data-archived={plan.habit.archived}
+                sx={{ display: 'flex', alignItems: 'center', gap: 1, py: 0.5 }}
+              >
+                <Checkbox
+                  id={id}
+                  checked={chosen.has(i)}
+                  onChange={(event) => {
+                    const next = new Set(chosen);
+                    if (event.target.checked) next.add(i);
+                    else next.delete(i);
+                    setChosen(next);
+                  }}
+                  slotProps={{ input: { 'aria-label': `Include ${plan.entry.task.title}` } }}
+                />
+                <Box component="label" htmlFor={id} sx={{ flex: 1, minWidth: 0 }}>
+                  <Typography noWrap sx={{ fontSize: 17, fontWeight: 700 }}>
+                    {`${plan.entry.task.icon} ${plan.entry.task.title}`}
+                  </Typography>
+                  <Typography
+                    data-testid="loop-habit-detail"
+                    sx={{ fontSize: 14, color: AppColors.darkGrey }}
+                  >
+                    {`${plural(days, 'day', 'days')} · streak ${plan.shownStreak}${plan.habit.archived ? ' · archived' : ''}`}
+                  </Typography>
+                </Box>
+              </Box>
+            );
+          })}
+        </Box>
+        {error !== undefined && <ErrorText text={error} />}
+      </Frame>
+    );
+  }
+  return (
+    <Frame
+      title={title}
+      actions={
+        <>
+          <DialogButton kind="affirmative" label="Choose zip" onClick={() => void chooseZip()} />
+          <DialogButton kind="cancel" label="Cancel" onClick={close} />
+        </>
+      }
+    >
+      <Body>
+        In Loop Habit Tracker, choose Settings, then Export as CSV. Then choose the zip it wrote here (Loop
+        Habits CSV and a date).
+      </Body>
+      {error !== undefined && <ErrorText text={error} />}
+    </Frame>
+  );
+}

@@ -1,0 +1,141 @@
+import { DateTime } from 'vesk';
+import type { Clock } from '../../core/clock';
+import type { VeskStorage } from '../../data/vesk_storage';
+import { Settings } from '../../settings';
+import { readAppData } from './app_data_reader';
+import {
+  BackupFileError,
+  checkBackupText,
+  decodeBackupBytes,
+  maxBackupBytes,
+  maxBackupSizeText,
+} from './backup_checker';
+import type { BackupData } from './backup_data';
+import { backupFileName, writeBackup } from './backup_writer';
+import { type LoopTaskPlan, loopImportTarget, planLoopImport } from './loop_import_plan';
+import { LoopImportError, maxLoopZipBytes, maxLoopZipSizeText, readLoopZip } from './loop_zip_reader';
+import { messagesCsvFileName, writeMessagesCsv } from './messages_csv';
+import {
+  type RestoreCheckpoint,
+  type RestoreStep,
+  readAutomaticBackup,
+  restoreData,
+} from './restore_journal';
+import { mergeTarget, previewRestore, type RestorePreview, replaceAllTarget } from './restore_plan';
+import type { ProgressListener } from './work_in_pieces';
+
+/** A failure to show: one sentence for the person. */
+export function errorSentence(error: unknown): string {
+  if (error instanceof BackupFileError || error instanceof LoopImportError) return error.message;
+  console.error(error);
+  return 'Something went wrong, so the work stopped.';
+}
+
+/**
+ * The work behind the backup rows, on the app's storage and clock: making the files,
+ * reading and checking what the person chose, and restoring or importing it.
+ */
+export class BackupFlow {
+  constructor(
+    private readonly _storage: VeskStorage,
+    private readonly _clock: Clock,
+  ) {}
+
+  /** The backup file of everything here, ready to hand over. */
+  async makeBackupFile(onProgress?: ProgressListener): Promise<File> {
+    const now = this._clock.now();
+    const parts = await writeBackup(await readAppData(this._storage), now, onProgress);
+    return new File(parts, backupFileName(now), { type: 'application/json' });
+  }
+
+  async makeMessagesCsvFile(onProgress?: ProgressListener): Promise<File> {
+    const parts = await writeMessagesCsv(await readAppData(this._storage), onProgress);
+    return new File(parts, messagesCsvFileName(this._clock.now()), { type: 'text/csv' });
+  }
+
+  /** Reads and checks a chosen file; throws a `BackupFileError` with one sentence. */
+  async readBackupFile(file: File, onProgress?: ProgressListener): Promise<RestoreCandidate> {
+    if (file.size > maxBackupBytes) {
+      throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
+    }
+    return this.candidateOf(decodeBackupBytes(new Uint8Array(await file.arrayBuffer())), onProgress);
+  }
+
+  /** Checks backup text and previews it against the data here. */
+  async candidateOf(text: string, onProgress?: ProgressListener): Promise<RestoreCandidate> {
+    const backup = await checkBackupText(text, onProgress);
+    return { backup, preview: previewRestore(backup, await readAppData(this._storage)) };
+  }
+
+  /** The automatic backup kept before the last restore, with its date; undefined when there is none. */
+  async automaticBackup(): Promise<{ createdAt: DateTime; text: string } | undefined> {
+    const text = await readAutomaticBackup(this._storage);
+    if (text === undefined) return undefined;
+    // The file's own time, from its head; the whole file is checked when it is chosen.
+    const createdAt = /"createdAt":\s*\{[^}]*"epochMs":\s*(-?\d+)/.exec(text.slice(0, 2000));
+    return {
+      createdAt: DateTime.fromMillisecondsSinceEpoch(createdAt === null ? 0 : Number(createdAt[1])),
+      text,
+    };
+  }
+
+  /** Restores the backup with the chosen mode, through the journal. */
+  async applyRestore(backup: BackupData, mode: RestoreMode, onProgress?: ProgressListener): Promise<void> {
+    const target =
+      mode === 'replace' ? replaceAllTarget(backup) : mergeTarget(await readAppData(this._storage), backup);
+    await restoreData(this._storage, target, this._clock.now(), { onProgress, checkpoint: testCheckpoint() });
+  }
+
+  /** Reads a chosen zip of Loop Habit Tracker into the tasks it would become. */
+  async readLoopFile(file: File): Promise<LoopTaskPlan[]> {
+    if (file.size > maxLoopZipBytes) {
+      throw new LoopImportError(`This file is larger than ${maxLoopZipSizeText}, the most an import reads.`);
+    }
+    const habits = await readLoopZip(new Uint8Array(await file.arrayBuffer()));
+    const tasksBox = this._storage.tasksBox;
+    return planLoopImport(habits, this._clock.now(), (id) => tasksBox.get(id) !== undefined);
+  }
+
+  async applyLoopImport(chosen: readonly LoopTaskPlan[], onProgress?: ProgressListener): Promise<void> {
+    const target = loopImportTarget(await readAppData(this._storage), chosen);
+    await restoreData(this._storage, target, this._clock.now(), { onProgress, checkpoint: testCheckpoint() });
+  }
+}
+
+/** A checked backup and what the restore dialog shows of it. */
+export interface RestoreCandidate {
+  backup: BackupData;
+  preview: RestorePreview;
+}
+
+export type RestoreMode = 'replace' | 'merge';
+
+/** In test builds, the step at which a restore stops for good. */
+function testCheckpoint(): RestoreCheckpoint | undefined {
+  const stopAt = Settings.restoreStopAt;
+  if (stopAt === undefined) return undefined;
+  return async (step: RestoreStep) => {
+    if (step !== stopAt) return;
+    console.log(`Restore stopped at ${step}.`);
+    await new Promise<never>(() => {});
+  };
+}
+
+/** Lets the person pick one file; undefined when the picker is closed without one. */
+export function pickFile(accept: string): Promise<File | undefined> {
+  return new Promise((resolve) => {
+    const input = document.createElement('input');
+    input.type = 'file';
+    input.accept = accept;
+    input.style.display = 'none';
+    input.dataset.testid = 'backup-file-input';
+    const done = (file: File | undefined) => {
+      input.remove();
+      resolve(file);
+    };
+    input.addEventListener('change', () => done(input.files?.[0]));
+    input.addEventListener('cancel', () => done(undefined));
+    document.body.append(input);
+    input.click();
+  });
+}

@@ -1,0 +1,295 @@
+import { readFileSync } from 'node:fs';
+import { DateTime } from 'vesk';
+import { describe, expect, it } from 'vitest';
+import {
+  BackupFileError,
+  checkBackupText,
+  decodeBackupBytes,
+  maxBackupBytes,
+  maxBackupDepth,
+  maxBackupTasks,
+} from './backup_checker';
+import { type BackupData, decodeInstant, encodeInstant, isoText, parseIsoInstant } from './backup_data';
+import { entry, expectSameData, message, task } from './backup_fixtures';
+import { backupFileName, writeBackup } from './backup_writer';
+import { messagesCsvFileName, writeMessagesCsv } from './messages_csv';
+
+const createdAt = DateTime.local(2024, 3, 5, 12, 0, 0, 0, 0);
+
+async function backupText(data: BackupData): Promise<string> {
+  return (await writeBackup(data, createdAt)).join('');
+}
+
+const sample: BackupData = {
+  profile: { name: 'Ada, "the" first', location: 'Zürich\nCH', highStreak: 7, firstTimeUser: false },
+  tasks: [
+    entry(task('1709636400000', { title: 'Read 📚', streakDays: 3, icon: '💪' }), [
+      message('1709636400001', 'line one\nline "two", three'),
+      message('1709722800000', '', DateTime.local(2024, 3, 6, 12, 0, 0, 0, 456)),
+    ]),
+    entry(
+      task('1709636400500', {
+        createdAt: DateTime.utc(2024, 3, 5, 11, 0, 0, 500, 1),
+        lastModified: DateTime.fromMicrosecondsSinceEpoch(-1, true),
+        emoji: 'x',
+        extra: 'y',
+      }),
+    ),
+  ],
+};
+
+describe('instants', () => {
+  it.each([
+    ['local with microseconds', DateTime.local(2024, 3, 5, 12, 30, 15, 123, 456)],
+    ['UTC', DateTime.utc(2024, 3, 5, 11, 0, 0, 123, 456)],
+    ['just before the epoch', DateTime.fromMicrosecondsSinceEpoch(-1)],
+    ['the hour after a spring change in New York', DateTime.local(2024, 3, 10, 3, 30)],
+    ['the hour after a spring change in Berlin', DateTime.local(2024, 3, 31, 3, 30)],
+    ['an autumn night', DateTime.local(2024, 10, 27, 2, 30)],
+    ['year 10000', DateTime.utc(10000, 1, 1)],
+  ])('%s survives encoding exactly', (_, value) => {
+    const encoded = encodeInstant(value);
+    const decoded = decodeInstant(encoded);
+    expect([decoded.toDate().getTime(), decoded.microsecond, decoded.isUtc]).toEqual([
+      value.toDate().getTime(),
+      value.microsecond,
+      value.isUtc,
+    ]);
+    expect(parseIsoInstant(encoded.iso)).toEqual({
+      epochMs: encoded.epochMs,
+      microsecond: encoded.microsecond,
+    });
+  });
+
+  it('writes the date-time people read with its offset', () => {
+    expect(isoText(DateTime.utc(2024, 3, 5, 11, 0, 0, 123, 456))).toBe('2024-03-05T11:00:00.123456Z');
+    const local = DateTime.local(2024, 7, 1, 9, 5);
+    const offset = process.env.TZ === 'Europe/Berlin' ? '+02:00' : '-04:00';
+    expect(isoText(local)).toBe(`2024-07-01T09:05:00.000000${offset}`);
+    expect(encodeInstant(DateTime.fromMicrosecondsSinceEpoch(-1, true))).toEqual({
+      iso: '1969-12-31T23:59:59.999999Z',
+      epochMs: -1,
+      microsecond: 999,
+      utc: true,
+    });
+  });
+
+  it.each([
+    '2024-02-30T12:00:00.000000Z',
+    '2024-03-05T24:00:00.000000Z',
+    '2024-03-05T12:00:00Z',
+    '5 Mar 2024',
+  ])('refuses %s', (text) => {
+    expect(parseIsoInstant(text)).toBeUndefined();
+  });
+});
+
+describe('a backup file', () => {
+  it('restores to records equal to those backed up, microseconds and UTC flags included', async () => {
+    const text = await backupText(sample);
+    const parsed = JSON.parse(text);
+    expect([parsed.format, parsed.version]).toEqual(['zantrel-backup', 1]);
+    expectSameData(await checkBackupText(text), sample);
+  });
+
+  it('is named after the local date', () => {
+    expect(backupFileName(DateTime.local(2024, 3, 5, 23, 59))).toBe('zantrel-backup-2024-03-05.json');
+  });
+
+  it('is written in pieces, telling its progress, and an empty data set is a valid backup', async () => {
+    const messages = Array.from({ length: 5000 }, (_, i) => message(String(1709636400000 + i)));
+    const data: BackupData = { profile: {}, tasks: [entry(task('1709636400000'), messages)] };
+    const progress: number[] = [];
+    const parts = await writeBackup(data, createdAt, (done) => progress.push(done));
+    expect(progress).toEqual([0, 2000, 4000, 5000]);
+    expectSameData(await checkBackupText(parts.join('')), data);
+    const empty: BackupData = { profile: {}, tasks: [] };
+    expectSameData(await checkBackupText(await backupText(empty)), empty);
+  });
+});
+
+describe('the checker', () => {
+  /** The sample backup as an object, changed by `edit`, as text. */
+  async function edited(edit: (doc: any) => void): Promise<string> {
+    const doc = JSON.parse(await backupText(sample));
+    edit(doc);
+    return JSON.stringify(doc);
+  }
+
+  const cases: [string, () => Promise<string> | string, string][] = [
+    ['plain text', () => 'hello', 'This file is not a Zantrel backup.'],
+    ['a picture', () => '\x89PNG\r\n\x1a\n\0\0\0\rIHDR', 'This file is not a Zantrel backup.'],
+    ['a JSON list', () => '[1, 2]', 'This file is not a Zantrel backup.'],
+    ['another JSON document', () => '{"name": "x"}', 'This file is not a Zantrel backup.'],
+    [
+      'a newer version',
+      () => edited((d) => (d.version = 2)),
+      'This backup was made by a newer version of Zantrel (format version 2); update the app to restore it.',
+    ],
+    ['version 0', () => edited((d) => (d.version = 0)), 'This backup has an unknown format version.'],
+    [
+      'a version in words',
+      () => edited((d) => (d.version = '1')),
+      'This backup has an unknown format version.',
+    ],
+    [
+      'a file cut short',
+      async () => (await backupText(sample)).slice(0, 300),
+      'This backup is damaged or cut short: its text is not complete.',
+    ],
+    [
+      'nesting ten thousand deep',
+      () => `{"format":"zantrel-backup","x":${'['.repeat(10_000)}${']'.repeat(10_000)}}`,
+      'This file is not a Zantrel backup: it is nested deeper than any backup.',
+    ],
+    [
+      'a streak in words',
+      () => edited((d) => (d.tasks[0].streakDays = '3')),
+      'This backup is damaged: tasks[0].streakDays must be a whole number.',
+    ],
+    [
+      'a negative streak',
+      () => edited((d) => (d.tasks[1].streakDays = -1)),
+      'This backup is damaged: tasks[1].streakDays must not be negative.',
+    ],
+    [
+      'a missing title',
+      () => edited((d) => delete d.tasks[0].title),
+      'This backup is damaged: tasks[0].title is missing.',
+    ],
+    [
+      'an id that is not a number',
+      () => edited((d) => (d.tasks[0].id = '../tasksbox')),
+      'This backup is damaged: tasks[0].id must be 1 to 20 digits.',
+    ],
+    [
+      'an entry the format lacks',
+      () => edited((d) => (d.tasks[0].colour = 'red')),
+      'This backup is damaged: tasks[0].colour is not part of a backup.',
+    ],
+    [
+      'a message of the wrong shape',
+      () => edited((d) => (d.tasks[0].messages[1].createdAt.microsecond = 1000)),
+      'This backup is damaged: tasks[0].messages[1].createdAt.microsecond must be a whole number from 0 to 999.',
+    ],
+    [
+      'a task id twice',
+      () => edited((d) => (d.tasks[1].id = d.tasks[0].id)),
+      'This backup is damaged: the task id 1709636400000 appears twice.',
+    ],
+    [
+      'a message id twice',
+      () => edited((d) => (d.tasks[0].messages[1].id = d.tasks[0].messages[0].id)),
+      'This backup is damaged: the message id 1709636400001 appears twice in task 1709636400000.',
+    ],
+    [
+      'a text and milliseconds that disagree',
+      () => edited((d) => (d.tasks[0].lastModified.epochMs += 1)),
+      'This backup is damaged: tasks[0].lastModified names two different times.',
+    ],
+    [
+      'a date that does not exist',
+      () => edited((d) => (d.createdAt.iso = '2024-02-30T12:00:00.000000Z')),
+      'This backup is damaged: createdAt.iso is not an ISO 8601 date-time.',
+    ],
+    [
+      'a UTC flag that disagrees with the text',
+      () => edited((d) => (d.tasks[1].createdAt.utc = false)),
+      'This backup is damaged: tasks[1].createdAt.utc does not agree with its text.',
+    ],
+    [
+      'a highest streak that is not whole',
+      () => edited((d) => (d.profile.highStreak = 1.5)),
+      'This backup is damaged: profile.highStreak must be a whole number.',
+    ],
+    [
+      'too many tasks',
+      () =>
+        edited((d) => {
+          d.tasks = Array.from({ length: maxBackupTasks + 1 }, (_, i) => ({ ...d.tasks[1], id: String(i) }));
+        }),
+      `This backup is damaged: tasks holds more than ${maxBackupTasks} tasks, the most a backup can.`,
+    ],
+    [
+      'a file over the size limit',
+      () => ' '.repeat(maxBackupBytes + 1),
+      'This file is larger than 100 MB, the most a backup can be.',
+    ],
+  ];
+
+  it.each(cases)('refuses %s with one sentence', async (_, make, sentence) => {
+    const text = await make();
+    const error = await checkBackupText(text).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupFileError);
+    expect((error as Error).message).toBe(sentence);
+  });
+
+  it('takes nesting up to its limit', async () => {
+    // A name of the profile is text, so a deeper value there is refused by its type, not its depth.
+    const deep = `{"format":"zantrel-backup","version":1,"x":${'['.repeat(maxBackupDepth - 1)}${']'.repeat(maxBackupDepth - 1)}}`;
+    await expect(checkBackupText(deep)).rejects.toThrow(/damaged/);
+  });
+
+  it.each([
+    [
+      'a picture',
+      [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a, 0xff],
+      'This file is not a Zantrel backup.',
+    ],
+    [
+      'a backup with a damaged byte',
+      [...new TextEncoder().encode('{"format": "zantrel-backup", "x": "'), 0xc3, 0x28, 0x22, 0x7d],
+      'This backup is damaged: some of its bytes are not text.',
+    ],
+  ])('refuses the bytes of %s', (_, bytes, sentence) => {
+    expect(() => decodeBackupBytes(new Uint8Array(bytes))).toThrow(new BackupFileError(sentence));
+  });
+
+  it('takes a byte-order mark before the document', async () => {
+    expectSameData(await checkBackupText(`\uFEFF${await backupText(sample)}`), sample);
+  });
+});
+
+describe('the spreadsheet of messages', () => {
+  it('has one quoted row per message, a byte-order mark and CRLF lines', async () => {
+    const data: BackupData = {
+      profile: {},
+      tasks: [
+        entry(task('1', { title: 'Read, "slowly"' }), [
+          message('2', 'two\nlines', DateTime.local(2024, 3, 31, 3, 5, 9)),
+          message('3', '=SUM(A1:A2)', DateTime.local(2024, 3, 31, 23, 0)),
+        ]),
+        entry(task('4', { title: 'Run' }), [message('5', '-5 km', DateTime.local(2024, 1, 2, 7, 0))]),
+      ],
+    };
+    const text = (await writeMessagesCsv(data)).join('');
+    expect(text).toBe(
+      '\uFEFFTask,Date,Time,Message\r\n' +
+        '"Read, ""slowly""",2024-03-31,03:05:09,"two\nlines"\r\n' +
+        `"Read, ""slowly""",2024-03-31,23:00:00,'=SUM(A1:A2)\r\n` +
+        `Run,2024-01-02,07:00:00,'-5 km\r\n`,
+    );
+    expect(messagesCsvFileName(DateTime.local(2024, 3, 5))).toBe('zantrel-messages-2024-03-05.csv');
+  });
+});
+
+describe('the JSON Schema in docs/', () => {
+  it('names exactly the entries a backup file has, at every level', async () => {
+    const schema = JSON.parse(
+      readFileSync(new URL('../../../docs/backup.schema.json', import.meta.url), 'utf8'),
+    );
+    const doc = JSON.parse(await backupText(sample));
+    const keys = (o: object) => Object.keys(o).sort();
+    expect(keys(schema.properties)).toEqual(keys(doc));
+    expect(keys(schema.properties.profile.properties)).toEqual(keys(doc.profile));
+    expect(keys(schema.$defs.task.properties)).toEqual(keys(doc.tasks[0]));
+    expect(keys(schema.$defs.message.properties)).toEqual(keys(doc.tasks[0].messages[0]));
+    expect(keys(schema.$defs.instant.properties)).toEqual(keys(doc.createdAt));
+    expect(schema.$defs.task.required.sort()).toEqual(keys(doc.tasks[0]));
+    const iso = new RegExp(schema.$defs.instant.properties.iso.pattern);
+    expect([doc.createdAt.iso, doc.tasks[1].createdAt.iso].every((text: string) => iso.test(text))).toBe(
+      true,
+    );
+    expect(schema.properties.tasks.maxItems).toBe(maxBackupTasks);
+  });
+});

@@ -1,0 +1,83 @@
+import type { DateTime } from 'vesk';
+import type { ChatModel } from '../../data/chat_model';
+import type { TaskModel } from '../../data/task_model';
+import { type BackupData, backupFormat, backupVersion, encodeInstant } from './backup_data';
+import { type ProgressListener, piecesOf, yieldToEventLoop } from './work_in_pieces';
+
+/** The name a downloaded backup gets: "zantrel-backup-YYYY-MM-DD.json", the date local. */
+export function backupFileName(now: DateTime): string {
+  return `zantrel-backup-${dateText(now)}.json`;
+}
+
+export function dateText(value: DateTime): string {
+  return `${String(value.year).padStart(4, '0')}-${String(value.month).padStart(2, '0')}-${String(value.day).padStart(2, '0')}`;
+}
+
+/** A task as the backup file writes it, without its messages. */
+export function taskJson(task: TaskModel): Record<string, unknown> {
+  return {
+    id: task.id,
+    icon: task.icon,
+    title: task.title,
+    streakDays: task.streakDays,
+    emoji: task.emoji,
+    extra: task.extra,
+    createdAt: encodeInstant(task.createdAt),
+    lastModified: encodeInstant(task.lastModified),
+  };
+}
+
+export function messageJson(message: ChatModel): Record<string, unknown> {
+  return {
+    id: message.id,
+    type: message.type,
+    message: message.message,
+    imgdir: message.imgdir,
+    sender: message.sender,
+    createdAt: encodeInstant(message.createdAt),
+  };
+}
+
+/**
+ * Writes the backup document as a list of text pieces (their concatenation is the JSON
+ * file), one message at a time, returning to the event loop every few thousand messages
+ * and telling `onProgress` how many messages are written.
+ */
+export async function writeBackup(
+  data: BackupData,
+  createdAt: DateTime,
+  onProgress?: ProgressListener,
+): Promise<string[]> {
+  const total = data.tasks.reduce((n, entry) => n + entry.messages.length, 0);
+  const header = {
+    format: backupFormat,
+    version: backupVersion,
+    createdAt: encodeInstant(createdAt),
+    profile: data.profile,
+  };
+  // The header without its closing brace, then the task list.
+  const parts: string[] = [`${JSON.stringify(header, null, 2).slice(0, -2)},\n  "tasks": [`];
+  let done = 0;
+  let sincePause = 0;
+  onProgress?.(0, total);
+  for (let t = 0; t < data.tasks.length; t++) {
+    const entry = data.tasks[t];
+    parts.push(
+      `${t === 0 ? '' : ','}\n    ${JSON.stringify(taskJson(entry.task)).slice(0, -1)},"messages":[`,
+    );
+    const messages = entry.messages;
+    for (let i = 0; i < messages.length; i++) {
+      parts.push(`${i === 0 ? '' : ','}\n      ${JSON.stringify(messageJson(messages[i]))}`);
+      done++;
+      if (++sincePause >= piecesOf) {
+        sincePause = 0;
+        onProgress?.(done, total);
+        await yieldToEventLoop();
+      }
+    }
+    parts.push(messages.length === 0 ? ']}' : '\n    ]}');
+  }
+  parts.push(data.tasks.length === 0 ? ']\n}\n' : '\n  ]\n}\n');
+  onProgress?.(total, total);
+  return parts;
+}

@@ -1,0 +1,309 @@
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { zipSync } from 'fflate';
+import { DateTime, VeskImpl } from 'vesk';
+import { afterEach, describe, expect, it } from 'vitest';
+import { Clock } from '../../core/clock';
+import { ChatProvider } from '../../data/chat_provider';
+import { TaskModel } from '../../data/task_model';
+import { TaskProvider } from '../../data/task_provider';
+import { VeskStorage } from '../../data/vesk_storage';
+import { NodeDocumentsDirectory } from '../../platform/documents_directory';
+import { taskIcons } from '../common/task_icons';
+import { loopEmojiRules, loopFallbackEmoji, loopHabitEmoji } from './loop_emoji';
+import { type LoopFixtureHabit, loopExportZip } from './loop_export_fixture';
+import { loopImportTarget, planLoopImport } from './loop_import_plan';
+import { LoopImportError, maxLoopCsvBytes, maxLoopEntries, readLoopZip } from './loop_zip_reader';
+
+const now = DateTime.local(2024, 4, 2, 9);
+
+/** A run of days across both spring changes (New York on 10 March, Berlin on 31 March). */
+const reading: LoopFixtureHabit = {
+  name: 'Read: 20 pages / day?',
+  folderName: 'Read 20 pages  day',
+  checkmarks: [
+    ['2024-04-01', 'YES_MANUAL', 'Chapter 3, "The End"\nand notes'],
+    ['2024-03-31', 'YES_MANUAL', ''],
+    ['2024-03-30', 'YES_MANUAL', ''],
+    ['2024-03-13', 'NO'],
+    ['2024-03-12', 'YES_AUTO'],
+    ['2024-03-11', 'YES_MANUAL'],
+    ['2024-03-10', 'YES_MANUAL', 'short day'],
+    ['2024-03-09', 'YES_MANUAL'],
+    ['2024-03-08', 'SKIP'],
+    ['2024-03-07', 'UNKNOWN'],
+  ],
+};
+const running: LoopFixtureHabit = {
+  name: 'Run',
+  type: 1,
+  unit: 'km',
+  checkmarks: [
+    ['2024-04-01', '5.5', ''],
+    ['2024-03-31', '0', ''],
+    ['2024-03-30', '3', 'easy, slow'],
+  ],
+};
+const meditate: LoopFixtureHabit = { name: 'Meditate', checkmarks: [] };
+const floss: LoopFixtureHabit = { name: 'Floss', archived: true, checkmarks: [['2024-04-01', 'YES_MANUAL']] };
+
+async function readError(bytes: Uint8Array): Promise<string> {
+  const error = await readLoopZip(bytes).catch((e: unknown) => e);
+  expect(error).toBeInstanceOf(LoopImportError);
+  return (error as Error).message;
+}
+
+describe('reading an export of Loop Habit Tracker', () => {
+  it('finds every habit, its folder by number, and its done days at noon local time', async () => {
+    const habits = await readLoopZip(loopExportZip([reading, running, meditate, floss]));
+    expect(habits.map((h) => [h.row, h.name, h.measurable, h.unit, h.archived, h.checkmarks.length])).toEqual(
+      [
+        [1, 'Read: 20 pages / day?', false, '', false, 10],
+        [2, 'Run', true, 'km', false, 3],
+        [3, 'Meditate', false, '', false, 0],
+        [4, 'Floss', false, '', true, 1],
+      ],
+    );
+    const [read, run, med] = planLoopImport(habits, now, () => false);
+    const messages = read.entry.messages;
+    expect(messages.map((m) => [m.createdAt.month, m.createdAt.day, m.createdAt.hour, m.message])).toEqual([
+      [3, 9, 12, 'Done'],
+      [3, 10, 12, 'short day'],
+      [3, 11, 12, 'Done'],
+      [3, 30, 12, 'Done'],
+      [3, 31, 12, 'Done'],
+      [4, 1, 12, 'Chapter 3, "The End"\nand notes'],
+    ]);
+    expect(messages.every((m) => m.id === String(m.createdAt.millisecondsSinceEpoch))).toBe(true);
+    expect(messages.every((m) => m.type === 'message' && m.sender === 'user' && m.imgdir === '')).toBe(true);
+    // 9 to 11 March give 2, the gap resets, 30 March to 1 April give 2 again.
+    expect([read.entry.task.streakDays, read.shownStreak, read.highestStreak]).toEqual([2, 2, 2]);
+    expect(read.entry.task.lastModified.equals(DateTime.local(2024, 4, 1, 12))).toBe(true);
+    expect(run.entry.messages.map((m) => m.message)).toEqual(['easy, slow (3 km)', 'Done: 5.5 km']);
+    expect(run.entry.task.streakDays).toBe(0);
+    expect([med.entry.messages.length, med.entry.task.streakDays]).toEqual([0, 0]);
+    expect(med.entry.task.lastModified.equals(now)).toBe(true);
+    expect(read.entry.task.title).toBe('Read: 20 pages / day?');
+    expect(read.entry.task.icon).toBe(loopHabitEmoji('Read'));
+  });
+
+  it('gives each task a fresh id after the ones taken here', async () => {
+    const habits = await readLoopZip(loopExportZip([reading, running]));
+    const first = String(now.millisecondsSinceEpoch);
+    const plans = planLoopImport(habits, now, (id) => id === first);
+    expect(plans.map((p) => p.entry.task.id)).toEqual([
+      String(now.millisecondsSinceEpoch + 1),
+      String(now.millisecondsSinceEpoch + 2),
+    ]);
+  });
+
+  it('shows a streak of 0 for a habit last done two days ago, as the task list will', async () => {
+    const habits = await readLoopZip(
+      loopExportZip([
+        {
+          name: 'Old',
+          checkmarks: [
+            ['2024-03-31', 'YES_MANUAL'],
+            ['2024-03-30', 'YES_MANUAL'],
+          ],
+        },
+      ]),
+    );
+    const [plan] = planLoopImport(habits, now, () => false);
+    expect([plan.entry.task.streakDays, plan.shownStreak, plan.highestStreak]).toEqual([1, 0, 1]);
+  });
+
+  it('reads older exports: fewer columns, no notes, no header, no folder', async () => {
+    const older = loopExportZip(
+      [
+        {
+          name: 'Walk',
+          checkmarks: [
+            ['2024-04-01', 'YES_MANUAL'],
+            ['2024-03-31', 'YES_MANUAL'],
+          ],
+        },
+        { name: 'Swim', noFolder: true },
+      ],
+      { columns: ['Name', 'Description'], checkmarkHeader: ['Date', 'Value'], bom: false, crlf: false },
+    );
+    const habits = await readLoopZip(older);
+    expect(habits.map((h) => [h.name, h.archived, h.measurable, h.checkmarks.length])).toEqual([
+      ['Walk', false, false, 2],
+      ['Swim', false, false, 0],
+    ]);
+    const headerless = await readLoopZip(
+      loopExportZip([{ name: 'Walk', checkmarks: [['2024-04-01', 'YES_MANUAL']] }], {
+        checkmarkHeader: null,
+      }),
+    );
+    expect(headerless[0].checkmarks.map((m) => [m.day, m.done])).toEqual([[1, true]]);
+  });
+
+  it('matches a folder by its name when its number points at another habit', async () => {
+    const zip = zipSync({
+      'Habits.csv': new TextEncoder().encode('Name\r\nA: one\r\nB/two\r\n'),
+      '001 B two/Checkmarks.csv': new TextEncoder().encode('Date,Value\r\n2024-04-01,YES_MANUAL\r\n'),
+    });
+    const habits = await readLoopZip(zip);
+    expect(habits.map((h) => h.checkmarks.length)).toEqual([0, 1]);
+  });
+
+  it('merges the chosen tasks into the data here with the highest streak they reached', async () => {
+    const plans = planLoopImport(await readLoopZip(loopExportZip([reading, running])), now, () => false);
+    const here = { profile: { name: 'Ada', highStreak: 1 }, tasks: [] };
+    const target = loopImportTarget(here, [plans[0]]);
+    expect(target.tasks.map((t) => t.task.title)).toEqual(['Read: 20 pages / day?']);
+    expect(target.profile).toEqual({ name: 'Ada', highStreak: 2 });
+  });
+});
+
+describe('the streak of an imported task', () => {
+  let dir: string | undefined;
+  afterEach(async () => {
+    if (dir !== undefined) await rm(dir, { recursive: true, force: true });
+  });
+
+  it('is what the task store gives when the same messages are sent on those days', async () => {
+    const [plan] = planLoopImport(await readLoopZip(loopExportZip([reading])), now, () => false);
+    dir = await mkdtemp(join(tmpdir(), 'zantrel-loop-'));
+    const vesk = new VeskImpl();
+    const storage = new VeskStorage(vesk);
+    await storage.init(new NodeDocumentsDirectory(dir));
+    let at = now;
+    const tasks = new TaskProvider(storage, new Clock(() => at.microsecondsSinceEpoch));
+    const chats = new ChatProvider(storage);
+    const t = plan.entry.task;
+    await tasks.addTask(new TaskModel({ ...t, streakDays: 0, lastModified: now }));
+    await chats.getChatList(t.id);
+    for (const message of plan.entry.messages) {
+      at = message.createdAt;
+      await chats.addMsg(t.id, message);
+      tasks.updateLastModifiedAndCheckStreakReset(t.id);
+      await tasks.checkAndIncreaseStreak(t.id, message.id, message);
+    }
+    const stored = storage.tasksBox.get(t.id)!;
+    expect(stored.streakDays).toBe(t.streakDays);
+    expect(stored.lastModified.equals(t.lastModified)).toBe(true);
+    for (const name of ['tasksBox', 'profileBox', t.id]) await vesk.getBoxWithoutCheckInternal(name)?.close();
+  });
+});
+
+describe('the emoji of an imported habit', () => {
+  it.each([
+    ['Morning run', '🏃'],
+    ['Read 20 pages', '🎓'],
+    ['Go to the GYM', '🏋️'],
+    ['Journal', '🖋'],
+    ['Take vitamins', '💊'],
+    ['Piano practice', '🎹'],
+    ['Wake up early', '🎯'],
+    ['', '🎯'],
+  ])('%s gets %s', (name, emoji) => {
+    expect(loopHabitEmoji(name)).toBe(emoji);
+  });
+
+  it('is always one the picker offers, so the edit page shows it selected', () => {
+    for (const emoji of [loopFallbackEmoji, ...loopEmojiRules.map(([e]) => e)])
+      expect(taskIcons).toContain(emoji);
+  });
+});
+
+describe('a hostile or wrong file', () => {
+  const habitsCsv = new TextEncoder().encode('Name\r\nA\r\n');
+
+  it.each([
+    [
+      'a picture with the right extension',
+      () => new Uint8Array([0x89, 0x50, 0x4e, 0x47, 0, 0, 0, 0]),
+      'This file is not a zip exported by Loop Habit Tracker.',
+    ],
+    [
+      'a text file',
+      () => new TextEncoder().encode('Date,Value\n'),
+      'This file is not a zip exported by Loop Habit Tracker.',
+    ],
+    ['an empty zip', () => zipSync({}), 'This zip is empty.'],
+    [
+      'a zip of other files',
+      () => zipSync({ 'photo.jpg': new Uint8Array(10) }),
+      'This zip has no Habits.csv, so it is not an export of Loop Habit Tracker.',
+    ],
+    [
+      'a Habits.csv without names',
+      () => zipSync({ 'Habits.csv': new TextEncoder().encode('Colour\r\nred\r\n') }),
+      'Habits.csv in this zip has no Name column, so it is not an export of Loop Habit Tracker.',
+    ],
+    [
+      'a Habits.csv that is not text',
+      () => zipSync({ 'Habits.csv': new Uint8Array([0xff, 0xfe, 0x00, 0xd8]) }),
+      'Habits.csv in this zip is not text, so it is not an export of Loop Habit Tracker.',
+    ],
+    [
+      'a zip cut short',
+      () => loopExportZip([reading, running]).slice(0, 200),
+      'This zip is damaged and cannot be read.',
+    ],
+    [
+      'a zip bomb',
+      () =>
+        zipSync(
+          { 'Habits.csv': habitsCsv, '001 A/Checkmarks.csv': new Uint8Array(maxLoopCsvBytes + 1) },
+          { level: 9 },
+        ),
+      'This zip unpacks to more than an export of Loop Habit Tracker can hold.',
+    ],
+    [
+      'a zip bomb that declares a small size',
+      () => {
+        const zip = zipSync(
+          { 'Habits.csv': habitsCsv, '001 A/Checkmarks.csv': new Uint8Array(maxLoopCsvBytes + 1) },
+          { level: 9 },
+        );
+        // The bomb's local header is the second; its declared original size sits 22 bytes in.
+        let second = 4;
+        while (
+          !(
+            zip[second] === 0x50 &&
+            zip[second + 1] === 0x4b &&
+            zip[second + 2] === 3 &&
+            zip[second + 3] === 4
+          )
+        ) {
+          second++;
+        }
+        new DataView(zip.buffer).setUint32(second + 22, 100, true);
+        return zip;
+      },
+      'This zip unpacks to more than an export of Loop Habit Tracker can hold.',
+    ],
+    [
+      'a zip of too many files',
+      () => {
+        const files: Record<string, Uint8Array> = { 'Habits.csv': habitsCsv };
+        for (let i = 0; i <= maxLoopEntries; i++) files[`${i}.txt`] = new Uint8Array(0);
+        return zipSync(files);
+      },
+      `This zip has more than ${maxLoopEntries} files, more than an export holds.`,
+    ],
+  ])('%s is refused with one sentence', async (_, make, sentence) => {
+    expect(await readError(make())).toBe(sentence);
+  });
+
+  it('takes a huge Checkmarks.csv under the limit in bounded rows', async () => {
+    const rows = Array.from({ length: 20_000 }, (_, i) => {
+      const d = new Date(Date.UTC(2000, 0, 1 + i));
+      return `${d.toISOString().slice(0, 10)},YES_MANUAL,`;
+    });
+    const zip = zipSync({
+      'Habits.csv': habitsCsv,
+      '001 A/Checkmarks.csv': new TextEncoder().encode(
+        `Date,Value,Notes\r\n${rows.reverse().join('\r\n')}\r\n`,
+      ),
+    });
+    const [habit] = await readLoopZip(zip);
+    expect(habit.checkmarks.length).toBe(20_000);
+    expect(habit.checkmarks[0]).toMatchObject({ year: 2000, month: 1, day: 1 });
+  });
+});

@@ -1,0 +1,279 @@
+import { Unzip, UnzipInflate } from 'fflate';
+import Papa from 'papaparse';
+import { yieldToEventLoop } from './work_in_pieces';
+
+/** Limits on a zip from Loop Habit Tracker, checked while it is read. */
+export const maxLoopZipBytes = 50 * 1024 * 1024;
+export const maxLoopZipSizeText = '50 MB';
+export const maxLoopEntries = 10_000;
+/** What the CSV files that are read may expand to, together and each. */
+export const maxLoopCsvBytes = 64 * 1024 * 1024;
+export const maxLoopHabits = 1000;
+export const maxLoopCheckmarks = 1_000_000;
+
+/** A zip that cannot be imported; the message is one sentence. */
+export class LoopImportError extends Error {
+  override name = 'LoopImportError';
+}
+
+/** One day of a habit as its Checkmarks.csv gives it. */
+export interface LoopCheckmark {
+  year: number;
+  month: number;
+  day: number;
+  /** YES_MANUAL, or a number above zero. */
+  done: boolean;
+  /** The number of a measurable habit's day; undefined for the named values. */
+  amount?: number;
+  note: string;
+}
+
+/** One habit: its row of Habits.csv and the days of its folder. */
+export interface LoopHabit {
+  /** 1 for the first row of Habits.csv. */
+  row: number;
+  name: string;
+  measurable: boolean;
+  unit: string;
+  archived: boolean;
+  /** Days, oldest first, one per date; empty when the habit has no folder or no checkmarks. */
+  checkmarks: LoopCheckmark[];
+}
+
+const notLoop = 'This file is not a zip exported by Loop Habit Tracker.';
+
+/**
+ * Reads the zip that Loop Habit Tracker's "Export as CSV" writes: Habits.csv, and a
+ * folder "NNN Name" per habit with Checkmarks.csv. Only those files are inflated, in a
+ * stream whose output is counted and cut off at the limits, whatever sizes the zip
+ * declares. Throws a `LoopImportError` with one sentence.
+ */
+export async function readLoopZip(bytes: Uint8Array): Promise<LoopHabit[]> {
+  if (bytes.length > maxLoopZipBytes) {
+    throw new LoopImportError(`This file is larger than ${maxLoopZipSizeText}, the most an import reads.`);
+  }
+  if (bytes.length < 4 || bytes[0] !== 0x50 || bytes[1] !== 0x4b) throw new LoopImportError(notLoop);
+  if (bytes[2] === 0x05 && bytes[3] === 0x06) throw new LoopImportError('This zip is empty.');
+  if (bytes[2] !== 0x03 || bytes[3] !== 0x04) throw new LoopImportError(notLoop);
+
+  const files = await inflateCsvFiles(bytes);
+  const habitsPath = [...files.keys()]
+    .filter((name) => basename(name) === 'Habits.csv')
+    .sort((a, b) => a.split('/').length - b.split('/').length)[0];
+  if (habitsPath === undefined) {
+    throw new LoopImportError('This zip has no Habits.csv, so it is not an export of Loop Habit Tracker.');
+  }
+  const root = habitsPath.slice(0, habitsPath.length - 'Habits.csv'.length);
+  const habits = parseHabits(decodeText(files.get(habitsPath)!, 'Habits.csv'));
+
+  // Folders "NNN Name/Checkmarks.csv" right under the folder of Habits.csv.
+  const folders: { number: number; name: string; path: string }[] = [];
+  for (const path of files.keys()) {
+    if (!path.startsWith(root)) continue;
+    const match = /^(\d+) ?([^/]*)\/Checkmarks\.csv$/.exec(path.slice(root.length));
+    if (match !== null) folders.push({ number: Number(match[1]), name: match[2], path });
+  }
+  let rowsLeft = maxLoopCheckmarks;
+  for (const folder of folders) {
+    const habit = matchFolder(folder, habits);
+    if (habit === undefined || habit.checkmarks.length > 0) continue;
+    habit.checkmarks = parseCheckmarks(decodeText(files.get(folder.path)!, `${folder.name}/Checkmarks.csv`));
+    rowsLeft -= habit.checkmarks.length;
+    if (rowsLeft < 0) {
+      throw new LoopImportError(
+        `This export holds more than ${maxLoopCheckmarks} days, the most an import takes.`,
+      );
+    }
+    await yieldToEventLoop();
+  }
+  return habits;
+}
+
+/**
+ * The habit a folder belongs to. The exporter numbers the folders 001, 002, … in the order
+ * of Habits.csv's rows and strips some characters from the name, so the number picks the
+ * row and the name only confirms it: what is left of the folder's name must appear, in
+ * order, in the habit's name (blanks aside). When it does not, the one habit whose name
+ * fits is taken; a folder that fits no habit, or several, is left out.
+ */
+export function matchFolder(
+  folder: { number: number; name: string },
+  habits: readonly LoopHabit[],
+): LoopHabit | undefined {
+  // Blanks may stand for what was stripped, so they are not compared.
+  const left = folder.name.replace(/\s+/g, '');
+  const byNumber = habits[folder.number - 1];
+  if (byNumber !== undefined && isSubsequence(left, byNumber.name)) return byNumber;
+  const fitting = habits.filter((habit) => isSubsequence(left, habit.name));
+  return fitting.length === 1 ? fitting[0] : undefined;
+}
+
+function isSubsequence(part: string, whole: string): boolean {
+  const a = [...part];
+  const b = [...whole];
+  let j = 0;
+  for (let i = 0; i < b.length && j < a.length; i++) if (a[j] === b[i]) j++;
+  return j === a.length;
+}
+
+function basename(path: string): string {
+  return path.slice(path.lastIndexOf('/') + 1);
+}
+
+/** Inflates the zip's CSV files, counting every byte that comes out against the limits. */
+async function inflateCsvFiles(bytes: Uint8Array): Promise<Map<string, Uint8Array>> {
+  const files = new Map<string, Uint8Array>();
+  let failure: LoopImportError | undefined;
+  let entries = 0;
+  let total = 0;
+  const tooLarge = () =>
+    new LoopImportError('This zip unpacks to more than an export of Loop Habit Tracker can hold.');
+  const unzip = new Unzip((file) => {
+    if (failure !== undefined) return;
+    if (++entries > maxLoopEntries) {
+      failure = new LoopImportError(
+        `This zip has more than ${maxLoopEntries} files, more than an export holds.`,
+      );
+      return;
+    }
+    const wanted = file.name.endsWith('.csv') && /(^|\/)(Habits|Checkmarks)\.csv$/.test(file.name);
+    if (wanted && (file.originalSize ?? 0) > maxLoopCsvBytes) {
+      failure = tooLarge();
+      return;
+    }
+    const chunks: Uint8Array[] = [];
+    file.ondata = (error, data, final) => {
+      if (failure !== undefined) return;
+      if (error !== null) {
+        failure = new LoopImportError('This zip is damaged and cannot be read.');
+        return;
+      }
+      total += data.length;
+      if (total > maxLoopCsvBytes) {
+        failure = tooLarge();
+        file.terminate();
+        return;
+      }
+      if (!wanted) return;
+      chunks.push(data);
+      if (final) files.set(file.name, concat(chunks));
+    };
+    if (wanted) {
+      try {
+        file.start();
+      } catch {
+        failure = new LoopImportError('This zip uses a kind of compression that cannot be read here.');
+      }
+    }
+  });
+  unzip.register(UnzipInflate);
+  const piece = 16 * 1024;
+  try {
+    for (let at = 0; at < bytes.length && failure === undefined; at += piece) {
+      unzip.push(bytes.subarray(at, at + piece), at + piece >= bytes.length);
+      if ((at / piece) % 64 === 63) await yieldToEventLoop();
+    }
+  } catch {
+    failure ??= new LoopImportError('This zip is damaged and cannot be read.');
+  }
+  if (failure !== undefined) throw failure;
+  return files;
+}
+
+function concat(chunks: Uint8Array[]): Uint8Array {
+  if (chunks.length === 1) return chunks[0];
+  const out = new Uint8Array(chunks.reduce((n, c) => n + c.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    out.set(chunk, at);
+    at += chunk.length;
+  }
+  return out;
+}
+
+/** UTF-8 text without its byte-order mark (the decoder drops it). */
+function decodeText(bytes: Uint8Array, name: string): string {
+  try {
+    return new TextDecoder('utf-8', { fatal: true }).decode(bytes);
+  } catch {
+    throw new LoopImportError(
+      `${name} in this zip is not text, so it is not an export of Loop Habit Tracker.`,
+    );
+  }
+}
+
+function parseRows(text: string): string[][] {
+  const result = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy' });
+  return result.data;
+}
+
+/** Habits.csv, columns found by their header names; older exports lack some of them. */
+function parseHabits(text: string): LoopHabit[] {
+  const rows = parseRows(text);
+  const header = (rows[0] ?? []).map((cell) => cell.trim().toLowerCase());
+  const column = (name: string) => header.indexOf(name.toLowerCase());
+  const nameAt = column('Name');
+  if (nameAt < 0) {
+    throw new LoopImportError(
+      'Habits.csv in this zip has no Name column, so it is not an export of Loop Habit Tracker.',
+    );
+  }
+  if (rows.length - 1 > maxLoopHabits) {
+    throw new LoopImportError(
+      `This export holds more than ${maxLoopHabits} habits, the most an import takes.`,
+    );
+  }
+  const typeAt = column('Type');
+  const unitAt = column('Unit');
+  const archivedAt = column('Archived?');
+  const cell = (row: string[], at: number) => (at < 0 ? '' : (row[at] ?? '').trim());
+  return rows.slice(1).map((row, i) => {
+    const type = cell(row, typeAt).toLowerCase();
+    return {
+      row: i + 1,
+      name: cell(row, nameAt),
+      measurable: type === '1' || type.startsWith('num') || type.startsWith('measur'),
+      unit: cell(row, unitAt),
+      archived: ['true', '1', 'yes'].includes(cell(row, archivedAt).toLowerCase()),
+      checkmarks: [],
+    };
+  });
+}
+
+const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+
+/**
+ * Checkmarks.csv: "Date,Value,Notes" (older exports: no Notes, or no header at all), newest
+ * first. A day counts as done for YES_MANUAL or a number above zero; rows with a date
+ * that is not a real one are left out, and a date given twice counts once.
+ */
+function parseCheckmarks(text: string): LoopCheckmark[] {
+  const rows = parseRows(text);
+  let dateAt = 0;
+  let valueAt = 1;
+  let notesAt = 2;
+  let body = rows;
+  if (rows.length > 0 && !datePattern.test((rows[0][0] ?? '').trim())) {
+    const header = rows[0].map((cell) => cell.trim().toLowerCase());
+    dateAt = header.indexOf('date');
+    valueAt = header.indexOf('value');
+    notesAt = header.findIndex((name) => name === 'notes' || name === 'note');
+    body = rows.slice(1);
+    if (dateAt < 0 || valueAt < 0) return [];
+  }
+  const byDate = new Map<string, LoopCheckmark>();
+  for (const row of body) {
+    const date = (row[dateAt] ?? '').trim();
+    const m = datePattern.exec(date);
+    if (m === null || byDate.has(date)) continue;
+    const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+    const check = new Date(Date.UTC(2000, month - 1, day));
+    if (month < 1 || month > 12 || check.getUTCDate() !== day) continue;
+    const value = (row[valueAt] ?? '').trim();
+    const number = /^[+-]?(\d+\.?\d*|\.\d+)$/.test(value) ? Number(value) : undefined;
+    const done = value === 'YES_MANUAL' || (number !== undefined && number > 0);
+    const note = notesAt < 0 ? '' : (row[notesAt] ?? '');
+    byDate.set(date, { year, month, day, done, amount: number, note });
+  }
+  return [...byDate.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, mark]) => mark);
+}
