@@ -131,3 +131,19 @@ export function emojiFontSubset(emoji: readonly string[]): Plugin {
     },
   };
 }
+
+/**
+ * For unit tests, which run without a build: the module gives an empty rule set, so views that
+ * register the fonts load without cutting the font.
+ */
+export function emojiFontFaceWithoutFont(): Plugin {
+  return {
+    name: 'zantrel-emoji-font-face-without-font',
+    resolveId(id) {
+      return id === emojiFontModuleId ? resolvedId : undefined;
+    },
+    load(id) {
+      return id === resolvedId ? 'export default "";' : undefined;
+    },
+  };
+}
