@@ -3,6 +3,8 @@ import { resolve } from 'node:path';
 import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defaultServerConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+import { emojiFontSubset } from './scripts/emoji_font_subset';
+import { appEmoji } from './src/features/common/task_icons';
 
 const root = import.meta.dirname;
 
@@ -37,12 +39,13 @@ export default defineConfig({
   plugins: [
     react(),
     buildIdMeta(),
+    emojiFontSubset(appEmoji),
     VitePWA({
       // A new service worker waits until the app chooses to activate it: that is the update.
       // The app registers the worker itself, with its update check.
       registerType: 'prompt',
       injectRegister: false,
-      includeAssets: ['favicon.svg', 'favicon-32.png', 'apple-touch-icon.png'],
+      includeAssets: ['favicon.svg'],
       manifest: {
         name: 'Zantrel',
         short_name: 'Zantrel',
@@ -65,8 +68,17 @@ export default defineConfig({
         // precached as woff2 only: every browser that runs the app takes woff2, the woff
         // files are fallbacks that are never fetched.
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
-        // The colour-emoji font, which draws every task's icon, is one file of about 6 MB.
-        maximumFileSizeToCacheInBytes: 8 * 1024 * 1024,
+        // Left to the network: the text font's Cyrillic and Vietnamese faces (an English app's
+        // offline text falls back to the system font for them) and the icons that only the
+        // browser's own install step or the page's tab reads (Chromium's tab takes the SVG icon).
+        // The worker fetches its list one file after the other, so each file left out also
+        // shortens the wait until the app works offline.
+        globIgnores: [
+          '**/nunito-sans-{cyrillic,cyrillic-ext,vietnamese}-*',
+          'icon-*.png',
+          'favicon-32.png',
+          'apple-touch-icon.png',
+        ],
         // Navigations that are not the app: the test pages, and the ad frame, which must get
         // its own page (never the app's), with its parameters in the fragment.
         navigateFallbackDenylist: [/^\/e2e\//, /^\/ad_frame\.html/],

@@ -1,11 +1,13 @@
 import { defaultClientConditions, defaultServerConditions } from 'vite';
 import { configDefaults, defineConfig } from 'vitest/config';
+import { emojiFontFaceWithoutFont } from './scripts/emoji_font_subset';
 
 // Tests of local-time rules (*.tz.test.ts) run once per pinned time zone; all others once.
 const zoneTests = ['src/**/*.tz.test.ts'];
 const timeZones = ['America/New_York', 'Europe/Berlin'];
 
 export default defineConfig({
+  plugins: [emojiFontFaceWithoutFont()],
   // Tests run the engine from its sources: the "vesk-source" condition of its package.
   resolve: { conditions: ['vesk-source', ...defaultClientConditions] },
   ssr: { resolve: { conditions: ['vesk-source', ...defaultServerConditions] } },

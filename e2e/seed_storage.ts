@@ -8,19 +8,20 @@ import { TaskModelAdapter } from '../src/data/task_model_adapter';
 
 /**
  * Writes box files made by the engine itself into the page's origin storage before the app
- * first starts there: a same-origin page without the app writes them.
+ * first starts there: a same-origin page without the app writes them. Gives back the file's bytes.
  */
 async function seedBoxFile(
   page: Page,
   fileName: string,
   fill: (vesk: VeskImpl) => Promise<void>,
-): Promise<void> {
+): Promise<Uint8Array> {
   const dir = await mkdtemp(join(tmpdir(), 'zantrel-seed-'));
   try {
     const vesk = new VeskImpl();
     vesk.init(dir);
     await fill(vesk);
-    const bytes = [...(await readFile(join(dir, fileName)))];
+    const file = new Uint8Array(await readFile(join(dir, fileName)));
+    const bytes = [...file];
     await page.route('**/seed-storage', (route) =>
       route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>seed</title>' }),
     );
@@ -35,13 +36,14 @@ async function seedBoxFile(
       },
       [fileName, bytes] as const,
     );
+    return file;
   } finally {
     await rm(dir, { recursive: true, force: true });
   }
 }
 
 /** Puts a tasks box file with the given tasks into the page's origin storage. */
-export function seedTasks(page: Page, tasks: TaskModel[]): Promise<void> {
+export function seedTasks(page: Page, tasks: TaskModel[]): Promise<Uint8Array> {
   return seedBoxFile(page, 'tasksbox.vesk', async (vesk) => {
     vesk.registerAdapter(new TaskModelAdapter(), TaskModel);
     const tasksBox = await vesk.openBox('tasksBox', TaskModel);
@@ -51,10 +53,27 @@ export function seedTasks(page: Page, tasks: TaskModel[]): Promise<void> {
 }
 
 /** Puts a profile box file with the given keys into the page's origin storage. */
-export function seedProfile(page: Page, entries: Record<string, unknown>): Promise<void> {
+export function seedProfile(page: Page, entries: Record<string, unknown>): Promise<Uint8Array> {
   return seedBoxFile(page, 'profilebox.vesk', async (vesk) => {
     const profileBox = await vesk.openBox('profileBox');
     for (const [key, value] of Object.entries(entries)) await profileBox.put(key, value);
     await profileBox.close();
   });
+}
+
+/**
+ * The bytes of a file in the origin's storage, read by a page without the app: the app's page
+ * is left first, so its storage worker has ended and its files are closed.
+ */
+export async function readStoredFile(page: Page, name: string): Promise<Uint8Array> {
+  await page.route('**/read-storage', (route) =>
+    route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>read</title>' }),
+  );
+  await page.goto('/read-storage');
+  const bytes = await page.evaluate(async (fileName) => {
+    const root = await navigator.storage.getDirectory();
+    const file = await (await root.getFileHandle(fileName)).getFile();
+    return [...new Uint8Array(await file.arrayBuffer())];
+  }, name);
+  return new Uint8Array(bytes);
 }

@@ -33,22 +33,33 @@ export class TaskProvider extends ChangeNotifier {
     return this.#storage.tasksBox.get(id) !== undefined || this.taskList.some((task) => task.id === id);
   }
 
-  /** Reloads `taskList` from the box in key order, applying the listing rule to each task. */
+  /**
+   * Reloads `taskList` from the box in key order, applying the listing rule to each task,
+   * and notifies once when the list is complete.
+   */
   async getTaskLists(): Promise<void> {
-    this.notifyListeners();
     this.taskList = [];
     // A copy of the values: the rule may put tasks back while the list is built.
-    for (const task of [...this.#storage.tasksBox.values()]) this.taskList.push(this.resetStreak(task));
+    for (const task of [...this.#storage.tasksBox.values()]) this.taskList.push(this.#applyListingRule(task));
     this.notifyListeners();
   }
 
   /** Listing rule: a task idle for more than one calendar day shows and stores streak 0. */
   resetStreak(task: TaskModel): TaskModel {
-    if (isStreakOverdue(this.#clock.now(), task.lastModified)) {
+    this.#applyListingRule(task);
+    this.notifyListeners();
+    return task;
+  }
+
+  /**
+   * The listing rule without the notification. The task is put back only when its streak
+   * really changes: a task already at 0 is stored as it is, so a start writes nothing for it.
+   */
+  #applyListingRule(task: TaskModel): TaskModel {
+    if (task.streakDays !== 0 && isStreakOverdue(this.#clock.now(), task.lastModified)) {
       task.streakDays = 0;
       unawaited(this.#storage.tasksBox.put(task.id, task));
     }
-    this.notifyListeners();
     return task;
   }
 

@@ -261,7 +261,52 @@ describe('the listing rule', () => {
     expect(task.streakDays).toBe(streak);
     expect(task.lastModified.equals(lastModified)).toBe(true);
     expect(put).toHaveBeenCalledTimes(streak === 0 ? 1 : 0);
-    expect(notified).toHaveBeenCalledTimes(3);
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('puts back only the tasks whose streak changes, and notifies once for the whole list', async () => {
+    // Idle for days: one still shows a streak, two are at 0 (one below it, as an old record may be).
+    const cases: Array<{ streak: number; lastModified: DateTime; stored: number; put: boolean }> = [
+      { streak: 5, lastModified: t(-3), stored: 0, put: true },
+      { streak: 0, lastModified: t(-3), stored: 0, put: false },
+      { streak: 0, lastModified: t(-30), stored: 0, put: false },
+      { streak: -1, lastModified: t(-3), stored: 0, put: true },
+      { streak: 2, lastModified: t(-1), stored: 2, put: false },
+    ];
+    const made: TaskModel[] = [];
+    for (const [i, c] of cases.entries()) {
+      const task = await createTask(t(-40, 8, i), `task ${i}`);
+      task.streakDays = c.streak;
+      task.lastModified = c.lastModified;
+      await storage.tasksBox.put(task.id, task);
+      made.push(task);
+    }
+    const put = vi.spyOn(storage.tasksBox, 'put');
+    const notified = vi.fn();
+    tasks.addListener(notified);
+
+    setNow(t(0));
+    await tasks.getTaskLists();
+
+    expect(tasks.taskList).toEqual(made);
+    expect(made.map((task) => task.streakDays)).toEqual(cases.map((c) => c.stored));
+    expect(put.mock.calls.map(([id]) => id)).toEqual(
+      made.filter((_, i) => cases[i].put).map((task) => task.id),
+    );
+    expect(notified).toHaveBeenCalledTimes(1);
+  });
+
+  it('resetStreak on its own applies the rule to one task and notifies', async () => {
+    const task = await createTask(t(-9));
+    task.streakDays = 3;
+    task.lastModified = t(-2);
+    const notified = vi.fn();
+    tasks.addListener(notified);
+    setNow(t(0));
+    expect(tasks.resetStreak(task)).toBe(task);
+    expect(task.streakDays).toBe(0);
+    expect(storage.tasksBox.get(task.id)?.streakDays).toBe(0);
+    expect(notified).toHaveBeenCalledTimes(1);
   });
 
   it('lists the tasks oldest first and shares the box’s objects', async () => {

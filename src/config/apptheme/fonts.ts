@@ -2,10 +2,11 @@
 // "Avenier" (Nunito Sans), "Gilroy-Bold" (Outfit Bold) and "NotoColorEmoji" (Noto Color Emoji).
 // The packages' own @font-face rules are taken as text, their family renamed, and added to the page;
 // the text faces keep their unicode ranges, so the browser fetches only the subsets a page uses.
-// The emoji face is the package's single whole-set file: its split subsets render blank in Chromium.
-import emoji from '@fontsource/noto-color-emoji/emoji-400.css?inline';
-import nunito200 from '@fontsource/nunito-sans/200.css?inline';
-import nunito300 from '@fontsource/nunito-sans/300.css?inline';
+// The emoji face is made by the build from the package's whole-set file, holding only the emoji the
+// app draws itself (the package's own split subsets render blank in Chromium); any other emoji
+// falls back to the system's emoji font.
+
+import emoji from 'virtual:emoji-font-face';
 import nunito400 from '@fontsource/nunito-sans/400.css?inline';
 import nunito500 from '@fontsource/nunito-sans/500.css?inline';
 import nunito600 from '@fontsource/nunito-sans/600.css?inline';
@@ -30,17 +31,15 @@ function renameFamily(css: string, from: string, to: string): string {
 
 /** The @font-face rules of the three families. */
 function fontFaceCss(): string {
-  const nunito = [nunito200, nunito300, nunito400, nunito500, nunito600, nunito700, nunito800, nunito900];
+  // The weights the app draws with (400 to 900); the lighter ones would only be downloaded and
+  // precached for nothing.
+  const nunito = [nunito400, nunito500, nunito600, nunito700, nunito800, nunito900];
   // The title face has one weight; declaring it for every weight keeps the browser from faking bold.
   const title = renameFamily(outfit700, 'Outfit', titleFontFamily).replace(
     /font-weight:\s*700\s*(?=[;}])/g,
     'font-weight:100 900',
   );
-  return [
-    ...nunito.map((css) => renameFamily(css, 'Nunito Sans', bodyFontFamily)),
-    title,
-    renameFamily(emoji, 'Noto Color Emoji', emojiFontFamily),
-  ].join('\n');
+  return [...nunito.map((css) => renameFamily(css, 'Nunito Sans', bodyFontFamily)), title, emoji].join('\n');
 }
 
 /** Adds the font faces to the document once. */

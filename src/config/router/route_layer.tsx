@@ -6,6 +6,7 @@ import SwipeableDrawer from '@mui/material/SwipeableDrawer';
 import { type MouseEventHandler, memo, type ReactNode } from 'react';
 import { AppColors } from '../apptheme/custom_theme';
 import type { RouteEntry, RoutePhase } from './navigator_controller';
+import { RouteCoveredContext } from './route_covered';
 import { pageEnterMs, pageExitMs, sheetMs } from './routes';
 
 const pageIn = keyframes`
@@ -146,7 +147,7 @@ function PageLayer({
         '@media (prefers-reduced-motion: reduce)': { animationDuration: '1ms' },
       }}
     >
-      {children}
+      <RouteCoveredContext.Provider value={hidden}>{children}</RouteCoveredContext.Provider>
     </Box>
   );
 }

@@ -1,3 +1,6 @@
+// The emoji the app draws itself. The build makes the app's colour-emoji font from exactly
+// these (scripts/emoji_font_subset.ts), so this module holds data only and imports nothing.
+
 /** The emoji a task can carry, in the order the picker shows them. */
 export const taskIcons: readonly string[] = [
   '\u{1F49B}',
@@ -64,3 +67,21 @@ export const taskIcons: readonly string[] = [
   '\u{1F58B}',
   '\u{1F48A}',
 ];
+
+/**
+ * The badges after a streak, each with the first streak that no longer shows it: the
+ * first entry whose bound lies above the streak decides, the last (no bound) takes the rest.
+ */
+export const streakBadges: ReadonlyArray<readonly [upTo: number, badge: string]> = [
+  [7, '\u{1F476}'],
+  [14, '\u{1F31F}'],
+  [30, '\u{1F31D}'],
+  [50, '\u{1F49B}'],
+  [75, '\u{1F91D}'],
+  [100, '\u{1F536}'],
+  [200, '\u{1F4AF}'],
+  [Number.POSITIVE_INFINITY, '\u271D\uFE0F'],
+];
+
+/** Every emoji the app draws itself: the icons a task can carry and the streak badges. */
+export const appEmoji: readonly string[] = [...taskIcons, ...streakBadges.map(([, badge]) => badge)];

@@ -1,9 +1,49 @@
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { UtilityFunction } from '../../core/utility_function';
 import { useServices } from '../../data/app_services';
 import type { ChatModel } from '../../data/chat_model';
+import { rippleHostClass, startRipple } from '../../ui/light_ripple';
+
+// Plain elements with fixed styles: a log is scrolled by the thousand rows, and a row holds no
+// component of its own beyond this one. Text takes the page's font and colour.
+const rowStyle = {
+  position: 'relative',
+  display: 'block',
+  width: '100%',
+  textAlign: 'start',
+  borderRadius: 4,
+  userSelect: 'none',
+  WebkitTapHighlightColor: 'transparent',
+} as const;
+// At least 33 high, so that the row with its space and divider is a 44 high touch target.
+const lineStyle = { display: 'flex', alignItems: 'stretch', minHeight: 33 } as const;
+const barStyle = { width: 2, flex: '0 0 auto', backgroundColor: AppColors.red, borderRadius: 1 } as const;
+const gapStyle = { width: 10, flex: '0 0 auto' } as const;
+const messageStyle = {
+  flex: 1,
+  minWidth: 0,
+  margin: 0,
+  fontSize: 20,
+  lineHeight: '26px',
+  whiteSpace: 'pre-wrap',
+  overflowWrap: 'anywhere',
+  alignSelf: 'center',
+} as const;
+const timeStyle = {
+  flex: '0 0 auto',
+  margin: 0,
+  paddingLeft: 8,
+  color: AppColors.grey,
+  fontSize: 16,
+  lineHeight: '21px',
+  alignSelf: 'center',
+} as const;
+const spaceStyle = { height: 5 } as const;
+// A 0.5 high line in a box of whole pixels: the list adds up row heights in whole pixels.
+const dividerStyle = {
+  height: 1,
+  backgroundImage: `linear-gradient(${AppColors.messageDivider} 50%, transparent 50%)`,
+} as const;
 
 /**
  * One message of the log: a red bar along its left edge, the text, and the sending time,
@@ -12,53 +52,21 @@ import type { ChatModel } from '../../data/chat_model';
 export function ChatRow({ message }: { message: ChatModel }) {
   const { clock } = useServices();
   return (
-    <ButtonBase
-      component="div"
-      data-testid="chat-row"
-      data-message-id={message.id}
-      sx={{ display: 'block', width: '100%', textAlign: 'start', borderRadius: '4px' }}
-    >
-      <div style={{ height: 5 }} />
-      {/* At least 33 high, so that the row with its space and divider is a 44 high touch target. */}
-      <div style={{ display: 'flex', alignItems: 'stretch', minHeight: 33 }}>
-        <div style={{ width: 2, flex: '0 0 auto', backgroundColor: AppColors.red, borderRadius: 1 }} />
-        <div style={{ width: 10, flex: '0 0 auto' }} />
-        <Typography
-          data-testid="chat-message"
-          sx={{
-            flex: 1,
-            minWidth: 0,
-            fontSize: 20,
-            lineHeight: '26px',
-            whiteSpace: 'pre-wrap',
-            overflowWrap: 'anywhere',
-            alignSelf: 'center',
-          }}
-        >
+    <div data-testid="chat-row" data-message-id={message.id} style={rowStyle} onPointerDown={startRipple}>
+      <div style={spaceStyle} />
+      <div style={lineStyle}>
+        <div style={barStyle} />
+        <div style={gapStyle} />
+        <p data-testid="chat-message" style={messageStyle}>
           {message.message}
-        </Typography>
-        <Typography
-          data-testid="chat-time"
-          sx={{
-            flex: '0 0 auto',
-            pl: '8px',
-            color: AppColors.grey,
-            fontSize: 16,
-            lineHeight: '21px',
-            alignSelf: 'center',
-          }}
-        >
+        </p>
+        <p data-testid="chat-time" style={timeStyle}>
           {UtilityFunction.printTimeOnTaskScreen(message.createdAt, clock.now())}
-        </Typography>
+        </p>
       </div>
-      <div style={{ height: 5 }} />
-      {/* A 0.5 high line in a box of whole pixels: the list adds up row heights in whole pixels. */}
-      <div
-        style={{
-          height: 1,
-          backgroundImage: `linear-gradient(${AppColors.messageDivider} 50%, transparent 50%)`,
-        }}
-      />
-    </ButtonBase>
+      <div style={spaceStyle} />
+      <div style={dividerStyle} />
+      <span aria-hidden className={rippleHostClass} />
+    </div>
   );
 }

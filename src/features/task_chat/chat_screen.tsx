@@ -5,7 +5,7 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { useEffect, useRef, useState } from 'react';
+import { memo, useEffect, useRef, useState } from 'react';
 import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
 import { AppColors, appBarTitleStyle, fontStack } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
@@ -133,7 +133,7 @@ function ChatList() {
   const chat = useWatch(ChatProvider);
   const list = chat.chatList;
   if (list.length === 0) return <EmptyChat />;
-  return <MessageList list={list} />;
+  return <MessageList list={list} generation={chat.version} />;
 }
 
 /**
@@ -141,7 +141,7 @@ function ChatList() {
  * edge, it opens at the newest message and stays there while rows settle their heights,
  * until the user scrolls away; a sent message brings the view back to the bottom.
  */
-function MessageList({ list }: { list: readonly ChatModel[] }) {
+function MessageList({ list, generation }: { list: readonly ChatModel[]; generation: number }) {
   const virtuoso = useRef<VirtuosoHandle>(null);
   const [scroller, setScroller] = useState<HTMLElement | null>(null);
   const followBottom = useRef(true);
@@ -178,8 +178,14 @@ function MessageList({ list }: { list: readonly ChatModel[] }) {
         if (followBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
       }}
       increaseViewportBy={{ top: 400, bottom: 200 }}
+      // While scrolling, messages are added in chunks rather than one by one.
+      overscan={{ main: 800, reverse: 800 }}
       itemContent={(index) => (
-        <ChatItem message={list[index]} previous={index > 0 ? list[index - 1] : undefined} />
+        <ChatItem
+          message={list[index]}
+          previous={index > 0 ? list[index - 1] : undefined}
+          generation={generation}
+        />
       )}
     />
   );
@@ -187,30 +193,40 @@ function MessageList({ list }: { list: readonly ChatModel[] }) {
 
 /**
  * One message with the day header above it when it is the oldest message or was written
- * on another day than the message before it.
+ * on another day than the message before it. The list asks for every item it shows each time
+ * it moves; an item is built again only for another message or a new notification of the
+ * store (`generation`), which brings its time text up to date.
  */
-function ChatItem({ message, previous }: { message: ChatModel; previous: ChatModel | undefined }) {
+const ChatItem = memo(function ChatItem({
+  message,
+  previous,
+}: {
+  message: ChatModel;
+  previous: ChatModel | undefined;
+  generation: number;
+}) {
   const { clock } = useServices();
   const startsDay = previous === undefined || !isSameDate(message.createdAt, previous.createdAt);
   return (
-    <Box sx={{ px: '10px', display: 'flex', flexDirection: 'column' }}>
+    <div style={itemStyle}>
       {startsDay && (
-        <Typography
-          data-testid="chat-day-header"
-          sx={{
-            pt: '5px',
-            pb: '2px',
-            color: AppColors.grey,
-            fontSize: 15,
-            lineHeight: '20px',
-            fontWeight: 400,
-            textAlign: 'center',
-          }}
-        >
+        <p data-testid="chat-day-header" style={dayHeaderStyle}>
           {UtilityFunction.printFormattedDate(message.createdAt, clock.now())}
-        </Typography>
+        </p>
       )}
       <ChatRow message={message} />
-    </Box>
+    </div>
   );
-}
+});
+
+// Fixed styles of the items, which come by the thousand: plain elements, no styled components.
+const itemStyle = { padding: '0 10px', display: 'flex', flexDirection: 'column' } as const;
+const dayHeaderStyle = {
+  margin: 0,
+  padding: '5px 0 2px',
+  color: AppColors.grey,
+  fontSize: 15,
+  lineHeight: '20px',
+  fontWeight: 400,
+  textAlign: 'center',
+} as const;

@@ -1,7 +1,4 @@
 import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
-import Box from '@mui/material/Box';
-import ButtonBase from '@mui/material/ButtonBase';
-import Typography from '@mui/material/Typography';
 import { type PointerEvent, useEffect, useRef } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
@@ -12,17 +9,13 @@ import { useServices } from '../../data/app_services';
 import { isDoneToday } from '../../data/done_today';
 import type { TaskModel } from '../../data/task_model';
 import type { Haptics } from '../../platform/haptics';
+import { rippleHostClass, startRipple } from '../../ui/light_ripple';
+import { streakBadges } from '../common/task_icons';
 
 /** The badge after a streak: it grows with the number of days. */
 function streakBadge(streakDays: number): string {
-  if (streakDays < 7) return '\u{1F476}';
-  if (streakDays < 14) return '\u{1F31F}';
-  if (streakDays < 30) return '\u{1F31D}';
-  if (streakDays < 50) return '\u{1F49B}';
-  if (streakDays < 75) return '\u{1F91D}';
-  if (streakDays < 100) return '\u{1F536}';
-  if (streakDays < 200) return '\u{1F4AF}';
-  return '\u271D\uFE0F';
+  for (const [upTo, badge] of streakBadges) if (streakDays < upTo) return badge;
+  return streakBadges[streakBadges.length - 1][1];
 }
 
 /** How long a finger has to stay down for a long press. */
@@ -79,105 +72,123 @@ function useLongPress(onLongPress: () => void, haptics: Haptics) {
   };
 }
 
+// Plain elements with fixed styles: the list builds rows as it scrolls, many in a fling, and a
+// row holds no component of its own. Text takes the page's font and colour.
+const rowStyle = { backgroundColor: 'transparent' } as const;
+const pressableStyle = {
+  position: 'relative',
+  display: 'block',
+  width: '100%',
+  textAlign: 'start',
+  margin: 0,
+  border: 0,
+  padding: '5px 0',
+  background: 'transparent',
+  color: 'inherit',
+  font: 'inherit',
+  letterSpacing: 'inherit',
+  borderRadius: 6,
+  cursor: 'pointer',
+  userSelect: 'none',
+  WebkitUserSelect: 'none',
+  WebkitTouchCallout: 'none',
+  WebkitTapHighlightColor: 'transparent',
+} as const;
+const lineStyle = { display: 'flex', alignItems: 'center' } as const;
+const iconStyle = {
+  display: 'block',
+  flex: '1 1 0',
+  minWidth: 0,
+  fontFamily: `"${emojiFontFamily}"`,
+  fontSize: 30,
+  lineHeight: 1.2,
+} as const;
+const gapStyle = { display: 'block', width: 5, flex: 'none' } as const;
+const textColumnStyle = {
+  flex: '5 1 0',
+  minWidth: 0,
+  display: 'flex',
+  flexDirection: 'column',
+  alignItems: 'flex-start',
+} as const;
+const titleStyle = {
+  display: 'block',
+  fontSize: 20,
+  lineHeight: 1.3,
+  overflowWrap: 'anywhere',
+  whiteSpace: 'pre-wrap',
+} as const;
+const titleGapStyle = { display: 'block', height: 2 } as const;
+const statusStyle = { fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' } as const;
+const bulletStyle = { color: AppColors.grey, fontSize: 14, margin: '0 6px' } as const;
+const dividerStyle = { height: 0.5, backgroundColor: AppColors.rowDivider } as const;
+const doneTodayStyle = { display: 'inline-flex', marginLeft: 4, color: AppColors.blue } as const;
+
 /** The small mark beside the time of a task that has a message today. */
 function DoneTodayMark() {
   return (
-    <Box
-      component="span"
-      role="img"
-      aria-label="Done today"
-      data-testid="task-row-done-today"
-      sx={{ display: 'inline-flex', ml: '4px', color: AppColors.blue }}
-    >
+    <span role="img" aria-label="Done today" data-testid="task-row-done-today" style={doneTodayStyle}>
       <CheckCircleRoundedIcon sx={{ fontSize: 16 }} />
-    </Box>
+    </span>
   );
 }
 
 /**
  * One entry of the task list: the task's emoji, its title and a status line with the
  * last activity and, once there is one, the streak with its badge. A tap opens the
- * task's chat; a long press runs `onLongPress`.
+ * task's chat; a long press runs `onLongPress`. Both show the touch ripple.
  */
 export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: () => void }) {
   const navigator = useNavigator();
   const { clock, platform } = useServices();
-  const { consumeLongPress, ...pointerHandlers } = useLongPress(onLongPress, platform.haptics);
+  const { consumeLongPress, onPointerDown, ...pointerHandlers } = useLongPress(onLongPress, platform.haptics);
   const hasStreak = task.streakDays > 0;
   const doneToday = isDoneToday(task, useToday(clock));
+  const open = () => void navigator.pushNamed('chatScreen', task);
 
   return (
-    <Box data-testid="task-row" data-task-id={task.id} sx={{ backgroundColor: 'transparent' }}>
-      <ButtonBase
-        component="div"
-        role="button"
+    <div data-testid="task-row" data-task-id={task.id} style={rowStyle}>
+      <button
+        type="button"
+        style={pressableStyle}
         {...pointerHandlers}
+        onPointerDown={(event) => {
+          startRipple(event);
+          onPointerDown(event);
+        }}
         onClick={() => {
           if (consumeLongPress()) return;
-          void navigator.pushNamed('chatScreen', task);
+          open();
         }}
         onContextMenu={(event) => event.preventDefault()}
-        sx={{
-          display: 'block',
-          width: '100%',
-          textAlign: 'start',
-          py: '5px',
-          borderRadius: '6px',
-          userSelect: 'none',
-          WebkitUserSelect: 'none',
-          WebkitTouchCallout: 'none',
-        }}
       >
-        <Box sx={{ display: 'flex', alignItems: 'center' }}>
-          <Box
-            data-testid="task-row-icon"
-            sx={{
-              flex: '1 1 0',
-              minWidth: 0,
-              fontFamily: `"${emojiFontFamily}"`,
-              fontSize: 30,
-              lineHeight: 1.2,
-            }}
-          >
+        <span style={lineStyle}>
+          <span data-testid="task-row-icon" style={iconStyle}>
             {task.icon}
-          </Box>
-          <Box sx={{ width: '5px', flex: 'none' }} />
-          <Box
-            sx={{
-              flex: '5 1 0',
-              minWidth: 0,
-              display: 'flex',
-              flexDirection: 'column',
-              alignItems: 'flex-start',
-            }}
-          >
-            <Typography
-              data-testid="task-row-title"
-              sx={{ fontSize: 20, lineHeight: 1.3, overflowWrap: 'anywhere', whiteSpace: 'pre-wrap' }}
-            >
+          </span>
+          <span style={gapStyle} />
+          <span style={textColumnStyle}>
+            <span data-testid="task-row-title" style={titleStyle}>
               {task.title}
-            </Typography>
-            <Box sx={{ height: '2px' }} />
-            <Typography
-              data-testid="task-row-status"
-              component="div"
-              sx={{ fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' }}
-            >
+            </span>
+            <span style={titleGapStyle} />
+            <span data-testid="task-row-status" style={statusStyle}>
               <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
               {doneToday && <DoneTodayMark />}
               {hasStreak && (
-                <Box component="span" aria-hidden sx={{ color: AppColors.grey, fontSize: 14, mx: '6px' }}>
+                <span aria-hidden style={bulletStyle}>
                   {'\u2022'}
-                </Box>
+                </span>
               )}
               {hasStreak && (
                 <span data-testid="task-row-streak">{`${task.streakDays} ${streakBadge(task.streakDays)}`}</span>
               )}
-            </Typography>
-          </Box>
-        </Box>
-      </ButtonBase>
-      <Box sx={{ height: '0.5px', backgroundColor: AppColors.rowDivider }} />
-    </Box>
+            </span>
+          </span>
+        </span>
+        <span aria-hidden className={rippleHostClass} />
+      </button>
+      <div style={dividerStyle} />
+    </div>
   );
 }

@@ -8,11 +8,24 @@ import Fab from '@mui/material/Fab';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { type ReactNode, type RefObject, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  forwardRef,
+  memo,
+  type ReactNode,
+  type RefObject,
+  useDeferredValue,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { type ListProps, Virtuoso } from 'react-virtuoso';
 import createTaskIcon from '../../../assets/icons/create_task.png';
 import { AppColors, appBarTitleStyle, usePalette } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
-import { useRead, useWatch } from '../../core/store_provision';
+import { useWatchWhileShown } from '../../config/router/route_covered';
+import { useRead } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
 import { ProfileProvider } from '../../data/profile_provider';
 import type { TaskModel } from '../../data/task_model';
@@ -45,18 +58,137 @@ function TutorialText({ children, size, weight }: { children: ReactNode; size: n
   );
 }
 
-/** The list of tasks, or the empty state; the only part of the page that follows the task store. */
-function TaskListArea({ listKey }: { listKey: RefObject<HTMLDivElement | null> }) {
-  const tasks = useWatch(TaskProvider);
+/** Rows drawn beyond the screen, above and below, so that a fling finds them ready. */
+const overscan = { top: 600, bottom: 1200 } as const;
+/** The same for search results, which are built anew on each keystroke: a little beyond the screen. */
+const resultsOverscan = { top: 200, bottom: 400 } as const;
+/** While scrolling, rows are added in chunks of this many pixels rather than one by one. */
+const chunk = { main: 1200, reverse: 600 } as const;
+/** The height of a row with a one-line title, the first guess for rows not yet measured. */
+const rowHeightGuess = 71;
+/** Rows drawn with the list's very first build, before it has measured anything: a screenful. */
+const firstRows = 12;
+
+/**
+ * One row of a built-on-demand list. The list asks for every row it shows each time it moves;
+ * a row is built again only for another task or another `generation` (a new notification of
+ * the store, or new search results), since the task objects change in place.
+ */
+const ListRow = memo(function ListRow({ task }: { task: TaskModel; generation: unknown }) {
+  return <TaskRow task={task} onLongPress={doNothing} />;
+});
+
+/** What the body's fixed parts, made once, get from the page on each build. */
+interface BodyContext {
+  /** What stands above the rows: nothing, or the search field and the result count. */
+  header: ReactNode;
+  /** The element of the task list (not of the search results), for the tutorial. */
+  listKey: RefObject<HTMLDivElement | null> | null;
+}
+
+const bodyHeaderStyle = { padding: '10px 15px 0' } as const;
+/** 10 below the last row, and room to scroll it clear of the create button. */
+const bodyFooterStyle = { height: 10 + 112 } as const;
+
+function BodyHeader({ context }: { context?: BodyContext }) {
+  return <div style={bodyHeaderStyle}>{context?.header}</div>;
+}
+
+function BodyFooter() {
+  return <div aria-hidden style={bodyFooterStyle} />;
+}
+
+/** The element that holds the rows; in normal mode it is the page's task list. */
+const BodyList = forwardRef<HTMLDivElement, ListProps & { context?: BodyContext }>(function BodyList(
+  { context, style, children },
+  ref,
+) {
+  const listKey = context?.listKey ?? null;
+  const setRef = (element: HTMLDivElement | null) => {
+    if (typeof ref === 'function') ref(element);
+    else if (ref !== null) ref.current = element;
+    if (listKey !== null) listKey.current = element;
+  };
   return (
-    <Box ref={listKey} data-testid="task-list">
-      {tasks.taskList.length === 0 ? (
-        <EmptyTasks />
-      ) : (
-        tasks.taskList.map((task) => <TaskRow key={task.id} task={task} onLongPress={doNothing} />)
-      )}
+    <div
+      ref={setRef}
+      data-testid={listKey === null ? 'search-results' : 'task-list'}
+      style={{ ...style, paddingLeft: 15, paddingRight: 15 }}
+    >
+      {children}
+    </div>
+  );
+});
+
+const bodyComponents = { Header: BodyHeader, Footer: BodyFooter, List: BodyList };
+const bodyStyle = { height: '100%', overscrollBehavior: 'contain' } as const;
+
+/**
+ * The page's scrolling body when it shows rows: a header (the search field and count in search
+ * mode), the rows built on demand (only those on the screen and a screenful around them are in
+ * the page, however many tasks there are) and room at the end for the create button.
+ */
+function RowsBody({
+  tasks,
+  generation,
+  context,
+  beyondScreen = overscan,
+}: {
+  tasks: readonly TaskModel[];
+  generation: unknown;
+  context: BodyContext;
+  beyondScreen?: { top: number; bottom: number };
+}) {
+  return (
+    <Virtuoso
+      data-testid="tasks-body"
+      style={bodyStyle}
+      context={context}
+      components={bodyComponents}
+      totalCount={tasks.length}
+      computeItemKey={(index) => tasks[index].id}
+      defaultItemHeight={rowHeightGuess}
+      initialItemCount={Math.min(tasks.length, firstRows)}
+      increaseViewportBy={beyondScreen}
+      overscan={chunk}
+      itemContent={(index) => <ListRow task={tasks[index]} generation={generation} />}
+    />
+  );
+}
+
+/** The body without rows: the empty state in the list area, which the tutorial points at. */
+function EmptyBody({ listKey }: { listKey: RefObject<HTMLDivElement | null> }) {
+  return (
+    <Box data-testid="tasks-body" sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}>
+      <Box sx={{ px: '15px', py: '10px', display: 'flex', flexDirection: 'column' }}>
+        <Box ref={listKey} data-testid="task-list">
+          <EmptyTasks />
+        </Box>
+        <Box aria-hidden sx={{ height: '112px', flex: 'none' }} />
+      </Box>
     </Box>
   );
+}
+
+/**
+ * The list of tasks, or the empty state; the only part of the page that follows the task store,
+ * and only while the page can be seen.
+ */
+function TaskListBody({ listKey }: { listKey: RefObject<HTMLDivElement | null> }) {
+  const tasks = useWatchWhileShown(TaskProvider);
+  const list = tasks.taskList;
+  if (list.length === 0) return <EmptyBody listKey={listKey} />;
+  return <RowsBody tasks={list} generation={tasks.version} context={{ header: null, listKey }} />;
+}
+
+/** Keeps a task when its title, lower-cased, holds the text, lower-cased; in the box's key order. */
+function searchTasks(tasksBox: Iterable<TaskModel>, text: string): TaskModel[] {
+  const needle = text.toLowerCase();
+  const found: TaskModel[] = [];
+  for (const task of tasksBox) {
+    if (task.title.toLowerCase().includes(needle)) found.push(task);
+  }
+  return found;
 }
 
 /**
@@ -71,7 +203,6 @@ export function TasksScreen() {
   const overlayLayer = useTutorialOverlayLayer();
 
   const [isSearching, setIsSearching] = useState(false);
-  const [searchResults, setSearchResults] = useState<readonly TaskModel[]>([]);
   const tutorialOverlay = useRef<TutorialOverlay | undefined>(undefined);
   const createButtonKey = useRef<HTMLButtonElement>(null);
   const taskListKey = useRef<HTMLDivElement>(null);
@@ -156,18 +287,19 @@ export function TasksScreen() {
     overlay.show(overlayLayer);
   };
 
-  const searchTasks = (text: string) => {
-    const needle = text.toLowerCase();
-    const found: TaskModel[] = [];
-    for (const task of storage.tasksBox.values()) {
-      if (task.title.toLowerCase().includes(needle)) found.push(task);
-    }
-    setSearchResults(found);
-  };
+  // A change of the search text is taken at once (the field shows it); the search itself runs
+  // in a deferred render, which a next keystroke can interrupt, never inside the key event.
+  // The results change only with the search text: each change is a new request.
+  const [searchRequest, setSearchRequest] = useState<{ text: string } | null>(null);
+  const shownRequest = useDeferredValue(searchRequest);
+  const searchResults = useMemo(
+    () => (shownRequest === null ? [] : searchTasks(storage.tasksBox.values(), shownRequest.text)),
+    [shownRequest, storage],
+  );
 
   const onSearchChanged = (text: string) => {
     console.log(text);
-    searchTasks(text);
+    setSearchRequest({ text });
   };
 
   // The state's start, before the first frame is shown; the banner is asked for right after.
@@ -229,29 +361,31 @@ export function TasksScreen() {
         </Toolbar>
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
-        <Box
-          data-testid="tasks-body"
-          sx={{ height: '100%', overflowY: 'auto', overscrollBehavior: 'contain' }}
-        >
-          <Box sx={{ px: '15px', py: '10px', display: 'flex', flexDirection: 'column' }}>
-            {isSearching ? (
-              <>
-                <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} />
-                <Box sx={{ height: '10px' }} />
-                <Typography data-testid="search-count" sx={{ color: AppColors.grey, fontSize: 12 }}>
-                  {`${searchResults.length} results`}
-                </Typography>
-                {searchResults.map((task) => (
-                  <TaskRow key={task.id} task={task} onLongPress={doNothing} />
-                ))}
-              </>
-            ) : (
-              <TaskListArea listKey={taskListKey} />
-            )}
-            {/* Room to scroll the last row clear of the create button. */}
-            <Box aria-hidden sx={{ height: '112px', flex: 'none' }} />
-          </Box>
-        </Box>
+        {isSearching ? (
+          <RowsBody
+            tasks={searchResults}
+            generation={searchResults}
+            beyondScreen={resultsOverscan}
+            context={{
+              header: (
+                <>
+                  <SimpleTextField
+                    initialValue=""
+                    hintText="Type here to search"
+                    onChanged={onSearchChanged}
+                  />
+                  <Box sx={{ height: '10px' }} />
+                  <Typography data-testid="search-count" sx={{ color: AppColors.grey, fontSize: 12 }}>
+                    {`${searchResults.length} results`}
+                  </Typography>
+                </>
+              ),
+              listKey: null,
+            }}
+          />
+        ) : (
+          <TaskListBody listKey={taskListKey} />
+        )}
         <Fab
           ref={createButtonKey}
           aria-label="Create task"

@@ -1,0 +1,101 @@
+import { expect, type Page, test } from '@playwright/test';
+import { DateTime } from 'vesk';
+import { TaskModel } from '../src/data/task_model';
+import { homePage, openApp } from './helpers';
+import { readStoredFile, seedTasks } from './seed_storage';
+
+const day = 86_400_000;
+
+function task(n: number, title: string, streakDays: number, idleMs: number, now: number): TaskModel {
+  const at = DateTime.fromMillisecondsSinceEpoch(now - idleMs);
+  return new TaskModel({
+    id: String(now - 40 * day + n),
+    icon: '\u{1F3C3}',
+    title,
+    streakDays,
+    emoji: '',
+    extra: '',
+    createdAt: at,
+    lastModified: at,
+  });
+}
+
+function tasksPage(page: Page) {
+  return homePage(page).locator('[data-page="tasks"]');
+}
+
+test.describe('at ten thousand tasks', () => {
+  test('the list and the search results hold a bounded number of rows', async ({ page }) => {
+    test.setTimeout(120_000);
+    const now = Date.now();
+    const titles = Array.from({ length: 10_000 }, (_, i) => `${i % 2 === 0 ? 'Read' : 'Swim'} ${i + 1}`);
+    await seedTasks(
+      page,
+      titles.map((title, i) => task(i, title, i % 5, 60_000, now)),
+    );
+    await openApp(page);
+    const rows = tasksPage(page).getByTestId('task-row');
+    const titlesShown = tasksPage(page).getByTestId('task-row-title');
+    await expect(titlesShown.first()).toHaveText('Read 1');
+    const bounded = async () => {
+      const count = await rows.count();
+      expect(count).toBeGreaterThan(5);
+      expect(count).toBeLessThanOrEqual(60);
+    };
+    await bounded();
+
+    // The end of the list: the last task, still few rows, and room below it for the create button.
+    // Rows are measured as they come in, so the end moves until they all have been.
+    const body = tasksPage(page).getByTestId('tasks-body');
+    const fab = tasksPage(page).getByRole('button', { name: 'Create task' });
+    await expect(async () => {
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(titlesShown.last()).toHaveText('Swim 10000', { timeout: 1000 });
+      const last = await rows.last().boundingBox();
+      const button = await fab.boundingBox();
+      expect(last).not.toBeNull();
+      expect(button).not.toBeNull();
+      expect(last!.y + last!.height).toBeLessThanOrEqual(button!.y + 0.5);
+    }).toPass({ timeout: 20_000 });
+    await bounded();
+
+    // Search: half the tasks match, and clearing lists all of them, each with few rows drawn.
+    await tasksPage(page).getByRole('button', { name: 'Search tasks' }).tap();
+    const field = tasksPage(page).getByRole('textbox', { name: 'Type here to search' });
+    await field.fill('swim');
+    await expect(tasksPage(page).getByTestId('search-count')).toHaveText('5000 results');
+    await expect(titlesShown.first()).toHaveText('Swim 2');
+    await bounded();
+    await tasksPage(page).getByRole('button', { name: 'Clear search' }).tap();
+    await expect(tasksPage(page).getByTestId('search-count')).toHaveText('10000 results');
+    await bounded();
+  });
+});
+
+test.describe('a start', () => {
+  const cases = [
+    { name: 'writes nothing when no streak changes', streak: 0, changes: false },
+    { name: 'writes the task whose streak falls to 0', streak: 3, changes: true },
+  ];
+  for (const c of cases) {
+    test(`${c.name}`, async ({ page }) => {
+      const now = Date.now();
+      const seeded = await seedTasks(page, [
+        task(0, 'Idle for a week', c.streak, 7 * day, now),
+        task(1, 'Idle for a month', 0, 30 * day, now),
+        task(2, 'Active today', 4, 60_000, now),
+      ]);
+      await openApp(page);
+      await expect(tasksPage(page).getByTestId('task-row')).toHaveCount(3);
+      await expect(tasksPage(page).getByTestId('task-row-streak')).toHaveCount(1);
+      // Time for a write that was asked for to reach the file.
+      await page.waitForTimeout(1000);
+      const stored = await readStoredFile(page, 'tasksbox.vesk');
+      if (c.changes) {
+        expect(stored.length).toBeGreaterThan(seeded.length);
+      } else {
+        expect(stored).toEqual(seeded);
+      }
+    });
+  }
+});
