@@ -8,6 +8,7 @@ import { VeskImpl } from '../src/box/vesk_impl';
 import { Crc32 } from '../src/crypto/crc32';
 import type { FileSystem } from '../src/io/file_system';
 import { VeskError } from '../src/vesk_error';
+import { concat } from './support/bytes';
 
 /** What a box case gets: a file system, a fresh home directory on it (not made yet) and its views of it. */
 export interface BoxConformanceEnv {
@@ -77,16 +78,6 @@ function frameBytes(key: Key, value?: unknown): Uint8Array {
   const writer = new BinaryWriterImpl(registry);
   writer.writeFrame(value === undefined ? Frame.deletion(key) : Frame.value(key, value));
   return writer.toBytes().slice();
-}
-
-function concat(...parts: Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, p) => n + p.length, 0));
-  let at = 0;
-  for (const p of parts) {
-    out.set(p, at);
-    at += p.length;
-  }
-  return out;
 }
 
 function frameOf(box: Box<unknown>, key: Key): Frame {

@@ -10,6 +10,7 @@ import { Crc32 } from '../../src/crypto/crc32';
 import type { FileSystem } from '../../src/io/file_system';
 import { NodeFileSystem } from '../../src/io/node/node_file_system';
 import { fileSystemConformanceCases } from '../file_system_conformance';
+import { concat } from '../support/bytes';
 import { manyKeysHistory, mixedSmallHistory, runOpsInProcess } from './support/box_ops';
 import { decodingErrorKind, errorText } from './support/decoding_errors';
 import { MemoryFileSystem } from './support/memory_file_system';
@@ -236,8 +237,8 @@ async function expectSalvage(
   }
   const state = new Map<Key, Version>();
   for (const k of intact) applyFrame(state, file.frames[k]!);
-  const kept = concatBytes(
-    intact.map((k) => file.bytes.subarray(file.boundaries[k]!, file.boundaries[k + 1]!)),
+  const kept = concat(
+    ...intact.map((k) => file.bytes.subarray(file.boundaries[k]!, file.boundaries[k + 1]!)),
   );
   const last = file.frames.length - 1;
   const tail = file.boundaries[last]!;
@@ -271,16 +272,6 @@ async function expectSalvage(
     },
     options.onDiskEvery,
   );
-}
-
-function concatBytes(parts: readonly Uint8Array[]): Uint8Array {
-  const out = new Uint8Array(parts.reduce((n, part) => n + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    out.set(part, at);
-    at += part.length;
-  }
-  return out;
 }
 
 describe('the in-memory file system of these sweeps', () => {
