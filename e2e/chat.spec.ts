@@ -5,7 +5,17 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DateTime, VeskImpl } from 'vesk';
 import { ChatModel } from '../src/data/chat_model';
 import { ChatModelAdapter } from '../src/data/chat_model_adapter';
-import { homePage, openApp, shot, tabButton, watchConsole } from './helpers';
+import {
+  createTask,
+  homePage,
+  openApp,
+  openChat,
+  shot,
+  tabButton,
+  taskRow,
+  topPage,
+  watchConsole,
+} from './helpers';
 
 // Day boundaries are those of one pinned zone; the app's clock is Playwright's.
 test.use({ timezoneId: 'Europe/Berlin' });
@@ -17,40 +27,12 @@ function berlin(day: number, hour: number, minute = 0): Date {
 
 // -- pages and controls ------------------------------------------------------------------------
 
-/** The page on top: the one that is not inert. */
-function topPage(page: Page, name: string): Locator {
-  return page.locator(`[data-route-layer="page"]:not([inert]) [data-page="${name}"]`);
-}
-
 function chatPage(page: Page): Locator {
   return topPage(page, 'chat');
 }
 
-function taskRow(page: Page, title: string): Locator {
-  return homePage(page)
-    .getByTestId('task-row')
-    .filter({ has: page.getByTestId('task-row-title').getByText(title, { exact: true }) });
-}
-
 function messageField(page: Page): Locator {
   return chatPage(page).getByRole('textbox', { name: 'Message' });
-}
-
-/** Creates a task through the create page and comes back to a fresh home page. */
-async function createTask(page: Page, title: string, icon?: string): Promise<void> {
-  await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
-  const form = topPage(page, 'createTask');
-  await expect(form).toBeVisible();
-  await form.getByRole('textbox', { name: 'Title' }).fill(title);
-  if (icon !== undefined) await form.getByRole('option', { name: icon, exact: true }).click();
-  await form.getByRole('button', { name: 'Create Task', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-  await expect(taskRow(page, title)).toBeVisible();
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await taskRow(page, title).click();
-  await expect(chatPage(page)).toBeVisible();
 }
 
 /** Types the text and taps send, the way a thumb does. */

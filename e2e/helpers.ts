@@ -1,4 +1,4 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page, test } from '@playwright/test';
 
 /** The test page: the real app with a handle on its navigator and shared dialogs. */
 export const harnessPath = '/e2e/harness/';
@@ -105,4 +105,43 @@ export async function countUpdateChecks(page: Page): Promise<() => Promise<numbe
   });
   return () =>
     page.evaluate(() => (window as unknown as { updateChecks: { count: number } }).updateChecks.count);
+}
+
+/** The page on top of the route stack whose `data-page` is the given name. */
+export function topPage(page: Page, name: string): Locator {
+  return page.locator(`[data-route-layer="page"]:not([inert]) [data-page="${name}"]`);
+}
+
+/** The task row on the tasks page whose title is exactly the given one. */
+export function taskRow(page: Page, title: string): Locator {
+  return homePage(page)
+    .getByTestId('task-row')
+    .filter({ has: page.getByTestId('task-row-title').getByText(title, { exact: true }) });
+}
+
+/** Creates a task from the tasks page, with the picker's icon if one is given, and closes the dialog. */
+export async function createTask(page: Page, title: string, icon?: string): Promise<void> {
+  await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
+  const form = topPage(page, 'createTask');
+  await expect(form).toBeVisible();
+  await form.getByRole('textbox', { name: 'Title' }).fill(title);
+  if (icon !== undefined) await form.getByRole('option', { name: icon, exact: true }).click();
+  await form.getByRole('button', { name: 'Create Task', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  await expect(taskRow(page, title)).toBeVisible();
+}
+
+/** Opens the chat of the task with the given title. */
+export async function openChat(page: Page, title: string): Promise<void> {
+  await taskRow(page, title).click();
+  await expect(topPage(page, 'chat')).toBeVisible();
+}
+
+/** A screenshot once the fonts and animations have settled, attached to the test's results. */
+export async function attachScreenshot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() => document.fonts.ready);
+  await page.waitForTimeout(500);
+  const path = test.info().outputPath(`${name}.png`);
+  await page.screenshot({ path });
+  await test.info().attach(name, { path, contentType: 'image/png' });
 }

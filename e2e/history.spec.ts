@@ -5,7 +5,16 @@ import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DateTime, VeskImpl } from 'vesk';
 import { ChatModel } from '../src/data/chat_model';
 import { ChatModelAdapter } from '../src/data/chat_model_adapter';
-import { homePage, openApp, watchConsole } from './helpers';
+import {
+  attachScreenshot,
+  createTask,
+  homePage,
+  openApp,
+  openChat,
+  taskRow,
+  topPage,
+  watchConsole,
+} from './helpers';
 
 // Day boundaries are those of one pinned zone; the app's clock is Playwright's.
 test.use({ timezoneId: 'Europe/Berlin' });
@@ -19,30 +28,6 @@ function berlin(iso: string): Date {
 function isSummer(iso: string): boolean {
   const day = iso.slice(0, 10);
   return (day > '2023-03-26' && day < '2023-10-29') || (day > '2024-03-31' && day < '2024-10-27');
-}
-
-function topPage(page: Page, name: string): Locator {
-  return page.locator(`[data-route-layer="page"]:not([inert]) [data-page="${name}"]`);
-}
-
-function taskRow(page: Page, title: string): Locator {
-  return homePage(page)
-    .getByTestId('task-row')
-    .filter({ has: page.getByTestId('task-row-title').getByText(title, { exact: true }) });
-}
-
-async function createTask(page: Page, title: string): Promise<void> {
-  await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
-  const form = topPage(page, 'createTask');
-  await form.getByRole('textbox', { name: 'Title' }).fill(title);
-  await form.getByRole('button', { name: 'Create Task', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-  await expect(taskRow(page, title)).toBeVisible();
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await taskRow(page, title).click();
-  await expect(topPage(page, 'chat')).toBeVisible();
 }
 
 /** Sends a message from the open chat at the given Berlin time. */
@@ -72,14 +57,6 @@ async function numbers(history: Locator): Promise<Record<string, string>> {
 
 function cell(history: Locator, label: string): Locator {
   return history.getByRole('img', { name: label, exact: true });
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(400);
-  const path = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
 test.describe('the history page', () => {
@@ -139,7 +116,7 @@ test.describe('the history page', () => {
     const mapBox = await map.boundingBox();
     expect(todayBox && mapBox && todayBox.x + todayBox.width <= mapBox.x + mapBox.width + 0.5).toBe(true);
     expect(todayBox && mapBox && todayBox.x >= mapBox.x).toBe(true);
-    await screenshot(page, 'history');
+    await attachScreenshot(page, 'history');
 
     // Back to the sheet, then by a tap on the chat's title.
     await history.getByRole('button', { name: 'Back', exact: true }).click();
@@ -212,7 +189,7 @@ test.describe('the done-today mark', () => {
     await expect(mark('Stretch')).toBeVisible();
     await expect(mark('Read')).toHaveCount(0);
     await expect(taskRow(page, 'Stretch').getByTestId('task-row-streak')).toHaveText('1 👶');
-    await screenshot(page, 'tasks_done_today');
+    await attachScreenshot(page, 'tasks_done_today');
 
     // It is kept over a reload on the same day and gone on the next.
     await page.reload();

@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Locator, type Page, test } from '@playwright/test';
 import { appPort, chromiumArgs, chromiumExecutable } from '../playwright.config';
-import { homePage, openApp, shot, watchConsole } from './helpers';
+import { createTask, homePage, openApp, openChat, shot, topPage, watchConsole } from './helpers';
 
 /** The failure page shown instead of the app. */
 function failurePage(page: Page): Locator {
@@ -19,28 +19,6 @@ async function expectFailurePage(page: Page, title: string, action: string): Pro
   await expect(shown.locator('p')).toHaveText(/^[A-Z][^.]+\.$/);
   await expect(shown.getByRole('button')).toHaveText(action);
   await expect(page.locator('#root')).toBeHidden();
-}
-
-function topPage(page: Page, name: string): Locator {
-  return page.locator(`[data-route-layer="page"]:not([inert]) [data-page="${name}"]`);
-}
-
-function taskRow(page: Page, title: string): Locator {
-  return homePage(page).getByTestId('task-row').filter({ hasText: title });
-}
-
-async function createTask(page: Page, title: string): Promise<void> {
-  await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
-  const form = topPage(page, 'createTask');
-  await form.getByRole('textbox', { name: 'Title' }).fill(title);
-  await form.getByRole('button', { name: 'Create Task', exact: true }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
-  await expect(taskRow(page, title)).toBeVisible();
-}
-
-async function openChat(page: Page, title: string): Promise<void> {
-  await taskRow(page, title).click();
-  await expect(topPage(page, 'chat')).toBeVisible();
 }
 
 /** Types the message and taps send; does not wait for anything after the tap. */

@@ -1,5 +1,13 @@
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { homePage, skipTutorial, tabButton, watchConsole } from './helpers';
+import {
+  attachScreenshot,
+  homePage,
+  skipTutorial,
+  tabButton,
+  taskRow,
+  topPage,
+  watchConsole,
+} from './helpers';
 import { seedProfile } from './seed_storage';
 
 test.use({ timezoneId: 'Europe/Berlin' });
@@ -8,16 +16,6 @@ const black = 'rgb(0, 0, 0)';
 const white = 'rgb(255, 255, 255)';
 /** The dark palette's text colour. */
 const lightText = 'rgb(232, 237, 247)';
-
-function topPage(page: Page, name: string): Locator {
-  return page.locator(`[data-route-layer="page"]:not([inert]) [data-page="${name}"]`);
-}
-
-function taskRow(page: Page, title: string): Locator {
-  return homePage(page)
-    .getByTestId('task-row')
-    .filter({ has: page.getByTestId('task-row-title').getByText(title, { exact: true }) });
-}
 
 function background(locator: Locator): Promise<string> {
   return locator.evaluate((el) => getComputedStyle(el).backgroundColor);
@@ -39,14 +37,6 @@ async function themeButton(page: Page, label: 'System' | 'Light' | 'Dark'): Prom
   const row = homePage(page).getByTestId('theme-mode-row');
   await expect(row).toBeVisible();
   return row.getByRole('button', { name: label, exact: true });
-}
-
-async function screenshot(page: Page, name: string): Promise<void> {
-  await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(500);
-  const path = test.info().outputPath(`${name}.png`);
-  await page.screenshot({ path });
-  await test.info().attach(name, { path, contentType: 'image/png' });
 }
 
 /** The browser sees only the app's own server; the ad tag gets a stand-in that fills the slot. */
@@ -117,7 +107,7 @@ test.describe('the theme', () => {
 
     const dark = await themeButton(page, 'Dark');
     await expect(await themeButton(page, 'Light')).toHaveAttribute('aria-pressed', 'true');
-    await screenshot(page, 'light_settings');
+    await attachScreenshot(page, 'light_settings');
     await dark.click();
     await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
     expect(await bodyColours(page)).toEqual({ scheme: 'dark', body: black, text: lightText });
@@ -164,7 +154,7 @@ test.describe('every screen in the dark theme', () => {
       'rgb(5, 5, 0)',
     );
     expect(await page.getByTestId('tutorial-skip').evaluate((el) => getComputedStyle(el).color)).toBe(white);
-    await screenshot(page, 'dark_tutorial');
+    await attachScreenshot(page, 'dark_tutorial');
     await skipTutorial(page);
 
     // The tasks page with its banner: the frame lets the page show through.
@@ -178,22 +168,22 @@ test.describe('every screen in the dark theme', () => {
         .evaluate((el) => getComputedStyle(el).colorScheme),
     ).toBe('light');
     expect(await background(homePage(page))).toBe(black);
-    await screenshot(page, 'dark_tasks_empty');
+    await attachScreenshot(page, 'dark_tasks_empty');
 
     // The create page with the emoji picker, its notice and its success dialog.
     await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
     const form = topPage(page, 'createTask');
     await expect(form).toBeVisible();
     await form.getByRole('option', { name: '🚀', exact: true }).click();
-    await screenshot(page, 'dark_create_task');
+    await attachScreenshot(page, 'dark_create_task');
     await form.getByRole('button', { name: 'Create Task', exact: true }).click();
     await expect(page.getByText('Title cannot be empty!')).toBeVisible();
-    await screenshot(page, 'dark_create_notice');
+    await attachScreenshot(page, 'dark_create_notice');
     await form.getByRole('textbox', { name: 'Title' }).fill('Read');
     await form.getByRole('button', { name: 'Create Task', exact: true }).click();
     const dialog = page.getByRole('dialog');
     await expect(dialog).toBeVisible();
-    await screenshot(page, 'dark_create_success');
+    await attachScreenshot(page, 'dark_create_success');
     await dialog.getByRole('button', { name: 'Close' }).click();
     await expect(taskRow(page, 'Read')).toBeVisible();
 
@@ -210,27 +200,27 @@ test.describe('every screen in the dark theme', () => {
       await expect(chat.getByTestId('chat-message').last()).toHaveText(text);
     }
     expect(await background(chat)).toBe(black);
-    await screenshot(page, 'dark_chat');
+    await attachScreenshot(page, 'dark_chat');
 
     // The option sheet, the delete dialog over it, the edit page and the history.
     await chat.getByRole('button', { name: 'Task options' }).click();
     const sheet = page.getByTestId('chat-option-sheet');
     await expect(sheet).toBeVisible();
-    await screenshot(page, 'dark_option_sheet');
+    await attachScreenshot(page, 'dark_option_sheet');
     await sheet.getByRole('button', { name: 'Delete task', exact: true }).click();
     const alert = page.getByRole('dialog').filter({ hasText: 'Alert' });
     await expect(alert).toBeVisible();
-    await screenshot(page, 'dark_delete_dialog');
+    await attachScreenshot(page, 'dark_delete_dialog');
     await alert.getByRole('button', { name: 'Cancel' }).click();
     await expect(alert).toHaveCount(0);
     await sheet.getByRole('button', { name: 'Edit task', exact: true }).click();
     await expect(topPage(page, 'editTask')).toBeVisible();
-    await screenshot(page, 'dark_edit_task');
+    await attachScreenshot(page, 'dark_edit_task');
     await topPage(page, 'editTask').getByRole('button', { name: 'Back', exact: true }).click();
     await sheet.getByRole('button', { name: 'History', exact: true }).click();
     const history = topPage(page, 'history');
     await expect(history.getByTestId('history-best-streak')).toContainText('1');
-    await screenshot(page, 'dark_history');
+    await attachScreenshot(page, 'dark_history');
     await history.getByRole('button', { name: 'Back', exact: true }).click();
     await sheet.getByRole('button', { name: 'Close' }).click();
     await chat.getByRole('button', { name: 'Back', exact: true }).click();
@@ -242,17 +232,17 @@ test.describe('every screen in the dark theme', () => {
         .getByTestId('task-row-title')
         .evaluate((el) => getComputedStyle(el).color),
     ).toBe(lightText);
-    await screenshot(page, 'dark_tasks');
+    await attachScreenshot(page, 'dark_tasks');
     await homePage(page).getByRole('button', { name: 'Search tasks' }).click();
-    await screenshot(page, 'dark_tasks_search');
+    await attachScreenshot(page, 'dark_tasks_search');
 
     // The profile and settings tabs.
     await tabButton(page, 'Profile').click();
     await expect(homePage(page).locator('[data-tab-page="Profile"]')).toBeVisible();
-    await screenshot(page, 'dark_profile');
+    await attachScreenshot(page, 'dark_profile');
     await tabButton(page, 'Settings').click();
     await expect(homePage(page).getByTestId('theme-mode-row')).toBeVisible();
-    await screenshot(page, 'dark_settings');
+    await attachScreenshot(page, 'dark_settings');
     expect(errors).toEqual([]);
   });
 });
