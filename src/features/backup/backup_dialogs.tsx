@@ -98,6 +98,28 @@ function ErrorText({ text }: { text: string }) {
 }
 
 /** Runs one piece of long work with its progress shown, and the result or one sentence of error after it. */
+/** The dialog while its work runs, or once it has ended with a result; nothing otherwise. */
+function workOrResult(
+  title: string,
+  work: Work | undefined,
+  result: string | undefined,
+  close: () => void,
+): ReactNode | undefined {
+  if (work !== undefined)
+    return (
+      <Frame title={title}>
+        <WorkProgress work={work} />
+      </Frame>
+    );
+  if (result !== undefined)
+    return (
+      <Frame title={title} actions={<DialogButton kind="affirmative" label="Close" onClick={close} />}>
+        <Body testId="backup-result">{result}</Body>
+      </Frame>
+    );
+  return undefined;
+}
+
 function useWork() {
   const [work, setWork] = useState<Work | undefined>();
   const [error, setError] = useState<string | undefined>();
@@ -178,19 +200,8 @@ export function BackUpDialog({ close }: { close: () => void }) {
     if (made.ok) await deliver(made.result);
   }
 
-  if (work !== undefined)
-    return (
-      <Frame title="Back up data">
-        <WorkProgress work={work} />
-      </Frame>
-    );
-  if (result !== undefined) {
-    return (
-      <Frame title="Back up data" actions={<DialogButton kind="affirmative" label="Close" onClick={close} />}>
-        <Body testId="backup-result">{result}</Body>
-      </Frame>
-    );
-  }
+  const busyOrDone = workOrResult('Back up data', work, result, close);
+  if (busyOrDone !== undefined) return busyOrDone;
   if (ready !== undefined) {
     return (
       <Frame
@@ -273,19 +284,8 @@ export function RestoreDialog({ close }: { close: () => void }) {
   }
 
   const title = 'Restore from backup';
-  if (work !== undefined)
-    return (
-      <Frame title={title}>
-        <WorkProgress work={work} />
-      </Frame>
-    );
-  if (result !== undefined) {
-    return (
-      <Frame title={title} actions={<DialogButton kind="affirmative" label="Close" onClick={close} />}>
-        <Body testId="backup-result">{result}</Body>
-      </Frame>
-    );
-  }
+  const busyOrDone = workOrResult(title, work, result, close);
+  if (busyOrDone !== undefined) return busyOrDone;
   if (candidate !== undefined) {
     const { preview } = candidate;
     const range =
@@ -385,19 +385,8 @@ export function LoopImportDialog({ close }: { close: () => void }) {
   }
 
   const title = 'Import from Loop Habit Tracker';
-  if (work !== undefined)
-    return (
-      <Frame title={title}>
-        <WorkProgress work={work} />
-      </Frame>
-    );
-  if (result !== undefined) {
-    return (
-      <Frame title={title} actions={<DialogButton kind="affirmative" label="Close" onClick={close} />}>
-        <Body testId="backup-result">{result}</Body>
-      </Frame>
-    );
-  }
+  const busyOrDone = workOrResult(title, work, result, close);
+  if (busyOrDone !== undefined) return busyOrDone;
   if (plans !== undefined) {
     return (
       <Frame
