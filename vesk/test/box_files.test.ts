@@ -138,6 +138,36 @@ describe('writing box files', () => {
     await again.close();
   });
 
+  it('rolls back every put of an append that fails: new keys leave, replaced values come back', async () => {
+    const fs = new FailingAppendFileSystem();
+    const box = await restarted(fs).openBox('tasksBox');
+    await box.putAll([
+      ['a', 'a0'],
+      ['b', 'b0'],
+    ]);
+    const before = await bytesOf('tasksbox.vesk');
+    const events: string[] = [];
+    const stop = box.watch((event) => events.push(`${event.key}=${String(event.value)}`));
+    const ioError = Object.assign(new Error('EIO: i/o error, write'), { code: 'EIO' });
+    fs.failure = ioError;
+    const puts = [box.put('a', 'a1'), box.put('n', 'n1'), box.put('a', 'a2'), box.put('m', 'm1')];
+    expect([box.get('a'), box.get('n'), box.get('m'), box.length]).toEqual(['a2', 'n1', 'm1', 4]);
+    for (const put of puts) await expect(put).rejects.toBe(ioError);
+    expect([...box.keys()]).toEqual(['a', 'b']);
+    expect([box.get('a'), box.get('b')]).toEqual(['a0', 'b0']);
+    expect(events).toEqual(['a=a1', 'n=n1', 'a=a2', 'm=m1', 'n=undefined', 'a=a0', 'm=undefined']);
+    expect(await bytesOf('tasksbox.vesk')).toEqual(before);
+    stop();
+
+    fs.failure = undefined;
+    await Promise.all([box.put('n', 'n2'), box.put('a', 'a3')]);
+    await box.close();
+    const again = await restarted().openBox('tasksBox');
+    expect([...again.keys()]).toEqual(['a', 'b', 'n']);
+    expect([...again.values()]).toEqual(['a3', 'b0', 'n2']);
+    await again.close();
+  });
+
   it('reports a failed write that nobody waits for nowhere but its promise, and rolls it back', async () => {
     const fs = new FailingAppendFileSystem();
     const box = await restarted(fs).openBox('tasksBox');

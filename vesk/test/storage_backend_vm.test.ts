@@ -322,6 +322,67 @@ describe('StorageBackendVm appending', () => {
     await backend.close();
   });
 
+  it('appends the puts queued together in one request, with one promise, and a put that cannot be encoded apart', async () => {
+    const fs = new RecordingFileSystem();
+    const { backend } = await openBackend(fs);
+    const heard: string[] = [];
+    const listener = {
+      written: (count: number) => heard.push(`written ${count}`),
+      failed: (count: number, error: unknown) => heard.push(`failed ${count} ${(error as Error).name}`),
+    };
+    const first = Frame.value('name', 'abc');
+    const bad = Frame.value('x', new Unencodable());
+    const second = Frame.value(7, true);
+    const third = Frame.value('name', 'abc');
+    const promises = [first, bad, second].map((frame) => backend.queueFrame(frame, listener));
+    // A batch queued between puts keeps its place in the append and in the order of the answers.
+    const batch = backend.writeFrames([Frame.deletion('name')]).then(() => heard.push('batch written'));
+    promises.push(backend.queueFrame(third, listener));
+    expect(promises[0]).toBe(promises[2]);
+    expect(promises[3]).toBe(promises[0]);
+    expect(promises[1]).not.toBe(promises[0]);
+    await expect(promises[1]).rejects.toThrow(VeskError);
+    await Promise.all([promises[0], batch]);
+    expect(heard).toEqual(['written 1', 'failed 1 VeskError', 'written 1', 'written 1', 'batch written']);
+    expect(fs.calls.filter((c) => c.startsWith('append'))).toEqual(['append 73']);
+    expect(await fileBytes()).toEqual(concat(nameAbc, sevenTrue, nameDeleted, nameAbc));
+    expect([first, second, third].map((f) => [f.offset, f.length])).toEqual([
+      [0, 22],
+      [22, 15],
+      [51, 22],
+    ]);
+    expect(bad.offset).toBe(-1);
+    expect(bad.length).toBeUndefined();
+    await backend.close();
+  });
+
+  it('fails every write of an append that fails, puts and batches alike, and leaves nothing of them', async () => {
+    const fs = new RecordingFileSystem();
+    const { backend } = await openBackend(fs, nameAbc);
+    const diskFull = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    fs.appendHook = async (bytes, real) => {
+      await real.append(bytes.subarray(0, 30));
+      throw diskFull;
+    };
+    const heard: string[] = [];
+    const listener = {
+      written: (count: number) => heard.push(`written ${count}`),
+      failed: (count: number, error: unknown) => heard.push(`failed ${count} ${(error as Error).message}`),
+    };
+    const frames = [Frame.value(7, true), Frame.deletion('name'), Frame.value('name', 'abc')];
+    const put = backend.queueFrame(frames[0]!, listener);
+    const batch = backend.writeFrames([frames[1]!]);
+    const later = backend.queueFrame(frames[2]!, listener);
+    expect(later).toBe(put);
+    await expect(put).rejects.toBe(diskFull);
+    await expect(batch).rejects.toBe(diskFull);
+    expect(heard).toEqual([`failed 1 ${diskFull.message}`, `failed 1 ${diskFull.message}`]);
+    expect(frames.map((f) => f.offset)).toEqual([-1, -1, -1]);
+    expect(backend.appendOffset).toBe(22);
+    expect(await fileBytes()).toEqual(Uint8Array.from(nameAbc));
+    await backend.close();
+  });
+
   it('removes the part of a batch that a failing append left behind', async () => {
     const fs = new RecordingFileSystem();
     const { backend } = await openBackend(fs, nameAbc);

@@ -27,6 +27,15 @@ export interface FrameWriteListener {
   failed(error: unknown): void;
 }
 
+/**
+ * Hears how the puts queued with `queueFrame` ended, `count` of them at a time, in the order they
+ * were queued. Must not throw.
+ */
+export interface FrameRunListener {
+  written(count: number): void;
+  failed(count: number, error: unknown): void;
+}
+
 /** The durable copy of one box. A box calls initialize once, then writeFrames and compact, then close or deleteFromDisk. */
 export interface StorageBackend {
   /** Where the stored copy lives; undefined for memory. */
@@ -45,6 +54,15 @@ export interface StorageBackend {
    * costs memory that the garbage collector has to copy.
    */
   queueFrames?(frames: readonly Frame[], listener: FrameWriteListener): void;
+  /**
+   * Queues the one frame of a put, in order with `queueFrames`, and returns a promise that settles
+   * after the listener has heard how the write ended. The puts that go into one append share one
+   * promise, made for the append: a put then costs no promise of its own, nor anything else to
+   * keep until its write ends. A put whose frame cannot be encoded gets its own promise, which
+   * fails in its turn, and nothing of it is appended. The promise is marked handled before it
+   * fails, so a write that nobody waits for is never reported as unhandled. Never throws.
+   */
+  queueFrame?(frame: Frame, listener: FrameRunListener): Promise<void>;
   /** Rewrites the stored copy so that it holds only the given live frames. */
   compact(frames: FramesToKeep): Promise<void>;
   close(): Promise<void>;

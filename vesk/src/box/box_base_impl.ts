@@ -1,4 +1,4 @@
-import type { FrameWriteListener, StorageBackend } from '../backend/storage_backend.js';
+import type { FrameRunListener, FrameWriteListener, StorageBackend } from '../backend/storage_backend.js';
 import { Frame } from '../binary/frame.js';
 import type { ValueType } from '../registry/type_adapter.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
@@ -164,7 +164,14 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       this.checkOpen();
       checkKey(key);
       checkValue(value);
-      return this._writeFrames([Frame.value(key, value)]);
+      const frame = Frame.value(key, value);
+      const backend = this.backend;
+      if (backend.queueFrame === undefined) return this._writeFrames([frame]);
+      // A put goes into the open append as one frame, with nothing of its own to wait for its write.
+      this.keystore.beginPut(frame);
+      const persisted = backend.queueFrame(frame, this._puts);
+      this._lastWrite = persisted;
+      return persisted;
     } catch (e) {
       return handled(Promise.reject(e));
     }
@@ -262,6 +269,17 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     this.keystore.commitTransaction();
     this._compactIfNeeded();
   }
+
+  /** Hears of the puts queued with `queueFrame`, many at a time. */
+  private readonly _puts: FrameRunListener = {
+    written: (count: number): void => {
+      this.keystore.commitTransactions(count);
+      this._compactIfNeeded();
+    },
+    failed: (count: number): void => {
+      for (let i = 0; i < count; i++) this.keystore.cancelTransaction();
+    },
+  };
 
   /**
    * The same for a backend that answers with promises. The chain is made of two shared callbacks

@@ -1,4 +1,4 @@
-import type { Frame } from '../binary/frame.js';
+import { Frame } from '../binary/frame.js';
 import { IndexableSkipList } from '../util/indexable_skip_list.js';
 import { BoxEvent } from './box_event.js';
 import { defaultKeyComparator } from './default_key_comparator.js';
@@ -12,6 +12,11 @@ const emptyHashes = new Int32Array(0);
 
 function frameValue(frame: Frame): unknown {
   return frame.value;
+}
+
+/** The frames of a pending write that waits without an undo record. */
+function toFrames(pending: readonly Frame[] | Frame): readonly Frame[] {
+  return pending instanceof Frame ? [pending] : pending;
 }
 
 /**
@@ -36,10 +41,11 @@ export class Keystore<E> {
    * shifting the array, which would copy it: thousands of writes can be pending at once.
    *
    * A batch that displaced no frame (a put of a new key, as nearly every put of a chat message is)
-   * has nothing to restore beyond removing its keys, so it waits as its own list of frames; the
-   * undo record is made from that list only if something asks for one (`_transactionAt`).
+   * has nothing to restore beyond removing its keys, so it waits as its own list of frames, or as
+   * the one frame of a put; the undo record is made from that only if something asks for one
+   * (`_transactionAt`).
    */
-  private _transactions: (KeyTransaction | readonly Frame[] | undefined)[] = [];
+  private _transactions: (KeyTransaction | readonly Frame[] | Frame | undefined)[] = [];
   private _first = 0;
   private _deletedEntries = 0;
   private _listeners: Set<BoxListener> | undefined = new Set();
@@ -210,9 +216,33 @@ export class Keystore<E> {
     return true;
   }
 
+  /**
+   * Applies the one frame of a put and queues what undoes it: the frame itself when it displaced
+   * none, so that a put of a new key costs no undo record while its write is pending.
+   */
+  beginPut(frame: Frame): void {
+    const displaced = this.insert(frame);
+    if (displaced === undefined) {
+      this._transactions.push(frame);
+      return;
+    }
+    const transaction = new KeyTransaction([frame]);
+    transaction.deleted.set(frame.key, displaced);
+    this._transactions.push(transaction);
+  }
+
   /** The oldest pending write succeeded. */
   commitTransaction(): void {
     this._takeFirst();
+  }
+
+  /** The `count` oldest pending writes succeeded. */
+  commitTransactions(count: number): void {
+    const transactions = this._transactions;
+    const end = Math.min(transactions.length, this._first + count);
+    for (let i = this._first; i < end; i++) transactions[i] = undefined;
+    this._first = end;
+    this._compactQueue();
   }
 
   /** The pending transaction at index i of the queue, as an undo record (made now if it was a list of frames). */
@@ -220,17 +250,24 @@ export class Keystore<E> {
     const transactions = this._transactions;
     const t = transactions[i]!;
     if (t instanceof KeyTransaction) return t;
-    const made = new KeyTransaction(t);
+    const made = new KeyTransaction(toFrames(t));
     transactions[i] = made;
     return made;
   }
 
   /** Removes and returns the oldest pending transaction. */
-  private _takeFirst(): KeyTransaction | readonly Frame[] | undefined {
+  private _takeFirst(): KeyTransaction | readonly Frame[] | Frame | undefined {
     const transactions = this._transactions;
     if (this._first >= transactions.length) return undefined;
     const first = transactions[this._first];
     transactions[this._first++] = undefined;
+    this._compactQueue();
+    return first;
+  }
+
+  /** Drops the settled front of the queue once it is empty or makes up half of it. */
+  private _compactQueue(): void {
+    const transactions = this._transactions;
     if (this._first === transactions.length) {
       this._transactions = [];
       this._first = 0;
@@ -238,7 +275,6 @@ export class Keystore<E> {
       this._transactions = transactions.slice(this._first);
       this._first = 0;
     }
-    return first;
   }
 
   /**
@@ -248,7 +284,7 @@ export class Keystore<E> {
   cancelTransaction(): void {
     const taken = this._takeFirst();
     if (taken === undefined) return;
-    const canceled = taken instanceof KeyTransaction ? taken : new KeyTransaction(taken);
+    const canceled = taken instanceof KeyTransaction ? taken : new KeyTransaction(toFrames(taken));
     const later: KeyTransaction[] = [];
     for (let i = this._first; i < this._transactions.length; i++) later.push(this._transactionAt(i));
 

@@ -3,7 +3,7 @@
  * suite's random workload on one and reports how far its writes have been acknowledged, and reads a
  * box back as the versions that wrote it. Everything is answered with plain data.
  */
-import type { StorageBackend } from '../../src/backend/storage_backend';
+import type { FrameRunListener, StorageBackend } from '../../src/backend/storage_backend';
 import type { BoxBaseImpl } from '../../src/box/box_base_impl';
 import type { Key } from '../../src/box/key';
 import type { VeskImpl } from '../../src/box/vesk_impl';
@@ -72,6 +72,24 @@ async function write(home: string, name: string, seed: number, runId: number): P
       },
       failed: (error) => listener.failed(error),
     });
+  };
+  // The puts of an append share their listener: the counting one is made once per listener, too.
+  const queueFrame = backend.queueFrame!.bind(backend);
+  const counting = new WeakMap<FrameRunListener, FrameRunListener>();
+  backend.queueFrame = (frame, listener) => {
+    asked++;
+    let wrapped = counting.get(listener);
+    if (wrapped === undefined) {
+      wrapped = {
+        written(count) {
+          done += count;
+          listener.written(count);
+        },
+        failed: (count, error) => listener.failed(count, error),
+      };
+      counting.set(listener, wrapped);
+    }
+    return queueFrame(frame, wrapped);
   };
   let outstanding: Promise<void>[] = [];
   let acknowledged = 0;

@@ -8,44 +8,161 @@ import { scanFrames } from '../../io/frame_scan.js';
 import type { TypeRegistry } from '../../registry/type_registry.js';
 import { TimeSlice } from '../../util/time_slice.js';
 import { VeskError } from '../../vesk_error.js';
-import type { FramesToKeep, FrameWriteListener, RecoveryReport, StorageBackend } from '../storage_backend.js';
+import type {
+  FrameRunListener,
+  FramesToKeep,
+  FrameWriteListener,
+  RecoveryReport,
+  StorageBackend,
+} from '../storage_backend.js';
 import { ReadWriteSync } from './read_write_sync.js';
 
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
 /** The most an append's buffer is sized for ahead of its frames. */
 const maxGuessedBytes = 32 << 20;
 
-/** One write waiting for its append, and where its bytes are in the append task's buffer. */
-class QueuedBatch {
-  start = 0;
-  end = 0;
-  /** Index of the batch's first frame length in the append task's list of lengths. */
-  firstLength = 0;
-  failed = false;
-  error: unknown = undefined;
+function ignore(): void {}
 
+/** A write of an append that has a listener of its own: a batch of `queueFrames`, or a put that could not be encoded. */
+class QueuedWrite {
   constructor(
-    readonly frames: readonly Frame[],
     readonly listener: FrameWriteListener,
+    /** Set when its frames could not be encoded: none of them is in the append, and it fails with this. */
+    readonly encodingError: { error: unknown } | undefined,
   ) {}
 }
 
-/** Tells every listener of the group how its write ended, in order; a listener that throws stops none of the others. */
-function settleGroup(group: readonly QueuedBatch[]): void {
-  let thrown: { error: unknown } | undefined;
-  for (const batch of group) {
+/**
+ * A put with a promise of its own: one whose frame could not be encoded, or one whose listener is
+ * not the run listener of its append. Tells the listener, then settles the promise.
+ */
+class OwnPut implements FrameWriteListener {
+  readonly promise: Promise<void>;
+  private _resolve: (value: void | PromiseLike<void>) => void = ignore;
+  private _reject: (error: unknown) => void = ignore;
+
+  constructor(private readonly _listener: FrameRunListener) {
+    this.promise = new Promise<void>((resolve, reject) => {
+      this._resolve = resolve;
+      this._reject = reject;
+    });
+  }
+
+  written(): void {
     try {
-      if (batch.failed) batch.listener.failed(batch.error);
-      else batch.listener.written();
-    } catch (error) {
-      thrown ??= { error };
+      this._listener.written(1);
+    } finally {
+      this._resolve();
     }
   }
-  if (thrown !== undefined) {
-    const { error } = thrown;
-    queueMicrotask(() => {
-      throw error;
-    });
+
+  failed(error: unknown): void {
+    try {
+      this._listener.failed(1, error);
+    } finally {
+      this.promise.catch(ignore);
+      this._reject(error);
+    }
+  }
+}
+
+/**
+ * The writes of one append task, encoded as they are queued, into one buffer. The puts among them
+ * keep nothing of their own here: a run of puts in a row is one count, and they share one promise.
+ */
+class AppendGroup {
+  readonly writer: BinaryWriterImpl | undefined;
+  /** Every frame in the buffer, in order, and its length. */
+  readonly frames: Frame[] = [];
+  readonly lengths: number[] = [];
+  /** In order: a number is that many puts in a row, heard of by `runListener`; an object is a write with a listener of its own. */
+  readonly writes: (number | QueuedWrite)[] = [];
+  runListener: FrameRunListener | undefined;
+  /** The promise of the group's puts, made with the first of them. */
+  promise: Promise<void> | undefined;
+  resolve: (value: void | PromiseLike<void>) => void = ignore;
+  reject: (error: unknown) => void = ignore;
+
+  constructor(registry: TypeRegistry | undefined) {
+    this.writer = registry === undefined ? undefined : new BinaryWriterImpl(registry);
+  }
+
+  /** Encodes the frames at the end of the buffer; when one cannot be encoded, cuts them all off again and throws. */
+  encode(frames: readonly Frame[]): void {
+    const writer = this.writer;
+    if (writer === undefined) throw new Error('The backend has not been initialized.');
+    const start = writer.usedBytes;
+    const lengths = this.lengths;
+    const first = lengths.length;
+    try {
+      for (let i = 0; i < frames.length; i++) {
+        const length = writer.writeFrame(frames[i]!);
+        // Room for the rest at the size of the first: a batch of thousands is then not encoded into
+        // a buffer that keeps doubling and copying what it holds.
+        if (i === 0 && frames.length > 1) {
+          writer.ensureCapacity(start + Math.min(frames.length * length * 1.25, maxGuessedBytes));
+        }
+        lengths.push(length);
+      }
+    } catch (e) {
+      // Nothing of a batch that cannot be encoded reaches the file.
+      writer._truncate(start);
+      lengths.length = first;
+      throw e;
+    }
+    for (let i = 0; i < frames.length; i++) this.frames.push(frames[i]!);
+  }
+
+  /** Counts one more put of the run listener's. */
+  addPut(): void {
+    const writes = this.writes;
+    const last = writes.length - 1;
+    const tail = writes[last];
+    if (typeof tail === 'number') writes[last] = tail + 1;
+    else writes.push(1);
+  }
+
+  /**
+   * Tells every write how it ended, in order (`error` undefined: the append is in the file), and
+   * settles the promise of the puts once the last of them has heard. A listener that throws stops
+   * none of the others.
+   */
+  settle(error: unknown, failed: boolean): void {
+    const writes = this.writes;
+    let lastRun = -1;
+    for (let i = 0; i < writes.length; i++) if (typeof writes[i] === 'number') lastRun = i;
+    let thrown: { error: unknown } | undefined;
+    for (let i = 0; i < writes.length; i++) {
+      const write = writes[i]!;
+      try {
+        if (typeof write === 'number') {
+          if (failed) this.runListener!.failed(write, error);
+          else this.runListener!.written(write);
+        } else if (write.encodingError !== undefined) {
+          write.listener.failed(write.encodingError.error);
+        } else if (failed) {
+          write.listener.failed(error);
+        } else {
+          write.listener.written();
+        }
+      } catch (e) {
+        thrown ??= { error: e };
+      }
+      if (i === lastRun) {
+        if (failed) {
+          this.promise!.catch(ignore);
+          this.reject(error);
+        } else {
+          this.resolve();
+        }
+      }
+    }
+    if (thrown !== undefined) {
+      const { error: rethrown } = thrown;
+      queueMicrotask(() => {
+        throw rethrown;
+      });
+    }
   }
 }
 
@@ -228,17 +345,11 @@ function asOffset(size: number): number {
   return size >= 0 && size <= 0x7fffffff ? size | 0 : size;
 }
 
-/** Sets the frames' lengths (from `lengths`, starting at `first`) and offsets (from `offset` on); returns the end. */
-function placeFrames(
-  frames: readonly Frame[],
-  lengths: readonly number[],
-  first: number,
-  offset: number,
-): number {
-  let at = first;
+/** Sets the frames' lengths (from `lengths`) and offsets (from `offset` on); returns the end. */
+function placeFrames(frames: readonly Frame[], lengths: readonly number[], offset: number): number {
   for (let i = 0; i < frames.length; i++) {
     const frame = frames[i]!;
-    const length = lengths[at++]!;
+    const length = lengths[i]!;
     frame.length = length;
     frame.offset = offset;
     offset += length;
@@ -265,8 +376,8 @@ export class StorageBackendVm implements StorageBackend {
   recovery: RecoveryReport | undefined;
   private _appendOffset = 0;
   private _compactionPending = false;
-  /** The batches of the append task that is queued but has not started: later batches join it. */
-  private _openGroup: QueuedBatch[] | undefined;
+  /** The writes of the append task that is queued but has not started: later writes join it. */
+  private _openGroup: AppendGroup | undefined;
 
   constructor(
     private readonly _fs: FileSystem,
@@ -431,116 +542,90 @@ export class StorageBackendVm implements StorageBackend {
   }
 
   /**
-   * Queues the batch. Batches asked for while no append task of this backend has started yet join
-   * that task, which encodes each of them and appends them all in one request: many small writes
-   * made without waiting (as the app makes them) cost one append instead of one each. Every batch
-   * still ends on its own, in the order asked for, as if it had been appended alone.
+   * Queues the batch. Writes asked for while no append task of this backend has started yet join
+   * that task: each is encoded at once, into the task's one buffer, and the task appends them all
+   * in one request, so that many small writes made without waiting (as the app makes them) cost one
+   * append instead of one each. Every write still ends on its own, in the order asked for. When the
+   * append fails, every write of it fails.
    */
   queueFrames(frames: readonly Frame[], listener: FrameWriteListener): void {
-    const batch = new QueuedBatch(frames, listener);
-    const group = this._openGroup;
-    if (group !== undefined) {
-      group.push(batch);
-      return;
+    const group = this._group();
+    let encodingError: { error: unknown } | undefined;
+    try {
+      group.encode(frames);
+    } catch (error) {
+      encodingError = { error };
     }
-    const fresh = [batch];
+    group.writes.push(new QueuedWrite(listener, encodingError));
+  }
+
+  queueFrame(frame: Frame, listener: FrameRunListener): Promise<void> {
+    const group = this._group();
+    let encodingError: { error: unknown } | undefined;
+    try {
+      group.encode([frame]);
+    } catch (error) {
+      encodingError = { error };
+    }
+    if (encodingError !== undefined || (group.runListener !== undefined && group.runListener !== listener)) {
+      const own = new OwnPut(listener);
+      group.writes.push(new QueuedWrite(own, encodingError));
+      return own.promise;
+    }
+    group.runListener = listener;
+    group.addPut();
+    let promise = group.promise;
+    if (promise === undefined) {
+      promise = new Promise<void>((resolve, reject) => {
+        group.resolve = resolve;
+        group.reject = reject;
+      });
+      group.promise = promise;
+    }
+    return promise;
+  }
+
+  /** The append task that writes join, queued now if there is none. */
+  private _group(): AppendGroup {
+    const open = this._openGroup;
+    if (open !== undefined) return open;
+    const fresh = new AppendGroup(this.registry);
     this._openGroup = fresh;
     void this.sync.syncWrite(() => {
       if (this._openGroup === fresh) this._openGroup = undefined;
       return this._writeGroup(fresh);
     });
+    return fresh;
   }
 
-  /** Encodes and appends the batches of one append task; settles each batch, in order. */
-  private async _writeGroup(group: readonly QueuedBatch[]): Promise<void> {
-    const registry = this.registry;
-    if (registry === undefined) {
-      const error = new Error('The backend has not been initialized.');
-      for (const batch of group) {
-        batch.failed = true;
-        batch.error = error;
-      }
-      settleGroup(group);
-      return;
-    }
-    let frameCount = 0;
-    for (const batch of group) frameCount += batch.frames.length;
-    const writer = new BinaryWriterImpl(registry);
-    const lengths: number[] = [];
-    let written = 0;
-    for (const batch of group) {
-      batch.start = writer.usedBytes;
-      batch.firstLength = lengths.length;
-      try {
-        for (const frame of batch.frames) {
-          const length = writer.writeFrame(frame);
-          // Room for the rest at the size of the first: a batch of thousands is then not encoded into
-          // a buffer that keeps doubling and copying what it holds.
-          if (lengths.length === 0 && frameCount > 1) {
-            writer.ensureCapacity(Math.min(frameCount * length * 1.25, maxGuessedBytes));
-          }
-          lengths.push(length);
-        }
-        batch.end = writer.usedBytes;
-        written++;
-      } catch (e) {
-        // Nothing of a batch that cannot be encoded reaches the file.
-        writer._truncate(batch.start);
-        lengths.length = batch.firstLength;
-        batch.end = batch.start;
-        batch.failed = true;
-        batch.error = e;
+  /** Appends the writes of one append task; settles each, in order. */
+  private async _writeGroup(group: AppendGroup): Promise<void> {
+    let failure: { error: unknown } | undefined;
+    if (group.frames.length > 0) {
+      failure = await this._append(group.writer!.toBytes());
+      if (failure === undefined) {
+        this._appendOffset = placeFrames(group.frames, group.lengths, this._appendOffset);
       }
     }
-    if (written > 0) {
-      const bytes = writer.toBytes();
-      const error = await this._append(bytes);
-      if (error === undefined) {
-        for (const batch of group) if (!batch.failed) this._placeFrames(batch, lengths);
-      } else if (written === 1) {
-        for (const batch of group) {
-          if (batch.failed) continue;
-          batch.failed = true;
-          batch.error = error;
-        }
-      } else {
-        // Each batch gets an append of its own, so each fails or succeeds as it would alone.
-        for (const batch of group) {
-          if (batch.failed) continue;
-          const own = await this._append(bytes.subarray(batch.start, batch.end));
-          if (own === undefined) {
-            this._placeFrames(batch, lengths);
-          } else {
-            batch.failed = true;
-            batch.error = own;
-          }
-        }
-      }
-    }
-    settleGroup(group);
+    group.settle(failure?.error, failure !== undefined);
   }
 
   /** Appends the bytes in one request; on failure cuts off what it left behind and returns the error. */
-  private async _append(bytes: Uint8Array): Promise<unknown> {
-    const handle = this._writeHandle();
+  private async _append(bytes: Uint8Array): Promise<{ error: unknown } | undefined> {
+    const handle = this.writeRaf;
     try {
-      await handle.append(bytes);
+      await this._writeHandle().append(bytes);
       return undefined;
-    } catch (e) {
+    } catch (error) {
       // A write that failed part-way may have left some bytes behind; cut them off so the next
       // append starts where this backend thinks the file ends.
       try {
-        await handle.truncate(this._appendOffset);
+        await handle?.truncate(this._appendOffset);
       } catch {
         // The append's own error is the one to report.
       }
-      return e;
+      return { error };
     }
-  }
-
-  /** Gives the frames of a batch that is now in the file their lengths and offsets. */
-  private _placeFrames(batch: QueuedBatch, lengths: readonly number[]): void {
-    this._appendOffset = placeFrames(batch.frames, lengths, batch.firstLength, this._appendOffset);
   }
 
   compact(frames: FramesToKeep): Promise<void> {
