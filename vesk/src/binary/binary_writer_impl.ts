@@ -22,7 +22,23 @@ const encoder = new TextEncoder();
  */
 function encodeShort(s: string, buf: Uint8Array, at: number): number {
   const len = s.length;
-  for (let i = 0; i < len; i++) {
+  // Most text is ASCII up to its first emoji or accent, if it has one at all: that part is copied
+  // by a loop that does nothing else, which runs about twice as fast as the general one.
+  let i = 0;
+  while (i < len) {
+    const c = s.charCodeAt(i);
+    if (c >= 0x80) break;
+    buf[at + i] = c;
+    i++;
+  }
+  if (i === len) return at + len;
+  return encodeFrom(s, i, buf, at + i);
+}
+
+/** The rest of `encodeShort`, from unit `from` of the string on. */
+function encodeFrom(s: string, from: number, buf: Uint8Array, at: number): number {
+  const len = s.length;
+  for (let i = from; i < len; i++) {
     const c = s.charCodeAt(i);
     if (c < 0x80) {
       buf[at++] = c;
@@ -146,6 +162,23 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._reserve(head + 3 * len);
     const { written } = encoder.encodeInto(s, this._buffer.subarray(start));
     this._finishString(start, written, writeByteCount);
+  }
+
+  /** Type id 4, the byte count and the UTF-8, with one check for room for all of it. */
+  private _writeTaggedString(s: string): void {
+    const len = s.length;
+    if (len > shortStringLength) {
+      this.writeByte(4);
+      this.writeString(s);
+      return;
+    }
+    this._reserve(5 + 3 * len);
+    const buf = this._buffer;
+    const start = this._offset + 5;
+    buf[start - 5] = 4;
+    const end = encodeShort(s, buf, start);
+    this._view.setUint32(start - 4, end - start, true);
+    this._offset = end;
   }
 
   private _finishString(start: number, byteCount: number, writeByteCount: boolean): void {
@@ -300,8 +333,7 @@ export class BinaryWriterImpl implements BinaryWriter {
         this.writeBool(value);
         return;
       case 'string':
-        this.writeByte(4);
-        this.writeString(value);
+        this._writeTaggedString(value);
         return;
       case 'object': {
         if (value === null) {
