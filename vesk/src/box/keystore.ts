@@ -221,7 +221,15 @@ export class Keystore<E> {
    * none, so that a put of a new key costs no undo record while its write is pending.
    */
   beginPut(frame: Frame): void {
-    const displaced = this.insert(frame);
+    // What `insert` does for a value frame, without asking the frame what it is.
+    const key = frame.key;
+    const displaced = this._store.insert(key, frame);
+    const index = this._byKey;
+    if (index !== undefined) index.set(frame);
+    else if (displaced !== undefined) this._dropUnindexed();
+    else if (this._unindexed !== undefined) this._addUnindexed(frame);
+    if (displaced !== undefined) this._deletedEntries++;
+    if (this._listeners !== undefined && this._listeners.size > 0) this._emit(key, frame.value);
     if (displaced === undefined) {
       this._transactions.push(frame);
       return;

@@ -113,6 +113,22 @@ class AppendGroup {
     for (let i = 0; i < frames.length; i++) this.frames.push(frames[i]!);
   }
 
+  /** Encodes the frame of a put at the end of the buffer; when it cannot be encoded, cuts it off again and throws. */
+  encodeOne(frame: Frame): void {
+    const writer = this.writer;
+    if (writer === undefined) throw new Error('The backend has not been initialized.');
+    const start = writer.usedBytes;
+    let length: number;
+    try {
+      length = writer.writeFrame(frame);
+    } catch (e) {
+      writer._truncate(start);
+      throw e;
+    }
+    this.lengths.push(length);
+    this.frames.push(frame);
+  }
+
   /** Counts one more put of the run listener's. */
   addPut(): void {
     const writes = this.writes;
@@ -563,7 +579,7 @@ export class StorageBackendVm implements StorageBackend {
     const group = this._group();
     let encodingError: { error: unknown } | undefined;
     try {
-      group.encode([frame]);
+      group.encodeOne(frame);
     } catch (error) {
       encodingError = { error };
     }
