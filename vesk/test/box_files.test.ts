@@ -138,6 +138,22 @@ describe('writing box files', () => {
     await again.close();
   });
 
+  it('writes a value as it was when it was put, in one append with the puts made alongside it', async () => {
+    const box = await vesk.openBox('tasksBox');
+    const counts = new Map([['done', 1]]);
+    const list = [1, 2];
+    const writes = [box.put('counts', counts), box.put('list', list), box.putAll([['both', [counts, list]]])];
+    counts.set('done', 2);
+    list.push(3);
+    await Promise.all(writes);
+    await box.close();
+    const again = await restarted().openBox('tasksBox');
+    expect(again.get('counts')).toEqual(new Map([['done', 1]]));
+    expect(again.get('list')).toEqual([1, 2]);
+    expect(again.get('both')).toEqual([new Map([['done', 1]]), [1, 2]]);
+    await again.close();
+  });
+
   it('rolls back every put of an append that fails: new keys leave, replaced values come back', async () => {
     const fs = new FailingAppendFileSystem();
     const box = await restarted(fs).openBox('tasksBox');
