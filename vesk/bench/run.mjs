@@ -8,10 +8,14 @@ import { fileURLToPath } from 'node:url';
 const here = fileURLToPath(new URL('.', import.meta.url));
 if (process.env.BENCH_ONLY === 'stall') {
   // The compaction stall alone: Vesk only, no peer store to install.
-  const only = spawnSync(process.execPath, ['--import', 'tsx', 'src/compaction_stall.ts'], {
-    cwd: here,
-    stdio: 'inherit',
-  });
+  const only = spawnSync(
+    process.execPath,
+    ['--conditions=vesk-source', '--import', 'tsx', 'src/compaction_stall.ts'],
+    {
+      cwd: here,
+      stdio: 'inherit',
+    },
+  );
   process.exit(only.status ?? 1);
 }
 const { devDependencies } = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8'));

@@ -120,7 +120,16 @@ export function stallMeasurements(reps: number, log: (line: string) => void): Ma
       try {
         const child = spawnSync(
           process.execPath,
-          ['--import', 'tsx', '--expose-gc', '--max-old-space-size=8192', selfPath, String(n), dir],
+          [
+            '--conditions=vesk-source',
+            '--import',
+            'tsx',
+            '--expose-gc',
+            '--max-old-space-size=8192',
+            selfPath,
+            String(n),
+            dir,
+          ],
           { cwd: benchDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
         );
         const line = child.stdout.split('\n').find((l) => l.startsWith('RESULT '));
