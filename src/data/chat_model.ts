@@ -15,9 +15,10 @@ export interface ChatModelFields {
  * itself, and kept once it is put under its id into the task's message box.
  *
  * The sending time of a local date-time in whole milliseconds (as every stored one is) is kept as
- * that number, and `createdAt` makes the `DateTime` when it is asked for: a box of messages holds
- * one number per message instead of one object, 16 bytes of heap instead of 48, and most loaded
- * messages are never shown.
+ * two small integers, its day and its milliseconds within the day, and `createdAt` makes the
+ * `DateTime` when it is asked for. V8 keeps small integers in the record itself, where a `DateTime`
+ * is an object of 48 bytes (and a 13-digit count of milliseconds a number object of 16): a box of
+ * messages holds no object per message for its time, and most loaded messages are never shown.
  */
 export class ChatModel {
   /** Sending time in milliseconds since the epoch, as decimal text: the key in the log. */
@@ -26,8 +27,10 @@ export class ChatModel {
   message: string;
   imgdir: string;
   sender: string;
-  /** The sending time: the milliseconds of a local one, or the `DateTime` itself. */
-  private _createdAt: DateTime | number;
+  /** Whole days since the epoch of a local sending time in whole milliseconds, or any other as its `DateTime`. */
+  private _createdAtDay: number | DateTime = 0;
+  /** The milliseconds within that day; -1 beside a `DateTime`. */
+  private _createdAtMs = 0;
 
   constructor(fields: ChatModelFields) {
     this.id = fields.id;
@@ -35,22 +38,37 @@ export class ChatModel {
     this.message = fields.message;
     this.imgdir = fields.imgdir;
     this.sender = fields.sender;
-    this._createdAt = compact(fields.createdAt);
+    this._setCreatedAt(fields.createdAt);
   }
 
-  /** A new `DateTime` at each call when the time is kept as a number. */
+  /** A new `DateTime` at each call when the time is kept as numbers. */
   get createdAt(): DateTime {
-    const at = this._createdAt;
-    return typeof at === 'number' ? DateTime.fromMillisecondsSinceEpoch(at) : at;
+    const day = this._createdAtDay;
+    return typeof day === 'number'
+      ? DateTime.fromMillisecondsSinceEpoch(day * msPerDay + this._createdAtMs)
+      : day;
   }
 
   set createdAt(at: DateTime) {
-    this._createdAt = compact(at);
+    this._setCreatedAt(at);
+  }
+
+  private _setCreatedAt(at: DateTime | number): void {
+    let ms: number;
+    if (typeof at === 'number') {
+      // A count outside Date's range, or not whole, gets the error a DateTime of it would give.
+      if (!(Number.isInteger(at) && Math.abs(at) <= 8.64e15)) DateTime.fromMillisecondsSinceEpoch(at);
+      ms = at;
+    } else if (at.isUtc || at.microsecond !== 0) {
+      this._createdAtDay = at;
+      this._createdAtMs = -1;
+      return;
+    } else ms = at.millisecondsSinceEpoch;
+    const day = Math.floor(ms / msPerDay);
+    // `| 0` keeps both small integers (also turning -0 into 0); they fit 32 bits over Date's range.
+    this._createdAtDay = day | 0;
+    this._createdAtMs = (ms - day * msPerDay) | 0;
   }
 }
 
-/** A local date-time in whole milliseconds as its number; anything else as it is. */
-function compact(at: DateTime | number): DateTime | number {
-  if (typeof at === 'number' || at.isUtc || at.microsecond !== 0) return at;
-  return at.millisecondsSinceEpoch;
-}
+const msPerDay = 86_400_000;

@@ -243,6 +243,14 @@ describe('ChatModel sending time', () => {
     );
   });
 
+  it('refuses a stored time outside the range of a date-time, as reading a DateTime of it does', () => {
+    for (const ms of [8.64e15 + 1, -8.64e15 - 1, Number.NaN]) {
+      expect(() => decode(chatBytes(chatPairs(localDate(ms))))).toThrow(RangeError);
+    }
+    const edge = decode(chatBytes(chatPairs(localDate(-8.64e15)))) as ChatModel;
+    expect(edge.createdAt.millisecondsSinceEpoch).toBe(-8.64e15);
+  });
+
   it('keeps a time with microseconds or in UTC as given, and a set time replaces it', () => {
     const precise = DateTime.fromMicrosecondsSinceEpoch(created * 1000 + 5);
     const message = new ChatModel({
