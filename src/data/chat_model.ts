@@ -1,4 +1,4 @@
-import type { DateTime } from 'vesk';
+import { DateTime } from 'vesk';
 
 export interface ChatModelFields {
   id: string;
@@ -6,12 +6,19 @@ export interface ChatModelFields {
   message: string;
   imgdir: string;
   sender: string;
-  createdAt: DateTime;
+  /** A `DateTime`, or the milliseconds since the epoch of a local one. */
+  createdAt: DateTime | number;
 }
 
 /**
  * One message of a task's log. A plain shared record, like the task: equal only to
  * itself, and kept once it is put under its id into the task's message box.
+ *
+ * The sending time of a local date-time in whole milliseconds (as every stored one is) is kept as
+ * two small integers, its day and its milliseconds within the day, and `createdAt` makes the
+ * `DateTime` when it is asked for. V8 keeps small integers in the record itself, where a `DateTime`
+ * is an object of 48 bytes (and a 13-digit count of milliseconds a number object of 16): a box of
+ * messages holds no object per message for its time, and most loaded messages are never shown.
  */
 export class ChatModel {
   /** Sending time in milliseconds since the epoch, as decimal text: the key in the log. */
@@ -20,7 +27,10 @@ export class ChatModel {
   message: string;
   imgdir: string;
   sender: string;
-  createdAt: DateTime;
+  /** Whole days since the epoch of a local sending time in whole milliseconds, or any other as its `DateTime`. */
+  private _createdAtDay: number | DateTime = 0;
+  /** The milliseconds within that day; -1 beside a `DateTime`. */
+  private _createdAtMs = 0;
 
   constructor(fields: ChatModelFields) {
     this.id = fields.id;
@@ -28,6 +38,37 @@ export class ChatModel {
     this.message = fields.message;
     this.imgdir = fields.imgdir;
     this.sender = fields.sender;
-    this.createdAt = fields.createdAt;
+    this._setCreatedAt(fields.createdAt);
+  }
+
+  /** A new `DateTime` at each call when the time is kept as numbers. */
+  get createdAt(): DateTime {
+    const day = this._createdAtDay;
+    return typeof day === 'number'
+      ? DateTime.fromMillisecondsSinceEpoch(day * msPerDay + this._createdAtMs)
+      : day;
+  }
+
+  set createdAt(at: DateTime) {
+    this._setCreatedAt(at);
+  }
+
+  private _setCreatedAt(at: DateTime | number): void {
+    let ms: number;
+    if (typeof at === 'number') {
+      // A count outside Date's range, or not whole, gets the error a DateTime of it would give.
+      if (!(Number.isInteger(at) && Math.abs(at) <= 8.64e15)) DateTime.fromMillisecondsSinceEpoch(at);
+      ms = at;
+    } else if (at.isUtc || at.microsecond !== 0) {
+      this._createdAtDay = at;
+      this._createdAtMs = -1;
+      return;
+    } else ms = at.millisecondsSinceEpoch;
+    const day = Math.floor(ms / msPerDay);
+    // `| 0` keeps both small integers (also turning -0 into 0); they fit 32 bits over Date's range.
+    this._createdAtDay = day | 0;
+    this._createdAtMs = (ms - day * msPerDay) | 0;
   }
 }
+
+const msPerDay = 86_400_000;

@@ -14,7 +14,7 @@ export class ChatModelAdapter implements TypeAdapter<ChatModel> {
       message: fields.text(2, 'message'),
       imgdir: fields.text(3, 'imgdir'),
       sender: fields.text(4, 'sender'),
-      createdAt: fields.dateTime(5, 'createdAt'),
+      createdAt: fields.instant(5, 'createdAt'),
     });
   }
 

@@ -194,6 +194,82 @@ describe('ChatModelAdapter', () => {
   });
 });
 
+describe('ChatModel sending time', () => {
+  const chatPairs = (date: number[]): [number, number[]][] => [
+    [0, str('1700000000000')],
+    [1, str('message')],
+    [2, str('hi')],
+    [3, str('')],
+    [4, str('user')],
+    [5, date],
+  ];
+  const chatBytes = (pairs: [number, number[]][]) => [
+    33,
+    pairs.length,
+    ...pairs.flatMap(([i, v]) => [i, ...v]),
+  ];
+
+  // Read from a number kept for it or from a DateTime, the time reads and writes back the same.
+  it.each<[string, number[], DateTime]>([
+    ['local', localDate(created), DateTime.fromMillisecondsSinceEpoch(created)],
+    ['UTC', [18, ...f64(created), 1], DateTime.fromMillisecondsSinceEpoch(created, true)],
+    ['local before the epoch', localDate(-86_400_001), DateTime.fromMillisecondsSinceEpoch(-86_400_001)],
+  ])('a stored %s time reads back equal and is written as the same bytes', (_, date, expected) => {
+    const bytes = chatBytes(chatPairs(date));
+    const back = decode(bytes) as ChatModel;
+    expect(back.createdAt.equals(expected)).toBe(true);
+    expect(back.createdAt.isUtc).toBe(expected.isUtc);
+    expect(encode(back)).toEqual(bytes);
+  });
+
+  it('takes the last value of the time and refuses one that is not a date-time', () => {
+    const late = chatPairs(localDate(modified));
+    const twice = chatBytes([[5, localDate(created)], ...late]);
+    expect((decode(twice) as ChatModel).createdAt.millisecondsSinceEpoch).toBe(modified);
+    expect((decode(chatBytes([[5, str('x')], ...late])) as ChatModel).createdAt.millisecondsSinceEpoch).toBe(
+      modified,
+    );
+    for (const [date, got] of [
+      [int(created), 'number'],
+      [str('1700000000000'), 'string'],
+      [nul, 'null'],
+    ] as const) {
+      expect(() => decode(chatBytes([...late, [5, date]]))).toThrow(
+        new TypeError(`ChatModel: field 5 (createdAt) must be a DateTime, got ${got}.`),
+      );
+    }
+    expect(() => decode(chatBytes([...chatPairs(str('x')).slice(0, 1), [1, localDate(created)]]))).toThrow(
+      new TypeError('ChatModel: field 1 (type) must be a string, got DateTime.'),
+    );
+  });
+
+  it('refuses a stored time outside the range of a date-time, as reading a DateTime of it does', () => {
+    for (const ms of [8.64e15 + 1, -8.64e15 - 1, Number.NaN]) {
+      expect(() => decode(chatBytes(chatPairs(localDate(ms))))).toThrow(RangeError);
+    }
+    const edge = decode(chatBytes(chatPairs(localDate(-8.64e15)))) as ChatModel;
+    expect(edge.createdAt.millisecondsSinceEpoch).toBe(-8.64e15);
+  });
+
+  it('keeps a time with microseconds or in UTC as given, and a set time replaces it', () => {
+    const precise = DateTime.fromMicrosecondsSinceEpoch(created * 1000 + 5);
+    const message = new ChatModel({
+      id: '1',
+      type: 'message',
+      message: 'hi',
+      imgdir: '',
+      sender: 'user',
+      createdAt: precise,
+    });
+    expect(message.createdAt).toBe(precise);
+    const utc = DateTime.fromMillisecondsSinceEpoch(modified, true);
+    message.createdAt = utc;
+    expect(message.createdAt).toBe(utc);
+    message.createdAt = DateTime.fromMillisecondsSinceEpoch(created);
+    expect([message.createdAt.millisecondsSinceEpoch, message.createdAt.isUtc]).toEqual([created, false]);
+  });
+});
+
 describe('codec equality', () => {
   it('holds between codecs of one kind only, and hashes by type number', () => {
     expect(new TaskModelAdapter().equals(new TaskModelAdapter())).toBe(true);

@@ -1,5 +1,23 @@
 import { type BinaryReader, type BinaryWriter, DateTime } from 'vesk';
 
+/** The stored type id of a `DateTime`: f64 milliseconds since the epoch, then its UTC flag. */
+const dateTimeTypeId = 18;
+
+/**
+ * A stored local date-time, read as its milliseconds: a record that keeps its time as a number
+ * until it is asked for takes it from here without a `DateTime` being made for it.
+ */
+class LocalMilliseconds {
+  constructor(readonly ms: number) {}
+}
+
+/** A date-time value at the reader's position, read straight from its payload. */
+function readDateTime(reader: BinaryReader): DateTime | LocalMilliseconds {
+  reader.skip(1);
+  const ms = reader.readInt();
+  return reader.readByte() === 0 ? new LocalMilliseconds(ms) : DateTime.fromMillisecondsSinceEpoch(ms, true);
+}
+
 /**
  * The stored layout shared by the app's record codecs: a field count byte, then per field its
  * index byte and its value in the engine's tagged encoding. Reading keeps the last value of each
@@ -19,7 +37,7 @@ export class RecordFields {
     const fields = new Map<number, unknown>();
     for (let i = 0; i < count; i++) {
       const index = reader.readByte();
-      fields.set(index, reader.read());
+      fields.set(index, reader.peekByte() === dateTimeTypeId ? readDateTime(reader) : reader.read());
     }
     return new RecordFields(record, fields);
   }
@@ -48,7 +66,14 @@ export class RecordFields {
   }
 
   dateTime(index: number, name: string): DateTime {
+    const value = this.instant(index, name);
+    return typeof value === 'number' ? DateTime.fromMillisecondsSinceEpoch(value) : value;
+  }
+
+  /** A date-time field as it was stored: a local one as its milliseconds since the epoch, a UTC one as a `DateTime`. */
+  instant(index: number, name: string): DateTime | number {
     const value = this.#field(index, name);
+    if (value instanceof LocalMilliseconds) return value.ms;
     if (!(value instanceof DateTime)) throw this.#mistyped(index, name, 'a DateTime', value);
     return value;
   }
@@ -63,9 +88,11 @@ export class RecordFields {
     const got =
       value === null
         ? 'null'
-        : typeof value === 'object'
-          ? ((value as { constructor?: { name?: string } }).constructor?.name ?? 'object')
-          : typeof value;
+        : value instanceof LocalMilliseconds
+          ? 'DateTime'
+          : typeof value === 'object'
+            ? ((value as { constructor?: { name?: string } }).constructor?.name ?? 'object')
+            : typeof value;
     return new TypeError(`${this.#record}: field ${index} (${name}) must be ${expected}, got ${got}.`);
   }
 }

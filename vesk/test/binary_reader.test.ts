@@ -16,6 +16,7 @@ const notEnough = new RangeError('Not enough bytes available.');
 describe('BinaryReaderImpl short reads', () => {
   it.each<[string, string, (r: BinaryReaderImpl) => unknown]>([
     ['readByte', '', (r) => r.readByte()],
+    ['peekByte', '', (r) => r.peekByte()],
     ['readUint32', '01 02 03', (r) => r.readUint32()],
     ['readInt', '00 00 00 00 00 00 F0', (r) => r.readInt()],
     ['readDouble', '00 00 00 00 00 00 F0', (r) => r.readDouble()],
@@ -68,6 +69,17 @@ describe('BinaryReaderImpl limits and views', () => {
     expect(r.availableBytes).toBe(2);
     expect(r.read()).toBe(true);
     expect(r.usedBytes).toBe(6);
+  });
+
+  it('peeks at the next byte without moving, and not past a narrowed limit', () => {
+    const r = readerOf('07 12 00');
+    r.skip(1);
+    expect([r.peekByte(), r.peekByte(), r.usedBytes]).toEqual([0x12, 0x12, 1]);
+    expect(r.readByte()).toBe(0x12);
+    r._limitAvailableBytes(0);
+    expect(() => r.peekByte()).toThrow(notEnough);
+    r._resetLimit();
+    expect(r.peekByte()).toBe(0);
   });
 
   it('reads an image that starts inside a larger buffer', () => {

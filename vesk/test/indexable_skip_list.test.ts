@@ -265,13 +265,21 @@ describe('IndexableSkipList levels', () => {
   });
 
   it('with the default random source raises half the nodes to level 1, a quarter to level 2, and so on', () => {
-    type Node = { next0: Node | null; up?: unknown[] | null };
+    type Node = { next0: Node | null; width1?: number; width2?: number; up?: unknown[] };
     const list = new IndexableSkipList<number, number>(byNumber);
     const n = 40_000;
     for (let i = 0; i < n; i++) list.insert(i, i);
     const atLeast = new Array<number>(12).fill(0);
     for (let node = (list as unknown as { _head: Node })._head.next0; node !== null; node = node.next0) {
-      const top = node.up == null ? 0 : node.up.length / 2;
+      // Links at levels 1 and 2 are fields of the node, those from level 3 on pairs of `up`.
+      const top =
+        node.up !== undefined
+          ? 2 + node.up.length / 2
+          : node.width2 !== undefined
+            ? 2
+            : node.width1 !== undefined
+              ? 1
+              : 0;
       for (let level = 0; level <= top; level++) atLeast[level]++;
     }
     // Within six standard deviations of n / 2^level.
@@ -318,7 +326,13 @@ describe('IndexableSkipList views', () => {
 });
 
 describe('IndexableSkipList.checkInvariants', () => {
-  type Node = { key: number; next0: Node | null; up?: (Node | null | number)[] };
+  type Node = {
+    key: number;
+    next0: Node | null;
+    next1?: Node | null;
+    width1?: number;
+    up?: (Node | null | number)[];
+  };
   const internals = (list: IndexableSkipList<number, string>) =>
     list as unknown as { _head: Node; _length: number };
   const nodeAt = (list: IndexableSkipList<number, string>, i: number): Node => {
@@ -326,8 +340,12 @@ describe('IndexableSkipList.checkInvariants', () => {
     for (let k = 0; k < i; k++) n = n.next0!;
     return n;
   };
-  const tallNode = (list: IndexableSkipList<number, string>): Node => {
-    for (let i = 0; ; i++) if (nodeAt(list, i).up != null) return nodeAt(list, i);
+  /** The first node with a link at level 1, or with links in its `up` array (level 3 or more). */
+  const tallNode = (list: IndexableSkipList<number, string>, inArray = false): Node => {
+    for (let i = 0; ; i++) {
+      const n = nodeAt(list, i);
+      if (inArray ? n.up !== undefined : n.width1 !== undefined) return n;
+    }
   };
 
   it.each([
@@ -341,13 +359,25 @@ describe('IndexableSkipList.checkInvariants', () => {
     [
       'an upper-level width',
       (l: IndexableSkipList<number, string>) => {
-        (tallNode(l).up![1] as number)--;
+        tallNode(l).width1!--;
       },
     ],
     [
       'an upper-level link',
       (l: IndexableSkipList<number, string>) => {
-        tallNode(l).up![0] = null;
+        tallNode(l).next1 = null;
+      },
+    ],
+    [
+      'a width kept in the upper-links array',
+      (l: IndexableSkipList<number, string>) => {
+        (tallNode(l, true).up![1] as number)--;
+      },
+    ],
+    [
+      'a link kept in the upper-links array',
+      (l: IndexableSkipList<number, string>) => {
+        tallNode(l, true).up![0] = null;
       },
     ],
     [

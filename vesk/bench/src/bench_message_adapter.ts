@@ -2,6 +2,9 @@ import type { BinaryReader, BinaryWriter, TypeAdapter } from '../../src/internal
 import { DateTime } from '../../src/internal.js';
 import { BenchMessage } from './bench_message';
 
+/** The stored type id of a `DateTime` (the engine's date-time codec with its UTC flag). */
+const dateTimeTypeId = 18;
+
 /**
  * The message codec, laid out like the app's: a field count byte, then per field its index
  * byte and the value in the engine's tagged encoding. The last value of an index wins and a
@@ -18,8 +21,18 @@ export class BenchMessageAdapter implements TypeAdapter<BenchMessage> {
     let imgdir: unknown;
     let sender: unknown;
     let createdAt: unknown;
+    /** Whether createdAt holds the milliseconds of a stored local date-time. */
+    let localMs = false;
     for (let i = 0; i < count; i++) {
       const index = reader.readByte();
+      if (index === 5 && reader.peekByte() === dateTimeTypeId) {
+        // A local time is kept as its milliseconds; a UTC one becomes a DateTime now.
+        reader.skip(1);
+        const ms = reader.readInt();
+        localMs = reader.readByte() === 0;
+        createdAt = localMs ? ms : DateTime.fromMillisecondsSinceEpoch(ms, true);
+        continue;
+      }
       const value = reader.read();
       switch (index) {
         case 0:
@@ -39,6 +52,7 @@ export class BenchMessageAdapter implements TypeAdapter<BenchMessage> {
           break;
         case 5:
           createdAt = value;
+          localMs = false;
           break;
       }
     }
@@ -48,11 +62,11 @@ export class BenchMessageAdapter implements TypeAdapter<BenchMessage> {
       typeof message !== 'string' ||
       typeof imgdir !== 'string' ||
       typeof sender !== 'string' ||
-      !(createdAt instanceof DateTime)
+      !(localMs || createdAt instanceof DateTime)
     ) {
       throw new TypeError('BenchMessage: a field is missing or mistyped.');
     }
-    return new BenchMessage(id, type, message, imgdir, sender, createdAt);
+    return new BenchMessage(id, type, message, imgdir, sender, createdAt as DateTime | number);
   }
 
   write(writer: BinaryWriter, m: BenchMessage): void {
@@ -68,6 +82,9 @@ export class BenchMessageAdapter implements TypeAdapter<BenchMessage> {
     writer.writeByte(4);
     writer.write(m.sender);
     writer.writeByte(5);
-    writer.write(m.createdAt);
+    // The same bytes as writer.write(m.createdAt), without making the DateTime.
+    writer.writeByte(dateTimeTypeId);
+    writer.writeInt(m.createdAtMilliseconds);
+    writer.writeBool(m.createdAtIsUtc);
   }
 }

@@ -6,6 +6,8 @@ export interface BinaryReader {
   readonly availableBytes: number;
   readonly usedBytes: number;
   readByte(): number;
+  /** The next byte, without advancing. */
+  peekByte(): number;
   readUint32(): number;
   readInt(): number;
   readDouble(): number;

@@ -150,6 +150,16 @@ export class BinaryReaderImpl implements BinaryReader {
     return this._bytes[this._offset++]!;
   }
 
+  /**
+   * The next byte without moving the position: a codec can look at a value's stored type id first
+   * and read a value of a type it knows straight from its payload, without making the object that
+   * `read` would make.
+   */
+  peekByte(): number {
+    this._need(1);
+    return this._bytes[this._offset]!;
+  }
+
   readUint32(): number {
     this._need(4);
     const n = this._view.getUint32(this._offset, true);

@@ -6,7 +6,7 @@ export interface Keyed {
   readonly value: unknown;
 }
 
-/** Slots of a new table are 2^initialBits; the table is kept at most half full. */
+/** Slots of a new table are 2^initialBits; the table is kept at most three quarters full. */
 const initialBits = 4;
 
 /** A 32-bit hash of a key. Equal keys hash equally; an integer and a string never compare equal. */
@@ -28,10 +28,10 @@ export function hashOf(key: Key): number {
   return h ^ (h >>> 15);
 }
 
-/** Smallest number of bits whose table holds `count` entries at most half full. */
+/** Smallest number of bits whose table holds `count` entries at most three quarters full. */
 function bitsFor(count: number): number {
   let bits = initialBits;
-  while (2 ** bits < 2 * count) bits++;
+  while (3 * 2 ** bits < 4 * count) bits++;
   return bits;
 }
 
@@ -43,13 +43,16 @@ function bitsFor(count: number): number {
  * where the entry is in a dense list of entries (an Int32Array). A lookup reads the hash and the
  * entry at an index it knows before either arrives, so their cache misses overlap; the entry then
  * gives key and value side by side. Only the entries are on the JavaScript heap: a word per slot,
- * and the table is kept at most half full, so that is what a box pays per key for its point lookups.
+ * and the table is kept at most three quarters full (between 1.33 and 2.67 slots per key), so that
+ * is what a box pays per key for its point lookups. (Kept at most half full, the table of a box of
+ * three million keys had 8.4 million slots; it now has 4.2 million. The longer runs of linear
+ * probing stay within a cache line or two, and point lookups measured no slower.)
  * The dense list keeps the entries in the order they came (a freed place is reused by a later one);
  * `collect` walks it.
  *
  * An entry's home slot is given by the high bits of its hash, so entries sorted by hash fill the
  * table front to back: that is how `of` builds a large table in a few passes over memory instead of
- * one far jump per entry. Open addressing with linear probing, kept at most half full; deletion
+ * one far jump per entry. Open addressing with linear probing, kept at most three quarters full; deletion
  * shifts the following slots back into the gap, so no slot is ever marked dead.
  */
 export class KeyIndex<V extends Keyed> {
@@ -213,7 +216,7 @@ export class KeyIndex<V extends Keyed> {
     hashes[i] = h;
     slots[i] = entry;
     this._refs[i] = at;
-    if (++this._size * 2 > mask + 1) this._rehash(33 - this._shift);
+    if (++this._size * 4 > 3 * (mask + 1)) this._rehash(33 - this._shift);
   }
 
   /** Removes the entry of the key; false when there was none. */

@@ -3,14 +3,17 @@ const MAX_HEIGHT = 12;
 const MAX_LEVEL = MAX_HEIGHT - 1;
 const LEVEL_LIMIT = MAX_LEVEL;
 
-/** A node's links above level 0, in pairs: [next at 1, width at 1, next at 2, width at 2, ...]. */
+/** A node's links above level 2, in pairs: [next at 3, width at 3, next at 4, width at 4, ...]. */
 type UpperLinks<K, V> = (_Node<K, V> | null | number)[];
+
+/** The first level whose link is kept in the `up` array instead of a field of the node. */
+const FIRST_ARRAY_LEVEL = 3;
 
 /** Templates of the upper links, per level: a copy by slice is packed and holds exactly what it needs. */
 const upperTemplates: UpperLinks<never, never>[] = [];
 for (let level = 0; level <= LEVEL_LIMIT; level++) {
   const links: UpperLinks<never, never> = [];
-  for (let i = 1; i <= level; i++) links.push(null, 0);
+  for (let i = FIRST_ARRAY_LEVEL; i <= level; i++) links.push(null, 0);
   upperTemplates.push(links);
 }
 
@@ -19,12 +22,13 @@ for (let level = 0; level <= LEVEL_LIMIT; level++) {
  * the node's position minus the position of the node (or head, position -1) that links to it at L.
  * At level 0 that width is always 1, so no node stores it.
  *
- * The link at level 0, which every node has, is a field of the node. A node of level 0 (half of
- * them) is nothing more: key, value and that link, without an `up` field at all. A node of a higher
- * level keeps its other links and their widths in one array, `up`. A box of a million keys then
- * holds a million small node objects and half a million arrays, instead of a node and four array
- * objects per key: that much less for the garbage collector to copy while a box file loads, and
- * less heap once it has.
+ * The links at levels 0 to 2 and the widths at 1 and 2 are fields of the node, present only up to
+ * its own level: a node of level 0 (half of them) is key, value and one link; a node of level 1 (a
+ * quarter) adds a link and a width, a node of level 2 two of each. Only a node of level 3 or more
+ * (one in eight) keeps its further links and their widths in an array, `up`. An array costs some 56
+ * bytes before it holds anything (its object, its store and the field that points to it), which a
+ * box of a million keys would otherwise pay for half a million nodes; the four shapes of node stay
+ * few enough for the property accesses to stay quick.
  *
  * Nodes are made as object literals, not by a constructor: V8 tracks where literals are made, and
  * once it sees that nearly all nodes from one place outlive their first collections (they do: a
@@ -35,6 +39,10 @@ interface _Node<K, V> {
   key: K;
   value: V;
   next0: _Node<K, V> | null;
+  next1?: _Node<K, V> | null;
+  width1?: number;
+  next2?: _Node<K, V> | null;
+  width2?: number;
   readonly up?: UpperLinks<K, V>;
 }
 
@@ -45,42 +53,103 @@ function makeNode<K, V>(key: K, value: V, level: number): _Node<K, V> {
     case 0:
       return { key, value, next0: null };
     case 1:
-      return { key, value, next0: null, up: [null, 0] };
+      return { key, value, next0: null, next1: null, width1: 0 };
     case 2:
-      return { key, value, next0: null, up: [null, 0, null, 0] };
+      return { key, value, next0: null, next1: null, width1: 0, next2: null, width2: 0 };
     case 3:
-      return { key, value, next0: null, up: [null, 0, null, 0, null, 0] };
+      return { key, value, next0: null, next1: null, width1: 0, next2: null, width2: 0, up: [null, 0] };
+    case 4:
+      return {
+        key,
+        value,
+        next0: null,
+        next1: null,
+        width1: 0,
+        next2: null,
+        width2: 0,
+        up: [null, 0, null, 0],
+      };
     default:
-      return { key, value, next0: null, up: upperTemplates[level]!.slice() };
+      return {
+        key,
+        value,
+        next0: null,
+        next1: null,
+        width1: 0,
+        next2: null,
+        width2: 0,
+        up: upperTemplates[level]!.slice(),
+      };
   }
 }
 
 /** The highest level the node has a link at. */
 function topOf<K, V>(n: _Node<K, V>): number {
   const up = n.up;
-  return up === undefined ? 0 : up.length >> 1;
+  if (up !== undefined) return FIRST_ARRAY_LEVEL - 1 + (up.length >> 1);
+  return n.width2 !== undefined ? 2 : n.width1 !== undefined ? 1 : 0;
 }
 
 function nextOf<K, V>(n: _Node<K, V>, level: number): _Node<K, V> | null {
-  return level === 0 ? n.next0 : (n.up![2 * level - 2] as _Node<K, V> | null);
+  switch (level) {
+    case 0:
+      return n.next0;
+    case 1:
+      return n.next1!;
+    case 2:
+      return n.next2!;
+    default:
+      return n.up![2 * (level - FIRST_ARRAY_LEVEL)] as _Node<K, V> | null;
+  }
 }
 
 function widthOf<K, V>(n: _Node<K, V>, level: number): number {
-  return level === 0 ? 1 : (n.up![2 * level - 1] as number);
+  switch (level) {
+    case 0:
+      return 1;
+    case 1:
+      return n.width1!;
+    case 2:
+      return n.width2!;
+    default:
+      return n.up![2 * (level - FIRST_ARRAY_LEVEL) + 1] as number;
+  }
 }
 
 function setNext<K, V>(n: _Node<K, V>, level: number, next: _Node<K, V> | null): void {
-  if (level === 0) n.next0 = next;
-  else n.up![2 * level - 2] = next;
+  switch (level) {
+    case 0:
+      n.next0 = next;
+      break;
+    case 1:
+      n.next1 = next;
+      break;
+    case 2:
+      n.next2 = next;
+      break;
+    default:
+      n.up![2 * (level - FIRST_ARRAY_LEVEL)] = next;
+  }
 }
 
 /** Sets the width at a level above 0; the width at level 0 is always 1 and is not stored. */
 function setWidth<K, V>(n: _Node<K, V>, level: number, width: number): void {
-  if (level !== 0) n.up![2 * level - 1] = width;
+  switch (level) {
+    case 0:
+      break;
+    case 1:
+      n.width1 = width;
+      break;
+    case 2:
+      n.width2 = width;
+      break;
+    default:
+      n.up![2 * (level - FIRST_ARRAY_LEVEL) + 1] = width;
+  }
 }
 
 function addWidth<K, V>(n: _Node<K, V>, level: number, delta: number): void {
-  if (level !== 0) (n.up![2 * level - 1] as number) += delta;
+  if (level !== 0) setWidth(n, level, widthOf(n, level) + delta);
 }
 
 /**
@@ -378,9 +447,10 @@ export class IndexableSkipList<K, V> {
     let count = 0;
     for (let n = head.next0; n !== null; n = n.next0) {
       if (positions.has(n)) fail('cycle at level 0');
-      if (n.up !== undefined && (n.up.length === 0 || n.up.length % 2 !== 0)) {
+      if (n.up !== undefined && (n.up.length === 0 || n.up.length % 2 !== 0 || n.width2 === undefined)) {
         fail(`node ${count} has unpaired upper links and widths`);
       }
+      if (n.width2 !== undefined && n.width1 === undefined) fail(`node ${count} lacks its link at level 1`);
       if (topOf(n) >= height) fail(`node ${count} has ${topOf(n) + 1} links`);
       positions.set(n, count++);
     }
@@ -416,16 +486,42 @@ export class IndexableSkipList<K, V> {
       throw new RangeError(`Index out of range: ${index} (length ${length})`);
     }
     let x = this._head;
-    // Positions still to go from x to the wanted node.
+    // Positions still to go from x to the wanted node. Each level's links are read where that level
+    // keeps them (the `up` array, then the fields), so the walk does not decide it at every step.
     let remaining = index + 1;
-    for (let level = this._height - 1; level >= 0; level--) {
-      let nx = nextOf(x, level);
-      while (nx !== null && widthOf(nx, level) <= remaining) {
-        remaining -= widthOf(nx, level);
+    for (let level = this._height - 1; level >= FIRST_ARRAY_LEVEL; level--) {
+      const at = 2 * (level - FIRST_ARRAY_LEVEL);
+      let nx = x.up![at] as _Node<K, V> | null;
+      while (nx !== null) {
+        const w = nx.up![at + 1] as number;
+        if (w > remaining) break;
+        remaining -= w;
         x = nx;
         if (remaining === 0) return x;
-        nx = nextOf(x, level);
+        nx = x.up![at] as _Node<K, V> | null;
       }
+    }
+    if (this._height > 2) {
+      let nx = x.next2!;
+      while (nx !== null && nx.width2! <= remaining) {
+        remaining -= nx.width2!;
+        x = nx;
+        if (remaining === 0) return x;
+        nx = x.next2!;
+      }
+    }
+    if (this._height > 1) {
+      let nx = x.next1!;
+      while (nx !== null && nx.width1! <= remaining) {
+        remaining -= nx.width1!;
+        x = nx;
+        if (remaining === 0) return x;
+        nx = x.next1!;
+      }
+    }
+    while (remaining > 0) {
+      x = x.next0!;
+      remaining--;
     }
     return x;
   }
