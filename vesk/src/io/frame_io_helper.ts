@@ -11,7 +11,7 @@ const defaultChunkSize = 8 << 20;
  * starts as soon as the small first piece is there instead of waiting for a whole chunk to be read
  * (and, in the browser, handed over by the worker).
  */
-const firstPieceSize = 256 << 10;
+const firstPieceSize = 16 << 10;
 
 /** Where the frames of one piece of a file ended: the bytes used, and the offset of a damaged frame or -1. */
 interface Parsed {

@@ -5,7 +5,7 @@
  * them closes. A lock is a sync access handle of its own on the lock file, held until it is released.
  * Requests are served one at a time, in the order they arrive.
  */
-import { type CheckedPiece, readCheckedPiece } from '../frame_check.js';
+import type { CheckedPiece } from '../frame_check.js';
 import type { OpfsErrorData, OpfsOp, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.js';
 
 /** The parts of FileSystemSyncAccessHandle used here (its type lives in the worker library, not the DOM one). */
@@ -48,6 +48,14 @@ interface HeldLock {
 }
 
 const scope = self as unknown as WorkerScope;
+
+/**
+ * The frame checks (and the checksum code under them) are loaded beside the worker's first requests
+ * (the lock, the box's files) rather than before them: a load asks for its first piece only after those.
+ */
+const frameCheck = import('../frame_check.js');
+// A failure to load is reported by the reads that need the module, not as an unhandled rejection.
+frameCheck.catch(() => {});
 
 const files = new Map<string, SharedFile>();
 const handles = new Map<number, OpenHandle>();
@@ -279,9 +287,11 @@ async function perform(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
       return undefined;
     case 'read':
       return read(request.handle, request.length, request.position);
-    case 'readCheckedPiece':
+    case 'readCheckedPiece': {
       // The checksums are computed here, beside the read, while the page decodes the piece before.
-      return readCheckedPiece(handle(request.handle).file.access, request.length, request.position);
+      const { access } = handle(request.handle).file;
+      return (await frameCheck).readCheckedPiece(access, request.length, request.position);
+    }
     case 'length':
       return handle(request.handle).file.access.getSize();
     case 'append': {
