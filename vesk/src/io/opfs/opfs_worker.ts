@@ -53,9 +53,7 @@ const scope = self as unknown as WorkerScope;
  * The frame checks (and the checksum code under them) are loaded beside the worker's first requests
  * (the lock, the box's files) rather than before them: a load asks for its first piece only after those.
  */
-const frameCheck = import('../frame_check.js');
-// A failure to load is reported by the reads that need the module, not as an unhandled rejection.
-frameCheck.catch(() => {});
+const frameCheck = import('../frame_check.js').catch(() => undefined);
 
 const files = new Map<string, SharedFile>();
 const handles = new Map<number, OpenHandle>();
@@ -289,8 +287,13 @@ async function perform(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
       return read(request.handle, request.length, request.position);
     case 'readCheckedPiece': {
       // The checksums are computed here, beside the read, while the page decodes the piece before.
+      // Where the module could not be loaded (a worker file copied alone), the piece goes unchecked
+      // and the page checks its frames itself.
+      const check = await frameCheck;
       const { access } = handle(request.handle).file;
-      return (await frameCheck).readCheckedPiece(access, request.length, request.position);
+      if (check === undefined)
+        return { bytes: read(request.handle, request.length, request.position), checked: 0 };
+      return check.readCheckedPiece(access, request.length, request.position);
     }
     case 'length':
       return handle(request.handle).file.access.getSize();
