@@ -3,6 +3,7 @@ import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { Frame } from '../src/binary/frame';
 import { FrameHelper } from '../src/binary/frame_helper';
 import type { FileSystem, ReadHandle } from '../src/io/file_system';
+import { readCheckedPiece, type SyncReads } from '../src/io/frame_check';
 import { FrameIoHelper } from '../src/io/frame_io_helper';
 import { readBytesThrough } from '../src/io/read_bytes';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
@@ -10,16 +11,28 @@ import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
 
-/** A file system of one file, `bytes`, whose reads return at most `most` bytes each. */
-function oneFile(bytes: Uint8Array, most = Number.POSITIVE_INFINITY): FileSystem {
+/**
+ * A file system of one file, `bytes`, whose reads return at most `most` bytes each; with `checked`,
+ * its handles read checked pieces as the browser's worker does.
+ */
+function oneFile(bytes: Uint8Array, most = Number.POSITIVE_INFINITY, checked = false): FileSystem {
   const unused = () => Promise.reject(new Error('not used here'));
-  const handle: ReadHandle = {
-    async read(buffer, offset, length, position) {
-      const n = Math.max(0, Math.min(length, most, bytes.length - position));
-      buffer.set(bytes.subarray(position, position + n), offset);
+  const sync: SyncReads = {
+    read(buffer, { at }) {
+      const n = Math.max(0, Math.min(buffer.length, most, bytes.length - at));
+      buffer.set(bytes.subarray(at, at + n));
       return n;
     },
+    getSize: () => bytes.length,
+  };
+  const handle: ReadHandle = {
+    async read(buffer, offset, length, position) {
+      return sync.read(buffer.subarray(offset, offset + length), { at: position });
+    },
     readBytes: (length, position) => readBytesThrough(handle.read, length, position),
+    ...(checked
+      ? { readCheckedPiece: async (length, position) => readCheckedPiece(sync, length, position) }
+      : {}),
     async close() {},
   };
   return {
@@ -60,15 +73,18 @@ for (let i = 0; i < 24; i++) {
 const image = writer.toBytes().slice();
 
 describe('FrameIoHelper.framesFromFile', () => {
+  // Pieces of one size, and pieces that grow from a small first one (each twice the one before).
   it.each([
-    [5, undefined],
-    [16, undefined],
-    [61, undefined],
-    [64, 7],
-    [1 << 20, undefined],
+    [5, 5, undefined],
+    [16, 16, undefined],
+    [61, 61, undefined],
+    [64, 64, 7],
+    [1 << 20, 1 << 20, undefined],
+    [3, 61, undefined],
+    [8, 1 << 20, 7],
   ])(
-    'loads in pieces of %i bytes what framesFromBytes loads from the whole file, cut short or damaged anywhere',
-    async (piece, most) => {
+    'loads in pieces from %i up to %i bytes what framesFromBytes loads from the whole file, cut short or damaged anywhere',
+    async (first, piece, most) => {
       const variants: Uint8Array[] = [image];
       for (let cut = 0; cut < image.length; cut++) variants.push(image.subarray(0, cut));
       for (let at = 0; at < image.length; at += 5) {
@@ -78,19 +94,26 @@ describe('FrameIoHelper.framesFromFile', () => {
       }
       for (const bytes of variants) {
         const whole = await outcome((sink) => new FrameHelper().framesFromBytes(bytes, sink, registry));
-        const pieces = await outcome((sink) =>
-          new FrameIoHelper(oneFile(bytes, most), piece).framesFromFile('/box.vesk', sink, registry),
-        );
-        expect(pieces).toEqual(whole);
-        const knowingLength = await outcome((sink) =>
-          new FrameIoHelper(oneFile(bytes, most), piece).framesFromFile(
-            '/box.vesk',
-            sink,
-            registry,
-            bytes.length,
-          ),
-        );
-        expect(knowingLength).toEqual(whole);
+        // Pieces as read, and pieces whose frames were checked where they were read.
+        for (const checked of [false, true]) {
+          const pieces = await outcome((sink) =>
+            new FrameIoHelper(oneFile(bytes, most, checked), piece, first).framesFromFile(
+              '/box.vesk',
+              sink,
+              registry,
+            ),
+          );
+          expect(pieces).toEqual(whole);
+          const knowingLength = await outcome((sink) =>
+            new FrameIoHelper(oneFile(bytes, most, checked), piece, first).framesFromFile(
+              '/box.vesk',
+              sink,
+              registry,
+              bytes.length,
+            ),
+          );
+          expect(knowingLength).toEqual(whole);
+        }
       }
     },
   );

@@ -9,7 +9,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { createServer } from 'vite';
+import { createServer, defaultClientConditions } from 'vite';
 import type { VeskBenchPage } from '../browser/bench_page';
 
 export interface BrowserResults {
@@ -80,6 +80,10 @@ export async function runBrowserBench(reps: number, n: number, puts: number): Pr
     root: pageRoot,
     configFile: false,
     logLevel: 'warn',
+    // The engine from its sources, as the app builds it: without the condition the page would take
+    // the package's built files where a build lies around (whatever engine it was built from) and
+    // fail to start where none does.
+    resolve: { conditions: ['vesk-source', ...defaultClientConditions] },
     server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
     optimizeDeps: { noDiscovery: true, include: [] },
   });

@@ -23,8 +23,11 @@ export interface BinaryReader {
   readKey(): Key;
   /** Type id and payload of any value. */
   read(): unknown;
-  /** One frame at the current position, or undefined for a short or damaged frame. */
-  readFrame(offset: number): Frame | undefined;
+  /**
+   * One frame at the current position, or undefined for a short or damaged frame. With
+   * `checksumChecked`, the caller has checked the frame's checksum already.
+   */
+  readFrame(offset: number, checksumChecked?: boolean): Frame | undefined;
   skip(n: number): void;
   viewBytes(n: number): Uint8Array;
 }

@@ -368,15 +368,17 @@ export class BinaryReaderImpl implements BinaryReader {
    * is wrong (then the position is left at the frame's start). A frame whose checksum
    * holds but whose content cannot be decoded fails with the decoding error.
    */
-  readFrame(offset: number): Frame | undefined {
+  readFrame(offset: number, checksumChecked = false): Frame | undefined {
     const start = this._offset;
     const available = this._limit - start;
     if (available < 4) return undefined;
     const length = this._view.getUint32(start, true);
     if (length < 8) return undefined;
     if (available < length) return undefined;
-    const stored = this._view.getUint32(start + length - 4, true);
-    if (Crc32.compute(this._bytes, start, length - 4) !== stored) return undefined;
+    if (!checksumChecked) {
+      const stored = this._view.getUint32(start + length - 4, true);
+      if (Crc32.compute(this._bytes, start, length - 4) !== stored) return undefined;
+    }
 
     this._offset = start + 4;
     this._limitAvailableBytes(length - 8);

@@ -1,3 +1,5 @@
+import type { CheckedPiece } from './frame_check.js';
+
 /**
  * The file system under the file backend. Paths are absolute texts joined with "/".
  * Implemented on Node with real files and in the browser with the Origin Private File System.
@@ -41,6 +43,13 @@ export interface ReadHandle {
    * it is, without a copy.
    */
   readBytes(length: number, position: number): Promise<Uint8Array>;
+  /**
+   * For a file of frames, where one starts at `position`: `readBytes`, read on to the end of the
+   * frame that the piece cuts off (when the file holds all of it), with the frames checked where
+   * the bytes are read. Offered where that is off the caller's thread (the browser's worker); the
+   * load checks the frames itself where it is missing.
+   */
+  readCheckedPiece?(length: number, position: number): Promise<CheckedPiece>;
   close(): Promise<void>;
 }
 

@@ -2,9 +2,16 @@ import { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
 import { FrameHelper, type FrameSink } from '../binary/frame_helper.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import type { FileSystem } from './file_system.js';
+import type { CheckedPiece } from './frame_check.js';
 
 /** Size of the pieces a box file is read in. */
 const defaultChunkSize = 8 << 20;
+/**
+ * Size of the first piece; each next one is twice the one before, up to the chunk size. Decoding
+ * starts as soon as the small first piece is there instead of waiting for a whole chunk to be read
+ * (and, in the browser, handed over by the worker).
+ */
+const firstPieceSize = 16 << 10;
 
 /** Where the frames of one piece of a file ended: the bytes used, and the offset of a damaged frame or -1. */
 interface Parsed {
@@ -15,13 +22,15 @@ interface Parsed {
 /**
  * Applies the whole frames at the start of `bytes`, whose first byte is at `fileOffset` in the file.
  * Stops at a frame that the bytes hold only part of (`used` is then its start), or at a damaged one:
- * a length below 8, or a checksum that does not hold.
+ * a length below 8, or a checksum that does not hold. The checksums of the frames in the first
+ * `checked` bytes have been checked where the bytes were read, and are not computed again.
  */
 function applyFrames(
   bytes: Uint8Array,
   fileOffset: number,
   keystore: FrameSink,
   registry: TypeRegistry,
+  checked = 0,
 ): Parsed {
   const reader = new BinaryReaderImpl(bytes, registry);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
@@ -32,7 +41,7 @@ function applyFrames(
     const length = view.getUint32(at, true);
     if (length < 8) return { used: at, damaged: fileOffset + at };
     if (left < length) return { used: at, damaged: -1 };
-    const frame = reader.readFrame(fileOffset + at);
+    const frame = reader.readFrame(fileOffset + at, at + length <= checked);
     if (frame === undefined) return { used: at, damaged: fileOffset + at };
     keystore.insert(frame, false);
   }
@@ -43,6 +52,7 @@ export class FrameIoHelper extends FrameHelper {
   constructor(
     private readonly _fs: FileSystem,
     private readonly _chunkSize = defaultChunkSize,
+    private readonly _firstPieceSize = firstPieceSize,
   ) {
     super();
   }
@@ -63,6 +73,9 @@ export class FrameIoHelper extends FrameHelper {
    * whatever its length fields claim. Given the file's length (`fileLength`), a frame that claims
    * more bytes than are left is known to be bad at once. No buffer is reused, so a value that kept a
    * view of its bytes (`viewBytes`) keeps them.
+   *
+   * Where the handle reads checked pieces (`readCheckedPiece`: the browser's worker), the worker
+   * computes the checksums while this thread decodes, and the pieces end where frames end.
    */
   async framesFromFile(
     path: string,
@@ -71,14 +84,18 @@ export class FrameIoHelper extends FrameHelper {
     fileLength?: number,
   ): Promise<number> {
     const handle = await this._fs.openRead(path);
-    let next: Promise<Uint8Array> | undefined;
+    let next: Promise<CheckedPiece> | undefined;
     try {
       const chunkSize = this._chunkSize;
       let position = 0;
-      const readPiece = (): Promise<Uint8Array> => {
-        const at = position;
-        position += chunkSize;
-        return handle.readBytes(chunkSize, at);
+      let size = Math.min(this._firstPieceSize, chunkSize);
+      /** The length asked for by the read in flight: a piece shorter than that is the file's last. */
+      let asked = 0;
+      const readPiece = (): Promise<CheckedPiece> => {
+        asked = size;
+        size = Math.min(chunkSize, size * 2);
+        if (handle.readCheckedPiece !== undefined) return handle.readCheckedPiece(asked, position);
+        return handle.readBytes(asked, position).then((bytes) => ({ bytes, checked: 0 }));
       };
       next = readPiece();
       /** File offset of the first byte not yet applied. */
@@ -87,8 +104,12 @@ export class FrameIoHelper extends FrameHelper {
       let carry: Uint8Array[] = [];
       let carried = 0;
       for (;;) {
-        const piece: Uint8Array = await next;
-        next = piece.length === chunkSize ? readPiece() : undefined;
+        const read: CheckedPiece = await next;
+        const piece = read.bytes;
+        position += piece.length;
+        next = piece.length >= asked ? readPiece() : undefined;
+        // Checked frames begin at the piece's start, which is a frame's start unless one is carried.
+        const checked = carried === 0 ? read.checked : 0;
         let bytes = piece;
         if (carried > 0) {
           // The frame begun in the pieces before ends in this one or later.
@@ -114,7 +135,7 @@ export class FrameIoHelper extends FrameHelper {
           carry = [];
           carried = 0;
         }
-        const parsed = applyFrames(bytes, offset, keystore, registry);
+        const parsed = applyFrames(bytes, offset, keystore, registry, checked);
         if (parsed.damaged !== -1) return parsed.damaged;
         offset += parsed.used;
         if (parsed.used < bytes.length) {

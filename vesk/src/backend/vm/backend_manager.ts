@@ -101,9 +101,14 @@ export class BackendManager implements BackendManagerInterface {
   async findVeskFileAndCleanUp(name: string, path: string): Promise<string> {
     const boxFile = `${path}${BackendManager.separator}${name}.vesk`;
     const compactionFile = `${path}${BackendManager.separator}${name}.veskc`;
-    if (await this._fs.exists(boxFile)) {
-      if (await this._fs.exists(compactionFile)) await this._fs.delete(compactionFile);
-    } else if (await this._fs.exists(compactionFile)) {
+    // Both questions at once: where the file system answers in another thread, one round trip.
+    const [boxExists, compactionExists] = await Promise.all([
+      this._fs.exists(boxFile),
+      this._fs.exists(compactionFile),
+    ]);
+    if (boxExists) {
+      if (compactionExists) await this._fs.delete(compactionFile);
+    } else if (compactionExists) {
       console.log('Restoring compacted file.');
       await this._fs.rename(compactionFile, boxFile);
       await this._fs.syncDirectory?.(path);

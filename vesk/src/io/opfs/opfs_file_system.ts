@@ -1,4 +1,5 @@
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../file_system.js';
+import type { CheckedPiece } from '../frame_check.js';
 import type { OpfsErrorData, OpfsReply, OpfsRequestBody, OpfsResults } from './opfs_protocol.js';
 
 /** Sends one request to the worker and resolves with its reply. */
@@ -147,6 +148,12 @@ class OpfsReadHandle implements ReadHandle {
   readBytes(length: number, position: number): Promise<Uint8Array> {
     if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`Invalid read length: ${length}.`);
     return this.send({ op: 'read', handle: this.id, length, position });
+  }
+
+  /** The worker reads and checks the piece; its buffer is transferred as well. */
+  readCheckedPiece(length: number, position: number): Promise<CheckedPiece> {
+    if (!Number.isSafeInteger(length) || length < 0) throw new RangeError(`Invalid read length: ${length}.`);
+    return this.send({ op: 'readCheckedPiece', handle: this.id, length, position });
   }
 
   close(): Promise<void> {

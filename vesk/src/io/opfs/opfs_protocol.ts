@@ -3,6 +3,7 @@
  * Every request carries an id; the worker answers each request with exactly one reply of the same id.
  * Byte payloads travel as transferred ArrayBuffers.
  */
+import type { CheckedPiece } from '../frame_check.js';
 
 export type OpfsRequestBody =
   | { op: 'exists'; path: string }
@@ -18,6 +19,8 @@ export type OpfsRequestBody =
   | { op: 'release'; lock: number }
   /** Reads up to `length` bytes at `position`; the reply carries the bytes read. */
   | { op: 'read'; handle: number; length: number; position: number }
+  /** Reads a piece of a box file from a frame's start, with its frames checked (see readCheckedPiece). */
+  | { op: 'readCheckedPiece'; handle: number; length: number; position: number }
   | { op: 'length'; handle: number }
   | { op: 'append'; handle: number; bytes: Uint8Array }
   | { op: 'truncate'; handle: number; length: number }
@@ -43,6 +46,7 @@ export interface OpfsResults {
   lock: number;
   release: undefined;
   read: Uint8Array;
+  readCheckedPiece: CheckedPiece;
   length: number;
   append: undefined;
   truncate: undefined;

@@ -5,11 +5,12 @@
  * them closes. A lock is a sync access handle of its own on the lock file, held until it is released.
  * Requests are served one at a time, in the order they arrive.
  */
+import type { CheckedPiece } from '../frame_check.js';
 import type { OpfsErrorData, OpfsOp, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.js';
 
 /** The parts of FileSystemSyncAccessHandle used here (its type lives in the worker library, not the DOM one). */
 interface SyncAccessHandle {
-  read(buffer: Uint8Array, options?: { at?: number }): number;
+  read(buffer: Uint8Array, options: { at: number }): number;
   write(buffer: Uint8Array, options?: { at?: number }): number;
   truncate(size: number): void;
   getSize(): number;
@@ -47,6 +48,12 @@ interface HeldLock {
 }
 
 const scope = self as unknown as WorkerScope;
+
+/**
+ * The frame checks (and the checksum code under them) are loaded beside the worker's first requests
+ * (the lock, the box's files) rather than before them: a load asks for its first piece only after those.
+ */
+const frameCheck = import('../frame_check.js').catch(() => undefined);
 
 const files = new Map<string, SharedFile>();
 const handles = new Map<number, OpenHandle>();
@@ -278,6 +285,16 @@ async function perform(request: OpfsRequest): Promise<OpfsResults[OpfsOp]> {
       return undefined;
     case 'read':
       return read(request.handle, request.length, request.position);
+    case 'readCheckedPiece': {
+      // The checksums are computed here, beside the read, while the page decodes the piece before.
+      // Where the module could not be loaded (a worker file copied alone), the piece goes unchecked
+      // and the page checks its frames itself.
+      const check = await frameCheck;
+      const { access } = handle(request.handle).file;
+      if (check === undefined)
+        return { bytes: read(request.handle, request.length, request.position), checked: 0 };
+      return check.readCheckedPiece(access, request.length, request.position);
+    }
     case 'length':
       return handle(request.handle).file.access.getSize();
     case 'append': {
@@ -309,10 +326,15 @@ function errorData(error: unknown): OpfsErrorData {
   return { name: 'Error', message: String(error), domException: false };
 }
 
+function isPiece(value: unknown): value is CheckedPiece {
+  return typeof value === 'object' && value !== null && 'checked' in value;
+}
+
 async function serve(request: OpfsRequest): Promise<void> {
   try {
     const value = await perform(request);
-    const transfer = value instanceof Uint8Array ? [value.buffer as ArrayBuffer] : [];
+    const bytes = value instanceof Uint8Array ? value : isPiece(value) ? value.bytes : undefined;
+    const transfer = bytes === undefined ? [] : [bytes.buffer as ArrayBuffer];
     scope.postMessage({ id: request.id, ok: true, value }, transfer);
   } catch (error) {
     scope.postMessage({ id: request.id, ok: false, error: errorData(error) }, []);
