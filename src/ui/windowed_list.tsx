@@ -145,23 +145,29 @@ interface Wanted extends Range {
   shownEnd: number;
 }
 
-/** Rows beyond the screen added in one frame, at most. */
-const addedPerFrame = 2;
+/** Rows beyond the screen added or removed in one frame, at most. */
+const changedPerFrame = 2;
+
+/** One end of the range moved from `from` toward `to` by a few rows, but at least to `must`. */
+function toward(from: number, to: number, must: number, lower: boolean): number {
+  const step = Math.max(-changedPerFrame, Math.min(changedPerFrame, to - from));
+  const next = from + step;
+  return lower ? Math.min(next, must) : Math.max(next, must);
+}
 
 /**
  * The rows to put in the page now, on the way from `current` to `wanted`: the rows on the screen
- * at once, those beyond it a few a frame, so that no frame of a fling builds a batch of rows.
- * Rows that are no longer wanted go at once.
+ * at once, those beyond it a few a frame, both coming and going, so that no frame of a fling
+ * builds or removes a batch of rows.
  */
 function stepToward(current: Range, wanted: Wanted): Range {
-  if (current.end <= current.start || wanted.start >= current.end || wanted.end <= current.start) {
+  if (current.end <= current.start || wanted.shownStart >= current.end || wanted.shownEnd <= current.start) {
     return { start: wanted.start, end: wanted.end };
   }
-  let { start, end } = wanted;
-  if (end > current.end) end = Math.max(wanted.shownEnd, Math.min(end, current.end + addedPerFrame));
-  if (start < current.start)
-    start = Math.min(wanted.shownStart, Math.max(start, current.start - addedPerFrame));
-  return { start, end };
+  return {
+    start: toward(current.start, wanted.start, wanted.shownStart, true),
+    end: toward(current.end, wanted.end, wanted.shownEnd, false),
+  };
 }
 
 export function WindowedList<T>({
