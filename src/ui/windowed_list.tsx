@@ -161,8 +161,9 @@ function toward(from: number, to: number, must: number, lower: boolean): number 
  * builds or removes a batch of rows.
  */
 function stepToward(current: Range, wanted: Wanted): Range {
+  // Nothing in the page yet, or a jump: the rows on the screen first, the rest after.
   if (current.end <= current.start || wanted.shownStart >= current.end || wanted.shownEnd <= current.start) {
-    return { start: wanted.start, end: wanted.end };
+    return { start: wanted.shownStart, end: wanted.shownEnd };
   }
   return {
     start: toward(current.start, wanted.start, wanted.shownStart, true),

@@ -11,6 +11,7 @@ import Typography from '@mui/material/Typography';
 import {
   type ReactNode,
   type RefObject,
+  useCallback,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -151,6 +152,68 @@ function searchTasks(tasksBox: Iterable<TaskModel>, text: string): TaskModel[] {
   return found;
 }
 
+const noTasks: readonly TaskModel[] = [];
+const searchCountSx = { color: AppColors.grey, fontSize: 12 } as const;
+const searchGapSx = { height: '10px' } as const;
+
+/**
+ * Search mode's body: the search field, the result count and the results. It holds the search
+ * text itself, so that a keystroke builds this body and not the page around it; the search runs
+ * in a deferred render, which a next keystroke can interrupt, never inside the key event.
+ */
+function SearchBody({
+  tasksBox,
+  lastResults,
+}: {
+  tasksBox: { values(): Iterable<TaskModel> };
+  /** The results of the last search, kept by the page while search mode is off. */
+  lastResults: RefObject<readonly TaskModel[]>;
+}) {
+  // Each change of the text is a new request, also for the same text again.
+  const [request, setRequest] = useState<{ text: string } | null>(null);
+  const shownRequest = useDeferredValue(request);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the results change only with the search text
+  const results = useMemo(
+    () => (shownRequest === null ? lastResults.current : searchTasks(tasksBox.values(), shownRequest.text)),
+    [shownRequest],
+  );
+  useEffect(() => {
+    lastResults.current = results;
+  }, [results, lastResults]);
+
+  const onSearchChanged = useCallback((text: string) => {
+    console.log(text);
+    setRequest({ text });
+  }, []);
+  const field = useMemo(
+    () => <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} />,
+    [onSearchChanged],
+  );
+  const count = useMemo(
+    () => (
+      <Typography data-testid="search-count" sx={searchCountSx}>
+        {`${results.length} results`}
+      </Typography>
+    ),
+    [results.length],
+  );
+  return (
+    <RowsBody
+      tasks={results}
+      generation={results}
+      beyondScreen={resultsOverscan}
+      listKey={null}
+      header={
+        <>
+          {field}
+          <Box sx={searchGapSx} />
+          {count}
+        </>
+      }
+    />
+  );
+}
+
 /**
  * The first tab: every task with its emoji, title, last activity and streak, a search
  * over the titles, the create button and, on the very first run, a two-step tutorial.
@@ -247,20 +310,9 @@ export function TasksScreen() {
     overlay.show(overlayLayer);
   };
 
-  // A change of the search text is taken at once (the field shows it); the search itself runs
-  // in a deferred render, which a next keystroke can interrupt, never inside the key event.
-  // The results change only with the search text: each change is a new request.
-  const [searchRequest, setSearchRequest] = useState<{ text: string } | null>(null);
-  const shownRequest = useDeferredValue(searchRequest);
-  const searchResults = useMemo(
-    () => (shownRequest === null ? [] : searchTasks(storage.tasksBox.values(), shownRequest.text)),
-    [shownRequest, storage],
-  );
-
-  const onSearchChanged = (text: string) => {
-    console.log(text);
-    setSearchRequest({ text });
-  };
+  // The results of the last search outlive search mode: entering it again shows them until the
+  // next change of the search text.
+  const lastResults = useRef<readonly TaskModel[]>(noTasks);
 
   // The state's start, before the first frame is shown; the banner is asked for right after.
   useLayoutEffect(() => {
@@ -322,21 +374,7 @@ export function TasksScreen() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {isSearching ? (
-          <RowsBody
-            tasks={searchResults}
-            generation={searchResults}
-            beyondScreen={resultsOverscan}
-            listKey={null}
-            header={
-              <>
-                <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} />
-                <Box sx={{ height: '10px' }} />
-                <Typography data-testid="search-count" sx={{ color: AppColors.grey, fontSize: 12 }}>
-                  {`${searchResults.length} results`}
-                </Typography>
-              </>
-            }
-          />
+          <SearchBody tasksBox={storage.tasksBox} lastResults={lastResults} />
         ) : (
           <TaskListBody listKey={taskListKey} />
         )}
