@@ -196,6 +196,8 @@ export function WindowedList<T>({
   const [layoutVersion, setLayoutVersion] = useState(0);
 
   const latest = useRef({ items, itemKey, overscan });
+  /** Where the screen was in the rows when last looked at, for the first rows of new items. */
+  const view = useRef({ top: 0, height: initialCount * estimatedHeight });
   latest.current = { items, itemKey, overscan };
 
   // Where each row starts, for these items and the heights known so far.
@@ -215,6 +217,7 @@ export function WindowedList<T>({
     if (all.length === 0) return { start: 0, end: 0, shownStart: 0, shownEnd: 0 };
     const top = box.scrollTop - rows.offsetTop;
     const bottom = top + box.clientHeight;
+    view.current = { top, height: box.clientHeight };
     const last = (y: number) => Math.min(all.length, rowHeights.rowAt(y) + 1);
     return {
       start: rowHeights.rowAt(top - around.top),
@@ -224,14 +227,34 @@ export function WindowedList<T>({
     };
   }, []);
 
-  const shown = useRef(range);
-  shown.current = range;
+  // Other items: the rows on the screen where the column stands, worked out with the build,
+  // so that the new rows come with one build and one layout.
+  const [rangeItems, setRangeItems] = useState(items);
+  let current = range;
+  if (rangeItems !== items) {
+    const rowHeights = heights.current;
+    const { top, height } = view.current;
+    current =
+      items.length === 0
+        ? { start: 0, end: 0 }
+        : {
+            start: rowHeights.rowAt(top),
+            end: Math.min(items.length, rowHeights.rowAt(top + Math.max(height, 1)) + 1),
+          };
+    setRangeItems(items);
+    setRange(current);
+  }
+  const shown = useRef(current);
+  shown.current = current;
   const catchUp = useRef(0);
   const follow = useCallback(
-    (sync: boolean) => {
+    (sync: boolean, laterBeyondScreen = false) => {
       const wanted = wantedRange();
       if (wanted === null) return;
-      const next = stepToward(shown.current, wanted);
+      const now = shown.current;
+      const covered = now.start <= wanted.shownStart && now.end >= wanted.shownEnd;
+      // With the screen's rows in place, the rows beyond it can wait for the next frames.
+      const next = laterBeyondScreen && covered ? now : stepToward(now, wanted);
       if (!sameRange(next, shown.current)) {
         shown.current = next;
         if (sync) flushSync(() => setRange(next));
@@ -263,9 +286,10 @@ export function WindowedList<T>({
     };
   }, [follow]);
 
-  // New items or new heights: the range for the current position, before the frame is drawn.
+  // New items or new heights: the rows the screen lacks, before the frame is drawn; the others
+  // over the next frames.
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the rows' layout changes
-  useLayoutEffect(() => follow(false), [starts, follow]);
+  useLayoutEffect(() => follow(false, true), [starts, follow]);
 
   // One observer measures every row in the page; a row whose height moves the others lays the
   // list out again.
@@ -305,8 +329,8 @@ export function WindowedList<T>({
     [listRef],
   );
 
-  const start = Math.min(range.start, items.length);
-  const end = Math.min(Math.max(range.end, start), items.length);
+  const start = Math.min(current.start, items.length);
+  const end = Math.min(Math.max(current.end, start), items.length);
   const total = starts[items.length] ?? 0;
   const rows: ReactNode[] = [];
   for (let i = start; i < end; i++) {
