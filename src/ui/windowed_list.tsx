@@ -49,13 +49,13 @@ interface WindowedListProps<T> {
   listRef?: Ref<HTMLDivElement>;
 }
 
-interface Range {
+export interface Range {
   start: number;
   end: number;
 }
 
 /** The heights of the items, measured or guessed, and where each row starts. */
-class RowHeights {
+export class RowHeights {
   /** Measured heights by item key. */
   readonly measured = new Map<string, number>();
   /** How many rows were measured at each height, for the guess. */
@@ -140,7 +140,7 @@ function sameRange(a: Range, b: Range): boolean {
 }
 
 /** The rows wanted for a scroll position: `start` to `end` with the overscan, `shown…` on the screen. */
-interface Wanted extends Range {
+export interface Wanted extends Range {
   shownStart: number;
   shownEnd: number;
 }
@@ -160,7 +160,7 @@ function toward(from: number, to: number, must: number, lower: boolean): number 
  * at once, those beyond it a few a frame, both coming and going, so that no frame of a fling
  * builds or removes a batch of rows.
  */
-function stepToward(current: Range, wanted: Wanted): Range {
+export function stepToward(current: Range, wanted: Wanted): Range {
   // Nothing in the page yet, or a jump: the rows on the screen first, the rest after.
   if (current.end <= current.start || wanted.shownStart >= current.end || wanted.shownEnd <= current.start) {
     return { start: wanted.shownStart, end: wanted.shownEnd };
