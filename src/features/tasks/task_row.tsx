@@ -1,4 +1,3 @@
-import CheckCircleRoundedIcon from '@mui/icons-material/CheckCircleRounded';
 import { type PointerEvent, useEffect, useRef } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
@@ -72,63 +71,50 @@ function useLongPress(onLongPress: () => void, haptics: Haptics) {
   };
 }
 
-// Plain elements with fixed styles: the list builds rows as it scrolls, many in a fling, and a
-// row holds no component of its own. Text takes the page's font and colour.
-const rowStyle = { backgroundColor: 'transparent' } as const;
-const pressableStyle = {
-  position: 'relative',
-  display: 'block',
-  width: '100%',
-  textAlign: 'start',
-  margin: 0,
-  border: 0,
-  padding: '5px 0',
-  background: 'transparent',
-  color: 'inherit',
-  font: 'inherit',
-  letterSpacing: 'inherit',
-  borderRadius: 6,
-  cursor: 'pointer',
-  userSelect: 'none',
-  WebkitUserSelect: 'none',
-  WebkitTouchCallout: 'none',
-  WebkitTapHighlightColor: 'transparent',
-} as const;
-const lineStyle = { display: 'flex', alignItems: 'center' } as const;
-const iconStyle = {
-  display: 'block',
-  flex: '1 1 0',
-  minWidth: 0,
-  fontFamily: `"${emojiFontFamily}"`,
-  fontSize: 30,
-  lineHeight: 1.2,
-} as const;
-const gapStyle = { display: 'block', width: 5, flex: 'none' } as const;
-const textColumnStyle = {
-  flex: '5 1 0',
-  minWidth: 0,
-  display: 'flex',
-  flexDirection: 'column',
-  alignItems: 'flex-start',
-} as const;
-const titleStyle = {
-  display: 'block',
-  fontSize: 20,
-  lineHeight: 1.3,
-  overflowWrap: 'anywhere',
-  whiteSpace: 'pre-wrap',
-} as const;
-const titleGapStyle = { display: 'block', height: 2 } as const;
-const statusStyle = { fontSize: 14, display: 'flex', alignItems: 'center', flexWrap: 'wrap' } as const;
-const bulletStyle = { color: AppColors.grey, fontSize: 14, margin: '0 6px' } as const;
-const dividerStyle = { height: 0.5, backgroundColor: AppColors.rowDivider } as const;
-const doneTodayStyle = { display: 'inline-flex', marginLeft: 4, color: AppColors.blue } as const;
+// Plain elements styled by classes of one style sheet: the list builds rows as it scrolls, one
+// or two a frame in a fling, and a row holds no component of its own and sets no inline style.
+// Text takes the page's font and colour.
+const rowStyleId = 'zantrel-task-row';
+const rowCss = `
+.zt-row { background-color: transparent; }
+.zt-press { position: relative; display: block; width: 100%; text-align: start; margin: 0; border: 0;
+  padding: 5px 0; background: transparent; color: inherit; font: inherit; letter-spacing: inherit;
+  border-radius: 6px; cursor: pointer; user-select: none; -webkit-user-select: none;
+  -webkit-touch-callout: none; -webkit-tap-highlight-color: transparent; }
+.zt-line { display: flex; align-items: center; }
+.zt-icon { display: block; flex: 1 1 0; min-width: 0; font-family: "${emojiFontFamily}"; font-size: 30px;
+  line-height: 1.2; margin-right: 5px; }
+.zt-text { flex: 5 1 0; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; }
+.zt-title { display: block; font-size: 20px; line-height: 1.3; overflow-wrap: anywhere; white-space: pre-wrap;
+  margin-bottom: 2px; }
+.zt-status { font-size: 14px; display: flex; align-items: center; flex-wrap: wrap; }
+.zt-bullet { color: ${AppColors.grey}; font-size: 14px; margin: 0 6px; }
+.zt-divider { height: 0.5px; background-color: ${AppColors.rowDivider}; }
+.zt-done { display: inline-flex; margin-left: 4px; color: ${AppColors.blue}; }
+.zt-done > svg { user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0;
+  fill: currentColor; font-size: 16px; }
+`;
+
+function ensureRowStyle(doc: Document): void {
+  if (doc.getElementById(rowStyleId) !== null) return;
+  const style = doc.createElement('style');
+  style.id = rowStyleId;
+  style.textContent = rowCss;
+  doc.head.appendChild(style);
+}
+if (typeof document !== 'undefined') ensureRowStyle(document);
+
+/** The rounded check-in-a-circle of the toolkit's icon set, drawn as a plain element. */
+const checkCirclePath =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9.29 16.29 5.7 12.7a.996.996 0 0 1 0-1.41c.39-.39 1.02-.39 1.41 0L10 14.17l6.88-6.88c.39-.39 1.02-.39 1.41 0s.39 1.02 0 1.41l-7.59 7.59c-.38.39-1.02.39-1.41 0';
 
 /** The small mark beside the time of a task that has a message today. */
 function DoneTodayMark() {
   return (
-    <span role="img" aria-label="Done today" data-testid="task-row-done-today" style={doneTodayStyle}>
-      <CheckCircleRoundedIcon sx={{ fontSize: 16 }} />
+    <span role="img" aria-label="Done today" data-testid="task-row-done-today" className="zt-done">
+      <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+        <path d={checkCirclePath} />
+      </svg>
     </span>
   );
 }
@@ -147,10 +133,10 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
   const open = () => void navigator.pushNamed('chatScreen', task);
 
   return (
-    <div data-testid="task-row" data-task-id={task.id} style={rowStyle}>
+    <div data-testid="task-row" data-task-id={task.id} className="zt-row">
       <button
         type="button"
-        style={pressableStyle}
+        className="zt-press"
         {...pointerHandlers}
         onPointerDown={(event) => {
           startRipple(event);
@@ -162,21 +148,19 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
         }}
         onContextMenu={(event) => event.preventDefault()}
       >
-        <span style={lineStyle}>
-          <span data-testid="task-row-icon" style={iconStyle}>
+        <span className="zt-line">
+          <span data-testid="task-row-icon" className="zt-icon">
             {task.icon}
           </span>
-          <span style={gapStyle} />
-          <span style={textColumnStyle}>
-            <span data-testid="task-row-title" style={titleStyle}>
+          <span className="zt-text">
+            <span data-testid="task-row-title" className="zt-title">
               {task.title}
             </span>
-            <span style={titleGapStyle} />
-            <span data-testid="task-row-status" style={statusStyle}>
+            <span data-testid="task-row-status" className="zt-status">
               <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
               {doneToday && <DoneTodayMark />}
               {hasStreak && (
-                <span aria-hidden style={bulletStyle}>
+                <span aria-hidden className="zt-bullet">
                   {'\u2022'}
                 </span>
               )}
@@ -188,7 +172,7 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
         </span>
         <span aria-hidden className={rippleHostClass} />
       </button>
-      <div style={dividerStyle} />
+      <div className="zt-divider" />
     </div>
   );
 }

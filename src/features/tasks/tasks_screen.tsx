@@ -9,10 +9,9 @@ import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
 import {
-  forwardRef,
-  memo,
   type ReactNode,
   type RefObject,
+  useCallback,
   useDeferredValue,
   useEffect,
   useLayoutEffect,
@@ -20,7 +19,6 @@ import {
   useRef,
   useState,
 } from 'react';
-import { type ListProps, Virtuoso } from 'react-virtuoso';
 import createTaskIcon from '../../../assets/icons/create_task.png';
 import { AppColors, appBarTitleStyle, usePalette } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
@@ -33,6 +31,7 @@ import { TaskProvider } from '../../data/task_provider';
 import { offsetText, TargetFocus } from '../../ui/tutorial_overlay/target_focus';
 import { TutorialOverlay } from '../../ui/tutorial_overlay/tutorial_overlay';
 import { useTutorialOverlayLayer } from '../../ui/tutorial_overlay/tutorial_overlay_host';
+import { WindowedList } from '../../ui/windowed_list';
 import { BannerSlot } from '../common/banner_slot';
 import { useScreenBanner } from '../common/screen_banner';
 import { SimpleTextField } from '../common/simple_text_field';
@@ -58,100 +57,62 @@ function TutorialText({ children, size, weight }: { children: ReactNode; size: n
   );
 }
 
-/** Rows drawn beyond the screen, above and below, so that a fling finds them ready. */
+/** Rows kept beyond the screen, above and below, so that a fling finds them ready. */
 const overscan = { top: 600, bottom: 1200 } as const;
 /** The same for search results, which are built anew on each keystroke: a little beyond the screen. */
 const resultsOverscan = { top: 200, bottom: 400 } as const;
-/** While scrolling, rows are added in chunks of this many pixels rather than one by one. */
-const chunk = { main: 1200, reverse: 600 } as const;
 /** The height of a row with a one-line title, the first guess for rows not yet measured. */
 const rowHeightGuess = 71;
 /** Rows drawn with the list's very first build, before it has measured anything: a screenful. */
 const firstRows = 12;
 
-/**
- * One row of a built-on-demand list. The list asks for every row it shows each time it moves;
- * a row is built again only for another task or another `generation` (a new notification of
- * the store, or new search results), since the task objects change in place.
- */
-const ListRow = memo(function ListRow({ task }: { task: TaskModel; generation: unknown }) {
-  return <TaskRow task={task} onLongPress={doNothing} />;
-});
-
-/** What the body's fixed parts, made once, get from the page on each build. */
-interface BodyContext {
-  /** What stands above the rows: nothing, or the search field and the result count. */
-  header: ReactNode;
-  /** The element of the task list (not of the search results), for the tutorial. */
-  listKey: RefObject<HTMLDivElement | null> | null;
-}
+const taskKey = (task: TaskModel) => task.id;
+const buildRow = (task: TaskModel) => <TaskRow task={task} onLongPress={doNothing} />;
 
 const bodyHeaderStyle = { padding: '10px 15px 0' } as const;
 /** 10 below the last row, and room to scroll it clear of the create button. */
 const bodyFooterStyle = { height: 10 + 112 } as const;
-
-function BodyHeader({ context }: { context?: BodyContext }) {
-  return <div style={bodyHeaderStyle}>{context?.header}</div>;
-}
-
-function BodyFooter() {
-  return <div aria-hidden style={bodyFooterStyle} />;
-}
-
-/** The element that holds the rows; in normal mode it is the page's task list. */
-const BodyList = forwardRef<HTMLDivElement, ListProps & { context?: BodyContext }>(function BodyList(
-  { context, style, children },
-  ref,
-) {
-  const listKey = context?.listKey ?? null;
-  const setRef = (element: HTMLDivElement | null) => {
-    if (typeof ref === 'function') ref(element);
-    else if (ref !== null) ref.current = element;
-    if (listKey !== null) listKey.current = element;
-  };
-  return (
-    <div
-      ref={setRef}
-      data-testid={listKey === null ? 'search-results' : 'task-list'}
-      style={{ ...style, paddingLeft: 15, paddingRight: 15 }}
-    >
-      {children}
-    </div>
-  );
-});
-
-const bodyComponents = { Header: BodyHeader, Footer: BodyFooter, List: BodyList };
-const bodyStyle = { height: '100%', overscrollBehavior: 'contain' } as const;
+const bodyStyle = { overscrollBehavior: 'contain' } as const;
+const rowsStyle = { paddingLeft: 15, paddingRight: 15 } as const;
 
 /**
  * The page's scrolling body when it shows rows: a header (the search field and count in search
  * mode), the rows built on demand (only those on the screen and a screenful around them are in
- * the page, however many tasks there are) and room at the end for the create button.
+ * the page, however many tasks there are) and room at the end for the create button. A row is
+ * built again only for another task or another `generation` (a new notification of the store,
+ * or new search results), since the task objects change in place.
  */
 function RowsBody({
   tasks,
   generation,
-  context,
+  header,
+  listKey,
   beyondScreen = overscan,
 }: {
   tasks: readonly TaskModel[];
   generation: unknown;
-  context: BodyContext;
+  /** What stands above the rows: nothing, or the search field and the result count. */
+  header: ReactNode;
+  /** The element of the task list (not of the search results), for the tutorial. */
+  listKey: RefObject<HTMLDivElement | null> | null;
   beyondScreen?: { top: number; bottom: number };
 }) {
   return (
-    <Virtuoso
-      data-testid="tasks-body"
-      style={bodyStyle}
-      context={context}
-      components={bodyComponents}
-      totalCount={tasks.length}
-      computeItemKey={(index) => tasks[index].id}
-      defaultItemHeight={rowHeightGuess}
-      initialItemCount={Math.min(tasks.length, firstRows)}
-      increaseViewportBy={beyondScreen}
-      overscan={chunk}
-      itemContent={(index) => <ListRow task={tasks[index]} generation={generation} />}
+    <WindowedList
+      items={tasks}
+      itemKey={taskKey}
+      renderItem={buildRow}
+      generation={generation}
+      estimatedHeight={rowHeightGuess}
+      overscan={beyondScreen}
+      initialCount={firstRows}
+      header={<div style={bodyHeaderStyle}>{header}</div>}
+      footer={<div aria-hidden style={bodyFooterStyle} />}
+      scrollerTestId="tasks-body"
+      scrollerStyle={bodyStyle}
+      listTestId={listKey === null ? 'search-results' : 'task-list'}
+      listStyle={rowsStyle}
+      listRef={listKey ?? undefined}
     />
   );
 }
@@ -178,7 +139,7 @@ function TaskListBody({ listKey }: { listKey: RefObject<HTMLDivElement | null> }
   const tasks = useWatchWhileShown(TaskProvider);
   const list = tasks.taskList;
   if (list.length === 0) return <EmptyBody listKey={listKey} />;
-  return <RowsBody tasks={list} generation={tasks.version} context={{ header: null, listKey }} />;
+  return <RowsBody tasks={list} generation={tasks.version} header={null} listKey={listKey} />;
 }
 
 /** Keeps a task when its title, lower-cased, holds the text, lower-cased; in the box's key order. */
@@ -189,6 +150,68 @@ function searchTasks(tasksBox: Iterable<TaskModel>, text: string): TaskModel[] {
     if (task.title.toLowerCase().includes(needle)) found.push(task);
   }
   return found;
+}
+
+const noTasks: readonly TaskModel[] = [];
+const searchCountSx = { color: AppColors.grey, fontSize: 12 } as const;
+const searchGapSx = { height: '10px' } as const;
+
+/**
+ * Search mode's body: the search field, the result count and the results. It holds the search
+ * text itself, so that a keystroke builds this body and not the page around it; the search runs
+ * in a deferred render, which a next keystroke can interrupt, never inside the key event.
+ */
+function SearchBody({
+  tasksBox,
+  lastResults,
+}: {
+  tasksBox: { values(): Iterable<TaskModel> };
+  /** The results of the last search, kept by the page while search mode is off. */
+  lastResults: RefObject<readonly TaskModel[]>;
+}) {
+  // Each change of the text is a new request, also for the same text again.
+  const [request, setRequest] = useState<{ text: string } | null>(null);
+  const shownRequest = useDeferredValue(request);
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the results change only with the search text
+  const results = useMemo(
+    () => (shownRequest === null ? lastResults.current : searchTasks(tasksBox.values(), shownRequest.text)),
+    [shownRequest],
+  );
+  useEffect(() => {
+    lastResults.current = results;
+  }, [results, lastResults]);
+
+  const onSearchChanged = useCallback((text: string) => {
+    console.log(text);
+    setRequest({ text });
+  }, []);
+  const field = useMemo(
+    () => <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} />,
+    [onSearchChanged],
+  );
+  const count = useMemo(
+    () => (
+      <Typography data-testid="search-count" sx={searchCountSx}>
+        {`${results.length} results`}
+      </Typography>
+    ),
+    [results.length],
+  );
+  return (
+    <RowsBody
+      tasks={results}
+      generation={results}
+      beyondScreen={resultsOverscan}
+      listKey={null}
+      header={
+        <>
+          {field}
+          <Box sx={searchGapSx} />
+          {count}
+        </>
+      }
+    />
+  );
 }
 
 /**
@@ -287,20 +310,9 @@ export function TasksScreen() {
     overlay.show(overlayLayer);
   };
 
-  // A change of the search text is taken at once (the field shows it); the search itself runs
-  // in a deferred render, which a next keystroke can interrupt, never inside the key event.
-  // The results change only with the search text: each change is a new request.
-  const [searchRequest, setSearchRequest] = useState<{ text: string } | null>(null);
-  const shownRequest = useDeferredValue(searchRequest);
-  const searchResults = useMemo(
-    () => (shownRequest === null ? [] : searchTasks(storage.tasksBox.values(), shownRequest.text)),
-    [shownRequest, storage],
-  );
-
-  const onSearchChanged = (text: string) => {
-    console.log(text);
-    setSearchRequest({ text });
-  };
+  // The results of the last search outlive search mode: entering it again shows them until the
+  // next change of the search text.
+  const lastResults = useRef<readonly TaskModel[]>(noTasks);
 
   // The state's start, before the first frame is shown; the banner is asked for right after.
   useLayoutEffect(() => {
@@ -362,27 +374,7 @@ export function TasksScreen() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {isSearching ? (
-          <RowsBody
-            tasks={searchResults}
-            generation={searchResults}
-            beyondScreen={resultsOverscan}
-            context={{
-              header: (
-                <>
-                  <SimpleTextField
-                    initialValue=""
-                    hintText="Type here to search"
-                    onChanged={onSearchChanged}
-                  />
-                  <Box sx={{ height: '10px' }} />
-                  <Typography data-testid="search-count" sx={{ color: AppColors.grey, fontSize: 12 }}>
-                    {`${searchResults.length} results`}
-                  </Typography>
-                </>
-              ),
-              listKey: null,
-            }}
-          />
+          <SearchBody tasksBox={storage.tasksBox} lastResults={lastResults} />
         ) : (
           <TaskListBody listKey={taskListKey} />
         )}

@@ -1,0 +1,87 @@
+import { describe, expect, it } from 'vitest';
+import { RowHeights, stepToward } from './windowed_list';
+
+const key = (item: string) => item;
+
+describe('RowHeights', () => {
+  it('places measured rows at their heights and the others at the commonest measured height', () => {
+    const heights = new RowHeights(50);
+    const items = ['a', 'b', 'c', 'd', 'e'];
+    heights.layOut(items, key);
+    expect(Array.from(heights.starts)).toEqual([0, 50, 100, 150, 200, 250]);
+
+    // Two rows of 70 and one of 120 (a wrapped title): the rest count as 70.
+    expect(heights.note('a', 70)).toBe(true);
+    expect(heights.note('b', 120)).toBe(true);
+    expect(heights.note('c', 70)).toBe(true);
+    expect(heights.updateGuess()).toBe(true);
+    heights.layOut(items, key);
+    expect(Array.from(heights.starts)).toEqual([0, 70, 190, 260, 330, 400]);
+    // The same height again moves nothing.
+    expect(heights.note('c', 70)).toBe(false);
+    expect(heights.updateGuess()).toBe(false);
+  });
+
+  it('finds the row that holds an offset', () => {
+    const heights = new RowHeights(10);
+    heights.note('b', 30);
+    heights.layOut(['a', 'b', 'c'], key); // rows at 0, 10, 40; 50 in all
+    const cases: Array<[number, number]> = [
+      [-100, 0],
+      [0, 0],
+      [9.5, 0],
+      [10, 1],
+      [39, 1],
+      [40, 2],
+      [49, 2],
+      [1000, 2],
+    ];
+    for (const [y, row] of cases) expect(heights.rowAt(y), `offset ${y}`).toBe(row);
+  });
+
+  it('has no rows to find in an empty list', () => {
+    const heights = new RowHeights(10);
+    heights.layOut([], key);
+    expect(heights.rowAt(5)).toBe(0);
+    expect(Array.from(heights.starts)).toEqual([0]);
+  });
+});
+
+describe('stepToward', () => {
+  // The screen shows rows 20 to 30; with the overscan 10 to 45 are wanted.
+  const wanted = { start: 10, end: 45, shownStart: 20, shownEnd: 30 };
+  const cases: Array<{
+    name: string;
+    current: { start: number; end: number };
+    next: { start: number; end: number };
+  }> = [
+    {
+      name: 'nothing in the page yet: the screen first',
+      current: { start: 0, end: 0 },
+      next: { start: 20, end: 30 },
+    },
+    {
+      name: 'a jump far away: the screen first',
+      current: { start: 200, end: 240 },
+      next: { start: 20, end: 30 },
+    },
+    {
+      name: 'rows beyond the screen come two a frame',
+      current: { start: 18, end: 32 },
+      next: { start: 16, end: 34 },
+    },
+    { name: 'rows out of reach go two a frame', current: { start: 2, end: 60 }, next: { start: 4, end: 58 } },
+    {
+      name: 'the screen is always covered at once',
+      current: { start: 25, end: 28 },
+      next: { start: 20, end: 30 },
+    },
+    { name: 'the wanted rows stay', current: { start: 10, end: 45 }, next: { start: 10, end: 45 } },
+    { name: 'a last single row comes alone', current: { start: 11, end: 44 }, next: { start: 10, end: 45 } },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      expect(stepToward(c.current, wanted)).toEqual(c.next);
+    });
+  }
+});

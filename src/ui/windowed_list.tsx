@@ -1,0 +1,376 @@
+import {
+  type CSSProperties,
+  memo,
+  type ReactNode,
+  type Ref,
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useRef,
+  useState,
+} from 'react';
+import { flushSync } from 'react-dom';
+
+// A scrolling column that holds only the rows near the screen, however many items there are.
+// Rows stay in the page in item order (so focus, tab order and screen readers follow the
+// list), between a padding above that stands for the rows before them and one below for the
+// rows after. As the column scrolls, rows come and go one or two at a time, in the frame in
+// which they are needed, rather than in big batches: a frame never has to build a screenful.
+// Each row is measured once it is in the page; rows not yet measured count as the height the
+// measured ones have most often had.
+
+/** Pixels of rows kept beyond the screen, above and below. */
+export interface Overscan {
+  top: number;
+  bottom: number;
+}
+
+interface WindowedListProps<T> {
+  items: readonly T[];
+  /** A key that stays with an item from one `items` array to the next. */
+  itemKey: (item: T) => string;
+  /** Builds one row; called again only for another item or another `generation`. */
+  renderItem: (item: T) => ReactNode;
+  /** Changes when the items have changed in place and every row must be built again. */
+  generation: unknown;
+  /** The height of a row before any has been measured. */
+  estimatedHeight: number;
+  overscan: Overscan;
+  /** Rows built with the first frame, before the column has been measured. */
+  initialCount: number;
+  /** What scrolls above the rows, and below them. */
+  header?: ReactNode;
+  footer?: ReactNode;
+  scrollerTestId: string;
+  scrollerStyle?: CSSProperties;
+  listTestId: string;
+  listStyle?: CSSProperties;
+  listRef?: Ref<HTMLDivElement>;
+}
+
+export interface Range {
+  start: number;
+  end: number;
+}
+
+/** The heights of the items, measured or guessed, and where each row starts. */
+export class RowHeights {
+  /** Measured heights by item key. */
+  readonly measured = new Map<string, number>();
+  /** How many rows were measured at each height, for the guess. */
+  readonly #seen = new Map<number, number>();
+  guess: number;
+  /** `starts[i]` is where row i starts; `starts[n]` is the height of all rows. */
+  starts = new Float64Array(1);
+
+  constructor(guess: number) {
+    this.guess = guess;
+  }
+
+  /** Notes a measured height; true when it differs from what the row was counted as. */
+  note(key: string, height: number): boolean {
+    const before = this.measured.get(key);
+    if (before === height) return false;
+    this.measured.set(key, height);
+    this.#seen.set(height, (this.#seen.get(height) ?? 0) + 1);
+    return height !== (before ?? this.guess);
+  }
+
+  /** The commonest measured height, once there is one; true when the guess changed. */
+  updateGuess(): boolean {
+    let best = this.guess;
+    let bestCount = 0;
+    for (const [height, count] of this.#seen) {
+      if (count > bestCount) {
+        best = height;
+        bestCount = count;
+      }
+    }
+    const changed = best !== this.guess;
+    this.guess = best;
+    return changed;
+  }
+
+  layOut<T>(items: readonly T[], itemKey: (item: T) => string): void {
+    const starts = new Float64Array(items.length + 1);
+    let y = 0;
+    for (let i = 0; i < items.length; i++) {
+      starts[i] = y;
+      y += this.measured.get(itemKey(items[i])) ?? this.guess;
+    }
+    starts[items.length] = y;
+    this.starts = starts;
+  }
+
+  /** The row that holds the offset `y` (the last row for offsets past the end). */
+  rowAt(y: number): number {
+    const starts = this.starts;
+    let lo = 0;
+    let hi = starts.length - 2;
+    if (hi < 0) return 0;
+    while (lo < hi) {
+      const mid = (lo + hi + 1) >> 1;
+      if (starts[mid] <= y) lo = mid;
+      else hi = mid - 1;
+    }
+    return lo;
+  }
+}
+
+interface RowSlotProps {
+  item: unknown;
+  itemKey: string;
+  render: (item: never) => ReactNode;
+  generation: unknown;
+  observe: (element: HTMLElement | null) => (() => void) | undefined;
+}
+
+/** One row in the page, measured while it is there; built again only when its props change. */
+const RowSlot = memo(function RowSlot({ item, itemKey, render, observe }: RowSlotProps) {
+  return (
+    <div ref={observe} data-item-key={itemKey}>
+      {render(item as never)}
+    </div>
+  );
+});
+
+function sameRange(a: Range, b: Range): boolean {
+  return a.start === b.start && a.end === b.end;
+}
+
+/** The rows wanted for a scroll position: `start` to `end` with the overscan, `shown…` on the screen. */
+export interface Wanted extends Range {
+  shownStart: number;
+  shownEnd: number;
+}
+
+/** Rows beyond the screen added or removed in one frame, at most. */
+const changedPerFrame = 2;
+
+/** One end of the range moved from `from` toward `to` by a few rows, but at least to `must`. */
+function toward(from: number, to: number, must: number, lower: boolean): number {
+  const step = Math.max(-changedPerFrame, Math.min(changedPerFrame, to - from));
+  const next = from + step;
+  return lower ? Math.min(next, must) : Math.max(next, must);
+}
+
+/**
+ * The rows to put in the page now, on the way from `current` to `wanted`: the rows on the screen
+ * at once, those beyond it a few a frame, both coming and going, so that no frame of a fling
+ * builds or removes a batch of rows.
+ */
+export function stepToward(current: Range, wanted: Wanted): Range {
+  // Nothing in the page yet, or a jump: the rows on the screen first, the rest after.
+  if (current.end <= current.start || wanted.shownStart >= current.end || wanted.shownEnd <= current.start) {
+    return { start: wanted.shownStart, end: wanted.shownEnd };
+  }
+  return {
+    start: toward(current.start, wanted.start, wanted.shownStart, true),
+    end: toward(current.end, wanted.end, wanted.shownEnd, false),
+  };
+}
+
+export function WindowedList<T>({
+  items,
+  itemKey,
+  renderItem,
+  generation,
+  estimatedHeight,
+  overscan,
+  initialCount,
+  header,
+  footer,
+  scrollerTestId,
+  scrollerStyle,
+  listTestId,
+  listStyle,
+  listRef,
+}: WindowedListProps<T>) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const list = useRef<HTMLDivElement | null>(null);
+  const heights = useRef<RowHeights | null>(null);
+  if (heights.current === null) heights.current = new RowHeights(estimatedHeight);
+  const [range, setRange] = useState<Range>(() => ({ start: 0, end: Math.min(items.length, initialCount) }));
+  // Bumped when measured heights move rows, so the paddings are worked out again.
+  const [layoutVersion, setLayoutVersion] = useState(0);
+
+  const latest = useRef({ items, itemKey, overscan });
+  /** Where the screen was in the rows when last looked at, for the first rows of new items. */
+  const view = useRef({ top: 0, height: initialCount * estimatedHeight });
+  latest.current = { items, itemKey, overscan };
+
+  // Where each row starts, for these items and the heights known so far.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: laid out again when measurements move rows
+  const starts = useMemo(() => {
+    heights.current?.layOut(items, itemKey);
+    return heights.current?.starts ?? new Float64Array(1);
+  }, [items, itemKey, layoutVersion]);
+
+  /** The rows that cover the screen and the overscan around it, for the current scroll position. */
+  const wantedRange = useCallback((): Wanted | null => {
+    const box = scroller.current;
+    const rows = list.current;
+    const rowHeights = heights.current;
+    if (box === null || rows === null || rowHeights === null) return null;
+    const { items: all, overscan: around } = latest.current;
+    if (all.length === 0) return { start: 0, end: 0, shownStart: 0, shownEnd: 0 };
+    const top = box.scrollTop - rows.offsetTop;
+    const bottom = top + box.clientHeight;
+    view.current = { top, height: box.clientHeight };
+    const last = (y: number) => Math.min(all.length, rowHeights.rowAt(y) + 1);
+    return {
+      start: rowHeights.rowAt(top - around.top),
+      end: last(bottom + around.bottom),
+      shownStart: rowHeights.rowAt(top),
+      shownEnd: last(bottom),
+    };
+  }, []);
+
+  // Other items: the rows on the screen where the column stands, worked out with the build,
+  // so that the new rows come with one build and one layout.
+  const [rangeItems, setRangeItems] = useState(items);
+  let current = range;
+  if (rangeItems !== items) {
+    const rowHeights = heights.current;
+    const { top, height } = view.current;
+    current =
+      items.length === 0
+        ? { start: 0, end: 0 }
+        : {
+            start: rowHeights.rowAt(top),
+            end: Math.min(items.length, rowHeights.rowAt(top + Math.max(height, 1)) + 1),
+          };
+    setRangeItems(items);
+    setRange(current);
+  }
+  const shown = useRef(current);
+  shown.current = current;
+  const catchUp = useRef(0);
+  const follow = useCallback(
+    (sync: boolean, laterBeyondScreen = false) => {
+      const wanted = wantedRange();
+      if (wanted === null) return;
+      const now = shown.current;
+      const covered = now.start <= wanted.shownStart && now.end >= wanted.shownEnd;
+      // With the screen's rows in place, the rows beyond it can wait for the next frames.
+      const next = laterBeyondScreen && covered ? now : stepToward(now, wanted);
+      if (!sameRange(next, shown.current)) {
+        shown.current = next;
+        if (sync) flushSync(() => setRange(next));
+        else setRange(next);
+      }
+      // The rows beyond the screen that this frame left out come with the next frames.
+      if (!sameRange(next, wanted) && catchUp.current === 0) {
+        catchUp.current = requestAnimationFrame(() => {
+          catchUp.current = 0;
+          follow(true);
+        });
+      }
+    },
+    [wantedRange],
+  );
+  useEffect(() => () => cancelAnimationFrame(catchUp.current), []);
+
+  // Scrolling: the rows for the new position are put in before the frame is drawn.
+  useEffect(() => {
+    const box = scroller.current;
+    if (box === null) return;
+    const onScroll = () => follow(true);
+    box.addEventListener('scroll', onScroll, { passive: true });
+    const resized = new ResizeObserver(() => follow(false));
+    resized.observe(box);
+    return () => {
+      box.removeEventListener('scroll', onScroll);
+      resized.disconnect();
+    };
+  }, [follow]);
+
+  // New items or new heights: the rows the screen lacks, before the frame is drawn; the others
+  // over the next frames.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the rows' layout changes
+  useLayoutEffect(() => follow(false, true), [starts, follow]);
+
+  // One observer measures every row in the page; a row whose height moves the others lays the
+  // list out again.
+  const measure = useRef<ResizeObserver | null>(null);
+  useEffect(() => {
+    return () => measure.current?.disconnect();
+  }, []);
+  const observe = useCallback((element: HTMLElement | null) => {
+    if (element === null) return;
+    if (measure.current === null) {
+      measure.current = new ResizeObserver((entries) => {
+        const rowHeights = heights.current;
+        if (rowHeights === null) return;
+        let moved = false;
+        for (const entry of entries) {
+          const target = entry.target as HTMLElement;
+          const key = target.dataset.itemKey;
+          const size = entry.borderBoxSize?.[0]?.blockSize ?? target.getBoundingClientRect().height;
+          if (key !== undefined && target.isConnected && rowHeights.note(key, size)) moved = true;
+        }
+        if (rowHeights.updateGuess()) moved = true;
+        if (moved) setLayoutVersion((v) => v + 1);
+      });
+    }
+    const observer = measure.current;
+    observer.observe(element);
+    return () => observer.unobserve(element);
+  }, []);
+
+  const setListRef = useCallback(
+    (element: HTMLDivElement | null) => {
+      list.current = element;
+      if (typeof listRef === 'function') listRef(element);
+      else if (listRef !== null && listRef !== undefined)
+        (listRef as { current: HTMLDivElement | null }).current = element;
+    },
+    [listRef],
+  );
+
+  const start = Math.min(current.start, items.length);
+  const end = Math.min(Math.max(current.end, start), items.length);
+  const total = starts[items.length] ?? 0;
+  const rows: ReactNode[] = [];
+  for (let i = start; i < end; i++) {
+    const item = items[i];
+    const key = itemKey(item);
+    rows.push(
+      <RowSlot
+        key={key}
+        item={item}
+        itemKey={key}
+        render={renderItem as (item: never) => ReactNode}
+        generation={generation}
+        observe={observe}
+      />,
+    );
+  }
+
+  return (
+    <div
+      ref={scroller}
+      data-testid={scrollerTestId}
+      // A stop for the keyboard, so that arrow keys and Page Down scroll the column.
+      // biome-ignore lint/a11y/noNoninteractiveTabindex: a scroller the keyboard can scroll
+      tabIndex={0}
+      style={{ height: '100%', overflowY: 'auto', position: 'relative', outline: 'none', ...scrollerStyle }}
+    >
+      {header}
+      <div
+        ref={setListRef}
+        data-testid={listTestId}
+        style={{
+          ...listStyle,
+          boxSizing: 'content-box',
+          paddingTop: starts[start] ?? 0,
+          paddingBottom: Math.max(0, total - (starts[end] ?? total)),
+        }}
+      >
+        {rows}
+      </div>
+      {footer}
+    </div>
+  );
+}
