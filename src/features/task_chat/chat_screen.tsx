@@ -20,7 +20,7 @@ import type { TaskModel } from '../../data/task_model';
 import { TaskProvider } from '../../data/task_provider';
 import { BackButton } from '../common/back_button';
 import { chatOptionModal } from './chat_option_modal';
-import { ChatRow } from './chat_row';
+import { ChatRow, ChatRowStyles } from './chat_row';
 import { EmptyChat } from './empty_chat';
 import { Footer } from './footer';
 
@@ -160,34 +160,40 @@ function MessageList({ list, generation }: { list: readonly ChatModel[]; generat
   }, [scroller]);
 
   return (
-    <Virtuoso
-      ref={virtuoso}
-      scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-      data-testid="chat-list"
-      style={{ flex: 1 }}
-      totalCount={list.length}
-      computeItemKey={(index) => list[index].id}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      // Messages are only added by sending from here: always bring the new one into view.
-      followOutput={() => 'auto'}
-      atBottomStateChange={(atBottom) => {
-        if (atBottom) followBottom.current = true;
-      }}
-      totalListHeightChanged={() => {
-        if (followBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-      }}
-      increaseViewportBy={{ top: 400, bottom: 200 }}
-      // While scrolling, messages are added in chunks rather than one by one.
-      overscan={{ main: 800, reverse: 800 }}
-      itemContent={(index) => (
-        <ChatItem
-          message={list[index]}
-          previous={index > 0 ? list[index - 1] : undefined}
-          generation={generation}
-        />
-      )}
-    />
+    <>
+      <ChatRowStyles />
+      <style href="zantrel-chat-day-headers" precedence="default">
+        {dayHeaderCss}
+      </style>
+      <Virtuoso
+        ref={virtuoso}
+        scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
+        data-testid="chat-list"
+        style={{ flex: 1 }}
+        totalCount={list.length}
+        computeItemKey={(index) => list[index].id}
+        initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
+        alignToBottom
+        // Messages are only added by sending from here: always bring the new one into view.
+        followOutput={() => 'auto'}
+        atBottomStateChange={(atBottom) => {
+          if (atBottom) followBottom.current = true;
+        }}
+        totalListHeightChanged={() => {
+          if (followBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
+        }}
+        increaseViewportBy={{ top: 400, bottom: 200 }}
+        // While scrolling, messages are added in chunks rather than one by one.
+        overscan={{ main: 800, reverse: 800 }}
+        itemContent={(index) => (
+          <ChatItem
+            message={list[index]}
+            previous={index > 0 ? list[index - 1] : undefined}
+            generation={generation}
+          />
+        )}
+      />
+    </>
   );
 }
 
@@ -208,25 +214,19 @@ const ChatItem = memo(function ChatItem({
   const { clock } = useServices();
   const startsDay = previous === undefined || !isSameDate(message.createdAt, previous.createdAt);
   return (
-    <div style={itemStyle}>
+    <>
       {startsDay && (
-        <p data-testid="chat-day-header" style={dayHeaderStyle}>
+        <p data-testid="chat-day-header" className="zantrel-chat-day">
           {UtilityFunction.printFormattedDate(message.createdAt, clock.now())}
         </p>
       )}
       <ChatRow message={message} />
-    </div>
+    </>
   );
 });
 
-// Fixed styles of the items, which come by the thousand: plain elements, no styled components.
-const itemStyle = { padding: '0 10px', display: 'flex', flexDirection: 'column' } as const;
-const dayHeaderStyle = {
-  margin: 0,
-  padding: '5px 0 2px',
-  color: AppColors.grey,
-  fontSize: 15,
-  lineHeight: '20px',
-  fontWeight: 400,
-  textAlign: 'center',
-} as const;
+// The day headers' style, in a sheet like the rows' (they come with the rows, by the thousand).
+const dayHeaderCss = `
+.zantrel-chat-day { margin: 0 10px; padding: 5px 0 2px; color: ${AppColors.grey}; font-size: 15px;
+  line-height: 20px; font-weight: 400; text-align: center; }
+`;
