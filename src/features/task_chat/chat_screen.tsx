@@ -183,8 +183,9 @@ function MessageList({ list, generation }: { list: readonly ChatModel[]; generat
           if (followBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
         }}
         increaseViewportBy={{ top: 400, bottom: 200 }}
-        // While scrolling, messages are added in chunks rather than one by one.
-        overscan={{ main: 800, reverse: 800 }}
+        // While scrolling, messages are added in chunks rather than one by one: each chunk costs
+        // a frame or a few, whatever its size, so chunks of about 35 rows rather than 18 drop fewer.
+        overscan={{ main: 1600, reverse: 1600 }}
         itemContent={(index) => (
           <ChatItem
             message={list[index]}
