@@ -403,7 +403,7 @@ test.describe('a long log', () => {
     await shot(page, 'chat_long_log');
 
     // The user flings up to the top: the oldest message carries the header of its day.
-    const scroller = chatPage(page).locator('[data-virtuoso-scroller="true"]');
+    const scroller = chatPage(page).locator('[data-testid="chat-list"]');
     await scroller.hover();
     await expect(async () => {
       await page.mouse.wheel(0, -2000);
