@@ -209,6 +209,45 @@ test.describe('writing messages over several days', () => {
   });
 });
 
+test.describe('a message row', () => {
+  test('wraps a long text beside its time, is a full touch target and ripples under a press, doing nothing else', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: berlin(11, 8) });
+    await openApp(page);
+    await createTask(page, 'Draw');
+    await openChat(page, 'Draw');
+    const long = 'A much longer message that wraps over more than one line of a phone screen';
+    await send(page, 'Short');
+    await send(page, long);
+    const rows = chatPage(page).getByTestId('chat-row');
+    const boxes = await Promise.all([rows.nth(0).boundingBox(), rows.nth(1).boundingBox()]);
+    expect(boxes[0]?.height).toBe(44);
+    expect(boxes[1]?.height).toBeGreaterThan(60);
+    for (const [i, row] of [rows.nth(0), rows.nth(1)].entries()) {
+      const rowBox = boxes[i]!;
+      const text = (await row.getByTestId('chat-message').boundingBox())!;
+      const time = (await row.getByTestId('chat-time').boundingBox())!;
+      // Text, then time, both inside the row, the time on the right edge.
+      expect(text.x).toBeGreaterThan(rowBox.x);
+      expect(text.x + text.width).toBeLessThanOrEqual(time.x + 0.5);
+      expect(time.x + time.width).toBeLessThanOrEqual(rowBox.x + rowBox.width + 0.5);
+      expect(text.y).toBeGreaterThanOrEqual(rowBox.y);
+      expect(text.y + text.height).toBeLessThanOrEqual(rowBox.y + rowBox.height);
+    }
+
+    const ripples = rows.nth(1).locator('.zantrel-ripple');
+    const target = boxes[1]!;
+    await page.mouse.move(target.x + 40, target.y + target.height / 2);
+    await page.mouse.down();
+    await expect(ripples).toHaveCount(1);
+    await page.mouse.up();
+    await expect(ripples).toHaveCount(0);
+    await expect(chatPage(page)).toBeVisible();
+    expect(await messages(page)).toEqual(['Short', long]);
+  });
+});
+
 test.describe('the option sheet', () => {
   test('editing from the sheet comes back to the open sheet and shows the new title and icon', async ({
     page,
@@ -364,7 +403,7 @@ test.describe('a long log', () => {
     await shot(page, 'chat_long_log');
 
     // The user flings up to the top: the oldest message carries the header of its day.
-    const scroller = chatPage(page).locator('[data-virtuoso-scroller="true"]');
+    const scroller = chatPage(page).locator('[data-testid="chat-list"]');
     await scroller.hover();
     await expect(async () => {
       await page.mouse.wheel(0, -2000);

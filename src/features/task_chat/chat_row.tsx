@@ -4,68 +4,56 @@ import { useServices } from '../../data/app_services';
 import type { ChatModel } from '../../data/chat_model';
 import { rippleHostClass, startRipple } from '../../ui/light_ripple';
 
-// Plain elements with fixed styles: a log is scrolled by the thousand rows, and a row holds no
-// component of its own beyond this one. Text takes the page's font and colour.
-const rowStyle = {
-  position: 'relative',
-  display: 'block',
-  width: '100%',
-  textAlign: 'start',
-  borderRadius: 4,
-  userSelect: 'none',
-  WebkitTapHighlightColor: 'transparent',
-} as const;
-// At least 33 high, so that the row with its space and divider is a 44 high touch target.
-const lineStyle = { display: 'flex', alignItems: 'stretch', minHeight: 33 } as const;
-const barStyle = { width: 2, flex: '0 0 auto', backgroundColor: AppColors.red, borderRadius: 1 } as const;
-const gapStyle = { width: 10, flex: '0 0 auto' } as const;
-const messageStyle = {
-  flex: 1,
-  minWidth: 0,
-  margin: 0,
-  fontSize: 20,
-  lineHeight: '26px',
-  whiteSpace: 'pre-wrap',
-  overflowWrap: 'anywhere',
-  alignSelf: 'center',
-} as const;
-const timeStyle = {
-  flex: '0 0 auto',
-  margin: 0,
-  paddingLeft: 8,
-  color: AppColors.grey,
-  fontSize: 16,
-  lineHeight: '21px',
-  alignSelf: 'center',
-} as const;
-const spaceStyle = { height: 5 } as const;
-// A 0.5 high line in a box of whole pixels: the list adds up row heights in whole pixels.
-const dividerStyle = {
-  height: 1,
-  backgroundImage: `linear-gradient(${AppColors.messageDivider} 50%, transparent 50%)`,
-} as const;
+// A log is scrolled by the thousand rows, and every row the list mounts costs the frame it is
+// mounted in: a row is three elements with class styles (no inline styles to set, no styled
+// components). The bar is drawn by the row's ::before, the spaces are its padding and the divider
+// its background, all in one style sheet. Text takes the page's font and colour.
+//
+// From the top: 5 of space, a line at least 33 high (the row is a 44 high touch target), 5 of space and a 0.5 high divider in a box of whole pixels (the list adds up row heights in
+// whole pixels). The bar spans the line; the ripple host keeps the row's rounded corners.
+const css = `
+.zantrel-chat-row { position: relative; display: flex; align-items: center; margin: 0 10px;
+  box-sizing: border-box; min-height: 44px; padding: 5px 0 6px 12px; text-align: start; user-select: none;
+  -webkit-user-select: none; -webkit-tap-highlight-color: transparent;
+  background: linear-gradient(${AppColors.messageDivider} 50%, transparent 50%) left bottom / 100% 1px no-repeat; }
+.zantrel-chat-row::before { content: ""; position: absolute; left: 0; top: 5px; bottom: 6px; width: 2px;
+  background-color: ${AppColors.red}; border-radius: 1px; }
+.zantrel-chat-row > .${rippleHostClass} { border-radius: 4px; }
+.zantrel-chat-text { flex: 1; min-width: 0; margin: 0; font-size: 20px; line-height: 26px;
+  white-space: pre-wrap; overflow-wrap: anywhere; }
+.zantrel-chat-time { flex: 0 0 auto; margin: 0; padding-left: 8px; color: ${AppColors.grey};
+  font-size: 16px; line-height: 21px; }
+`;
+
+/** The rows' style sheet, put once into the document's head however many lists show it. */
+export function ChatRowStyles() {
+  return (
+    <style href="zantrel-chat-rows" precedence="default">
+      {css}
+    </style>
+  );
+}
 
 /**
  * One message of the log: a red bar along its left edge, the text, and the sending time,
- * above a thin divider. A tap shows the ripple and does nothing else.
+ * above a thin divider. A tap shows the ripple and does nothing else. Needs `ChatRowStyles`
+ * somewhere in the page.
  */
 export function ChatRow({ message }: { message: ChatModel }) {
   const { clock } = useServices();
   return (
-    <div data-testid="chat-row" data-message-id={message.id} style={rowStyle} onPointerDown={startRipple}>
-      <div style={spaceStyle} />
-      <div style={lineStyle}>
-        <div style={barStyle} />
-        <div style={gapStyle} />
-        <p data-testid="chat-message" style={messageStyle}>
-          {message.message}
-        </p>
-        <p data-testid="chat-time" style={timeStyle}>
-          {UtilityFunction.printTimeOnTaskScreen(message.createdAt, clock.now())}
-        </p>
-      </div>
-      <div style={spaceStyle} />
-      <div style={dividerStyle} />
+    <div
+      data-testid="chat-row"
+      data-message-id={message.id}
+      className="zantrel-chat-row"
+      onPointerDown={startRipple}
+    >
+      <p data-testid="chat-message" className="zantrel-chat-text">
+        {message.message}
+      </p>
+      <p data-testid="chat-time" className="zantrel-chat-time">
+        {UtilityFunction.printTimeOnTaskScreen(message.createdAt, clock.now())}
+      </p>
       <span aria-hidden className={rippleHostClass} />
     </div>
   );

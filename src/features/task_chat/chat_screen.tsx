@@ -5,24 +5,19 @@ import ButtonBase from '@mui/material/ButtonBase';
 import IconButton from '@mui/material/IconButton';
 import Toolbar from '@mui/material/Toolbar';
 import Typography from '@mui/material/Typography';
-import { memo, useEffect, useRef, useState } from 'react';
-import { Virtuoso, type VirtuosoHandle } from 'react-virtuoso';
+import { useEffect, useState } from 'react';
 import { AppColors, appBarTitleStyle, fontStack } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
 import { useNavigator } from '../../config/router/navigator';
-import { isSameDate } from '../../core/is_same_date';
 import { shallowEqual, useRead, useWatch } from '../../core/store_provision';
-import { UtilityFunction } from '../../core/utility_function';
-import { useServices } from '../../data/app_services';
-import type { ChatModel } from '../../data/chat_model';
 import { ChatProvider } from '../../data/chat_provider';
 import type { TaskModel } from '../../data/task_model';
 import { TaskProvider } from '../../data/task_provider';
 import { BackButton } from '../common/back_button';
 import { chatOptionModal } from './chat_option_modal';
-import { ChatRow } from './chat_row';
 import { EmptyChat } from './empty_chat';
 import { Footer } from './footer';
+import { MessageList } from './message_list';
 
 const emojiStack = `"${emojiFontFamily}", ${fontStack}`;
 
@@ -135,98 +130,3 @@ function ChatList() {
   if (list.length === 0) return <EmptyChat />;
   return <MessageList list={list} generation={chat.version} />;
 }
-
-/**
- * The messages, oldest at the top, built on demand. Like a list laid out from its bottom
- * edge, it opens at the newest message and stays there while rows settle their heights,
- * until the user scrolls away; a sent message brings the view back to the bottom.
- */
-function MessageList({ list, generation }: { list: readonly ChatModel[]; generation: number }) {
-  const virtuoso = useRef<VirtuosoHandle>(null);
-  const [scroller, setScroller] = useState<HTMLElement | null>(null);
-  const followBottom = useRef(true);
-
-  // Only the user's own scrolling lets go of the bottom.
-  useEffect(() => {
-    if (scroller === null) return;
-    const letGo = () => {
-      followBottom.current = false;
-    };
-    const events = ['wheel', 'touchmove', 'keydown'] as const;
-    for (const event of events) scroller.addEventListener(event, letGo, { passive: true });
-    return () => {
-      for (const event of events) scroller.removeEventListener(event, letGo);
-    };
-  }, [scroller]);
-
-  return (
-    <Virtuoso
-      ref={virtuoso}
-      scrollerRef={(element) => setScroller(element instanceof HTMLElement ? element : null)}
-      data-testid="chat-list"
-      style={{ flex: 1 }}
-      totalCount={list.length}
-      computeItemKey={(index) => list[index].id}
-      initialTopMostItemIndex={{ index: 'LAST', align: 'end' }}
-      alignToBottom
-      // Messages are only added by sending from here: always bring the new one into view.
-      followOutput={() => 'auto'}
-      atBottomStateChange={(atBottom) => {
-        if (atBottom) followBottom.current = true;
-      }}
-      totalListHeightChanged={() => {
-        if (followBottom.current) virtuoso.current?.scrollToIndex({ index: 'LAST', align: 'end' });
-      }}
-      increaseViewportBy={{ top: 400, bottom: 200 }}
-      // While scrolling, messages are added in chunks rather than one by one.
-      overscan={{ main: 800, reverse: 800 }}
-      itemContent={(index) => (
-        <ChatItem
-          message={list[index]}
-          previous={index > 0 ? list[index - 1] : undefined}
-          generation={generation}
-        />
-      )}
-    />
-  );
-}
-
-/**
- * One message with the day header above it when it is the oldest message or was written
- * on another day than the message before it. The list asks for every item it shows each time
- * it moves; an item is built again only for another message or a new notification of the
- * store (`generation`), which brings its time text up to date.
- */
-const ChatItem = memo(function ChatItem({
-  message,
-  previous,
-}: {
-  message: ChatModel;
-  previous: ChatModel | undefined;
-  generation: number;
-}) {
-  const { clock } = useServices();
-  const startsDay = previous === undefined || !isSameDate(message.createdAt, previous.createdAt);
-  return (
-    <div style={itemStyle}>
-      {startsDay && (
-        <p data-testid="chat-day-header" style={dayHeaderStyle}>
-          {UtilityFunction.printFormattedDate(message.createdAt, clock.now())}
-        </p>
-      )}
-      <ChatRow message={message} />
-    </div>
-  );
-});
-
-// Fixed styles of the items, which come by the thousand: plain elements, no styled components.
-const itemStyle = { padding: '0 10px', display: 'flex', flexDirection: 'column' } as const;
-const dayHeaderStyle = {
-  margin: 0,
-  padding: '5px 0 2px',
-  color: AppColors.grey,
-  fontSize: 15,
-  lineHeight: '20px',
-  fontWeight: 400,
-  textAlign: 'center',
-} as const;
