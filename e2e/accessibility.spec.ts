@@ -126,8 +126,10 @@ async function highlightAndButtonCentres(page: Page): Promise<number[][]> {
 }
 
 async function check(page: Page, what: string): Promise<void> {
-  // Let transitions settle: axe reads the colours as they are drawn.
+  // Let transitions settle: axe reads the colours as they are drawn. A busy machine can stretch
+  // them past any fixed wait, so wait until no animation or transition is running.
   await page.waitForTimeout(450);
+  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   expect.soft(await seriousViolations(page), `${what}: axe`).toEqual([]);
   expect.soft(await smallTargets(page), `${what}: touch targets`).toEqual([]);
 }
