@@ -77,11 +77,9 @@ export class KeyIndex<V extends Keyed> {
   /**
    * A table of entries whose keys all differ. `known` may hold the `hashOf` of each entry's key,
    * worked out while the keys were still at hand: a table then gets made without hashing every key
-   * once more. With `adopt` the caller hands the list itself over, to be kept as the index's list of
-   * entries instead of a copy of it (which for a box of a million keys is 8 MB more to allocate and
-   * collect); the caller must not use it afterwards.
+   * once more.
    */
-  static of<V extends Keyed>(entries: readonly V[], known?: Int32Array, adopt = false): KeyIndex<V> {
+  static of<V extends Keyed>(entries: readonly V[], known?: Int32Array): KeyIndex<V> {
     const n = entries.length;
     const bits = bitsFor(n);
     const index = new KeyIndex<V>(bits);
@@ -127,7 +125,7 @@ export class KeyIndex<V extends Keyed> {
       slots[i] = entries[place];
       refs[i] = place;
     }
-    index._entries = adopt ? (entries as (V | undefined)[]) : entries.slice();
+    index._entries = entries.slice();
     index._size = n;
     return index;
   }

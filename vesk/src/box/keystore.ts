@@ -99,8 +99,8 @@ export class Keystore<E> {
       const unindexed = this._unindexed;
       index =
         unindexed === undefined
-          ? KeyIndex.of(Array.from(this._store.values()), undefined, true)
-          : KeyIndex.of(unindexed, this._unindexedHashes, true);
+          ? KeyIndex.of(Array.from(this._store.values()))
+          : KeyIndex.of(unindexed, this._unindexedHashes);
       this._byKey = index;
       this._unindexed = undefined;
       this._unindexedHashes = emptyHashes;
