@@ -3,8 +3,8 @@ import type { Key } from '../box/key.js';
 /**
  * One change of one key: the unit the keystore holds and the backend persists.
  * `length` and `offset` are set once the backend has written the frame; until then both are -1.
- * Both are small integers from the start, so that writing them never changes the frame's layout (a
- * field that went from undefined to a number would make V8 throw away the code that made frames).
+ * Both are small integers from the start, so that writing them never changes how the field is
+ * represented (from undefined to a number, which makes V8 throw away the code that made frames).
  *
  * Whether it is a deletion comes from its class, not from a field: a box holds a value frame for
  * every live key, so a field that is always false there would cost a word per record.
@@ -59,19 +59,6 @@ class DeletionFrame extends Frame {
     return true;
   }
 }
-
-/**
- * Writes the length and offset of a frame of each class once, when the module loads: V8 takes a field
- * that has only held the value it was made with for a constant, and would otherwise throw away the
- * code that made or stored frames at the first frame written.
- */
-function settleFrameLayouts(): void {
-  for (const frame of [Frame.value(0, undefined), Frame.deletion(0)]) {
-    frame.length = 0;
-    frame.offset = 0;
-  }
-}
-settleFrameLayouts();
 
 /** A length not known yet, and a missing value, show as null. */
 function lengthText(length: number): string {

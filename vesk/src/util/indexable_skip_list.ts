@@ -83,28 +83,6 @@ function makeNode<K, V>(key: K, value: V, level: number): _Node<K, V> {
   }
 }
 
-/**
- * Writes every field of every shape of node once more, when the module loads. V8 takes a field that
- * has only held the value it was made with for a constant, and throws away the optimised code that
- * relied on that the first time a list links a node, widens a link or replaces a value: during the
- * first thousands of puts, twice. Done here, it happens before any such code exists.
- */
-function settleNodeLayouts(): void {
-  for (let level = 0; level <= 5; level++) {
-    const node = makeNode<unknown, unknown>(undefined, undefined, level);
-    const other = makeNode<unknown, unknown>(undefined, undefined, 0);
-    node.value = other;
-    node.value = undefined;
-    for (let l = 0; l <= level; l++) {
-      setNext(node, l, other);
-      setNext(node, l, null);
-      setWidth(node, l, 1);
-      setWidth(node, l, 0);
-    }
-  }
-}
-settleNodeLayouts();
-
 /** The highest level the node has a link at. */
 function topOf<K, V>(n: _Node<K, V>): number {
   const up = n.up;
