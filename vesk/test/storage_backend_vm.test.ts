@@ -313,7 +313,7 @@ describe('StorageBackendVm appending', () => {
     const bad = Frame.value('x', new Unencodable());
     await expect(backend.writeFrames([good, bad])).rejects.toThrow(VeskError);
     expect(good.offset).toBe(-1);
-    expect(good.length).toBeUndefined();
+    expect(good.length).toBe(-1);
     expect(backend.appendOffset).toBe(22);
     expect(await fileBytes()).toEqual(Uint8Array.from(nameAbc));
     await backend.writeFrames([good]);
@@ -352,7 +352,7 @@ describe('StorageBackendVm appending', () => {
       [51, 22],
     ]);
     expect(bad.offset).toBe(-1);
-    expect(bad.length).toBeUndefined();
+    expect(bad.length).toBe(-1);
     await backend.close();
   });
 

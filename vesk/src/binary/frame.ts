@@ -2,13 +2,15 @@ import type { Key } from '../box/key.js';
 
 /**
  * One change of one key: the unit the keystore holds and the backend persists.
- * `length` and `offset` are set once the backend has written the frame.
+ * `length` and `offset` are set once the backend has written the frame; until then both are -1.
+ * Both are small integers from the start, so that writing them never changes how the field is
+ * represented (from undefined to a number, which makes V8 throw away the code that made frames).
  *
  * Whether it is a deletion comes from its class, not from a field: a box holds a value frame for
  * every live key, so a field that is always false there would cost a word per record.
  */
 export class Frame {
-  length: number | undefined = undefined;
+  length = -1;
   offset = -1;
 
   protected constructor(
@@ -43,8 +45,8 @@ export class Frame {
   }
 
   toString(): string {
-    if (this.deleted) return `Frame.deleted(key: ${this.key}, length: ${textOf(this.length)})`;
-    return `Frame(key: ${this.key}, value: ${textOf(this.value)}, length: ${textOf(this.length)}, offset: ${this.offset})`;
+    if (this.deleted) return `Frame.deleted(key: ${this.key}, length: ${lengthText(this.length)})`;
+    return `Frame(key: ${this.key}, value: ${textOf(this.value)}, length: ${lengthText(this.length)}, offset: ${this.offset})`;
   }
 }
 
@@ -56,6 +58,11 @@ class DeletionFrame extends Frame {
   override get deleted(): boolean {
     return true;
   }
+}
+
+/** A length not known yet, and a missing value, show as null. */
+function lengthText(length: number): string {
+  return length < 0 ? 'null' : String(length);
 }
 
 function textOf(v: unknown): string {

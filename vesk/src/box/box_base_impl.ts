@@ -277,7 +277,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       this._compactIfNeeded();
     },
     failed: (count: number): void => {
-      for (let i = 0; i < count; i++) this.keystore.cancelTransaction();
+      this.keystore.cancelTransactions(count);
     },
   };
 

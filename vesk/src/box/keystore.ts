@@ -19,6 +19,16 @@ function toFrames(pending: readonly Frame[] | Frame): readonly Frame[] {
   return pending instanceof Frame ? [pending] : pending;
 }
 
+/** Notes that the pending write at queue position `at` touches `key`; only keys already noted are kept unless `add`. */
+function touchedAt(touching: Map<Key, number[]>, key: Key, at: number, add: boolean): void {
+  const list = touching.get(key);
+  if (list !== undefined) {
+    if (list[list.length - 1] !== at) list.push(at);
+  } else if (add) {
+    touching.set(key, [at]);
+  }
+}
+
 /**
  * The ordered in-memory index of one box: the live frame of every key, the pending
  * write transactions (oldest first) and the count of dead frames in the stored copy.
@@ -290,43 +300,85 @@ export class Keystore<E> {
    * write touched the same key, in which case that write inherits the restore.
    */
   cancelTransaction(): void {
-    const taken = this._takeFirst();
-    if (taken === undefined) return;
-    const canceled = taken instanceof KeyTransaction ? taken : new KeyTransaction(toFrames(taken));
-    const later: KeyTransaction[] = [];
-    for (let i = this._first; i < this._transactions.length; i++) later.push(this._transactionAt(i));
+    this.cancelTransactions(1);
+  }
 
-    for (const [key, frame] of canceled.deleted) {
-      const heir = later.find((t) => t.hasDeleted(key) || t.hasAdded(key));
-      if (heir !== undefined) {
-        heir.deleted.set(key, frame);
-        continue;
-      }
-      this._store.insert(key, frame);
-      this._index().set(frame);
-      this._emit(key, frame.value);
+  /**
+   * The `count` oldest pending writes failed: the same as cancelling them one at a time, oldest
+   * first, in time linear in the pending writes. Each key a failed write touched is followed through
+   * the list of the pending writes that touch it, in queue order: the write after the failed one in
+   * that list is the one that inherits its restore.
+   */
+  cancelTransactions(count: number): void {
+    const transactions = this._transactions;
+    const first = this._first;
+    const end = Math.min(transactions.length, first + count);
+    if (end <= first) return;
+    const canceled: KeyTransaction[] = [];
+    for (let i = first; i < end; i++) {
+      const t = transactions[i]!;
+      canceled.push(t instanceof KeyTransaction ? t : new KeyTransaction(toFrames(t)));
     }
+    // Queue positions of the pending writes that touch each key a failed write touches, ascending.
+    const touching = new Map<Key, number[]>();
+    for (let i = 0; i < canceled.length; i++) {
+      const t = canceled[i]!;
+      for (const key of t.added) touchedAt(touching, key, first + i, true);
+      for (const key of t.deleted.keys()) touchedAt(touching, key, first + i, true);
+    }
+    for (let i = end; i < transactions.length; i++) {
+      const t = transactions[i]!;
+      if (t instanceof KeyTransaction) {
+        for (const key of t.added) touchedAt(touching, key, i, false);
+        for (const key of t.deleted.keys()) touchedAt(touching, key, i, false);
+      } else if (t instanceof Frame) {
+        touchedAt(touching, t.key, i, false);
+      } else if (t !== undefined) {
+        for (const frame of t) if (!frame.deleted) touchedAt(touching, frame.key, i, false);
+      }
+    }
+    // How far each key's list has been passed: cancelling goes oldest first, so it only moves on.
+    const passed = new Map<Key, number>();
+    const heirOf = (key: Key, at: number): KeyTransaction | undefined => {
+      const list = touching.get(key)!;
+      let k = passed.get(key) ?? 0;
+      while (k < list.length && list[k]! <= at) k++;
+      passed.set(key, k);
+      if (k === list.length) return undefined;
+      const j = list[k]!;
+      return j < end ? canceled[j - first]! : this._transactionAt(j);
+    };
 
-    for (const key of canceled.added) {
-      const override = canceled.hasDeleted(key);
-      let touched = false;
-      for (const t of later) {
-        if (t.hasDeleted(key)) {
-          if (!override) t.deleted.delete(key);
-          touched = true;
-          break;
+    for (let i = 0; i < canceled.length; i++) {
+      const t = canceled[i]!;
+      const at = first + i;
+      transactions[at] = undefined;
+      for (const [key, frame] of t.deleted) {
+        const heir = heirOf(key, at);
+        if (heir !== undefined) {
+          heir.deleted.set(key, frame);
+          continue;
         }
-        if (t.hasAdded(key)) {
-          touched = true;
-          break;
-        }
+        this._store.insert(key, frame);
+        this._index().set(frame);
+        this._emit(key, frame.value);
       }
-      if (!touched && !override) {
-        this._store.delete(key);
-        this._index().delete(key);
-        this._emit(key, undefined);
+      for (const key of t.added) {
+        const override = t.hasDeleted(key);
+        const heir = heirOf(key, at);
+        if (heir !== undefined) {
+          if (heir.hasDeleted(key) && !override) heir.deleted.delete(key);
+          continue;
+        }
+        if (!override) {
+          this._store.delete(key);
+          this._index().delete(key);
+          this._emit(key, undefined);
+        }
       }
     }
+    this._first = end;
+    this._compactQueue();
   }
 
   resetDeletedEntries(): void {

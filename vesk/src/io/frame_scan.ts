@@ -110,7 +110,7 @@ export function scanFrames(bytes: Uint8Array, registry: TypeRegistry, options: S
     if (frame !== undefined) {
       endDamage(at);
       frames.push(frame);
-      at += frame.length!;
+      at += frame.length;
       continue;
     }
     if (damageStart === -1) damageStart = at;

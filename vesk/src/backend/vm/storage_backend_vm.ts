@@ -233,7 +233,7 @@ async function planCopy(handedOver: FramesToKeep, slice: TimeSlice): Promise<Cop
       offset = frame.offset;
     }
     last = offset;
-    const length = frame.length!;
+    const length = frame.length;
     frames.push(frame);
     offsets[kept] = offset;
     lengths[kept] = length;
@@ -249,7 +249,7 @@ async function planCopy(handedOver: FramesToKeep, slice: TimeSlice): Promise<Cop
     for (let i = 0; i < kept; i++) {
       if ((i & 1023) === 1023 && slice.due) await slice.pause();
       offsets[i] = frames[i]!.offset;
-      lengths[i] = frames[i]!.length!;
+      lengths[i] = frames[i]!.length;
     }
   }
   if (kept < all.length) {
@@ -268,7 +268,7 @@ async function moveFrames(plan: CopyPlan, slice: TimeSlice): Promise<void> {
     // The frame's own length, a small integer, keeps the offsets small integers (see asOffset).
     const frame = frames[i]!;
     frame.offset = offset;
-    offset += frame.length!;
+    offset += frame.length;
   }
 }
 
@@ -527,8 +527,8 @@ export class StorageBackendVm implements StorageBackend {
       // Frames that lie back to back are written in one piece.
       for (let i = 0; i < frames.length; ) {
         const start = frames[i]!.offset;
-        let stop = start + frames[i]!.length!;
-        for (i++; i < frames.length && frames[i]!.offset === stop; i++) stop += frames[i]!.length!;
+        let stop = start + frames[i]!.length;
+        for (i++; i < frames.length && frames[i]!.offset === stop; i++) stop += frames[i]!.length;
         await file.write(bytes.subarray(start, stop));
       }
       await file.sync();
@@ -545,7 +545,7 @@ export class StorageBackendVm implements StorageBackend {
     await this._fs.syncDirectory?.(this._directory);
     for (const frame of frames) {
       frame.offset = end;
-      end += frame.length!;
+      end += frame.length;
     }
     return end;
   }
