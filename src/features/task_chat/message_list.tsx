@@ -11,9 +11,10 @@ import { MessageHeights } from './message_heights';
 // Rows are built ahead of the screen while the list rests, and not while it moves: at the speed of
 // a mid-range phone, any change of the page during a fling costs its frame. A chat opens at its
 // bottom and is read upwards, so far more is built above the screen than below it: more than a
-// fling covers (bounded: about 150 one-line rows in all). While the list rests, rows are built and let go a dozen at a
-// time; when a fling comes closer than `guard` to the edge of what is built, one more screen of
-// rows is built at once, in its scroll event.
+// fling covers (bounded: about 150 one-line rows in all). While the list rests, rows are built and
+// let go a dozen at a time, beginning as soon as the chat shows; when a fling comes closer than
+// `guard` to the edge of what is built, one more screen of rows is built at once, in its scroll
+// event.
 const aheadAbove = 5500;
 const aheadBelow = 400;
 const guard = 400;
