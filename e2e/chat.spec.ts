@@ -339,11 +339,16 @@ test.describe('the option sheet', () => {
 
 test.describe('a long log', () => {
   const count = 10_000;
+  // Shorter, but far longer than the rows the list builds, and ending at the same time of day, so
+  // that its newest rows and day headers lie as the long log's do.
+  const shortCount = 976;
+  // The rows the list may build at most, whatever the length of the log.
+  const builtAtMost = 160;
   const first = Date.UTC(2024, 0, 1, 7);
   const step = 15 * 60_000;
 
   /** A log box of `count` messages, one every quarter of an hour, written by the engine on Node. */
-  async function logFile(taskId: string): Promise<string> {
+  async function logFile(taskId: string, count: number): Promise<string> {
     const dir = await mkdtemp(join(tmpdir(), 'zantrel-log-'));
     try {
       const vesk = new VeskImpl();
@@ -374,14 +379,11 @@ test.describe('a long log', () => {
     }
   }
 
-  test('10 000 messages open at the newest, are built on demand and scroll back to the first', async ({
-    page,
-  }) => {
-    await page.clock.install({ time: berlin(20, 9) });
-    await openApp(page);
-    await createTask(page, 'Journal');
-    const id = (await taskRow(page, 'Journal').getAttribute('data-task-id'))!;
-    const bytes = await logFile(id);
+  /** A new task whose chat has a log of `count` messages. */
+  async function taskWithLog(page: Page, title: string, count: number): Promise<void> {
+    await createTask(page, title);
+    const id = (await taskRow(page, title).getAttribute('data-task-id'))!;
+    const bytes = await logFile(id, count);
     // The chat has never been opened, so its box is not open: its file can be laid down now.
     await page.evaluate(
       async ([name, base64]) => {
@@ -393,13 +395,49 @@ test.describe('a long log', () => {
       },
       [`${id}.vesk`, bytes] as const,
     );
+  }
+
+  /** The number of rows built once the list has built all it builds at rest. */
+  async function settledRowCount(rows: Locator): Promise<number> {
+    let last = -1;
+    await expect
+      .poll(
+        async () => {
+          const now = await rows.count();
+          const same = now === last;
+          last = now;
+          return same;
+        },
+        { intervals: [500] },
+      )
+      .toBe(true);
+    return last;
+  }
+
+  test('10 000 messages open at the newest, are built on demand and scroll back to the first', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: berlin(20, 9) });
+    await openApp(page);
+    await taskWithLog(page, 'Journal', count);
+    await taskWithLog(page, 'Notes', shortCount);
+    const rows = chatPage(page).getByTestId('chat-row');
+
+    // The rows built for a log ten times shorter, as a measure: the long log builds no more.
+    await openChat(page, 'Notes');
+    await expect(rows.last().getByTestId('chat-message')).toHaveText(`Entry ${shortCount - 1}`);
+    const shortRows = await settledRowCount(rows);
+    expect(shortRows).toBeLessThan(shortCount);
+    await backToTasks(page);
 
     await openChat(page, 'Journal');
-    const rows = chatPage(page).getByTestId('chat-row');
     await expect(rows.last().getByTestId('chat-message')).toHaveText(`Entry ${count - 1}`);
     // Wholly in view: the list opens right at its bottom edge.
     await expect(rows.last()).toBeInViewport({ ratio: 1 });
-    expect(await rows.count()).toBeLessThan(100);
+    const longRows = await settledRowCount(rows);
+    expect(longRows).toBeLessThanOrEqual(shortRows);
+    expect(longRows).toBeLessThan(builtAtMost);
+    await expect(rows.last()).toBeInViewport({ ratio: 1 });
     await shot(page, 'chat_long_log');
 
     // The user flings up to the top: the oldest message carries the header of its day.
@@ -411,7 +449,7 @@ test.describe('a long log', () => {
       await expect(rows.first().getByTestId('chat-message')).toHaveText('Entry 0', { timeout: 200 });
     }).toPass();
     await expect(chatPage(page).getByTestId('chat-day-header').first()).toHaveText('1 Jan, 2024');
-    expect(await rows.count()).toBeLessThan(100);
+    expect(await rows.count()).toBeLessThan(builtAtMost);
 
     // A message sent from up there lands at the bottom and comes into view.
     await send(page, 'Still going');

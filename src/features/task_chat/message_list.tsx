@@ -10,11 +10,12 @@ import { MessageHeights } from './message_heights';
 
 // Rows are built ahead of the screen while the list rests, and not while it moves: at the speed of
 // a mid-range phone, any change of the page during a fling costs its frame. A chat opens at its
-// bottom and is read upwards, so far more is built above the screen than below it (bounded: about
-// a hundred one-line rows in all). While the list rests, rows are built and let go a dozen at a
-// time; when a fling comes closer than `guard` to the edge of what is built, one more screen of
-// rows is built at once, in its scroll event.
-const aheadAbove = 3300;
+// bottom and is read upwards, so far more is built above the screen than below it: more than a
+// fling covers (bounded: about 150 one-line rows in all). While the list rests, rows are built and
+// let go a dozen at a time, beginning as soon as the chat shows; when a fling comes closer than
+// `guard` to the edge of what is built, one more screen of rows is built at once, in its scroll
+// event.
+const aheadAbove = 5500;
 const aheadBelow = 400;
 const guard = 400;
 const rowsPerStep = 12;
@@ -146,6 +147,16 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
   const view = useRef(firstView);
   const rowsByIndex = useRef(new Map<number, HTMLElement>());
   const lastScroll = useRef(0);
+  // Where the list last scrolled itself to: the scroll event of that is not the user's, and does
+  // not keep the rows from being built.
+  const ownScrollTop = useRef(-1);
+  const scrollTo = useCallback((scroller: HTMLElement, top: number) => {
+    const before = scroller.scrollTop;
+    scroller.scrollTop = top;
+    const after = scroller.scrollTop;
+    if (after !== before) ownScrollTop.current = after;
+    view.current.scrollTop = after;
+  }, []);
   const restTimer = useRef(0);
 
   const advance = useCallback((fromScrollEvent: boolean) => {
@@ -211,8 +222,7 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
     if (top < 0 || (span.from === 0 && top !== 0)) {
       // The estimate above was off: set it right, and the scroll position with it.
       const right = heights.sum(0, span.from);
-      scroller.scrollTop += right - top;
-      view.current.scrollTop = scroller.scrollTop;
+      scrollTo(scroller, scroller.scrollTop + right - top);
       top = right;
     }
     canvas.style.paddingTop = `${top}px`;
@@ -220,8 +230,8 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
     stepping.current = false;
     if (before?.count !== list.length) {
       following.current = true;
-      scroller.scrollTop = scroller.scrollHeight;
-      view.current = { scrollTop: scroller.scrollTop, height: scroller.clientHeight };
+      view.current.height = scroller.clientHeight;
+      scrollTo(scroller, scroller.scrollHeight);
     }
   });
   // After each step has been drawn: the next, until the rows are right for the screen.
@@ -231,10 +241,16 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
     const scroller = scrollerRef.current;
     if (scroller === null) return;
     const onScroll = () => {
-      lastScroll.current = performance.now();
-      view.current.scrollTop = scroller.scrollTop;
-      if (atBottom(scroller)) following.current = true;
-      advance(true);
+      const top = scroller.scrollTop;
+      const bottom = atBottom(scroller);
+      // Not the user's: where the list scrolled itself to, or its bottom edge while it holds
+      // there (the browser moves it there itself when rows at the bottom shrink).
+      const own = top === ownScrollTop.current || (following.current && bottom);
+      ownScrollTop.current = -1;
+      view.current.scrollTop = top;
+      if (bottom) following.current = true;
+      if (!own) lastScroll.current = performance.now();
+      advance(!own);
     };
     // Only the user's own scrolling lets go of the bottom.
     const letGo = () => {
@@ -280,8 +296,7 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
           canvas.style.paddingTop = `${current.top}px`;
         }
         if (following.current) {
-          scroller.scrollTop = scroller.scrollHeight;
-          view.current.scrollTop = scroller.scrollTop;
+          scrollTo(scroller, scroller.scrollHeight);
         }
         advance(false);
       }),
