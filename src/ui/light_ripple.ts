@@ -30,8 +30,15 @@ function ensureStyle(doc: Document): void {
  * once the pointer is lifted, leaves or is cancelled.
  */
 export function startRipple(event: PointerEvent<HTMLElement>): void {
+  startRippleIn(event.currentTarget, event);
+}
+
+/** The same for a row found by a handler further up, which gets the press of every row. */
+export function startRippleIn(
+  row: HTMLElement,
+  event: { button: number; clientX: number; clientY: number },
+): void {
   if (event.button !== 0) return;
-  const row = event.currentTarget;
   const host = row.querySelector<HTMLElement>(`:scope > .${rippleHostClass}`);
   if (host === null) return;
   ensureStyle(row.ownerDocument);
