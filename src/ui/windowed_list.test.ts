@@ -123,8 +123,8 @@ describe('urgentStep', () => {
     { name: 'exactly the room wanted: nothing changes', current: { start: 12, end: 40 }, next: null },
     {
       name: 'near the rows’ end: two more below',
-      current: { start: 5, end: 35 },
-      next: { start: 5, end: 37 },
+      current: { start: 10, end: 35 },
+      next: { start: 10, end: 37 },
     },
     {
       name: 'near their start: two more above',
