@@ -139,10 +139,10 @@ const RowSlot = memo(function RowSlot({ item, itemKey, render, observe }: RowSlo
 });
 
 // Idle callbacks where the browser has them, a short timer elsewhere.
-const requestIdle = (run: () => void): number =>
+const requestIdle = (run: (idleMs: number) => void): number =>
   typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(run, { timeout: 1000 })
-    : (setTimeout(run, 1) as unknown as number);
+    ? requestIdleCallback((deadline) => run(deadline.timeRemaining()), { timeout: 1000 })
+    : (setTimeout(() => run(0), 1) as unknown as number);
 const cancelIdle = (handle: number): void => {
   if (handle === 0) return;
   if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
@@ -238,6 +238,9 @@ export interface WantedMargin {
   /** One past the last row that must be in the page. */
   belowEnd: number;
 }
+
+/** Idle time that allows one more step in the same build, up to two more in a 50 ms idle period. */
+const idleMsPerExtraStep = 20;
 
 /** How long the list must stay still before its rows are moved to where it rests. */
 const restMs = 150;
@@ -342,26 +345,38 @@ export function WindowedList<T>({
     flushSync(() => setRange(next));
   }, []);
 
-  // At rest, the rows move to where the list stands a step per idle callback; a scroll stops
-  // them until the list rests again.
-  const idle = useRef(0);
+  // At rest, the rows move to where the list stands a step per idle callback, each after a frame
+  // has been drawn (so that no step joins the build of a frame in progress, and no two steps
+  // join one frame); a scroll stops them until the list rests again.
+  const pending = useRef({ frame: 0, idle: 0 });
   const settle = useCallback(() => {
-    if (idle.current !== 0) return;
-    const step = () => {
-      idle.current = 0;
+    const handles = pending.current;
+    if (handles.frame !== 0 || handles.idle !== 0) return;
+    const step = (idleMs: number) => {
+      handles.idle = 0;
       if (performance.now() - motion.current.lastScrollAt < restMs) return;
       const found = wantedRange();
       if (found === null) return;
-      const next = stepToward(shown.current, found.wanted);
+      // A long idle period (the page is quiet) takes a step or two more with the same build.
+      let next = stepToward(shown.current, found.wanted);
+      for (let more = Math.floor(idleMs / idleMsPerExtraStep); more > 0; more--)
+        next = stepToward(next, found.wanted);
       apply(next);
-      if (!sameRange(next, found.wanted)) idle.current = requestIdle(step);
+      if (!sameRange(next, found.wanted)) afterFrame();
     };
-    idle.current = requestIdle(step);
+    const afterFrame = () => {
+      handles.frame = requestAnimationFrame(() => {
+        handles.frame = 0;
+        handles.idle = requestIdle(step);
+      });
+    };
+    afterFrame();
   }, [wantedRange, apply]);
   useEffect(
     () => () => {
-      cancelIdle(idle.current);
-      idle.current = 0;
+      cancelAnimationFrame(pending.current.frame);
+      cancelIdle(pending.current.idle);
+      pending.current = { frame: 0, idle: 0 };
     },
     [],
   );

@@ -6,7 +6,7 @@ import { UtilityFunction } from '../../core/utility_function';
 import { isDoneToday } from '../../data/done_today';
 import type { TaskModel } from '../../data/task_model';
 import type { Haptics } from '../../platform/haptics';
-import { rippleHostClass, startRippleIn } from '../../ui/light_ripple';
+import { startRippleIn } from '../../ui/light_ripple';
 import { streakBadges } from '../common/task_icons';
 
 /** The badge after a streak: it grows with the number of days. */
@@ -181,7 +181,6 @@ export function TaskRow({ task, today, clock }: { task: TaskModel; today: number
             </span>
           </span>
         </span>
-        <span aria-hidden className={rippleHostClass} />
       </button>
       <div className="zt-divider" />
     </div>
