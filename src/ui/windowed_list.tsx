@@ -16,12 +16,15 @@ import { flushSync } from 'react-dom';
 // A scrolling column that holds only the rows near the screen, however many items there are.
 // Rows stay in the page in item order (so focus, tab order and screen readers follow the
 // list), between a padding above that stands for the rows before them and one below for the
-// rows after. As the column scrolls, rows come and go one or two at a time, in the frame in
-// which they are needed, rather than in big batches: a frame never has to build a screenful.
-// Each row is measured once it is in the page; rows not yet measured count as the height the
-// measured ones have most often had.
+// rows after. Building a row costs more than a frame on a slow phone, so the rows change while
+// the column rests: after the first frame, and whenever it has stood still for a moment, a
+// large window of rows around the screen is built (or trimmed) a step at a time in idle
+// periods, and a fling then finds its rows ready. While the column moves, rows change only when
+// the screen comes within a screen of the window's edge, a step a frame. Each row is measured
+// once it is in the page; rows not yet measured count as the height the measured ones have most
+// often had.
 
-/** Pixels of rows kept beyond the screen, above and below. */
+/** Pixels of rows kept beyond the screen at rest: `bottom` ahead of the last move, `top` behind it. */
 export interface Overscan {
   top: number;
   bottom: number;

@@ -80,10 +80,11 @@ const rowsStyle = { paddingLeft: 15, paddingRight: 15 } as const;
 
 /**
  * The page's scrolling body when it shows rows: a header (the search field and count in search
- * mode), the rows built on demand (only those on the screen and a screenful around them are in
- * the page, however many tasks there are) and room at the end for the create button. A row is
- * built again only for another task or another `generation` (a new notification of the store,
- * or new search results), since the task objects change in place.
+ * mode), the rows built on demand (only those on the screen and a window of a few screens
+ * around them are in the page, however many tasks there are) and room at the end for the create
+ * button. A row is built again only for another task, another day or another `generation` (a new
+ * notification of the store, or new search results), since the task objects change in place.
+ * The rows' presses are handled here, once for all of them.
  */
 function RowsBody({
   tasks,
