@@ -279,6 +279,8 @@ export function WindowedList<T>({
   latest.current = { items, itemKey, overscan };
   /** The list's motion: when it last scrolled, and whether the last move went up. */
   const motion = useRef({ lastScrollAt: -Infinity, lastTop: 0, up: false });
+  /** When the items last changed: new items wait for a pause too (one keystroke after another). */
+  const itemsChangedAt = useRef(-Infinity);
 
   // Where each row starts, for these items and the heights known so far.
   // biome-ignore lint/correctness/useExhaustiveDependencies: laid out again when measurements move rows
@@ -351,13 +353,22 @@ export function WindowedList<T>({
   // At rest, the rows move to where the list stands a step per idle callback, each after a frame
   // has been drawn (so that no step joins the build of a frame in progress, and no two steps
   // join one frame); a scroll stops them until the list rests again.
-  const pending = useRef({ frame: 0, idle: 0 });
+  const pending = useRef({ frame: 0, idle: 0, timer: 0 });
   const settle = useCallback(() => {
     const handles = pending.current;
-    if (handles.frame !== 0 || handles.idle !== 0) return;
+    if (handles.frame !== 0 || handles.idle !== 0 || handles.timer !== 0) return;
     const step = (idleMs: number) => {
       handles.idle = 0;
+      // Moving: the scroll's own rest starts the steps again.
       if (performance.now() - motion.current.lastScrollAt < restMs) return;
+      const sinceItems = performance.now() - itemsChangedAt.current;
+      if (sinceItems < restMs) {
+        handles.timer = window.setTimeout(() => {
+          handles.timer = 0;
+          afterFrame();
+        }, restMs - sinceItems);
+        return;
+      }
       const found = wantedRange();
       if (found === null) return;
       // A long idle period (the page is quiet) takes a step or two more with the same build.
@@ -379,7 +390,8 @@ export function WindowedList<T>({
     () => () => {
       cancelAnimationFrame(pending.current.frame);
       cancelIdle(pending.current.idle);
-      pending.current = { frame: 0, idle: 0 };
+      clearTimeout(pending.current.timer);
+      pending.current = { frame: 0, idle: 0, timer: 0 };
     },
     [],
   );
@@ -432,16 +444,22 @@ export function WindowedList<T>({
   }, [wantedRange, apply, settle]);
 
   // New items or new heights: the rows the screen lacks, before the frame is drawn; the others
-  // once the list rests.
+  // once the list rests, and new items only after a pause in their changes (so that a search
+  // typed a letter after another builds only the screen's rows of each result).
+  const laidOutItems = useRef(items);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the rows' layout changes
   useLayoutEffect(() => {
+    if (laidOutItems.current !== items) {
+      laidOutItems.current = items;
+      itemsChangedAt.current = performance.now();
+    }
     const found = wantedRange();
     if (found === null) return;
     const now = shown.current;
     const { wanted } = found;
     if (now.start > wanted.shownStart || now.end < wanted.shownEnd) apply(stepToward(now, wanted));
     settle();
-  }, [starts, wantedRange, apply, settle]);
+  }, [starts, items, wantedRange, apply, settle]);
 
   // One observer measures every row in the page; a row whose height moves the others lays the
   // list out again.
