@@ -24,23 +24,67 @@ function tasksPage(page: Page) {
   return homePage(page).locator('[data-page="tasks"]');
 }
 
+/** The number of rows once the list has stopped adding and removing them (it builds them while it rests). */
+async function settledRowCount(page: Page): Promise<number> {
+  const rows = tasksPage(page).getByTestId('task-row');
+  let last = -1;
+  let same = 0;
+  for (let tries = 0; tries < 100 && same < 3; tries++) {
+    await page.waitForTimeout(300);
+    const count = await rows.count();
+    same = count === last ? same + 1 : 0;
+    last = count;
+  }
+  return last;
+}
+
+const titlesOf = (count: number) =>
+  Array.from({ length: count }, (_, i) => `${i % 2 === 0 ? 'Read' : 'Swim'} ${i + 1}`);
+
 test.describe('at ten thousand tasks', () => {
-  test('the list and the search results hold a bounded number of rows', async ({ page }) => {
-    test.setTimeout(120_000);
+  test('the list and the search results hold a bounded number of rows', async ({
+    page,
+    browser,
+    baseURL,
+    viewport,
+    deviceScaleFactor,
+    isMobile,
+    hasTouch,
+  }) => {
+    test.setTimeout(180_000);
     const now = Date.now();
-    const titles = Array.from({ length: 10_000 }, (_, i) => `${i % 2 === 0 ? 'Read' : 'Swim'} ${i + 1}`);
+    // The rows the list holds at rest with a thousand tasks, for comparison.
+    const smaller = await browser.newContext({ baseURL, viewport, deviceScaleFactor, isMobile, hasTouch });
+    let atThousand: number;
+    try {
+      const other = await smaller.newPage();
+      await seedTasks(
+        other,
+        titlesOf(1000).map((title, i) => task(i, title, i % 5, 60_000, now)),
+      );
+      await openApp(other);
+      await expect(tasksPage(other).getByTestId('task-row-title').first()).toHaveText('Read 1');
+      atThousand = await settledRowCount(other);
+    } finally {
+      await smaller.close();
+    }
+
     await seedTasks(
       page,
-      titles.map((title, i) => task(i, title, i % 5, 60_000, now)),
+      titlesOf(10_000).map((title, i) => task(i, title, i % 5, 60_000, now)),
     );
     await openApp(page);
     const rows = tasksPage(page).getByTestId('task-row');
     const titlesShown = tasksPage(page).getByTestId('task-row-title');
     await expect(titlesShown.first()).toHaveText('Read 1');
+    // A window of rows of its own size, whatever the number of tasks: no more than at a thousand.
+    const atTenThousand = await settledRowCount(page);
+    expect(atTenThousand).toBeGreaterThan(5);
+    expect(atTenThousand).toBeLessThanOrEqual(atThousand);
     const bounded = async () => {
       const count = await rows.count();
       expect(count).toBeGreaterThan(5);
-      expect(count).toBeLessThanOrEqual(60);
+      expect(count).toBeLessThanOrEqual(160);
     };
     await bounded();
 

@@ -427,9 +427,12 @@ test.describe('tasks screen', () => {
     const first = await box(rows.first());
     await page.mouse.move(first.x + 100, first.y + 20);
     await page.mouse.down();
+    // The touch ripple, in the pressed row only, until the finger lifts.
+    await expect(rows.first().locator('.zantrel-ripple')).toHaveCount(1);
+    await expect(rows.nth(1).locator('.zantrel-ripple')).toHaveCount(0);
     await page.waitForTimeout(800);
     await page.mouse.up();
-    await page.waitForTimeout(400);
+    await expect(rows.first().locator('.zantrel-ripple')).toHaveCount(0);
     expect(await vibrations()).toBe(before + 1);
     await expect(page.locator('[data-route-layer="page"]')).toHaveCount(1);
     expect(await rowTitles(tasksPage(page))).toEqual(['Read', 'Swim']);

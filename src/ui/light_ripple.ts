@@ -30,11 +30,27 @@ function ensureStyle(doc: Document): void {
  * once the pointer is lifted, leaves or is cancelled.
  */
 export function startRipple(event: PointerEvent<HTMLElement>): void {
+  startRippleIn(event.currentTarget, event);
+}
+
+/**
+ * The same for a row found by a handler further up, which gets the press of every row. A row
+ * (`position: relative`) without a ripple host of its own gets one, at the end of its children.
+ */
+export function startRippleIn(
+  row: HTMLElement,
+  event: { button: number; clientX: number; clientY: number },
+): void {
   if (event.button !== 0) return;
-  const row = event.currentTarget;
-  const host = row.querySelector<HTMLElement>(`:scope > .${rippleHostClass}`);
-  if (host === null) return;
   ensureStyle(row.ownerDocument);
+  let host = row.querySelector<HTMLElement>(`:scope > .${rippleHostClass}`);
+  if (host === null) {
+    // A row built without a host gets one at its first press.
+    host = row.ownerDocument.createElement('span');
+    host.className = rippleHostClass;
+    host.setAttribute('aria-hidden', 'true');
+    row.appendChild(host);
+  }
   const rect = row.getBoundingClientRect();
   const x = event.clientX - rect.left;
   const y = event.clientY - rect.top;

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { RowHeights, stepToward } from './windowed_list';
+import { RowHeights, stepToward, urgentStep } from './windowed_list';
 
 const key = (item: string) => item;
 
@@ -66,22 +66,104 @@ describe('stepToward', () => {
       next: { start: 20, end: 30 },
     },
     {
-      name: 'rows beyond the screen come two a frame',
+      name: 'rows beyond the screen come two a step, those below first',
       current: { start: 18, end: 32 },
-      next: { start: 16, end: 34 },
+      next: { start: 18, end: 34 },
     },
-    { name: 'rows out of reach go two a frame', current: { start: 2, end: 60 }, next: { start: 4, end: 58 } },
+    {
+      name: 'with the rows below in place, two above',
+      current: { start: 18, end: 45 },
+      next: { start: 16, end: 45 },
+    },
+    {
+      name: 'one missing each side: one each',
+      current: { start: 11, end: 44 },
+      next: { start: 10, end: 45 },
+    },
+    {
+      name: 'rows out of reach go two a step, only once all wanted rows are in',
+      current: { start: 2, end: 60 },
+      next: { start: 4, end: 60 },
+    },
+    {
+      name: 'rows out of reach below go last',
+      current: { start: 10, end: 60 },
+      next: { start: 10, end: 58 },
+    },
+    {
+      name: 'missing rows come before any goes',
+      current: { start: 2, end: 40 },
+      next: { start: 2, end: 42 },
+    },
     {
       name: 'the screen is always covered at once',
       current: { start: 25, end: 28 },
       next: { start: 20, end: 30 },
     },
     { name: 'the wanted rows stay', current: { start: 10, end: 45 }, next: { start: 10, end: 45 } },
-    { name: 'a last single row comes alone', current: { start: 11, end: 44 }, next: { start: 10, end: 45 } },
   ];
   for (const c of cases) {
     it(c.name, () => {
       expect(stepToward(c.current, wanted)).toEqual(c.next);
+    });
+  }
+});
+
+describe('urgentStep', () => {
+  // 100 items; the screen shows rows 20 to 30, and rows 12 to 40 must stay in the page around it.
+  const wanted = { start: 10, end: 80, shownStart: 20, shownEnd: 30 };
+  const margin = { aboveStart: 12, belowEnd: 40 };
+  const cases: Array<{
+    name: string;
+    current: { start: number; end: number };
+    count?: number;
+    next: { start: number; end: number } | null;
+  }> = [
+    { name: 'room on both sides: nothing changes', current: { start: 5, end: 50 }, next: null },
+    { name: 'exactly the room wanted: nothing changes', current: { start: 12, end: 40 }, next: null },
+    {
+      name: 'near the rows’ end: two more below',
+      current: { start: 10, end: 35 },
+      next: { start: 10, end: 37 },
+    },
+    {
+      name: 'near their start: two more above',
+      current: { start: 15, end: 50 },
+      next: { start: 13, end: 50 },
+    },
+    { name: 'near both: two each', current: { start: 15, end: 35 }, next: { start: 13, end: 37 } },
+    {
+      name: 'near the end with rows far behind: two come below, two go above',
+      current: { start: 2, end: 35 },
+      next: { start: 4, end: 37 },
+    },
+    {
+      name: 'near the start with rows far ahead: two come above, two go below',
+      current: { start: 15, end: 90 },
+      next: { start: 13, end: 88 },
+    },
+    {
+      name: 'rows behind go no further than the wanted start',
+      current: { start: 9, end: 35 },
+      next: { start: 10, end: 37 },
+    },
+    {
+      name: 'the items end within the margin: nothing is missing',
+      current: { start: 5, end: 36 },
+      count: 36,
+      next: null,
+    },
+    { name: 'the first item within the margin', current: { start: 0, end: 50 }, next: null },
+    {
+      name: 'the screen past the rows: its rows at once',
+      current: { start: 5, end: 25 },
+      next: { start: 5, end: 30 },
+    },
+    { name: 'a jump: the screen alone', current: { start: 60, end: 90 }, next: { start: 20, end: 30 } },
+  ];
+  for (const c of cases) {
+    it(c.name, () => {
+      expect(urgentStep(c.current, wanted, margin, c.count ?? 100)).toEqual(c.next);
     });
   }
 });

@@ -1,5 +1,6 @@
 import {
   type CSSProperties,
+  type HTMLAttributes,
   memo,
   type ReactNode,
   type Ref,
@@ -15,12 +16,15 @@ import { flushSync } from 'react-dom';
 // A scrolling column that holds only the rows near the screen, however many items there are.
 // Rows stay in the page in item order (so focus, tab order and screen readers follow the
 // list), between a padding above that stands for the rows before them and one below for the
-// rows after. As the column scrolls, rows come and go one or two at a time, in the frame in
-// which they are needed, rather than in big batches: a frame never has to build a screenful.
-// Each row is measured once it is in the page; rows not yet measured count as the height the
-// measured ones have most often had.
+// rows after. Building a row costs more than a frame on a slow phone, so the rows change while
+// the column rests: after the first frame, and whenever it has stood still for a moment, a
+// large window of rows around the screen is built (or trimmed) a step at a time in idle
+// periods, and a fling then finds its rows ready. While the column moves, rows change only when
+// the screen comes within a screen of the window's edge, a step a frame. Each row is measured
+// once it is in the page; rows not yet measured count as the height the measured ones have most
+// often had.
 
-/** Pixels of rows kept beyond the screen, above and below. */
+/** Pixels of rows kept beyond the screen at rest: `bottom` ahead of the last move, `top` behind it. */
 export interface Overscan {
   top: number;
   bottom: number;
@@ -47,6 +51,8 @@ interface WindowedListProps<T> {
   listTestId: string;
   listStyle?: CSSProperties;
   listRef?: Ref<HTMLDivElement>;
+  /** Event handlers on the element of the rows, for events of every row handled in one place. */
+  listHandlers?: HTMLAttributes<HTMLDivElement>;
 }
 
 export interface Range {
@@ -135,6 +141,17 @@ const RowSlot = memo(function RowSlot({ item, itemKey, render, observe }: RowSlo
   );
 });
 
+// Idle callbacks where the browser has them, a short timer elsewhere.
+const requestIdle = (run: (idleMs: number) => void): number =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback((deadline) => run(deadline.timeRemaining()), { timeout: 1000 })
+    : (setTimeout(() => run(0), 1) as unknown as number);
+const cancelIdle = (handle: number): void => {
+  if (handle === 0) return;
+  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
+  else clearTimeout(handle);
+};
+
 function sameRange(a: Range, b: Range): boolean {
   return a.start === b.start && a.end === b.end;
 }
@@ -145,31 +162,91 @@ export interface Wanted extends Range {
   shownEnd: number;
 }
 
-/** Rows beyond the screen added or removed in one frame, at most. */
-const changedPerFrame = 2;
+/** Rows added or removed in one step, at most: one idle callback at rest, one frame in a fling. */
+const changedPerStep = 2;
 
-/** One end of the range moved from `from` toward `to` by a few rows, but at least to `must`. */
-function toward(from: number, to: number, must: number, lower: boolean): number {
-  const step = Math.max(-changedPerFrame, Math.min(changedPerFrame, to - from));
+/** One end of the range moved from `from` toward `to` by `most` rows at most, but at least to `must`. */
+function toward(from: number, to: number, must: number, lower: boolean, most: number): number {
+  const step = Math.max(-most, Math.min(most, to - from));
   const next = from + step;
   return lower ? Math.min(next, must) : Math.max(next, must);
 }
 
 /**
  * The rows to put in the page now, on the way from `current` to `wanted`: the rows on the screen
- * at once, those beyond it a few a frame, both coming and going, so that no frame of a fling
- * builds or removes a batch of rows.
+ * at once, those beyond it a few a step, the far end first, and removals only once both ends
+ * have all their rows, so that no step builds or removes a batch of rows.
  */
 export function stepToward(current: Range, wanted: Wanted): Range {
   // Nothing in the page yet, or a jump: the rows on the screen first, the rest after.
   if (current.end <= current.start || wanted.shownStart >= current.end || wanted.shownEnd <= current.start) {
     return { start: wanted.shownStart, end: wanted.shownEnd };
   }
-  return {
-    start: toward(current.start, wanted.start, wanted.shownStart, true),
-    end: toward(current.end, wanted.end, wanted.shownEnd, false),
+  const covered = {
+    start: Math.min(current.start, wanted.shownStart),
+    end: Math.max(current.end, wanted.shownEnd),
   };
+  if (covered.start !== current.start || covered.end !== current.end) return covered;
+  let budget = changedPerStep;
+  let { start, end } = current;
+  // Rows to add, below then above.
+  if (end < wanted.end) {
+    const next = toward(end, wanted.end, wanted.shownEnd, false, budget);
+    budget -= next - end;
+    end = next;
+  }
+  if (budget > 0 && start > wanted.start) {
+    const next = toward(start, wanted.start, wanted.shownStart, true, budget);
+    budget -= start - next;
+    start = next;
+  }
+  if (start !== current.start || end !== current.end) return { start, end };
+  // Everything wanted is in the page: rows out of reach go, a few a step.
+  if (start < wanted.start) {
+    const next = toward(start, wanted.start, wanted.shownStart, true, budget);
+    budget -= next - start;
+    start = next;
+  }
+  if (budget > 0 && end > wanted.end) end = toward(end, wanted.end, wanted.shownEnd, false, budget);
+  return { start, end };
 }
+
+/**
+ * Where a moving list needs rows at once: the screen no longer covered (all its rows, now), or
+ * the screen within `margin` of an end of the rows in the page while items remain beyond it
+ * (a step more on that side). Null while the rows in the page leave room on both sides.
+ */
+export function urgentStep(
+  current: Range,
+  wanted: Wanted,
+  margin: WantedMargin,
+  count: number,
+): Range | null {
+  if (wanted.shownStart < current.start || wanted.shownEnd > current.end) return stepToward(current, wanted);
+  let { start, end } = current;
+  const needBelow = end < count && end < margin.belowEnd;
+  const needAbove = start > 0 && start > margin.aboveStart;
+  if (needBelow) end = Math.min(count, end + changedPerStep);
+  if (needAbove) start = Math.max(0, start - changedPerStep);
+  // Rows far behind the move go as many as come, so that a long fling keeps the count bounded.
+  if (needBelow && !needAbove && start < wanted.start) start = Math.min(wanted.start, start + changedPerStep);
+  if (needAbove && !needBelow && end > wanted.end) end = Math.max(wanted.end, end - changedPerStep);
+  return start === current.start && end === current.end ? null : { start, end };
+}
+
+/** The rows the screen must keep in the page while the list moves: about a screen each side. */
+export interface WantedMargin {
+  /** The first row that must be in the page. */
+  aboveStart: number;
+  /** One past the last row that must be in the page. */
+  belowEnd: number;
+}
+
+/** Idle time that allows one more step in the same build, up to two more in a 50 ms idle period. */
+const idleMsPerExtraStep = 20;
+
+/** How long the list must stay still before its rows are moved to where it rests. */
+const restMs = 150;
 
 export function WindowedList<T>({
   items,
@@ -186,6 +263,7 @@ export function WindowedList<T>({
   listTestId,
   listStyle,
   listRef,
+  listHandlers,
 }: WindowedListProps<T>) {
   const scroller = useRef<HTMLDivElement>(null);
   const list = useRef<HTMLDivElement | null>(null);
@@ -199,6 +277,10 @@ export function WindowedList<T>({
   /** Where the screen was in the rows when last looked at, for the first rows of new items. */
   const view = useRef({ top: 0, height: initialCount * estimatedHeight });
   latest.current = { items, itemKey, overscan };
+  /** The list's motion: when it last scrolled, and whether the last move went up. */
+  const motion = useRef({ lastScrollAt: -Infinity, lastTop: 0, up: false });
+  /** When the items last changed: new items wait for a pause too (one keystroke after another). */
+  const itemsChangedAt = useRef(-Infinity);
 
   // Where each row starts, for these items and the heights known so far.
   // biome-ignore lint/correctness/useExhaustiveDependencies: laid out again when measurements move rows
@@ -207,23 +289,38 @@ export function WindowedList<T>({
     return heights.current?.starts ?? new Float64Array(1);
   }, [items, itemKey, layoutVersion]);
 
-  /** The rows that cover the screen and the overscan around it, for the current scroll position. */
-  const wantedRange = useCallback((): Wanted | null => {
+  /**
+   * The rows that cover the screen and the rows kept around it, for the current scroll position:
+   * the larger side of the overscan ahead of the last move, the smaller behind. Reads the
+   * column's layout, so it runs at rest or once in a frame, never per scroll event.
+   */
+  const wantedRange = useCallback((): { wanted: Wanted; margin: WantedMargin } | null => {
     const box = scroller.current;
     const rows = list.current;
     const rowHeights = heights.current;
     if (box === null || rows === null || rowHeights === null) return null;
     const { items: all, overscan: around } = latest.current;
-    if (all.length === 0) return { start: 0, end: 0, shownStart: 0, shownEnd: 0 };
+    const screen = box.clientHeight;
+    if (all.length === 0)
+      return {
+        wanted: { start: 0, end: 0, shownStart: 0, shownEnd: 0 },
+        margin: { aboveStart: 0, belowEnd: 0 },
+      };
     const top = box.scrollTop - rows.offsetTop;
-    const bottom = top + box.clientHeight;
-    view.current = { top, height: box.clientHeight };
+    const bottom = top + screen;
+    view.current = { top, height: screen };
+    const up = motion.current.up;
+    const above = up ? around.bottom : around.top;
+    const below = up ? around.top : around.bottom;
     const last = (y: number) => Math.min(all.length, rowHeights.rowAt(y) + 1);
     return {
-      start: rowHeights.rowAt(top - around.top),
-      end: last(bottom + around.bottom),
-      shownStart: rowHeights.rowAt(top),
-      shownEnd: last(bottom),
+      wanted: {
+        start: rowHeights.rowAt(top - above),
+        end: last(bottom + below),
+        shownStart: rowHeights.rowAt(top),
+        shownEnd: last(bottom),
+      },
+      margin: { aboveStart: rowHeights.rowAt(top - screen), belowEnd: last(bottom + screen) },
     };
   }, []);
 
@@ -246,50 +343,123 @@ export function WindowedList<T>({
   }
   const shown = useRef(current);
   shown.current = current;
-  const catchUp = useRef(0);
-  const follow = useCallback(
-    (sync: boolean, laterBeyondScreen = false) => {
-      const wanted = wantedRange();
-      if (wanted === null) return;
-      const now = shown.current;
-      const covered = now.start <= wanted.shownStart && now.end >= wanted.shownEnd;
-      // With the screen's rows in place, the rows beyond it can wait for the next frames.
-      const next = laterBeyondScreen && covered ? now : stepToward(now, wanted);
-      if (!sameRange(next, shown.current)) {
-        shown.current = next;
-        if (sync) flushSync(() => setRange(next));
-        else setRange(next);
-      }
-      // The rows beyond the screen that this frame left out come with the next frames.
-      if (!sameRange(next, wanted) && catchUp.current === 0) {
-        catchUp.current = requestAnimationFrame(() => {
-          catchUp.current = 0;
-          follow(true);
-        });
-      }
-    },
-    [wantedRange],
-  );
-  useEffect(() => () => cancelAnimationFrame(catchUp.current), []);
 
-  // Scrolling: the rows for the new position are put in before the frame is drawn.
+  const apply = useCallback((next: Range) => {
+    if (sameRange(next, shown.current)) return;
+    shown.current = next;
+    flushSync(() => setRange(next));
+  }, []);
+
+  // At rest, the rows move to where the list stands a step per idle callback, each after a frame
+  // has been drawn (so that no step joins the build of a frame in progress, and no two steps
+  // join one frame); a scroll stops them until the list rests again.
+  const pending = useRef({ frame: 0, idle: 0, timer: 0 });
+  const settle = useCallback(() => {
+    const handles = pending.current;
+    if (handles.frame !== 0 || handles.idle !== 0 || handles.timer !== 0) return;
+    const step = (idleMs: number) => {
+      handles.idle = 0;
+      // Moving: the scroll's own rest starts the steps again.
+      if (performance.now() - motion.current.lastScrollAt < restMs) return;
+      const sinceItems = performance.now() - itemsChangedAt.current;
+      if (sinceItems < restMs) {
+        handles.timer = window.setTimeout(() => {
+          handles.timer = 0;
+          afterFrame();
+        }, restMs - sinceItems);
+        return;
+      }
+      const found = wantedRange();
+      if (found === null) return;
+      // A long idle period (the page is quiet) takes a step or two more with the same build.
+      let next = stepToward(shown.current, found.wanted);
+      for (let more = Math.floor(idleMs / idleMsPerExtraStep); more > 0; more--)
+        next = stepToward(next, found.wanted);
+      apply(next);
+      if (!sameRange(next, found.wanted)) afterFrame();
+    };
+    const afterFrame = () => {
+      handles.frame = requestAnimationFrame(() => {
+        handles.frame = 0;
+        handles.idle = requestIdle(step);
+      });
+    };
+    afterFrame();
+  }, [wantedRange, apply]);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(pending.current.frame);
+      cancelIdle(pending.current.idle);
+      clearTimeout(pending.current.timer);
+      pending.current = { frame: 0, idle: 0, timer: 0 };
+    },
+    [],
+  );
+
+  // Scrolling: the listener only notes the time; once a frame the position is looked at, and
+  // rows change only when the screen comes near an end of those in the page.
   useEffect(() => {
     const box = scroller.current;
     if (box === null) return;
-    const onScroll = () => follow(true);
+    let frame = 0;
+    let restTimer: ReturnType<typeof setTimeout> | undefined;
+    const inFrame = () => {
+      frame = 0;
+      const top = box.scrollTop;
+      const m = motion.current;
+      if (top !== m.lastTop) m.up = top < m.lastTop;
+      m.lastTop = top;
+      const found = wantedRange();
+      if (found === null) return;
+      const next = urgentStep(shown.current, found.wanted, found.margin, latest.current.items.length);
+      if (next !== null) apply(next);
+    };
+    const rest = () => {
+      const quiet = performance.now() - motion.current.lastScrollAt;
+      if (quiet < restMs) {
+        restTimer = setTimeout(rest, restMs - quiet);
+        return;
+      }
+      restTimer = undefined;
+      settle();
+    };
+    const onScroll = () => {
+      motion.current.lastScrollAt = performance.now();
+      if (frame === 0) frame = requestAnimationFrame(inFrame);
+      if (restTimer === undefined) restTimer = setTimeout(rest, restMs);
+    };
     box.addEventListener('scroll', onScroll, { passive: true });
-    const resized = new ResizeObserver(() => follow(false));
+    const resized = new ResizeObserver(() => {
+      const found = wantedRange();
+      if (found !== null) apply(stepToward(shown.current, found.wanted));
+      settle();
+    });
     resized.observe(box);
     return () => {
       box.removeEventListener('scroll', onScroll);
       resized.disconnect();
+      cancelAnimationFrame(frame);
+      clearTimeout(restTimer);
     };
-  }, [follow]);
+  }, [wantedRange, apply, settle]);
 
   // New items or new heights: the rows the screen lacks, before the frame is drawn; the others
-  // over the next frames.
+  // once the list rests, and new items only after a pause in their changes (so that a search
+  // typed a letter after another builds only the screen's rows of each result).
+  const laidOutItems = useRef(items);
   // biome-ignore lint/correctness/useExhaustiveDependencies: runs when the rows' layout changes
-  useLayoutEffect(() => follow(false, true), [starts, follow]);
+  useLayoutEffect(() => {
+    if (laidOutItems.current !== items) {
+      laidOutItems.current = items;
+      itemsChangedAt.current = performance.now();
+    }
+    const found = wantedRange();
+    if (found === null) return;
+    const now = shown.current;
+    const { wanted } = found;
+    if (now.start > wanted.shownStart || now.end < wanted.shownEnd) apply(stepToward(now, wanted));
+    settle();
+  }, [starts, items, wantedRange, apply, settle]);
 
   // One observer measures every row in the page; a row whose height moves the others lays the
   // list out again.
@@ -359,6 +529,7 @@ export function WindowedList<T>({
     >
       {header}
       <div
+        {...listHandlers}
         ref={setListRef}
         data-testid={listTestId}
         style={{

@@ -1,14 +1,12 @@
-import { type PointerEvent, useEffect, useRef } from 'react';
+import { type HTMLAttributes, type MouseEvent, type PointerEvent, useEffect, useMemo, useRef } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { emojiFontFamily } from '../../config/apptheme/fonts';
-import { useNavigator } from '../../config/router/navigator';
-import { useToday } from '../../core/day_watch';
+import type { Clock } from '../../core/clock';
 import { UtilityFunction } from '../../core/utility_function';
-import { useServices } from '../../data/app_services';
 import { isDoneToday } from '../../data/done_today';
 import type { TaskModel } from '../../data/task_model';
 import type { Haptics } from '../../platform/haptics';
-import { rippleHostClass, startRipple } from '../../ui/light_ripple';
+import { startRippleIn } from '../../ui/light_ripple';
 import { streakBadges } from '../common/task_icons';
 
 /** The badge after a streak: it grows with the number of days. */
@@ -22,53 +20,82 @@ const longPressMs = 500;
 /** How far a finger may wander before the press counts as a scroll instead. */
 const touchSlopPx = 18;
 
+/** The press area of the row an event happened in, when it happened in one of `list`. */
+function pressedRow(list: HTMLElement, target: EventTarget | null): HTMLElement | null {
+  if (!(target instanceof Element)) return null;
+  const press = target.closest<HTMLElement>('.zt-press');
+  return press !== null && list.contains(press) ? press : null;
+}
+
 /**
- * Turns pointer events into a long press: `onLongPress` runs once the pointer has been
- * down for `longPressMs` without moving away, and the click that follows is swallowed.
+ * The presses of every row of a list, handled once on the element that holds the rows: a tap
+ * runs `onOpen` with the row's task id, a long press (the pointer down for `longPressMs`
+ * without moving away) gives a short vibration and runs `onLongPress`, and swallows the click
+ * that follows. Both show the touch ripple. The handlers go on the rows' element.
  */
-function useLongPress(onLongPress: () => void, haptics: Haptics) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const start = useRef<{ x: number; y: number } | null>(null);
-  const fired = useRef(false);
-  const action = useRef(onLongPress);
-  action.current = onLongPress;
+export function useTaskRowPresses(
+  onOpen: (taskId: string) => void,
+  onLongPress: (taskId: string) => void,
+  haptics: Haptics,
+): Pick<HTMLAttributes<HTMLDivElement>, 'onPointerDown' | 'onClick' | 'onContextMenu'> {
+  const actions = useRef({ onOpen, onLongPress, haptics });
+  actions.current = { onOpen, onLongPress, haptics };
+  const press = useRef<{ timer?: ReturnType<typeof setTimeout>; end?: () => void; fired: boolean }>({
+    fired: false,
+  });
+  useEffect(() => () => press.current.end?.(), []);
 
-  const cancel = () => {
-    clearTimeout(timer.current);
-    timer.current = undefined;
-    start.current = null;
-  };
-  useEffect(() => () => clearTimeout(timer.current), []);
-
-  return {
-    onPointerDown: (event: PointerEvent<HTMLElement>) => {
-      if (event.button !== 0) return;
-      cancel();
-      fired.current = false;
-      start.current = { x: event.clientX, y: event.clientY };
-      timer.current = setTimeout(() => {
-        timer.current = undefined;
-        fired.current = true;
-        // The feel of a long press: a short vibration where the device has one.
-        haptics.selectionClick();
-        action.current();
-      }, longPressMs);
-    },
-    onPointerMove: (event: PointerEvent<HTMLElement>) => {
-      const from = start.current;
-      if (from === null) return;
-      if (Math.hypot(event.clientX - from.x, event.clientY - from.y) > touchSlopPx) cancel();
-    },
-    onPointerUp: cancel,
-    onPointerCancel: cancel,
-    onPointerLeave: cancel,
-    /** Whether the click now arriving ends a long press (and must not count as a tap). */
-    consumeLongPress: (): boolean => {
-      const was = fired.current;
-      fired.current = false;
-      return was;
-    },
-  };
+  return useMemo(() => {
+    const taskIdOf = (row: HTMLElement) => row.closest<HTMLElement>('[data-task-id]')?.dataset.taskId;
+    return {
+      onPointerDown: (event: PointerEvent<HTMLDivElement>) => {
+        const row = pressedRow(event.currentTarget, event.target);
+        if (row === null || event.button !== 0) return;
+        startRippleIn(row, event);
+        const state = press.current;
+        state.end?.();
+        state.fired = false;
+        const from = { x: event.clientX, y: event.clientY };
+        const moved = (e: globalThis.PointerEvent) => {
+          if (Math.hypot(e.clientX - from.x, e.clientY - from.y) > touchSlopPx) end();
+        };
+        const end = () => {
+          clearTimeout(state.timer);
+          state.timer = undefined;
+          state.end = undefined;
+          row.removeEventListener('pointermove', moved);
+          for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const)
+            row.removeEventListener(type, end);
+        };
+        row.addEventListener('pointermove', moved);
+        for (const type of ['pointerup', 'pointercancel', 'pointerleave'] as const)
+          row.addEventListener(type, end);
+        state.end = end;
+        state.timer = setTimeout(() => {
+          end();
+          state.fired = true;
+          // The feel of a long press: a short vibration where the device has one.
+          actions.current.haptics.selectionClick();
+          const id = taskIdOf(row);
+          if (id !== undefined) actions.current.onLongPress(id);
+        }, longPressMs);
+      },
+      onClick: (event: MouseEvent<HTMLDivElement>) => {
+        const row = pressedRow(event.currentTarget, event.target);
+        if (row === null) return;
+        // The click that ends a long press is not a tap.
+        if (press.current.fired) {
+          press.current.fired = false;
+          return;
+        }
+        const id = taskIdOf(row);
+        if (id !== undefined) actions.current.onOpen(id);
+      },
+      onContextMenu: (event: MouseEvent<HTMLDivElement>) => {
+        if (pressedRow(event.currentTarget, event.target) !== null) event.preventDefault();
+      },
+    };
+  }, []);
 }
 
 // Plain elements styled by classes of one style sheet: the list builds rows as it scrolls, one
@@ -121,33 +148,17 @@ function DoneTodayMark() {
 
 /**
  * One entry of the task list: the task's emoji, its title and a status line with the
- * last activity and, once there is one, the streak with its badge. A tap opens the
- * task's chat; a long press runs `onLongPress`. Both show the touch ripple.
+ * last activity and, once there is one, the streak with its badge. The row holds no state and
+ * no handler of its own (a list builds many): its presses are those of `useTaskRowPresses` on
+ * the list, and `today` is the day the list shows.
  */
-export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: () => void }) {
-  const navigator = useNavigator();
-  const { clock, platform } = useServices();
-  const { consumeLongPress, onPointerDown, ...pointerHandlers } = useLongPress(onLongPress, platform.haptics);
+export function TaskRow({ task, today, clock }: { task: TaskModel; today: number; clock: Clock }) {
   const hasStreak = task.streakDays > 0;
-  const doneToday = isDoneToday(task, useToday(clock));
-  const open = () => void navigator.pushNamed('chatScreen', task);
+  const doneToday = isDoneToday(task, today);
 
   return (
     <div data-testid="task-row" data-task-id={task.id} className="zt-row">
-      <button
-        type="button"
-        className="zt-press"
-        {...pointerHandlers}
-        onPointerDown={(event) => {
-          startRipple(event);
-          onPointerDown(event);
-        }}
-        onClick={() => {
-          if (consumeLongPress()) return;
-          open();
-        }}
-        onContextMenu={(event) => event.preventDefault()}
-      >
+      <button type="button" className="zt-press">
         <span className="zt-line">
           <span data-testid="task-row-icon" className="zt-icon">
             {task.icon}
@@ -170,7 +181,6 @@ export function TaskRow({ task, onLongPress }: { task: TaskModel; onLongPress: (
             </span>
           </span>
         </span>
-        <span aria-hidden className={rippleHostClass} />
       </button>
       <div className="zt-divider" />
     </div>

@@ -23,6 +23,7 @@ import createTaskIcon from '../../../assets/icons/create_task.png';
 import { AppColors, appBarTitleStyle, usePalette } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
 import { useWatchWhileShown } from '../../config/router/route_covered';
+import { useToday } from '../../core/day_watch';
 import { useRead } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
 import { ProfileProvider } from '../../data/profile_provider';
@@ -36,7 +37,7 @@ import { BannerSlot } from '../common/banner_slot';
 import { useScreenBanner } from '../common/screen_banner';
 import { SimpleTextField } from '../common/simple_text_field';
 import { EmptyTasks } from './empty_tasks';
-import { TaskRow } from './task_row';
+import { TaskRow, useTaskRowPresses } from './task_row';
 
 const doNothing = () => {};
 
@@ -57,17 +58,19 @@ function TutorialText({ children, size, weight }: { children: ReactNode; size: n
   );
 }
 
-/** Rows kept beyond the screen, above and below, so that a fling finds them ready. */
-const overscan = { top: 600, bottom: 1200 } as const;
-/** The same for search results, which are built anew on each keystroke: a little beyond the screen. */
-const resultsOverscan = { top: 200, bottom: 400 } as const;
+/**
+ * Rows kept beyond the screen, behind and ahead of the last move (`top` and `bottom` as it goes
+ * down), built while the list rests, so that a fling finds them ready.
+ */
+const overscan = { top: 1500, bottom: 5000 } as const;
+/** The same for search results, which are built anew on each keystroke: a few screens. */
+const resultsOverscan = { top: 800, bottom: 2400 } as const;
 /** The height of a row with a one-line title, the first guess for rows not yet measured. */
 const rowHeightGuess = 71;
 /** Rows drawn with the list's very first build, before it has measured anything: a screenful. */
 const firstRows = 12;
 
 const taskKey = (task: TaskModel) => task.id;
-const buildRow = (task: TaskModel) => <TaskRow task={task} onLongPress={doNothing} />;
 
 const bodyHeaderStyle = { padding: '10px 15px 0' } as const;
 /** 10 below the last row, and room to scroll it clear of the create button. */
@@ -77,10 +80,11 @@ const rowsStyle = { paddingLeft: 15, paddingRight: 15 } as const;
 
 /**
  * The page's scrolling body when it shows rows: a header (the search field and count in search
- * mode), the rows built on demand (only those on the screen and a screenful around them are in
- * the page, however many tasks there are) and room at the end for the create button. A row is
- * built again only for another task or another `generation` (a new notification of the store,
- * or new search results), since the task objects change in place.
+ * mode), the rows built on demand (only those on the screen and a window of a few screens
+ * around them are in the page, however many tasks there are) and room at the end for the create
+ * button. A row is built again only for another task, another day or another `generation` (a new
+ * notification of the store, or new search results), since the task objects change in place.
+ * The rows' presses are handled here, once for all of them.
  */
 function RowsBody({
   tasks,
@@ -97,11 +101,28 @@ function RowsBody({
   listKey: RefObject<HTMLDivElement | null> | null;
   beyondScreen?: { top: number; bottom: number };
 }) {
+  const navigator = useNavigator();
+  const { clock, platform } = useServices();
+  const today = useToday(clock);
+  const renderItem = useCallback(
+    (task: TaskModel) => <TaskRow task={task} today={today} clock={clock} />,
+    [today, clock],
+  );
+  const shownTasks = useRef(tasks);
+  shownTasks.current = tasks;
+  const presses = useTaskRowPresses(
+    (id) => {
+      const task = shownTasks.current.find((t) => t.id === id);
+      if (task !== undefined) void navigator.pushNamed('chatScreen', task);
+    },
+    doNothing,
+    platform.haptics,
+  );
   return (
     <WindowedList
       items={tasks}
       itemKey={taskKey}
-      renderItem={buildRow}
+      renderItem={renderItem}
       generation={generation}
       estimatedHeight={rowHeightGuess}
       overscan={beyondScreen}
@@ -113,6 +134,7 @@ function RowsBody({
       listTestId={listKey === null ? 'search-results' : 'task-list'}
       listStyle={rowsStyle}
       listRef={listKey ?? undefined}
+      listHandlers={presses}
     />
   );
 }
