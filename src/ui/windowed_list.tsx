@@ -12,6 +12,7 @@ import {
   useState,
 } from 'react';
 import { flushSync } from 'react-dom';
+import { useRouteCovered } from '../config/router/route_covered';
 
 // A scrolling column that holds only the rows near the screen, however many items there are.
 // Rows stay in the page in item order (so focus, tab order and screen readers follow the
@@ -354,11 +355,17 @@ export function WindowedList<T>({
   // has been drawn (so that no step joins the build of a frame in progress, and no two steps
   // join one frame); a scroll stops them until the list rests again.
   const pending = useRef({ frame: 0, idle: 0, timer: 0 });
+  // While a page covers the list (the tasks page under a chat), nothing of it can be seen: the
+  // steps wait, so that their builds take no time from the page on top, and go on once it is shown.
+  const covered = useRouteCovered();
+  const coveredNow = useRef(covered);
+  coveredNow.current = covered;
   const settle = useCallback(() => {
     const handles = pending.current;
     if (handles.frame !== 0 || handles.idle !== 0 || handles.timer !== 0) return;
     const step = (idleMs: number) => {
       handles.idle = 0;
+      if (coveredNow.current) return;
       // Moving: the scroll's own rest starts the steps again.
       if (performance.now() - motion.current.lastScrollAt < restMs) return;
       const sinceItems = performance.now() - itemsChangedAt.current;
@@ -386,6 +393,9 @@ export function WindowedList<T>({
     };
     afterFrame();
   }, [wantedRange, apply]);
+  useEffect(() => {
+    if (!covered) settle();
+  }, [covered, settle]);
   useEffect(
     () => () => {
       cancelAnimationFrame(pending.current.frame);
