@@ -4,12 +4,11 @@
  * freshly started browser on the same profile; Vesk and IndexedDB take turns.
  */
 import { mkdtempSync, rmSync } from 'node:fs';
-import { createServer as createNetServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserContext, chromium, type Page } from '@playwright/test';
-import { createServer, defaultClientConditions } from 'vite';
+import { serveSources } from '../../e2e/source_server';
 import type { VeskBenchPage } from '../browser/bench_page';
 
 export interface BrowserResults {
@@ -32,18 +31,6 @@ const args = [
   '--disable-component-update',
   '--disable-sync',
 ];
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createNetServer();
-    probe.once('error', reject);
-    probe.listen(0, '127.0.0.1', () => {
-      const address = probe.address();
-      const port = typeof address === 'object' && address !== null ? address.port : 0;
-      probe.close(() => resolve(port));
-    });
-  });
-}
 
 function median(xs: number[]): number {
   const s = [...xs].sort((a, b) => a - b);
@@ -75,20 +62,8 @@ async function inFreshBrowser(profile: string, url: string, call: Call): Promise
 }
 
 export async function runBrowserBench(reps: number, n: number, puts: number): Promise<BrowserResults> {
-  const port = await freePort();
-  const server = await createServer({
-    root: pageRoot,
-    configFile: false,
-    logLevel: 'warn',
-    // The engine from its sources, as the app builds it: without the condition the page would take
-    // the package's built files where a build lies around (whatever engine it was built from) and
-    // fail to start where none does.
-    resolve: { conditions: ['vesk-source', ...defaultClientConditions] },
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  const url = `http://127.0.0.1:${port}/index.html`;
+  const { server, origin } = await serveSources(pageRoot);
+  const url = `${origin}/index.html`;
   const profile = mkdtempSync(join(tmpdir(), 'vesk-bench-chromium-'));
   try {
     // The first start also lets Vite transform the page once, outside any measurement.
