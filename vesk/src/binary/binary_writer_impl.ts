@@ -316,8 +316,17 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._offset += 5;
   }
 
-  /** The stored type id, then the payload. */
+  /**
+   * The stored type id, then the payload. A string, the common case inside a record, is written
+   * here at once: this stays small enough for V8 to inline into an adapter's `write`.
+   */
   write(value: unknown): void {
+    if (typeof value === 'string') this._writeTaggedString(value);
+    else this._writeValue(value);
+  }
+
+  /** `write` for everything but a string. */
+  private _writeValue(value: unknown): void {
     switch (typeof value) {
       case 'number':
         if (Number.isInteger(value)) {
@@ -331,9 +340,6 @@ export class BinaryWriterImpl implements BinaryWriter {
       case 'boolean':
         this.writeByte(3);
         this.writeBool(value);
-        return;
-      case 'string':
-        this._writeTaggedString(value);
         return;
       case 'object': {
         if (value === null) {
