@@ -474,7 +474,7 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._reserve(4);
     const view = this._view;
     view.setUint32(start, length, true);
-    view.setUint32(end, crc32Of(this._buffer, view, start, end), true);
+    view.setInt32(end, crc32Of(this._buffer, view, start, end), true);
     this._offset = end + 4;
     return length;
   }

@@ -54,14 +54,15 @@ export class Crc32 {
     if (start + count > bytes.length) {
       throw new RangeError(`Range ${start} + ${count} exceeds the ${bytes.length} bytes given.`);
     }
-    return crc32Of(bytes, count >= 8 ? viewOf(bytes) : undefined, start, start + count);
+    return crc32Of(bytes, count >= 8 ? viewOf(bytes) : undefined, start, start + count) >>> 0;
   }
 }
 
 /**
  * `Crc32.compute` without its checks, for a caller that has a view of the same bytes at hand (a
  * writer, over its own buffer): bytes `start` to `end`, which must lie inside `bytes`; the view
- * may be left out for fewer than 8 bytes.
+ * may be left out for fewer than 8 bytes. The result is the same 32 bits as a signed integer,
+ * which V8 keeps unboxed where half of the unsigned values would each take a heap number.
  */
 export function crc32Of(bytes: Uint8Array, view: DataView | undefined, start: number, end: number): number {
   const t = TABLE;
@@ -112,5 +113,5 @@ export function crc32Of(bytes: Uint8Array, view: DataView | undefined, start: nu
     crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
     i++;
   }
-  return (crc ^ -1) >>> 0;
+  return crc ^ -1;
 }
