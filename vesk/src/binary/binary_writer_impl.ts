@@ -489,11 +489,11 @@ export class BinaryWriterImpl implements BinaryWriter {
 
   /**
    * Hands over the bytes written so far (a view of the buffer, not a copy) and goes on in a new
-   * buffer of the same size, so that the bytes handed over are never changed or copied again.
+   * buffer of `capacity` bytes, so that the bytes handed over are never changed or copied again.
    */
-  takeBytes(): Uint8Array {
+  takeBytes(capacity: number): Uint8Array {
     const bytes = this._buffer.subarray(0, this._offset);
-    this._buffer = new Uint8Array(this._buffer.length);
+    this._buffer = new Uint8Array(capacity);
     this._view = new DataView(this._buffer.buffer);
     this._offset = 0;
     return bytes;

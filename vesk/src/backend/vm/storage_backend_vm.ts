@@ -25,6 +25,8 @@ const maxGuessedBytes = 32 << 20;
  * everything it holds at each step, and many puts made without waiting make megabytes.
  */
 const pieceBytes = 1 << 20;
+/** The buffer a new piece starts in: room for the piece and for the frame that ends it. */
+const pieceCapacity = pieceBytes + (pieceBytes >> 2);
 
 function ignore(): void {}
 
@@ -118,7 +120,7 @@ class AppendGroup {
       throw e;
     }
     for (let i = 0; i < frames.length; i++) this.frames.push(frames[i]!);
-    if (writer.usedBytes >= pieceBytes) this.pieces.push(writer.takeBytes());
+    if (writer.usedBytes >= pieceBytes) this.pieces.push(writer.takeBytes(pieceCapacity));
   }
 
   /** Encodes the frame of a put at the end of the buffer; when it cannot be encoded, cuts it off again and throws. */
@@ -135,7 +137,7 @@ class AppendGroup {
     }
     this.lengths.push(length);
     this.frames.push(frame);
-    if (writer.usedBytes >= pieceBytes) this.pieces.push(writer.takeBytes());
+    if (writer.usedBytes >= pieceBytes) this.pieces.push(writer.takeBytes(pieceCapacity));
   }
 
   /** Every byte of the group, in order: the full pieces and what the writer holds. */
