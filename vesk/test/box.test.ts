@@ -164,6 +164,28 @@ describe('box reads and writes', () => {
     expect(backend.written).toHaveLength(1);
   });
 
+  it('still looks into lists and maps of every kind after records of a class have passed the check', async () => {
+    class Note {
+      constructor(readonly text: string) {}
+    }
+    class Tags extends Map<string, string> {}
+    const { box, backend } = await openControlled();
+    backend.autoSettle = true;
+    const bad: [string, unknown][] = [
+      ['a map', new Map([['k', 'a\uD800']])],
+      ['a map of a class of its own', new Tags([['k', 'a\uD800']])],
+      ['a list', ['a\uD800']],
+      ['a typed string list', TypedList.of('string', ['a\uD800'])],
+      ['a map again', new Map([['k', ['a\uD800']]])],
+    ];
+    for (const [label, value] of bad) {
+      await box.put('note', new Note('fine'));
+      await expect(box.put(label, value), label).rejects.toMatchObject({ code: 'INVALID_VALUE' });
+      expect(box.get(label), label).toBeUndefined();
+    }
+    expect([...box.keys()]).toEqual(['note']);
+  });
+
   it('refuses a lone surrogate that a record adapter writes: the write fails and is rolled back', async () => {
     class Note {
       constructor(readonly text: string) {}

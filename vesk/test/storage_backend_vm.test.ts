@@ -383,6 +383,58 @@ describe('StorageBackendVm appending', () => {
     await backend.close();
   });
 
+  /** Puts of 2 000 frames of about 1 KiB each, queued together: more bytes than one piece of an append holds. */
+  function manyPuts(): Frame[] {
+    return Array.from({ length: 2000 }, (_, i) => Frame.value(`k${i}`, `${i} ${'x'.repeat(1000)}`));
+  }
+
+  it('appends a group of megabytes in pieces that make the same bytes as one append', async () => {
+    const fs = new RecordingFileSystem();
+    const { backend } = await openBackend(fs, nameAbc);
+    const listener = { written: () => {}, failed: () => {} };
+    const frames = manyPuts();
+    await Promise.all(frames.map((frame) => backend.queueFrame(frame, listener)));
+    const appends = fs.calls.filter((c) => c.startsWith('append')).map((c) => Number(c.split(' ')[1]));
+    expect(appends.length).toBeGreaterThan(1);
+    for (const size of appends.slice(0, -1)) expect(size).toBeGreaterThanOrEqual(1 << 20);
+    const expected = concat(
+      nameAbc,
+      ...frames.map((f) => Array.from(frameBytes(Frame.value(f.key, f.value)))),
+    );
+    expect(appends.reduce((a, b) => a + b, 0)).toBe(expected.length - nameAbc.length);
+    expect(await fileBytes()).toEqual(expected);
+    let offset = nameAbc.length;
+    for (const frame of frames) {
+      expect(frame.offset).toBe(offset);
+      offset += frame.length;
+    }
+    expect(backend.appendOffset).toBe(expected.length);
+    await backend.close();
+  });
+
+  it('fails the whole group when a later piece of its append fails, and leaves nothing of it', async () => {
+    const fs = new RecordingFileSystem();
+    const { backend } = await openBackend(fs, nameAbc);
+    const diskFull = Object.assign(new Error('ENOSPC: no space left on device, write'), { code: 'ENOSPC' });
+    let pieces = 0;
+    fs.appendHook = async (bytes, real) => {
+      if (++pieces === 1) return real.append(bytes);
+      await real.append(bytes.subarray(0, 100));
+      throw diskFull;
+    };
+    let failed = 0;
+    const listener = { written: () => {}, failed: (count: number) => (failed += count) };
+    const frames = manyPuts();
+    const promises = frames.map((frame) => backend.queueFrame(frame, listener));
+    await expect(promises[0]).rejects.toBe(diskFull);
+    expect(pieces).toBe(2);
+    expect(failed).toBe(frames.length);
+    expect(frames.every((f) => f.offset === -1)).toBe(true);
+    expect(backend.appendOffset).toBe(nameAbc.length);
+    expect(await fileBytes()).toEqual(Uint8Array.from(nameAbc));
+    await backend.close();
+  });
+
   it('removes the part of a batch that a failing append left behind', async () => {
     const fs = new RecordingFileSystem();
     const { backend } = await openBackend(fs, nameAbc);

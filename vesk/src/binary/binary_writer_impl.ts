@@ -1,6 +1,6 @@
 import { checkKey, type Key, typeName } from '../box/key.js';
 import { hasLoneSurrogate, loneSurrogateMessage } from '../box/value_check.js';
-import { Crc32 } from '../crypto/crc32.js';
+import { crc32Of } from '../crypto/crc32.js';
 import type { ResolvedAdapter } from '../registry/resolved_adapter.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { VeskError } from '../vesk_error.js';
@@ -316,8 +316,17 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._offset += 5;
   }
 
-  /** The stored type id, then the payload. */
+  /**
+   * The stored type id, then the payload. A string, the common case inside a record, is written
+   * here at once: this stays small enough for V8 to inline into an adapter's `write`.
+   */
   write(value: unknown): void {
+    if (typeof value === 'string') this._writeTaggedString(value);
+    else this._writeValue(value);
+  }
+
+  /** `write` for everything but a string. */
+  private _writeValue(value: unknown): void {
     switch (typeof value) {
       case 'number':
         if (Number.isInteger(value)) {
@@ -331,9 +340,6 @@ export class BinaryWriterImpl implements BinaryWriter {
       case 'boolean':
         this.writeByte(3);
         this.writeBool(value);
-        return;
-      case 'string':
-        this._writeTaggedString(value);
         return;
       case 'object': {
         if (value === null) {
@@ -463,12 +469,13 @@ export class BinaryWriterImpl implements BinaryWriter {
     this._offset += 4;
     this.writeKey(frame.key);
     if (!frame.deleted) this.write(frame.value);
-    const length = this._offset - start + 4;
-    this._view.setUint32(start, length, true);
-    const crc = Crc32.compute(this._buffer, start, length - 4);
+    const end = this._offset;
+    const length = end - start + 4;
     this._reserve(4);
-    this._view.setUint32(this._offset, crc, true);
-    this._offset += 4;
+    const view = this._view;
+    view.setUint32(start, length, true);
+    view.setInt32(end, crc32Of(this._buffer, view, start, end), true);
+    this._offset = end + 4;
     return length;
   }
 
@@ -478,6 +485,18 @@ export class BinaryWriterImpl implements BinaryWriter {
       throw new RangeError(`Cannot cut ${this._offset} written bytes back to ${length}.`);
     }
     this._offset = length;
+  }
+
+  /**
+   * Hands over the bytes written so far (a view of the buffer, not a copy) and goes on in a new
+   * buffer of `capacity` bytes, so that the bytes handed over are never changed or copied again.
+   */
+  takeBytes(capacity: number): Uint8Array {
+    const bytes = this._buffer.subarray(0, this._offset);
+    this._buffer = new Uint8Array(capacity);
+    this._view = new DataView(this._buffer.buffer);
+    this._offset = 0;
+    return bytes;
   }
 
   /** The bytes written so far: a view of the buffer, not a copy. */

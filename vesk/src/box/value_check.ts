@@ -23,6 +23,9 @@ export function hasLoneSurrogate(s: string): boolean {
 
 export const loneSurrogateMessage = 'Strings must be well-formed Unicode (no lone surrogates).';
 
+/** The prototype of the last object found to be none of the kinds that hold strings to check here. */
+let plainPrototype: object | null = null;
+
 /**
  * Refuses a value that holds a string with a lone surrogate anywhere (in a list, a map's keys or
  * values, a typed string list, a VeskList's keys), before anything changes in memory: stored, it
@@ -36,7 +39,13 @@ export function checkValue(value: unknown): void {
   if (typeof value !== 'object' || value === null) return;
   if (Array.isArray(value)) {
     for (let i = 0; i < value.length; i++) checkValue(value[i]);
-  } else if (value instanceof Map) {
+    return;
+  }
+  // A record is none of the kinds below: its class, once seen, costs one comparison instead of
+  // the four class tests (those of the engine's own classes are not cheap in optimised code).
+  const proto = Object.getPrototypeOf(value);
+  if (proto === plainPrototype) return;
+  if (value instanceof Map) {
     for (const [k, v] of value) {
       checkValue(k);
       checkValue(v);
@@ -45,5 +54,7 @@ export function checkValue(value: unknown): void {
     if (value.elementType === 'string') for (const item of value.items) checkValue(item);
   } else if (value instanceof VeskList) {
     for (const key of value.keys) checkValue(key);
+  } else if (proto !== null) {
+    plainPrototype = proto;
   }
 }

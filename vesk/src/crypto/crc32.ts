@@ -54,56 +54,64 @@ export class Crc32 {
     if (start + count > bytes.length) {
       throw new RangeError(`Range ${start} + ${count} exceeds the ${bytes.length} bytes given.`);
     }
-    const t = TABLE;
-    let crc = -1;
-    let i = start;
-    const end = start + count;
-    if (count >= 8) {
-      const view = viewOf(bytes);
-      const end16 = end - 15;
-      while (i < end16) {
-        const a = crc ^ view.getInt32(i, true);
-        const b = view.getInt32(i + 4, true);
-        const c = view.getInt32(i + 8, true);
-        const d = view.getInt32(i + 12, true);
-        crc =
-          t[3840 + (a & 0xff)]! ^
-          t[3584 + ((a >>> 8) & 0xff)]! ^
-          t[3328 + ((a >>> 16) & 0xff)]! ^
-          t[3072 + (a >>> 24)]! ^
-          t[2816 + (b & 0xff)]! ^
-          t[2560 + ((b >>> 8) & 0xff)]! ^
-          t[2304 + ((b >>> 16) & 0xff)]! ^
-          t[2048 + (b >>> 24)]! ^
-          t[1792 + (c & 0xff)]! ^
-          t[1536 + ((c >>> 8) & 0xff)]! ^
-          t[1280 + ((c >>> 16) & 0xff)]! ^
-          t[1024 + (c >>> 24)]! ^
-          t[768 + (d & 0xff)]! ^
-          t[512 + ((d >>> 8) & 0xff)]! ^
-          t[256 + ((d >>> 16) & 0xff)]! ^
-          t[d >>> 24]!;
-        i += 16;
-      }
-      if (end - i >= 8) {
-        const a = crc ^ view.getInt32(i, true);
-        const b = view.getInt32(i + 4, true);
-        crc =
-          t[1792 + (a & 0xff)]! ^
-          t[1536 + ((a >>> 8) & 0xff)]! ^
-          t[1280 + ((a >>> 16) & 0xff)]! ^
-          t[1024 + (a >>> 24)]! ^
-          t[768 + (b & 0xff)]! ^
-          t[512 + ((b >>> 8) & 0xff)]! ^
-          t[256 + ((b >>> 16) & 0xff)]! ^
-          t[b >>> 24]!;
-        i += 8;
-      }
-    }
-    while (i < end) {
-      crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
-      i++;
-    }
-    return (crc ^ -1) >>> 0;
+    return crc32Of(bytes, count >= 8 ? viewOf(bytes) : undefined, start, start + count) >>> 0;
   }
+}
+
+/**
+ * `Crc32.compute` without its checks, for a caller that has a view of the same bytes at hand (a
+ * writer, over its own buffer): bytes `start` to `end`, which must lie inside `bytes`; the view
+ * may be left out for fewer than 8 bytes. The result is the same 32 bits as a signed integer,
+ * which V8 keeps unboxed where half of the unsigned values would each take a heap number.
+ */
+export function crc32Of(bytes: Uint8Array, view: DataView | undefined, start: number, end: number): number {
+  const t = TABLE;
+  let crc = -1;
+  let i = start;
+  if (view !== undefined && end - start >= 8) {
+    const end16 = end - 15;
+    while (i < end16) {
+      const a = crc ^ view.getInt32(i, true);
+      const b = view.getInt32(i + 4, true);
+      const c = view.getInt32(i + 8, true);
+      const d = view.getInt32(i + 12, true);
+      crc =
+        t[3840 + (a & 0xff)]! ^
+        t[3584 + ((a >>> 8) & 0xff)]! ^
+        t[3328 + ((a >>> 16) & 0xff)]! ^
+        t[3072 + (a >>> 24)]! ^
+        t[2816 + (b & 0xff)]! ^
+        t[2560 + ((b >>> 8) & 0xff)]! ^
+        t[2304 + ((b >>> 16) & 0xff)]! ^
+        t[2048 + (b >>> 24)]! ^
+        t[1792 + (c & 0xff)]! ^
+        t[1536 + ((c >>> 8) & 0xff)]! ^
+        t[1280 + ((c >>> 16) & 0xff)]! ^
+        t[1024 + (c >>> 24)]! ^
+        t[768 + (d & 0xff)]! ^
+        t[512 + ((d >>> 8) & 0xff)]! ^
+        t[256 + ((d >>> 16) & 0xff)]! ^
+        t[d >>> 24]!;
+      i += 16;
+    }
+    if (end - i >= 8) {
+      const a = crc ^ view.getInt32(i, true);
+      const b = view.getInt32(i + 4, true);
+      crc =
+        t[1792 + (a & 0xff)]! ^
+        t[1536 + ((a >>> 8) & 0xff)]! ^
+        t[1280 + ((a >>> 16) & 0xff)]! ^
+        t[1024 + (a >>> 24)]! ^
+        t[768 + (b & 0xff)]! ^
+        t[512 + ((b >>> 8) & 0xff)]! ^
+        t[256 + ((b >>> 16) & 0xff)]! ^
+        t[b >>> 24]!;
+      i += 8;
+    }
+  }
+  while (i < end) {
+    crc = t[(crc ^ bytes[i]!) & 0xff]! ^ (crc >>> 8);
+    i++;
+  }
+  return crc ^ -1;
 }

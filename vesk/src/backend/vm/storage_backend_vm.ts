@@ -20,6 +20,13 @@ import { ReadWriteSync } from './read_write_sync.js';
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
 /** The most an append's buffer is sized for ahead of its frames. */
 const maxGuessedBytes = 32 << 20;
+/**
+ * An append's bytes are kept in pieces of about this size: a buffer that kept doubling would copy
+ * everything it holds at each step, and many puts made without waiting make megabytes.
+ */
+const pieceBytes = 1 << 20;
+/** The buffer a new piece starts in: room for the piece and for the frame that ends it. */
+const pieceCapacity = pieceBytes + (pieceBytes >> 2);
 
 function ignore(): void {}
 
@@ -72,6 +79,8 @@ class OwnPut implements FrameWriteListener {
  */
 class AppendGroup {
   readonly writer: BinaryWriterImpl | undefined;
+  /** The full pieces of the group's bytes, in order; the rest is in the writer. */
+  readonly pieces: Uint8Array[] = [];
   /** Every frame in the buffer, in order, and its length. */
   readonly frames: Frame[] = [];
   readonly lengths: number[] = [];
@@ -111,6 +120,7 @@ class AppendGroup {
       throw e;
     }
     for (let i = 0; i < frames.length; i++) this.frames.push(frames[i]!);
+    if (writer.usedBytes >= pieceBytes) this.pieces.push(writer.takeBytes(pieceCapacity));
   }
 
   /** Encodes the frame of a put at the end of the buffer; when it cannot be encoded, cuts it off again and throws. */
@@ -127,6 +137,13 @@ class AppendGroup {
     }
     this.lengths.push(length);
     this.frames.push(frame);
+    if (writer.usedBytes >= pieceBytes) this.pieces.push(writer.takeBytes(pieceCapacity));
+  }
+
+  /** Every byte of the group, in order: the full pieces and what the writer holds. */
+  bytes(): Uint8Array[] {
+    const rest = this.writer!.toBytes();
+    return rest.length > 0 ? [...this.pieces, rest] : this.pieces;
   }
 
   /** Counts one more put of the run listener's. */
@@ -559,9 +576,9 @@ export class StorageBackendVm implements StorageBackend {
 
   /**
    * Queues the batch. Writes asked for while no append task of this backend has started yet join
-   * that task: each is encoded at once, into the task's one buffer, and the task appends them all
-   * in one request, so that many small writes made without waiting (as the app makes them) cost one
-   * append instead of one each. Every write still ends on its own, in the order asked for. When the
+   * that task: each is encoded at once, into the task's buffer (pieces of about a megabyte), and the
+   * task appends them all, a piece per request, so that many small writes made without waiting (as
+   * the app makes them) cost one append instead of one each. Every write still ends on its own, in the order asked for. When the
    * append fails, every write of it fails.
    */
   queueFrames(frames: readonly Frame[], listener: FrameWriteListener): void {
@@ -618,7 +635,10 @@ export class StorageBackendVm implements StorageBackend {
   private async _writeGroup(group: AppendGroup): Promise<void> {
     let failure: { error: unknown } | undefined;
     if (group.frames.length > 0) {
-      failure = await this._append(group.writer!.toBytes());
+      for (const piece of group.bytes()) {
+        failure = await this._append(piece);
+        if (failure !== undefined) break;
+      }
       if (failure === undefined) {
         this._appendOffset = placeFrames(group.frames, group.lengths, this._appendOffset);
       }
