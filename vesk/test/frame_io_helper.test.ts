@@ -135,7 +135,11 @@ describe('FrameIoHelper.framesFromFile', () => {
           reads++;
           return handle.readBytes(n, at);
         };
-        return { ...handle, readBytes };
+        const read = (buffer: Uint8Array, offset: number, n: number, at: number) => {
+          reads++;
+          return handle.read(buffer, offset, n, at);
+        };
+        return { ...handle, read, readBytes };
       },
     };
     const loaded = await outcome((sink) =>
@@ -145,6 +149,51 @@ describe('FrameIoHelper.framesFromFile', () => {
     expect(loaded.frames).toHaveLength(1);
     // The piece with the claim, and the one already asked for after it.
     expect(reads).toBeLessThanOrEqual(3);
+  });
+
+  it('keeps the bytes that a value holds a view of, in pieces of every size, while other pieces are read', async () => {
+    /** Values that are views of the loaded bytes, not copies. */
+    class Blob {
+      constructor(readonly bytes: Uint8Array) {}
+    }
+    const viewing = new TypeRegistryImpl();
+    viewing._registerDefaultAdapters();
+    viewing.registerAdapter<Blob>(
+      {
+        typeId: 9,
+        read: (reader) => new Blob(reader.viewBytes(reader.readUint32())),
+        write: (w, blob) => {
+          w.writeUint32(blob.bytes.length);
+          for (const b of blob.bytes) w.writeByte(b);
+        },
+      },
+      Blob,
+    );
+    const contents = Array.from({ length: 60 }, (_, i) =>
+      Uint8Array.from({ length: 3 + (i % 11) }, (_, k) => i + k),
+    );
+    const blobs = new BinaryWriterImpl(viewing);
+    // Views and copies in turn: the pieces of copies alone may take their buffers back.
+    for (const [i, c] of contents.entries()) {
+      blobs.writeFrame(Frame.value(i, i % 7 < 3 ? new Blob(c) : Array.from(c)));
+    }
+    const file = blobs.toBytes().slice();
+    for (const [first, piece] of [
+      [16, 16],
+      [24, 96],
+      [8, 1 << 20],
+    ]) {
+      const loaded: Frame[] = [];
+      const result = await new FrameIoHelper(oneFile(file), piece, first).framesFromFile(
+        '/b',
+        { insert: (frame: Frame) => void loaded.push(frame) },
+        viewing,
+      );
+      expect(result).toBe(-1);
+      expect(loaded.map((f) => (f.value instanceof Blob ? Array.from(f.value.bytes) : f.value))).toEqual(
+        contents.map((c) => Array.from(c)),
+      );
+    }
   });
 
   it('loads a whole file to its end', async () => {

@@ -97,6 +97,7 @@ export class BinaryReaderImpl implements BinaryReader {
   private readonly _view: DataView;
   private _limit: number;
   private _offset = 0;
+  private _viewed = false;
 
   constructor(
     bytes: Uint8Array,
@@ -105,6 +106,11 @@ export class BinaryReaderImpl implements BinaryReader {
     this._bytes = bytes;
     this._view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
     this._limit = bytes.length;
+  }
+
+  /** Whether a view of the image was handed out (`viewBytes`): then something may still read the image. */
+  get viewed(): boolean {
+    return this._viewed;
   }
 
   /** Bytes between the position and the limit. */
@@ -129,6 +135,7 @@ export class BinaryReaderImpl implements BinaryReader {
   /** The next n bytes as a view of the image, not a copy. */
   viewBytes(n: number): Uint8Array {
     this._need(n);
+    this._viewed = true;
     const view = this._bytes.subarray(this._offset, this._offset + n);
     this._offset += n;
     return view;

@@ -1,7 +1,7 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
 import { FrameHelper, type FrameSink } from '../binary/frame_helper.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
-import type { FileSystem } from './file_system.js';
+import type { FileSystem, ReadHandle } from './file_system.js';
 import type { CheckedPiece } from './frame_check.js';
 
 /** Size of the pieces a box file is read in. */
@@ -13,10 +13,14 @@ const defaultChunkSize = 8 << 20;
  */
 const firstPieceSize = 16 << 10;
 
-/** Where the frames of one piece of a file ended: the bytes used, and the offset of a damaged frame or -1. */
+/**
+ * Where the frames of one piece of a file ended: the bytes used, the offset of a damaged frame or -1,
+ * and whether a value kept a view of the bytes (then they must not be overwritten).
+ */
 interface Parsed {
   used: number;
   damaged: number;
+  viewed: boolean;
 }
 
 /**
@@ -34,17 +38,46 @@ function applyFrames(
 ): Parsed {
   const reader = new BinaryReaderImpl(bytes, registry);
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
+  let damaged = -1;
   for (;;) {
     const at = reader.usedBytes;
     const left = bytes.length - at;
-    if (left < 4) return { used: at, damaged: -1 };
+    if (left < 4) break;
     const length = view.getUint32(at, true);
-    if (length < 8) return { used: at, damaged: fileOffset + at };
-    if (left < length) return { used: at, damaged: -1 };
+    if (length < 8) {
+      damaged = fileOffset + at;
+      break;
+    }
+    if (left < length) break;
     const frame = reader.readFrame(fileOffset + at, at + length <= checked);
-    if (frame === undefined) return { used: at, damaged: fileOffset + at };
+    if (frame === undefined) {
+      damaged = fileOffset + at;
+      break;
+    }
     keystore.insert(frame, false);
   }
+  return { used: reader.usedBytes, damaged, viewed: reader.viewed };
+}
+
+/**
+ * Reads up to `length` bytes at `position` into the start of `buffer`, reading on after a short
+ * read; fewer only at the end of the file, which is `end` when its length is known (then no read is
+ * spent on finding it). Returns the bytes read, as a view of the buffer.
+ */
+async function readInto(
+  handle: ReadHandle,
+  buffer: Uint8Array,
+  length: number,
+  position: number,
+  end: number,
+) {
+  let done = 0;
+  while (done < length && position + done < end) {
+    const n = await handle.read(buffer, done, length - done, position + done);
+    if (n === 0) break;
+    done += n;
+  }
+  return buffer.subarray(0, done);
 }
 
 /** Loads a whole box file into a keystore, decoding in place. */
@@ -71,8 +104,13 @@ export class FrameIoHelper extends FrameHelper {
    * are decoded instead of the decoding waiting for the whole file. A frame that pieces share is put
    * together once, when all of its bytes are there, so a load stays linear in the file's size
    * whatever its length fields claim. Given the file's length (`fileLength`), a frame that claims
-   * more bytes than are left is known to be bad at once. No buffer is reused, so a value that kept a
-   * view of its bytes (`viewBytes`) keeps them.
+   * more bytes than are left is known to be bad at once.
+   *
+   * Two buffers of the chunk size take turns: one is read into while the frames of the other are
+   * decoded. A buffer whose bytes a value kept a view of (`viewBytes`) is left to that value, and a
+   * new one takes its place. Reading a large file into a new buffer per piece would allocate the
+   * file's size outside the JavaScript heap, and V8 answers every 64 MB or so of that with a full
+   * marking of the heap, which for a box of millions of records is most of its size each time.
    *
    * Where the handle reads checked pieces (`readCheckedPiece`: the browser's worker), the worker
    * computes the checksums while this thread decodes, and the pieces end where frames end.
@@ -91,11 +129,17 @@ export class FrameIoHelper extends FrameHelper {
       let size = Math.min(this._firstPieceSize, chunkSize);
       /** The length asked for by the read in flight: a piece shorter than that is the file's last. */
       let asked = 0;
+      /** Buffers that nothing refers to any more, to read the next pieces into. */
+      const spare: Uint8Array[] = [];
       const readPiece = (): Promise<CheckedPiece> => {
         asked = size;
         size = Math.min(chunkSize, size * 2);
         if (handle.readCheckedPiece !== undefined) return handle.readCheckedPiece(asked, position);
-        return handle.readBytes(asked, position).then((bytes) => ({ bytes, checked: 0 }));
+        let buffer = spare.pop();
+        if (buffer === undefined || buffer.length < asked) buffer = new Uint8Array(asked);
+        return readInto(handle, buffer, asked, position, fileLength ?? Number.POSITIVE_INFINITY).then(
+          (bytes) => ({ bytes, checked: 0 }),
+        );
       };
       next = readPiece();
       /** File offset of the first byte not yet applied. */
@@ -137,6 +181,9 @@ export class FrameIoHelper extends FrameHelper {
         }
         const parsed = applyFrames(bytes, offset, keystore, registry, checked);
         if (parsed.damaged !== -1) return parsed.damaged;
+        // The piece's buffer is free again unless a value kept a view of it; a part of a frame that
+        // goes on in the next piece is copied out below.
+        if (!parsed.viewed && handle.readCheckedPiece === undefined) spare.push(new Uint8Array(piece.buffer));
         offset += parsed.used;
         if (parsed.used < bytes.length) {
           const rest = bytes.subarray(parsed.used);

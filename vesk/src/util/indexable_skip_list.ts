@@ -157,7 +157,7 @@ function addWidth<K, V>(n: _Node<K, V>, level: number, delta: number): void {
  * key it finds the entry at a given position in key order, all in logarithmic expected time.
  *
  * Besides the links the list keeps, for every level in use, the last node at that level (`_tails`) and
- * how many entries follow that node (`_gaps`). That lets a key greater than the current last key be
+ * that node's position (`_tailAt`). That lets a key greater than the current last key be
  * appended without a single comparison beyond the one against the last key, which is how a box file
  * usually loads.
  *
@@ -174,8 +174,12 @@ export class IndexableSkipList<K, V> {
   private _length = 0;
   /** Last node (or the head) at each level below the height. */
   private readonly _tails: _Node<K, V>[] = [];
-  /** Number of entries after `_tails[L]`, for each level below the height. */
-  private readonly _gaps: number[] = [];
+  /**
+   * Position of `_tails[L]` (-1 for the head), for each level below the height. An append only
+   * touches the levels it links in at: the distance to the tail of every level above grows by
+   * itself as the length does.
+   */
+  private readonly _tailAt: number[] = [];
   /** Scratch space of insert and delete: the node reached at each level during the descent... */
   private readonly _update: _Node<K, V>[] = [];
   /** ...and its position. */
@@ -193,7 +197,7 @@ export class IndexableSkipList<K, V> {
     this._head = makeNode<K, V>(undefined as K, undefined as V, MAX_LEVEL);
     for (let i = 0; i < MAX_HEIGHT; i++) {
       this._tails.push(this._head);
-      this._gaps.push(0);
+      this._tailAt.push(-1);
       this._update.push(this._head);
       this._rank.push(-1);
     }
@@ -317,7 +321,7 @@ export class IndexableSkipList<K, V> {
     }
 
     const tails = this._tails;
-    const gaps = this._gaps;
+    const tailAt = this._tailAt;
     const p = pos + 1;
     const node = makeNode(key, value, top);
     for (let level = 0; level <= top; level++) {
@@ -329,15 +333,18 @@ export class IndexableSkipList<K, V> {
       setNext(u, level, node);
       if (nx !== null) {
         addWidth(nx, level, 1 - w);
+        tailAt[level]!++;
       } else {
         tails[level] = node;
-        gaps[level] = this._length - p;
+        tailAt[level] = p;
       }
     }
     for (let level = top + 1; level < height; level++) {
       const nx = nextOf(update[level]!, level);
-      if (nx !== null) addWidth(nx, level, 1);
-      else gaps[level]!++;
+      if (nx !== null) {
+        addWidth(nx, level, 1);
+        tailAt[level]!++;
+      }
     }
     this._length++;
     return undefined;
@@ -378,7 +385,7 @@ export class IndexableSkipList<K, V> {
     if (found === null) return undefined;
 
     const tails = this._tails;
-    const gaps = this._gaps;
+    const tailAt = this._tailAt;
     const top = topOf(found);
     for (let level = 0; level <= top; level++) {
       const u = update[level]!;
@@ -387,15 +394,18 @@ export class IndexableSkipList<K, V> {
       setNext(u, level, nx);
       if (nx !== null) {
         addWidth(nx, level, w - 1);
+        tailAt[level]!--;
       } else {
         tails[level] = u;
-        gaps[level]! += w - 1;
+        tailAt[level]! -= w;
       }
     }
     for (let level = top + 1; level < height; level++) {
       const nx = nextOf(update[level]!, level);
-      if (nx !== null) addWidth(nx, level, -1);
-      else gaps[level]!--;
+      if (nx !== null) {
+        addWidth(nx, level, -1);
+        tailAt[level]!--;
+      }
     }
     // The removed node keeps its own links, so a walk standing on it goes on to its old successor.
     if (height === top + 1 && height > 1 && nextOf(head, height - 1) === null) this._height = height - 1;
@@ -476,7 +486,7 @@ export class IndexableSkipList<K, V> {
       while (expected !== null && topOf(expected) < level) expected = expected.next0;
       if (expected !== null) fail(`level ${level} ends early after position ${prevPos}`);
       if (this._tails[level] !== prev) fail(`tail at level ${level}`);
-      if (this._gaps[level] !== count - 1 - prevPos) fail(`gap at level ${level}`);
+      if (this._tailAt[level] !== prevPos) fail(`tail position at level ${level}`);
     }
   }
 
@@ -529,22 +539,21 @@ export class IndexableSkipList<K, V> {
   /** Links a key greater than every present key in after the tail of each level. */
   private _append(key: K, value: V): undefined {
     const tails = this._tails;
-    const gaps = this._gaps;
-    let height = this._height;
+    const tailAt = this._tailAt;
     let top = this._drawLevel();
-    if (top >= height) {
-      top = this._raise();
-      height++;
-    }
+    if (top >= this._height) top = this._raise();
     const node = makeNode(key, value, top);
-    for (let level = 0; level <= top; level++) {
+    const at = this._length;
+    tails[0]!.next0 = node;
+    tails[0] = node;
+    tailAt[0] = at;
+    for (let level = 1; level <= top; level++) {
       setNext(tails[level]!, level, node);
-      setWidth(node, level, gaps[level]! + 1);
+      setWidth(node, level, at - tailAt[level]!);
       tails[level] = node;
-      gaps[level] = 0;
+      tailAt[level] = at;
     }
-    for (let level = top + 1; level < height; level++) gaps[level]!++;
-    this._length++;
+    this._length = at + 1;
     return undefined;
   }
 
@@ -558,12 +567,12 @@ export class IndexableSkipList<K, V> {
     if (top === topOf(head) + 1) {
       head.up!.push(null, 0);
       this._tails.push(head);
-      this._gaps.push(0);
+      this._tailAt.push(-1);
       this._update.push(head);
       this._rank.push(-1);
     }
     this._tails[top] = head;
-    this._gaps[top] = this._length;
+    this._tailAt[top] = -1;
     this._height = top + 1;
     return top;
   }
