@@ -98,24 +98,17 @@ export function useTaskRowPresses(
   }, []);
 }
 
-/** The rounded check-in-a-circle of the toolkit's icon set, the shape of the done-today mark. */
-const checkCirclePath =
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9.29 16.29 5.7 12.7a.996.996 0 0 1 0-1.41c.39-.39 1.02-.39 1.41 0L10 14.17l6.88-6.88c.39-.39 1.02-.39 1.41 0s.39 1.02 0 1.41l-7.59 7.59c-.38.39-1.02.39-1.41 0';
-const checkCircleMask = `data:image/svg+xml,${encodeURIComponent(
-  `<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="${checkCirclePath}"/></svg>`,
-)}`;
-
 // Plain elements styled by classes of one style sheet: the list builds rows as it scrolls, one
 // or two a frame in a fling, and a row holds no component of its own and sets no inline style.
 // Text takes the page's font and colour.
 const rowStyleId = 'zantrel-task-row';
 const rowCss = `
 .zt-row { background-color: transparent; }
-.zt-row::after { content: ""; display: block; height: 0.5px; background-color: ${AppColors.rowDivider}; }
-.zt-press { position: relative; display: flex; align-items: center; width: 100%; text-align: start; margin: 0;
-  border: 0; padding: 5px 0; background: transparent; color: inherit; font: inherit; letter-spacing: inherit;
+.zt-press { position: relative; display: block; width: 100%; text-align: start; margin: 0; border: 0;
+  padding: 5px 0; background: transparent; color: inherit; font: inherit; letter-spacing: inherit;
   border-radius: 6px; cursor: pointer; user-select: none; -webkit-user-select: none;
   -webkit-touch-callout: none; -webkit-tap-highlight-color: transparent; }
+.zt-line { display: flex; align-items: center; }
 .zt-icon { display: block; flex: 1 1 0; min-width: 0; font-family: "${emojiFontFamily}"; font-size: 30px;
   line-height: 1.2; margin-right: 5px; }
 .zt-text { flex: 5 1 0; min-width: 0; display: flex; flex-direction: column; align-items: flex-start; }
@@ -123,9 +116,10 @@ const rowCss = `
   margin-bottom: 2px; }
 .zt-status { font-size: 14px; display: flex; align-items: center; flex-wrap: wrap; }
 .zt-bullet { color: ${AppColors.grey}; font-size: 14px; margin: 0 6px; }
-.zt-done { display: block; flex: none; width: 16px; height: 16px; margin-left: 4px;
-  background-color: ${AppColors.blue}; -webkit-mask: url("${checkCircleMask}") center / 100% 100% no-repeat;
-  mask: url("${checkCircleMask}") center / 100% 100% no-repeat; }
+.zt-divider { height: 0.5px; background-color: ${AppColors.rowDivider}; }
+.zt-done { display: inline-flex; margin-left: 4px; color: ${AppColors.blue}; }
+.zt-done > svg { user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0;
+  fill: currentColor; font-size: 16px; }
 `;
 
 function ensureRowStyle(doc: Document): void {
@@ -137,9 +131,19 @@ function ensureRowStyle(doc: Document): void {
 }
 if (typeof document !== 'undefined') ensureRowStyle(document);
 
-/** The small mark beside the time of a task that has a message today: an element without children. */
+/** The rounded check-in-a-circle of the toolkit's icon set, drawn as a plain element. */
+const checkCirclePath =
+  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9.29 16.29 5.7 12.7a.996.996 0 0 1 0-1.41c.39-.39 1.02-.39 1.41 0L10 14.17l6.88-6.88c.39-.39 1.02-.39 1.41 0s.39 1.02 0 1.41l-7.59 7.59c-.38.39-1.02.39-1.41 0';
+
+/** The small mark beside the time of a task that has a message today. */
 function DoneTodayMark() {
-  return <span role="img" aria-label="Done today" data-testid="task-row-done-today" className="zt-done" />;
+  return (
+    <span role="img" aria-label="Done today" data-testid="task-row-done-today" className="zt-done">
+      <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
+        <path d={checkCirclePath} />
+      </svg>
+    </span>
+  );
 }
 
 /**
@@ -155,27 +159,30 @@ export function TaskRow({ task, today, clock }: { task: TaskModel; today: number
   return (
     <div data-testid="task-row" data-task-id={task.id} className="zt-row">
       <button type="button" className="zt-press">
-        <span data-testid="task-row-icon" className="zt-icon">
-          {task.icon}
-        </span>
-        <span className="zt-text">
-          <span data-testid="task-row-title" className="zt-title">
-            {task.title}
+        <span className="zt-line">
+          <span data-testid="task-row-icon" className="zt-icon">
+            {task.icon}
           </span>
-          <span data-testid="task-row-status" className="zt-status">
-            {UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}
-            {doneToday && <DoneTodayMark />}
-            {hasStreak && (
-              <span aria-hidden className="zt-bullet">
-                {'\u2022'}
-              </span>
-            )}
-            {hasStreak && (
-              <span data-testid="task-row-streak">{`${task.streakDays} ${streakBadge(task.streakDays)}`}</span>
-            )}
+          <span className="zt-text">
+            <span data-testid="task-row-title" className="zt-title">
+              {task.title}
+            </span>
+            <span data-testid="task-row-status" className="zt-status">
+              <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
+              {doneToday && <DoneTodayMark />}
+              {hasStreak && (
+                <span aria-hidden className="zt-bullet">
+                  {'\u2022'}
+                </span>
+              )}
+              {hasStreak && (
+                <span data-testid="task-row-streak">{`${task.streakDays} ${streakBadge(task.streakDays)}`}</span>
+              )}
+            </span>
           </span>
         </span>
       </button>
+      <div className="zt-divider" />
     </div>
   );
 }
