@@ -91,4 +91,19 @@ describe('TitleSearch', () => {
     await box.put('6', task('6', 'Swim far'));
     expect(ids(search.find('swim'))).toEqual(['2', '6']);
   });
+
+  it('searches a box that cannot be watched, gathering anew each time', () => {
+    const tasks = [task('1', 'Read'), task('2', 'Run')];
+    const search = new TitleSearch({
+      values: () => tasks,
+      watch: () => {
+        throw new Error('closed');
+      },
+    });
+    const stop = search.follow();
+    expect(ids(search.find('r'))).toEqual(['1', '2']);
+    tasks.push(task('3', 'Rest'));
+    expect(ids(search.find('re'))).toEqual(['1', '3']);
+    stop();
+  });
 });

@@ -27,9 +27,15 @@ export class TitleSearch {
 
   /** Follows the changes of the box until the returned function is called. */
   follow(): () => void {
-    const unwatch = this.#box.watch(() => {
-      this.#tasks = null;
-    });
+    let unwatch: () => void;
+    try {
+      unwatch = this.#box.watch(() => {
+        this.#tasks = null;
+      });
+    } catch {
+      // A box that cannot be watched (closed while being replaced): every search gathers anew.
+      return () => {};
+    }
     this.#following = true;
     return () => {
       unwatch();
