@@ -110,6 +110,13 @@ test.describe('at ten thousand tasks', () => {
     await expect(tasksPage(page).getByTestId('search-count')).toHaveText('5000 results');
     await expect(titlesShown.first()).toHaveText('Swim 2');
     await bounded();
+    // Every match is reachable: the last one is at the end of the results.
+    await expect(async () => {
+      await body.evaluate((el) => el.scrollTo(0, el.scrollHeight));
+      await expect(titlesShown.last()).toHaveText('Swim 10000', { timeout: 1000 });
+    }).toPass({ timeout: 20_000 });
+    await bounded();
+    await body.evaluate((el) => el.scrollTo(0, 0));
     await tasksPage(page).getByRole('button', { name: 'Clear search' }).tap();
     await expect(tasksPage(page).getByTestId('search-count')).toHaveText('10000 results');
     await bounded();

@@ -102,9 +102,14 @@ export class RowHeights {
   layOut<T>(items: readonly T[], itemKey: (item: T) => string): void {
     const starts = new Float64Array(items.length + 1);
     let y = 0;
-    for (let i = 0; i < items.length; i++) {
-      starts[i] = y;
-      y += this.measured.get(itemKey(items[i])) ?? this.guess;
+    if (this.measured.size === 0) {
+      // Nothing measured yet (new results, say): every row counts as the guess.
+      for (let i = 0; i < items.length; i++, y += this.guess) starts[i] = y;
+    } else {
+      for (let i = 0; i < items.length; i++) {
+        starts[i] = y;
+        y += this.measured.get(itemKey(items[i])) ?? this.guess;
+      }
     }
     starts[items.length] = y;
     this.starts = starts;
@@ -302,14 +307,15 @@ export function WindowedList<T>({
     if (box === null || rows === null || rowHeights === null) return null;
     const { items: all, overscan: around } = latest.current;
     const screen = box.clientHeight;
+    const top = box.scrollTop - rows.offsetTop;
+    const bottom = top + screen;
+    // Noted also without items, so that the first items build only the rows on the screen.
+    view.current = { top, height: screen };
     if (all.length === 0)
       return {
         wanted: { start: 0, end: 0, shownStart: 0, shownEnd: 0 },
         margin: { aboveStart: 0, belowEnd: 0 },
       };
-    const top = box.scrollTop - rows.offsetTop;
-    const bottom = top + screen;
-    view.current = { top, height: screen };
     const up = motion.current.up;
     const above = up ? around.bottom : around.top;
     const below = up ? around.top : around.bottom;

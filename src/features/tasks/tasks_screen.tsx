@@ -38,8 +38,19 @@ import { useScreenBanner } from '../common/screen_banner';
 import { SimpleTextField } from '../common/simple_text_field';
 import { EmptyTasks } from './empty_tasks';
 import { TaskRow, useTaskRowPresses } from './task_row';
+import { type SearchedBox, TitleSearch } from './title_search';
 
 const doNothing = () => {};
+
+// Idle callbacks where the browser has them, a short timer elsewhere.
+const requestIdle = (run: () => void): number =>
+  typeof requestIdleCallback === 'function'
+    ? requestIdleCallback(run, { timeout: 500 })
+    : (setTimeout(run, 1) as unknown as number);
+const cancelIdle = (handle: number): void => {
+  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
+  else clearTimeout(handle);
+};
 
 /** The light-grey round disc behind the header's icons. */
 const discSx = {
@@ -66,7 +77,7 @@ const overscan = { top: 1500, bottom: 5000 } as const;
 /** The same for search results, which are built anew on each keystroke: a few screens. */
 const resultsOverscan = { top: 800, bottom: 2400 } as const;
 /** The height of a row with a one-line title, the first guess for rows not yet measured. */
-const rowHeightGuess = 71;
+const rowHeightGuess = 59.5;
 /** Rows drawn with the list's very first build, before it has measured anything: a screenful. */
 const firstRows = 12;
 
@@ -164,16 +175,6 @@ function TaskListBody({ listKey }: { listKey: RefObject<HTMLDivElement | null> }
   return <RowsBody tasks={list} generation={tasks.version} header={null} listKey={listKey} />;
 }
 
-/** Keeps a task when its title, lower-cased, holds the text, lower-cased; in the box's key order. */
-function searchTasks(tasksBox: Iterable<TaskModel>, text: string): TaskModel[] {
-  const needle = text.toLowerCase();
-  const found: TaskModel[] = [];
-  for (const task of tasksBox) {
-    if (task.title.toLowerCase().includes(needle)) found.push(task);
-  }
-  return found;
-}
-
 const noTasks: readonly TaskModel[] = [];
 const searchCountSx = { color: AppColors.grey, fontSize: 12 } as const;
 const searchGapSx = { height: '10px' } as const;
@@ -187,16 +188,26 @@ function SearchBody({
   tasksBox,
   lastResults,
 }: {
-  tasksBox: { values(): Iterable<TaskModel> };
+  tasksBox: SearchedBox;
   /** The results of the last search, kept by the page while search mode is off. */
   lastResults: RefObject<readonly TaskModel[]>;
 }) {
   // Each change of the text is a new request, also for the same text again.
   const [request, setRequest] = useState<{ text: string } | null>(null);
   const shownRequest = useDeferredValue(request);
+  const search = useMemo(() => new TitleSearch(tasksBox), [tasksBox]);
+  // The titles are gathered while the field waits for its first letter.
+  useEffect(() => {
+    const stop = search.follow();
+    const idle = requestIdle(() => search.prepare());
+    return () => {
+      cancelIdle(idle);
+      stop();
+    };
+  }, [search]);
   // biome-ignore lint/correctness/useExhaustiveDependencies: the results change only with the search text
   const results = useMemo(
-    () => (shownRequest === null ? lastResults.current : searchTasks(tasksBox.values(), shownRequest.text)),
+    () => (shownRequest === null ? lastResults.current : search.find(shownRequest.text)),
     [shownRequest],
   );
   useEffect(() => {
