@@ -133,6 +133,16 @@ interface RowSlotProps {
   observe: (element: HTMLElement | null) => (() => void) | undefined;
 }
 
+/**
+ * Rows go into the page in blocks of this many, by position in the items, each drawn on a layer
+ * of its own (`blockStyle`). The browser draws a scrolled column only near the screen and draws
+ * it again each time the screen has moved a little way: without the blocks, every row of that
+ * part, built long before, was drawn again in the frames of a fling. A block is drawn whole
+ * when its rows are built, at rest, and kept as it is while the column moves.
+ */
+const rowsPerBlock = 16;
+const blockStyle: CSSProperties = { willChange: 'transform' };
+
 /** One row in the page, measured while it is there; built again only when its props change. */
 const RowSlot = memo(function RowSlot({ item, itemKey, render, observe }: RowSlotProps) {
   return (
@@ -512,20 +522,31 @@ export function WindowedList<T>({
   const start = Math.min(current.start, items.length);
   const end = Math.min(Math.max(current.end, start), items.length);
   const total = starts[items.length] ?? 0;
-  const rows: ReactNode[] = [];
-  for (let i = start; i < end; i++) {
-    const item = items[i];
-    const key = itemKey(item);
-    rows.push(
-      <RowSlot
-        key={key}
-        item={item}
-        itemKey={key}
-        render={renderItem as (item: never) => ReactNode}
-        generation={generation}
-        observe={observe}
-      />,
+  const blocks: ReactNode[] = [];
+  for (let first = start; first < end; ) {
+    const block = Math.floor(first / rowsPerBlock);
+    const last = Math.min(end, (block + 1) * rowsPerBlock);
+    const rows: ReactNode[] = [];
+    for (let i = first; i < last; i++) {
+      const item = items[i];
+      const key = itemKey(item);
+      rows.push(
+        <RowSlot
+          key={key}
+          item={item}
+          itemKey={key}
+          render={renderItem as (item: never) => ReactNode}
+          generation={generation}
+          observe={observe}
+        />,
+      );
+    }
+    blocks.push(
+      <div key={block} style={blockStyle}>
+        {rows}
+      </div>,
     );
+    first = last;
   }
 
   return (
@@ -549,7 +570,7 @@ export function WindowedList<T>({
           paddingBottom: Math.max(0, total - (starts[end] ?? total)),
         }}
       >
-        {rows}
+        {blocks}
       </div>
       {footer}
     </div>
