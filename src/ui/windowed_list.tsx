@@ -253,6 +253,14 @@ export interface WantedMargin {
   belowEnd: number;
 }
 
+/**
+ * Steps taken with one build while the list rests: a dozen rows, about 35 ms of work on a slow
+ * phone. The window is then complete about 0.3 s after the first rows (1.5 s two rows a
+ * build), so that an early fling finds its rows ready; the page still answers a tap within a
+ * build.
+ */
+const stepsAtRest = 6;
+
 /** Idle time that allows one more step in the same build, up to two more in a 50 ms idle period. */
 const idleMsPerExtraStep = 20;
 
@@ -388,9 +396,9 @@ export function WindowedList<T>({
       }
       const found = wantedRange();
       if (found === null) return;
-      // A long idle period (the page is quiet) takes a step or two more with the same build.
+      // Several steps a build; a long idle period (the page is quiet) takes a step or two more.
       let next = stepToward(shown.current, found.wanted);
-      for (let more = Math.floor(idleMs / idleMsPerExtraStep); more > 0; more--)
+      for (let more = stepsAtRest - 1 + Math.floor(idleMs / idleMsPerExtraStep); more > 0; more--)
         next = stepToward(next, found.wanted);
       apply(next);
       if (!sameRange(next, found.wanted)) afterFrame();
