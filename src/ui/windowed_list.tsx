@@ -225,23 +225,24 @@ export function stepToward(current: Range, wanted: Wanted): Range {
 /**
  * Where a moving list needs rows at once: the screen no longer covered (all its rows, now), or
  * the screen within `margin` of an end of the rows in the page while items remain beyond it
- * (a step more on that side). Null while the rows in the page leave room on both sides.
+ * (`most` rows more on that side). Null while the rows in the page leave room on both sides.
  */
 export function urgentStep(
   current: Range,
   wanted: Wanted,
   margin: WantedMargin,
   count: number,
+  most = changedPerStep,
 ): Range | null {
   if (wanted.shownStart < current.start || wanted.shownEnd > current.end) return stepToward(current, wanted);
   let { start, end } = current;
   const needBelow = end < count && end < margin.belowEnd;
   const needAbove = start > 0 && start > margin.aboveStart;
-  if (needBelow) end = Math.min(count, end + changedPerStep);
-  if (needAbove) start = Math.max(0, start - changedPerStep);
+  if (needBelow) end = Math.min(count, end + most);
+  if (needAbove) start = Math.max(0, start - most);
   // Rows far behind the move go as many as come, so that a long fling keeps the count bounded.
-  if (needBelow && !needAbove && start < wanted.start) start = Math.min(wanted.start, start + changedPerStep);
-  if (needAbove && !needBelow && end > wanted.end) end = Math.max(wanted.end, end - changedPerStep);
+  if (needBelow && !needAbove && start < wanted.start) start = Math.min(wanted.start, start + most);
+  if (needAbove && !needBelow && end > wanted.end) end = Math.max(wanted.end, end - most);
   return start === current.start && end === current.end ? null : { start, end };
 }
 
@@ -263,6 +264,14 @@ const stepsAtRest = 6;
 
 /** Idle time that allows one more step in the same build, up to two more in a 50 ms idle period. */
 const idleMsPerExtraStep = 20;
+
+/**
+ * Rows added in one frame of a fling that has come near the end of the rows built (a fling
+ * before the window is complete): about a screen at once. Every frame that changes the page
+ * costs more than a frame on a slow phone, so one build of a screen drops fewer frames than two
+ * rows in each frame.
+ */
+const rowsPerUrgentStep = 12;
 
 /** How long the list must stay still before its rows are moved to where it rests. */
 const restMs = 150;
@@ -439,7 +448,13 @@ export function WindowedList<T>({
       m.lastTop = top;
       const found = wantedRange();
       if (found === null) return;
-      const next = urgentStep(shown.current, found.wanted, found.margin, latest.current.items.length);
+      const next = urgentStep(
+        shown.current,
+        found.wanted,
+        found.margin,
+        latest.current.items.length,
+        rowsPerUrgentStep,
+      );
       if (next !== null) apply(next);
     };
     const rest = () => {
