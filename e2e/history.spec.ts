@@ -161,6 +161,46 @@ test.describe('the history page', () => {
   });
 });
 
+/**
+ * How the mark is drawn: the share of its box in its blue, and whether its corners and its middle
+ * (the check, cut out of the disc) are free of it. A circle with a check, not a square or nothing.
+ */
+async function markShape(
+  mark: Locator,
+): Promise<{ blueShare: number; cornersClear: boolean; middleClear: boolean }> {
+  const png = (await mark.screenshot()).toString('base64');
+  return mark.page().evaluate(async (data) => {
+    const image = new Image();
+    image.src = `data:image/png;base64,${data}`;
+    await image.decode();
+    const canvas = new OffscreenCanvas(image.width, image.height);
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2d context');
+    context.drawImage(image, 0, 0);
+    const { width, height } = image;
+    const pixels = context.getImageData(0, 0, width, height).data;
+    // The mark's blue, #1E88E5, against a light or dark page.
+    const isBlue = (x: number, y: number) => {
+      const at = 4 * (Math.floor(y) * width + Math.floor(x));
+      return pixels[at + 2] - pixels[at] > 120;
+    };
+    let blue = 0;
+    for (let y = 0; y < height; y++) for (let x = 0; x < width; x++) if (isBlue(x, y)) blue++;
+    const corners = [
+      [0, 0],
+      [width - 1, 0],
+      [0, height - 1],
+      [width - 1, height - 1],
+    ];
+    // The check's stroke crosses the middle of the disc; beside it, below the middle, the disc is cut.
+    return {
+      blueShare: blue / (width * height),
+      cornersClear: corners.every(([x, y]) => !isBlue(x, y)),
+      middleClear: !isBlue(width * 0.5, height * 0.5) || !isBlue(width * 0.5, height * 0.62),
+    };
+  }, png);
+}
+
 test.describe('the done-today mark', () => {
   test('shows after a send and goes at midnight, without a reload', async ({ page }) => {
     await page.clock.install({ time: berlin('2024-03-04T22:00') });
@@ -189,6 +229,11 @@ test.describe('the done-today mark', () => {
     await expect(mark('Stretch')).toBeVisible();
     await expect(mark('Read')).toHaveCount(0);
     await expect(taskRow(page, 'Stretch').getByTestId('task-row-streak')).toHaveText('1 👶');
+    await expect(mark('Stretch')).toHaveCSS('width', '16px');
+    const shape = await markShape(mark('Stretch'));
+    expect(shape.blueShare).toBeGreaterThan(0.3);
+    expect(shape.blueShare).toBeLessThan(0.75);
+    expect(shape).toMatchObject({ cornersClear: true, middleClear: true });
     await attachScreenshot(page, 'tasks_done_today');
 
     // It is kept over a reload on the same day and gone on the next.

@@ -117,6 +117,7 @@ describe('urgentStep', () => {
     name: string;
     current: { start: number; end: number };
     count?: number;
+    most?: number;
     next: { start: number; end: number } | null;
   }> = [
     { name: 'room on both sides: nothing changes', current: { start: 5, end: 50 }, next: null },
@@ -160,10 +161,29 @@ describe('urgentStep', () => {
       next: { start: 5, end: 30 },
     },
     { name: 'a jump: the screen alone', current: { start: 60, end: 90 }, next: { start: 20, end: 30 } },
+    {
+      name: 'steps of 12 near the end: twelve come below, rows behind go to the wanted start',
+      current: { start: 2, end: 35 },
+      most: 12,
+      next: { start: 10, end: 47 },
+    },
+    {
+      name: 'steps of 12 near the last items: no further than the count',
+      current: { start: 5, end: 35 },
+      count: 38,
+      most: 12,
+      next: { start: 10, end: 38 },
+    },
+    {
+      name: 'steps of 12 near the start: twelve come above, rows ahead go to the wanted end',
+      current: { start: 15, end: 90 },
+      most: 12,
+      next: { start: 3, end: 80 },
+    },
   ];
   for (const c of cases) {
     it(c.name, () => {
-      expect(urgentStep(c.current, wanted, margin, c.count ?? 100)).toEqual(c.next);
+      expect(urgentStep(c.current, wanted, margin, c.count ?? 100, c.most)).toEqual(c.next);
     });
   }
 });

@@ -138,6 +138,16 @@ interface RowSlotProps {
   observe: (element: HTMLElement | null) => (() => void) | undefined;
 }
 
+/**
+ * Rows go into the page in blocks of this many, by position in the items, each drawn on a layer
+ * of its own (`blockStyle`). The browser draws a scrolled column only near the screen and draws
+ * it again each time the screen has moved a little way: without the blocks, every row of that
+ * part, built long before, was drawn again in the frames of a fling. A block is drawn whole
+ * when its rows are built, at rest, and kept as it is while the column moves.
+ */
+const rowsPerBlock = 16;
+const blockStyle: CSSProperties = { willChange: 'transform' };
+
 /** One row in the page, measured while it is there; built again only when its props change. */
 const RowSlot = memo(function RowSlot({ item, itemKey, render, observe }: RowSlotProps) {
   return (
@@ -220,23 +230,24 @@ export function stepToward(current: Range, wanted: Wanted): Range {
 /**
  * Where a moving list needs rows at once: the screen no longer covered (all its rows, now), or
  * the screen within `margin` of an end of the rows in the page while items remain beyond it
- * (a step more on that side). Null while the rows in the page leave room on both sides.
+ * (`most` rows more on that side). Null while the rows in the page leave room on both sides.
  */
 export function urgentStep(
   current: Range,
   wanted: Wanted,
   margin: WantedMargin,
   count: number,
+  most = changedPerStep,
 ): Range | null {
   if (wanted.shownStart < current.start || wanted.shownEnd > current.end) return stepToward(current, wanted);
   let { start, end } = current;
   const needBelow = end < count && end < margin.belowEnd;
   const needAbove = start > 0 && start > margin.aboveStart;
-  if (needBelow) end = Math.min(count, end + changedPerStep);
-  if (needAbove) start = Math.max(0, start - changedPerStep);
+  if (needBelow) end = Math.min(count, end + most);
+  if (needAbove) start = Math.max(0, start - most);
   // Rows far behind the move go as many as come, so that a long fling keeps the count bounded.
-  if (needBelow && !needAbove && start < wanted.start) start = Math.min(wanted.start, start + changedPerStep);
-  if (needAbove && !needBelow && end > wanted.end) end = Math.max(wanted.end, end - changedPerStep);
+  if (needBelow && !needAbove && start < wanted.start) start = Math.min(wanted.start, start + most);
+  if (needAbove && !needBelow && end > wanted.end) end = Math.max(wanted.end, end - most);
   return start === current.start && end === current.end ? null : { start, end };
 }
 
@@ -248,8 +259,24 @@ export interface WantedMargin {
   belowEnd: number;
 }
 
+/**
+ * Steps taken with one build while the list rests: a dozen rows, about 35 ms of work on a slow
+ * phone. The window is then complete about 0.3 s after the first rows (1.5 s two rows a
+ * build), so that an early fling finds its rows ready; the page still answers a tap within a
+ * build.
+ */
+const stepsAtRest = 6;
+
 /** Idle time that allows one more step in the same build, up to two more in a 50 ms idle period. */
 const idleMsPerExtraStep = 20;
+
+/**
+ * Rows added in one frame of a fling that has come near the end of the rows built (a fling
+ * before the window is complete): about a screen at once. Every frame that changes the page
+ * costs more than a frame on a slow phone, so one build of a screen drops fewer frames than two
+ * rows in each frame.
+ */
+const rowsPerUrgentStep = 12;
 
 /** How long the list must stay still before its rows are moved to where it rests. */
 const restMs = 150;
@@ -384,9 +411,9 @@ export function WindowedList<T>({
       }
       const found = wantedRange();
       if (found === null) return;
-      // A long idle period (the page is quiet) takes a step or two more with the same build.
+      // Several steps a build; a long idle period (the page is quiet) takes a step or two more.
       let next = stepToward(shown.current, found.wanted);
-      for (let more = Math.floor(idleMs / idleMsPerExtraStep); more > 0; more--)
+      for (let more = stepsAtRest - 1 + Math.floor(idleMs / idleMsPerExtraStep); more > 0; more--)
         next = stepToward(next, found.wanted);
       apply(next);
       if (!sameRange(next, found.wanted)) afterFrame();
@@ -427,7 +454,13 @@ export function WindowedList<T>({
       m.lastTop = top;
       const found = wantedRange();
       if (found === null) return;
-      const next = urgentStep(shown.current, found.wanted, found.margin, latest.current.items.length);
+      const next = urgentStep(
+        shown.current,
+        found.wanted,
+        found.margin,
+        latest.current.items.length,
+        rowsPerUrgentStep,
+      );
       if (next !== null) apply(next);
     };
     const rest = () => {
@@ -518,20 +551,31 @@ export function WindowedList<T>({
   const start = Math.min(current.start, items.length);
   const end = Math.min(Math.max(current.end, start), items.length);
   const total = starts[items.length] ?? 0;
-  const rows: ReactNode[] = [];
-  for (let i = start; i < end; i++) {
-    const item = items[i];
-    const key = itemKey(item);
-    rows.push(
-      <RowSlot
-        key={key}
-        item={item}
-        itemKey={key}
-        render={renderItem as (item: never) => ReactNode}
-        generation={generation}
-        observe={observe}
-      />,
+  const blocks: ReactNode[] = [];
+  for (let first = start; first < end; ) {
+    const block = Math.floor(first / rowsPerBlock);
+    const last = Math.min(end, (block + 1) * rowsPerBlock);
+    const rows: ReactNode[] = [];
+    for (let i = first; i < last; i++) {
+      const item = items[i];
+      const key = itemKey(item);
+      rows.push(
+        <RowSlot
+          key={key}
+          item={item}
+          itemKey={key}
+          render={renderItem as (item: never) => ReactNode}
+          generation={generation}
+          observe={observe}
+        />,
+      );
+    }
+    blocks.push(
+      <div key={block} style={blockStyle}>
+        {rows}
+      </div>,
     );
+    first = last;
   }
 
   return (
@@ -555,7 +599,7 @@ export function WindowedList<T>({
           paddingBottom: Math.max(0, total - (starts[end] ?? total)),
         }}
       >
-        {rows}
+        {blocks}
       </div>
       {footer}
     </div>

@@ -89,6 +89,26 @@ function nextSpan(
   return from === span.from && to === span.to ? null : { span: { from, to }, urgent: false };
 }
 
+/**
+ * Rows go into the page in blocks of this many, by index, each drawn on a layer of its own. The
+ * browser draws a scrolled list only near the screen, and again each time the screen has moved
+ * a little way; a block is drawn whole when its rows are built, while the list rests, and kept as
+ * it is while the list moves, so that a fling draws no row again.
+ */
+const rowsPerBlock = 16;
+const blockStyle = { willChange: 'transform' } as const;
+
+/** Where `element` starts in the scrolled content of `scroller` (the blocks are offset parents). */
+function offsetIn(scroller: HTMLElement, element: HTMLElement): number {
+  let top = 0;
+  let at: HTMLElement | null = element;
+  while (at !== null && at !== scroller) {
+    top += at.offsetTop;
+    at = at.offsetParent as HTMLElement | null;
+  }
+  return top;
+}
+
 const scrollerStyle = {
   flex: 1,
   minHeight: 0,
@@ -288,7 +308,7 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
           const size = entry.borderBoxSize[0]?.blockSize ?? row.offsetHeight;
           const before = heights.get(index);
           if (size === before) continue;
-          if (row.offsetTop + size <= view.current.scrollTop) shift += size - before;
+          if (offsetIn(scroller, row) + size <= view.current.scrollTop) shift += size - before;
           heights.set(index, size);
         }
         if (shift !== 0 && current.top - shift >= 0) {
@@ -330,13 +350,24 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
     [observe],
   );
 
-  const rows = [];
-  for (let i = span.from; i < span.to; i++) {
-    rows.push(
-      <div key={list[i].id} data-index={i} ref={observeRow}>
-        <ChatItem message={list[i]} previous={i > 0 ? list[i - 1] : undefined} generation={generation} />
+  const blocks = [];
+  for (let first = span.from; first < span.to; ) {
+    const block = Math.floor(first / rowsPerBlock);
+    const last = Math.min(span.to, (block + 1) * rowsPerBlock);
+    const rows = [];
+    for (let i = first; i < last; i++) {
+      rows.push(
+        <div key={list[i].id} data-index={i} ref={observeRow}>
+          <ChatItem message={list[i]} previous={i > 0 ? list[i - 1] : undefined} generation={generation} />
+        </div>,
+      );
+    }
+    blocks.push(
+      <div key={block} style={blockStyle}>
+        {rows}
       </div>,
     );
+    first = last;
   }
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region takes the focus, so that keys scroll it
@@ -347,7 +378,7 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
       </style>
       {/* The space above the built rows is set before each drawing, below it from the heights. */}
       <div ref={canvasRef} style={{ paddingBottom: heights.sum(span.to, heights.count) }}>
-        {rows}
+        {blocks}
       </div>
     </div>
   );

@@ -102,6 +102,15 @@ export function useTaskRowPresses(
 // or two a frame in a fling, and a row holds no component of its own and sets no inline style.
 // Text takes the page's font and colour.
 const rowStyleId = 'zantrel-task-row';
+/**
+ * The rounded check-in-a-circle of the toolkit's icon set, as an image that masks the mark's
+ * colour. Not an inline `<svg>`: the browser draws a scrolled list again, everything in reach of
+ * the screen, each time the screen moves a little way in a fling while any inline SVG is among
+ * the rows (a dropped frame each time on a slow phone); an image is drawn once.
+ */
+const checkCircleUrl = `data:image/svg+xml,${encodeURIComponent(
+  '<svg xmlns="http://www.w3.org/2000/svg" viewBox="0 0 24 24"><path d="M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9.29 16.29 5.7 12.7a.996.996 0 0 1 0-1.41c.39-.39 1.02-.39 1.41 0L10 14.17l6.88-6.88c.39-.39 1.02-.39 1.41 0s.39 1.02 0 1.41l-7.59 7.59c-.38.39-1.02.39-1.41 0"/></svg>',
+)}`;
 const rowCss = `
 .zt-row { background-color: transparent; }
 .zt-press { position: relative; display: block; width: 100%; text-align: start; margin: 0; border: 0;
@@ -118,8 +127,8 @@ const rowCss = `
 .zt-bullet { color: ${AppColors.grey}; font-size: 14px; margin: 0 6px; }
 .zt-divider { height: 0.5px; background-color: ${AppColors.rowDivider}; }
 .zt-done { display: inline-flex; margin-left: 4px; color: ${AppColors.blue}; }
-.zt-done > svg { user-select: none; width: 1em; height: 1em; display: inline-block; flex-shrink: 0;
-  fill: currentColor; font-size: 16px; }
+.zt-done::before { content: ""; width: 16px; height: 16px; flex-shrink: 0; background-color: currentColor;
+  mask: url("${checkCircleUrl}") center / contain no-repeat; }
 `;
 
 function ensureRowStyle(doc: Document): void {
@@ -131,19 +140,9 @@ function ensureRowStyle(doc: Document): void {
 }
 if (typeof document !== 'undefined') ensureRowStyle(document);
 
-/** The rounded check-in-a-circle of the toolkit's icon set, drawn as a plain element. */
-const checkCirclePath =
-  'M12 2C6.48 2 2 6.48 2 12s4.48 10 10 10 10-4.48 10-10S17.52 2 12 2M9.29 16.29 5.7 12.7a.996.996 0 0 1 0-1.41c.39-.39 1.02-.39 1.41 0L10 14.17l6.88-6.88c.39-.39 1.02-.39 1.41 0s.39 1.02 0 1.41l-7.59 7.59c-.38.39-1.02.39-1.41 0';
-
-/** The small mark beside the time of a task that has a message today. */
+/** The small mark beside the time of a task that has a message today, drawn by its `::before`. */
 function DoneTodayMark() {
-  return (
-    <span role="img" aria-label="Done today" data-testid="task-row-done-today" className="zt-done">
-      <svg focusable="false" aria-hidden="true" viewBox="0 0 24 24">
-        <path d={checkCirclePath} />
-      </svg>
-    </span>
-  );
+  return <span role="img" aria-label="Done today" data-testid="task-row-done-today" className="zt-done" />;
 }
 
 /**
