@@ -13,6 +13,7 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { useRouteCovered } from '../config/router/route_covered';
+import { cancelIdle, requestIdle } from './idle';
 
 // A scrolling column that holds only the rows near the screen, however many items there are.
 // Rows stay in the page in item order (so focus, tab order and screen readers follow the
@@ -156,17 +157,6 @@ const RowSlot = memo(function RowSlot({ item, itemKey, render, observe }: RowSlo
     </div>
   );
 });
-
-// Idle callbacks where the browser has them, a short timer elsewhere.
-const requestIdle = (run: (idleMs: number) => void): number =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback((deadline) => run(deadline.timeRemaining()), { timeout: 1000 })
-    : (setTimeout(() => run(0), 1) as unknown as number);
-const cancelIdle = (handle: number): void => {
-  if (handle === 0) return;
-  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
-  else clearTimeout(handle);
-};
 
 function sameRange(a: Range, b: Range): boolean {
   return a.start === b.start && a.end === b.end;
@@ -421,7 +411,7 @@ export function WindowedList<T>({
     const afterFrame = () => {
       handles.frame = requestAnimationFrame(() => {
         handles.frame = 0;
-        handles.idle = requestIdle(step);
+        handles.idle = requestIdle(step, 1000);
       });
     };
     afterFrame();

@@ -29,6 +29,7 @@ import { useServices } from '../../data/app_services';
 import { ProfileProvider } from '../../data/profile_provider';
 import type { TaskModel } from '../../data/task_model';
 import { TaskProvider } from '../../data/task_provider';
+import { cancelIdle, requestIdle } from '../../ui/idle';
 import { offsetText, TargetFocus } from '../../ui/tutorial_overlay/target_focus';
 import { TutorialOverlay } from '../../ui/tutorial_overlay/tutorial_overlay';
 import { useTutorialOverlayLayer } from '../../ui/tutorial_overlay/tutorial_overlay_host';
@@ -41,16 +42,6 @@ import { TaskRow, useTaskRowPresses } from './task_row';
 import { type SearchedBox, TitleSearch } from './title_search';
 
 const doNothing = () => {};
-
-// Idle callbacks where the browser has them, a short timer elsewhere.
-const requestIdle = (run: () => void): number =>
-  typeof requestIdleCallback === 'function'
-    ? requestIdleCallback(run, { timeout: 500 })
-    : (setTimeout(run, 1) as unknown as number);
-const cancelIdle = (handle: number): void => {
-  if (typeof cancelIdleCallback === 'function') cancelIdleCallback(handle);
-  else clearTimeout(handle);
-};
 
 /** The light-grey round disc behind the header's icons. */
 const discSx = {
@@ -199,7 +190,7 @@ function SearchBody({
   // The titles are gathered while the field waits for its first letter.
   useEffect(() => {
     const stop = search.follow();
-    const idle = requestIdle(() => search.prepare());
+    const idle = requestIdle(() => search.prepare(), 500);
     return () => {
       cancelIdle(idle);
       stop();
