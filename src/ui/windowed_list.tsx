@@ -14,6 +14,7 @@ import {
 import { flushSync } from 'react-dom';
 import { useRouteCovered } from '../config/router/route_covered';
 import { cancelIdle, requestIdle } from './idle';
+import { rowBlocks } from './row_blocks';
 
 // A scrolling column that holds only the rows near the screen, however many items there are.
 // Rows stay in the page in item order (so focus, tab order and screen readers follow the
@@ -138,16 +139,6 @@ interface RowSlotProps {
   generation: unknown;
   observe: (element: HTMLElement | null) => (() => void) | undefined;
 }
-
-/**
- * Rows go into the page in blocks of this many, by position in the items, each drawn on a layer
- * of its own (`blockStyle`). The browser draws a scrolled column only near the screen and draws
- * it again each time the screen has moved a little way: without the blocks, every row of that
- * part, built long before, was drawn again in the frames of a fling. A block is drawn whole
- * when its rows are built, at rest, and kept as it is while the column moves.
- */
-const rowsPerBlock = 16;
-const blockStyle: CSSProperties = { willChange: 'transform' };
 
 /** One row in the page, measured while it is there; built again only when its props change. */
 const RowSlot = memo(function RowSlot({ item, itemKey, render, observe }: RowSlotProps) {
@@ -541,32 +532,20 @@ export function WindowedList<T>({
   const start = Math.min(current.start, items.length);
   const end = Math.min(Math.max(current.end, start), items.length);
   const total = starts[items.length] ?? 0;
-  const blocks: ReactNode[] = [];
-  for (let first = start; first < end; ) {
-    const block = Math.floor(first / rowsPerBlock);
-    const last = Math.min(end, (block + 1) * rowsPerBlock);
-    const rows: ReactNode[] = [];
-    for (let i = first; i < last; i++) {
-      const item = items[i];
-      const key = itemKey(item);
-      rows.push(
-        <RowSlot
-          key={key}
-          item={item}
-          itemKey={key}
-          render={renderItem as (item: never) => ReactNode}
-          generation={generation}
-          observe={observe}
-        />,
-      );
-    }
-    blocks.push(
-      <div key={block} style={blockStyle}>
-        {rows}
-      </div>,
+  const blocks = rowBlocks(start, end, (i) => {
+    const item = items[i];
+    const key = itemKey(item);
+    return (
+      <RowSlot
+        key={key}
+        item={item}
+        itemKey={key}
+        render={renderItem as (item: never) => ReactNode}
+        generation={generation}
+        observe={observe}
+      />
     );
-    first = last;
-  }
+  });
 
   return (
     <div

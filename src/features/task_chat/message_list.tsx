@@ -5,6 +5,7 @@ import { isSameDate } from '../../core/is_same_date';
 import { UtilityFunction } from '../../core/utility_function';
 import { useServices } from '../../data/app_services';
 import type { ChatModel } from '../../data/chat_model';
+import { rowBlocks } from '../../ui/row_blocks';
 import { ChatRow, ChatRowStyles } from './chat_row';
 import { MessageHeights } from './message_heights';
 
@@ -88,15 +89,6 @@ function nextSpan(
   else if (to > wanted.to) to = Math.max(wanted.to, to - 2 * rowsPerStep);
   return from === span.from && to === span.to ? null : { span: { from, to }, urgent: false };
 }
-
-/**
- * Rows go into the page in blocks of this many, by index, each drawn on a layer of its own. The
- * browser draws a scrolled list only near the screen, and again each time the screen has moved
- * a little way; a block is drawn whole when its rows are built, while the list rests, and kept as
- * it is while the list moves, so that a fling draws no row again.
- */
-const rowsPerBlock = 16;
-const blockStyle = { willChange: 'transform' } as const;
 
 /** Where `element` starts in the scrolled content of `scroller` (the blocks are offset parents). */
 function offsetIn(scroller: HTMLElement, element: HTMLElement): number {
@@ -350,25 +342,11 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
     [observe],
   );
 
-  const blocks = [];
-  for (let first = span.from; first < span.to; ) {
-    const block = Math.floor(first / rowsPerBlock);
-    const last = Math.min(span.to, (block + 1) * rowsPerBlock);
-    const rows = [];
-    for (let i = first; i < last; i++) {
-      rows.push(
-        <div key={list[i].id} data-index={i} ref={observeRow}>
-          <ChatItem message={list[i]} previous={i > 0 ? list[i - 1] : undefined} generation={generation} />
-        </div>,
-      );
-    }
-    blocks.push(
-      <div key={block} style={blockStyle}>
-        {rows}
-      </div>,
-    );
-    first = last;
-  }
+  const blocks = rowBlocks(span.from, span.to, (i) => (
+    <div key={list[i].id} data-index={i} ref={observeRow}>
+      <ChatItem message={list[i]} previous={i > 0 ? list[i - 1] : undefined} generation={generation} />
+    </div>
+  ));
   return (
     // biome-ignore lint/a11y/noNoninteractiveTabindex: a scrolled region takes the focus, so that keys scroll it
     <div ref={mergedScrollerRef} data-testid="chat-list" tabIndex={0} style={scrollerStyle}>
