@@ -84,6 +84,34 @@ describe('BinaryWriterImpl strings', () => {
   });
 });
 
+describe('BinaryWriterImpl tagged strings', () => {
+  const utf8 = new TextEncoder();
+  it.each([
+    ['64 ASCII characters', 'a'.repeat(64)],
+    ['65 ASCII characters', 'b'.repeat(65)],
+    ['a long string ending in non-ASCII', `${'c'.repeat(70)}é`],
+    ['a long string with a pair', `${'d'.repeat(70)}😀${'e'.repeat(3)}`],
+  ])('writes %s as type 4, the byte count and the UTF-8', (_, text) => {
+    const expected = utf8.encode(text);
+    const w = new BinaryWriterImpl(registry);
+    w.write(text);
+    expect(hexOf(w.toBytes())).toBe(hexOf(Uint8Array.from([4, ...u32(expected.length), ...expected])));
+  });
+
+  it.each([
+    ['a short one', 'a\udc00'],
+    ['a long one', `${'a'.repeat(100)}\ud800`],
+  ])('refuses %s with a lone surrogate and writes nothing of it', (_, text) => {
+    const w = new BinaryWriterImpl(registry);
+    w.write('ok');
+    const before = hexOf(w.toBytes());
+    expect(() => w.write(text)).toThrow(
+      new VeskError('Strings must be well-formed Unicode (no lone surrogates).', 'INVALID_VALUE'),
+    );
+    expect(hexOf(w.toBytes())).toBe(before);
+  });
+});
+
 describe('BinaryWriterImpl strings with a lone surrogate', () => {
   // UTF-8 cannot carry one: written as U+FFFD, the string would come back changed.
   it.each([

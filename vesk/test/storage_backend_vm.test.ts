@@ -395,8 +395,10 @@ describe('StorageBackendVm appending', () => {
     const frames = manyPuts();
     await Promise.all(frames.map((frame) => backend.queueFrame(frame, listener)));
     const appends = fs.calls.filter((c) => c.startsWith('append')).map((c) => Number(c.split(' ')[1]));
-    expect(appends.length).toBeGreaterThan(1);
-    for (const size of appends.slice(0, -1)) expect(size).toBeGreaterThanOrEqual(1 << 20);
+    // The first piece is cut at 16 KiB already; every other piece but the last holds a megabyte.
+    expect(appends.length).toBeGreaterThan(2);
+    expect(appends[0]).toBeGreaterThanOrEqual(1 << 14);
+    for (const size of appends.slice(1, -1)) expect(size).toBeGreaterThanOrEqual(1 << 20);
     const expected = concat(
       nameAbc,
       ...frames.map((f) => Array.from(frameBytes(Frame.value(f.key, f.value)))),

@@ -10,7 +10,11 @@ import { TypedList } from './typed_list.js';
 import { VeskList } from './vesk_list.js';
 
 const initialCapacity = 4096;
-/** Strings up to this length are encoded by `encodeShort` instead of the platform's encoder. */
+/**
+ * Strings up to this length are encoded by `encodeShort` instead of the platform's encoder. Alone,
+ * the encoder's call is quicker from about 40 units on, but in a writer each call also makes a view
+ * of the buffer to collect: at 32 the puts of chat messages got slower.
+ */
 const shortStringLength = 64;
 
 const encoder = new TextEncoder();
@@ -66,6 +70,18 @@ function encodeFrom(s: string, from: number, buf: Uint8Array, at: number): numbe
     }
   }
   return at;
+}
+
+/**
+ * Writes the UTF-8 of `s` into `buf` from `at` with the platform's encoder; returns the byte count.
+ * The buffer must have room for 3 bytes per unit. As many bytes as units means every unit was
+ * ASCII; otherwise the string is checked for a lone surrogate, which the encoder would have written
+ * as U+FFFD (read back, another string): that fails with a VeskError.
+ */
+function encodeLong(s: string, buf: Uint8Array, at: number): number {
+  const { written } = encoder.encodeInto(s, buf.subarray(at));
+  if (written !== s.length && hasLoneSurrogate(s)) throw new VeskError(loneSurrogateMessage, 'INVALID_VALUE');
+  return written;
 }
 
 /** Appends the tagged value encoding (little-endian) to a buffer that grows by powers of two. */
@@ -157,26 +173,18 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._finishString(start, encodeShort(s, this._buffer, start) - start, writeByteCount);
       return;
     }
-    if (hasLoneSurrogate(s)) throw new VeskError(loneSurrogateMessage, 'INVALID_VALUE');
-    // One UTF-16 unit never takes more than 3 bytes of UTF-8.
     this._reserve(head + 3 * len);
-    const { written } = encoder.encodeInto(s, this._buffer.subarray(start));
-    this._finishString(start, written, writeByteCount);
+    this._finishString(start, encodeLong(s, this._buffer, start), writeByteCount);
   }
 
   /** Type id 4, the byte count and the UTF-8, with one check for room for all of it. */
   private _writeTaggedString(s: string): void {
     const len = s.length;
-    if (len > shortStringLength) {
-      this.writeByte(4);
-      this.writeString(s);
-      return;
-    }
     this._reserve(5 + 3 * len);
     const buf = this._buffer;
     const start = this._offset + 5;
+    const end = len <= shortStringLength ? encodeShort(s, buf, start) : start + encodeLong(s, buf, start);
     buf[start - 5] = 4;
-    const end = encodeShort(s, buf, start);
     this._view.setUint32(start - 4, end - start, true);
     this._offset = end;
   }

@@ -49,6 +49,13 @@ export function checkKey(key: unknown): asserts key is Key {
     return;
   }
   if (typeof key === 'string') {
+    // The common key, short and ASCII, passes in one plain loop.
+    const len = key.length;
+    if (len <= maxStringKeyBytes) {
+      let i = 0;
+      while (i < len && key.charCodeAt(i) < 0x80) i++;
+      if (i === len) return;
+    }
     const measured = measureKey(key);
     if (measured <= maxStringKeyBytes) return;
     if ((measured & (loneSurrogateFlag - 1)) > maxStringKeyBytes) {

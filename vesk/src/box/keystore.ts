@@ -258,6 +258,12 @@ export class Keystore<E> {
   commitTransactions(count: number): void {
     const transactions = this._transactions;
     const end = Math.min(transactions.length, this._first + count);
+    if (end === transactions.length) {
+      // Every pending write is done (as after many puts made without waiting): a new, empty queue.
+      this._transactions = [];
+      this._first = 0;
+      return;
+    }
     for (let i = this._first; i < end; i++) transactions[i] = undefined;
     this._first = end;
     this._compactQueue();

@@ -27,6 +27,13 @@ const maxGuessedBytes = 32 << 20;
 const pieceBytes = 1 << 20;
 /** The buffer a new piece starts in: room for the piece and for the frame that ends it. */
 const pieceCapacity = pieceBytes + (pieceBytes >> 2);
+/**
+ * A group's first piece is cut this early, after some hundred puts: the code that cuts pieces has
+ * then run before the puts that follow are compiled. Reached first in compiled code (after the
+ * thousands of puts of a full megabyte), it would throw that code away, and then again in the code
+ * of the caller that inlined it.
+ */
+const firstPieceBytes = 1 << 14;
 
 function ignore(): void {}
 
@@ -91,6 +98,8 @@ class AppendGroup {
   promise: Promise<void> | undefined;
   resolve: (value: void | PromiseLike<void>) => void = ignore;
   reject: (error: unknown) => void = ignore;
+  /** The size at which the writer's bytes become the next piece. */
+  private _pieceEnd = firstPieceBytes;
 
   constructor(registry: TypeRegistry | undefined) {
     this.writer = registry === undefined ? undefined : new BinaryWriterImpl(registry);
@@ -120,7 +129,7 @@ class AppendGroup {
       throw e;
     }
     for (let i = 0; i < frames.length; i++) this.frames.push(frames[i]!);
-    if (writer.usedBytes >= pieceBytes) this.pieces.push(writer.takeBytes(pieceCapacity));
+    if (writer.usedBytes >= this._pieceEnd) this._cutPiece(writer);
   }
 
   /** Encodes the frame of a put at the end of the buffer; when it cannot be encoded, cuts it off again and throws. */
@@ -137,7 +146,13 @@ class AppendGroup {
     }
     this.lengths.push(length);
     this.frames.push(frame);
-    if (writer.usedBytes >= pieceBytes) this.pieces.push(writer.takeBytes(pieceCapacity));
+    if (writer.usedBytes >= this._pieceEnd) this._cutPiece(writer);
+  }
+
+  /** The writer's bytes become the next piece; the writer goes on in a buffer of its own. */
+  private _cutPiece(writer: BinaryWriterImpl): void {
+    this.pieces.push(writer.takeBytes(pieceCapacity));
+    this._pieceEnd = pieceBytes;
   }
 
   /** Every byte of the group, in order: the full pieces and what the writer holds. */
