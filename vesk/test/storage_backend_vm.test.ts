@@ -414,6 +414,35 @@ describe('StorageBackendVm appending', () => {
     await backend.close();
   });
 
+  it.each([
+    ['puts', false],
+    ['a batch and puts', true],
+  ])('places every frame of an append of thousands of %s, across its blocks', async (_, withBatch) => {
+    const fs = new RecordingFileSystem();
+    const { backend } = await openBackend(fs, nameAbc);
+    const listener = { written: () => {}, failed: () => {} };
+    const frames = Array.from({ length: 9000 }, (_, i) =>
+      Frame.value(i, i % 3 === 0 ? 'x'.repeat(i % 50) : i),
+    );
+    const batch = withBatch ? frames.slice(0, 5000) : [];
+    const writes: Promise<void>[] = [];
+    if (withBatch) writes.push(backend.writeFrames(batch));
+    for (const frame of frames.slice(batch.length)) writes.push(backend.queueFrame(frame, listener));
+    await Promise.all(writes);
+    const expected = concat(
+      nameAbc,
+      ...frames.map((f) => Array.from(frameBytes(Frame.value(f.key, f.value)))),
+    );
+    expect(await fileBytes()).toEqual(expected);
+    let offset = nameAbc.length;
+    for (const frame of frames) {
+      expect([frame.offset, frame.length]).toEqual([offset, frameBytes(frame).length]);
+      offset += frame.length;
+    }
+    expect(backend.appendOffset).toBe(expected.length);
+    await backend.close();
+  });
+
   it('fails the whole group when a later piece of its append fails, and leaves nothing of it', async () => {
     const fs = new RecordingFileSystem();
     const { backend } = await openBackend(fs, nameAbc);

@@ -34,6 +34,12 @@ const pieceCapacity = pieceBytes + (pieceBytes >> 2);
  * of the caller that inlined it.
  */
 const firstPieceBytes = 1 << 14;
+/**
+ * The frames of an append, each with its length, are kept in blocks of this many: blocks made at
+ * their full size fill without the copies that a list growing one put at a time makes, which after
+ * a hundred thousand puts come to megabytes for the collector.
+ */
+const blockFrames = 4096;
 
 function ignore(): void {}
 
@@ -88,9 +94,16 @@ class AppendGroup {
   readonly writer: BinaryWriterImpl | undefined;
   /** The full pieces of the group's bytes, in order; the rest is in the writer. */
   readonly pieces: Uint8Array[] = [];
-  /** Every frame in the buffer, in order, and its length. */
-  readonly frames: Frame[] = [];
-  readonly lengths: number[] = [];
+  /**
+   * Every frame in the buffer, in order, each followed by its length, in blocks of `blockFrames`
+   * frames; the last block is the one being filled. The first starts small, as most appends hold
+   * one write.
+   */
+  readonly blocks: (Frame | number)[][] = [[]];
+  /** Entries in the last block. */
+  private _filled = 0;
+  /** Number of frames in the group. */
+  size = 0;
   /** In order: a number is that many puts in a row, heard of by `runListener`; an object is a write with a listener of its own. */
   readonly writes: (number | QueuedWrite)[] = [];
   runListener: FrameRunListener | undefined;
@@ -110,8 +123,7 @@ class AppendGroup {
     const writer = this.writer;
     if (writer === undefined) throw new Error('The backend has not been initialized.');
     const start = writer.usedBytes;
-    const lengths = this.lengths;
-    const first = lengths.length;
+    const lengths: number[] = new Array(frames.length);
     try {
       for (let i = 0; i < frames.length; i++) {
         const length = writer.writeFrame(frames[i]!);
@@ -120,15 +132,14 @@ class AppendGroup {
         if (i === 0 && frames.length > 1) {
           writer.ensureCapacity(start + Math.min(frames.length * length * 1.25, maxGuessedBytes));
         }
-        lengths.push(length);
+        lengths[i] = length;
       }
     } catch (e) {
       // Nothing of a batch that cannot be encoded reaches the file.
       writer._truncate(start);
-      lengths.length = first;
       throw e;
     }
-    for (let i = 0; i < frames.length; i++) this.frames.push(frames[i]!);
+    for (let i = 0; i < frames.length; i++) this._add(frames[i]!, lengths[i]!);
     if (writer.usedBytes >= this._pieceEnd) this._cutPiece(writer);
   }
 
@@ -144,9 +155,42 @@ class AppendGroup {
       writer._truncate(start);
       throw e;
     }
-    this.lengths.push(length);
-    this.frames.push(frame);
+    this._add(frame, length);
     if (writer.usedBytes >= this._pieceEnd) this._cutPiece(writer);
+  }
+
+  /** Notes an encoded frame and its length. */
+  private _add(frame: Frame, length: number): void {
+    const blocks = this.blocks;
+    let at = this._filled;
+    let block = blocks[blocks.length - 1]!;
+    if (at === 2 * blockFrames) {
+      block = new Array(2 * blockFrames);
+      blocks.push(block);
+      at = 0;
+    }
+    block[at] = frame;
+    block[at + 1] = length;
+    this._filled = at + 2;
+    this.size++;
+  }
+
+  /** Gives the frames their lengths and their offsets from `offset` on, back to back; returns the end. */
+  place(offset: number): number {
+    const blocks = this.blocks;
+    const last = blocks.length - 1;
+    for (let k = 0; k <= last; k++) {
+      const block = blocks[k]!;
+      const end = k === last ? this._filled : 2 * blockFrames;
+      for (let i = 0; i < end; i += 2) {
+        const frame = block[i] as Frame;
+        const length = block[i + 1] as number;
+        frame.length = length;
+        frame.offset = offset;
+        offset += length;
+      }
+    }
+    return offset;
   }
 
   /** The writer's bytes become the next piece; the writer goes on in a buffer of its own. */
@@ -393,18 +437,6 @@ function asOffset(size: number): number {
   return size >= 0 && size <= 0x7fffffff ? size | 0 : size;
 }
 
-/** Sets the frames' lengths (from `lengths`) and offsets (from `offset` on); returns the end. */
-function placeFrames(frames: readonly Frame[], lengths: readonly number[], offset: number): number {
-  for (let i = 0; i < frames.length; i++) {
-    const frame = frames[i]!;
-    const length = lengths[i]!;
-    frame.length = length;
-    frame.offset = offset;
-    offset += length;
-  }
-  return offset;
-}
-
 /**
  * The file backend of one box: an append-only box file of frames, a lock file held while the
  * box is open, and compaction into a side file that replaces the box file when it is complete.
@@ -649,13 +681,13 @@ export class StorageBackendVm implements StorageBackend {
   /** Appends the writes of one append task; settles each, in order. */
   private async _writeGroup(group: AppendGroup): Promise<void> {
     let failure: { error: unknown } | undefined;
-    if (group.frames.length > 0) {
+    if (group.size > 0) {
       for (const piece of group.bytes()) {
         failure = await this._append(piece);
         if (failure !== undefined) break;
       }
       if (failure === undefined) {
-        this._appendOffset = placeFrames(group.frames, group.lengths, this._appendOffset);
+        this._appendOffset = group.place(this._appendOffset);
       }
     }
     group.settle(failure?.error, failure !== undefined);
