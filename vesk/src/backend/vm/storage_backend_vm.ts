@@ -28,10 +28,10 @@ const pieceBytes = 1 << 20;
 /** The buffer a new piece starts in: room for the piece and for the frame that ends it. */
 const pieceCapacity = pieceBytes + (pieceBytes >> 2);
 /**
- * A group's first piece is cut this early, after some hundred puts: the code that cuts pieces has
- * then run before the puts that follow are compiled. Reached first in compiled code (after the
- * thousands of puts of a full megabyte), it would throw that code away, and then again in the code
- * of the caller that inlined it.
+ * The first piece of a group of puts is cut this early, after some hundred puts: the code that cuts
+ * pieces has then run before the puts that follow are compiled. Reached first in compiled code
+ * (after the thousands of puts of a full megabyte), it would throw that code away, and then again
+ * in the code of the caller that inlined it. A batch, encoded in one call, cuts at `pieceBytes`.
  */
 const firstPieceBytes = 1 << 14;
 /**
@@ -111,7 +111,7 @@ class AppendGroup {
   promise: Promise<void> | undefined;
   resolve: (value: void | PromiseLike<void>) => void = ignore;
   reject: (error: unknown) => void = ignore;
-  /** The size at which the writer's bytes become the next piece. */
+  /** The size at which the writer's bytes become the next piece after a put. */
   private _pieceEnd = firstPieceBytes;
 
   constructor(registry: TypeRegistry | undefined) {
@@ -140,7 +140,7 @@ class AppendGroup {
       throw e;
     }
     for (let i = 0; i < frames.length; i++) this._add(frames[i]!, lengths[i]!);
-    if (writer.usedBytes >= this._pieceEnd) this._cutPiece(writer);
+    if (writer.usedBytes >= pieceBytes) this._cutPiece(writer);
   }
 
   /** Encodes the frame of a put at the end of the buffer; when it cannot be encoded, cuts it off again and throws. */
