@@ -40,6 +40,12 @@ const firstPieceBytes = 1 << 14;
  * a hundred thousand puts come to megabytes for the collector.
  */
 const blockFrames = 4096;
+/**
+ * The first block is small, as most appends hold one write; a group of many puts then reaches the
+ * code that starts a block after a few dozen of them, before that code is compiled (see
+ * `firstPieceBytes`).
+ */
+const firstBlockFrames = 32;
 
 function ignore(): void {}
 
@@ -95,11 +101,11 @@ class AppendGroup {
   /** The full pieces of the group's bytes, in order; the rest is in the writer. */
   readonly pieces: Uint8Array[] = [];
   /**
-   * Every frame in the buffer, in order, each followed by its length, in blocks of `blockFrames`
-   * frames; the last block is the one being filled. The first starts small, as most appends hold
-   * one write.
+   * Every frame in the buffer, in order, each followed by its length: a block of `firstBlockFrames`
+   * frames, then blocks of `blockFrames`, each made at its full size; the last block is the one
+   * being filled.
    */
-  readonly blocks: (Frame | number)[][] = [[]];
+  readonly blocks: (Frame | number)[][] = [new Array(2 * firstBlockFrames)];
   /** Entries in the last block. */
   private _filled = 0;
   /** Number of frames in the group. */
@@ -164,7 +170,7 @@ class AppendGroup {
     const blocks = this.blocks;
     let at = this._filled;
     let block = blocks[blocks.length - 1]!;
-    if (at === 2 * blockFrames) {
+    if (at === block.length) {
       block = new Array(2 * blockFrames);
       blocks.push(block);
       at = 0;
@@ -181,7 +187,7 @@ class AppendGroup {
     const last = blocks.length - 1;
     for (let k = 0; k <= last; k++) {
       const block = blocks[k]!;
-      const end = k === last ? this._filled : 2 * blockFrames;
+      const end = k === last ? this._filled : block.length;
       for (let i = 0; i < end; i += 2) {
         const frame = block[i] as Frame;
         const length = block[i + 1] as number;
