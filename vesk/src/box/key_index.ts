@@ -40,12 +40,15 @@ function bitsFor(count: number): number {
  * a flat table instead of a walk down the list through nodes scattered over the heap.
  *
  * The entries themselves are kept in a dense list, in the order they came (a freed place is reused
- * by a later one); `collect` walks it. Slot i of the table is two neighbouring 32-bit words of one
- * Int32Array: the hash of its entry's key, and the entry's place in the dense list plus one (0 for
- * an empty slot). A probe reads both in one cache line and goes to the entry only when the hash
- * matches, so the table holds no reference of its own: what a box pays on the JavaScript heap for its
- * point lookups is the dense list, a word per key. (A table of references beside it, one per slot,
- * cost 1.33 to 2.67 words per key more and saved one dependent read per lookup.)
+ * by a later one), with their keys in a list beside it; `collect` walks the entries. Slot i of the
+ * table is two neighbouring 32-bit words of one Int32Array: the hash of its entry's key, and the
+ * entry's place in the dense list plus one (0 for an empty slot). A probe reads both in one cache
+ * line and goes to the lists only when the hash matches; it then reads the key and the entry's value
+ * at that place at once, so their cache misses overlap, as a reference per slot would let them. The
+ * table holds no reference of its own: on the JavaScript heap a box pays two words per key for its
+ * point lookups. (A table of references beside the dense list, one per slot, cost 1.33 to 2.67 words
+ * per key; comparing the key through the entry instead of the list of keys cost one more wait for
+ * memory per lookup, a quarter more time for a lookup in a box of a million keys.)
  *
  * An entry's home slot is given by the high bits of its hash, so entries sorted by hash fill the
  * table front to back: that is how `of` builds a large table in a few passes over memory instead of
@@ -56,6 +59,8 @@ export class KeyIndex<V extends Keyed> {
   /** Per slot: the hash at 2i, the entry's place + 1 at 2i + 1 (0: empty). */
   private _table: Int32Array;
   private _entries: (V | undefined)[] = [];
+  /** The key of the entry at each place of the dense list (undefined at a freed place). */
+  private _keys: (Key | undefined)[] = [];
   private _free: number[] = [];
   /** 32 minus the table's bit count: a hash shifted right by it is its home slot. */
   private _shift: number;
@@ -86,10 +91,13 @@ export class KeyIndex<V extends Keyed> {
     const groupBits = Math.min(8, bits);
     const groupShift = 32 - groupBits;
     const starts = new Int32Array((1 << groupBits) + 1);
+    const keys = new Array<Key | undefined>(n);
     for (let k = 0; k < n; k++) {
+      const key = entries[k]!.key;
+      keys[k] = key;
       let h: number;
       if (fresh) {
-        h = hashOf(entries[k]!.key);
+        h = hashOf(key);
         hashes[k] = h;
       } else {
         h = hashes[k]!;
@@ -115,6 +123,7 @@ export class KeyIndex<V extends Keyed> {
       table[2 * i + 1] = grouped[o + 1]!;
     }
     index._entries = entries.slice();
+    index._keys = keys;
     index._size = n;
     return index;
   }
@@ -127,13 +136,13 @@ export class KeyIndex<V extends Keyed> {
   /** The slot of the key, or -1. */
   private _find(key: Key): number {
     const table = this._table;
-    const entries = this._entries;
+    const keys = this._keys;
     const mask = this._mask;
     const h = hashOf(key);
     for (let i = h >>> this._shift; ; i = (i + 1) & mask) {
       const ref = table[2 * i + 1]!;
       if (ref === 0) return -1;
-      if (table[2 * i] === h && entries[ref - 1]!.key === key) return i;
+      if (table[2 * i] === h && keys[ref - 1] === key) return i;
     }
   }
 
@@ -146,14 +155,16 @@ export class KeyIndex<V extends Keyed> {
   getValue<A>(key: Key, absent: A): unknown {
     const table = this._table;
     const entries = this._entries;
+    const keys = this._keys;
     const mask = this._mask;
     const h = hashOf(key);
     for (let i = h >>> this._shift; ; i = (i + 1) & mask) {
       const ref = table[2 * i + 1]!;
       if (ref === 0) return absent;
       if (table[2 * i] === h) {
-        const present = entries[ref - 1]!;
-        if (present.key === key) return present.value;
+        // The value is read before the key is compared, so that the two reads wait for memory at once.
+        const value = entries[ref - 1]!.value;
+        if (keys[ref - 1] === key) return value;
       }
     }
   }
@@ -184,13 +195,14 @@ export class KeyIndex<V extends Keyed> {
     const key = entry.key;
     const table = this._table;
     const entries = this._entries;
+    const keys = this._keys;
     const mask = this._mask;
     const h = hashOf(key);
     let i = h >>> this._shift;
     for (; ; i = (i + 1) & mask) {
       const ref = table[2 * i + 1]!;
       if (ref === 0) break;
-      if (table[2 * i] === h && entries[ref - 1]!.key === key) {
+      if (table[2 * i] === h && keys[ref - 1] === key) {
         entries[ref - 1] = entry;
         return;
       }
@@ -199,9 +211,11 @@ export class KeyIndex<V extends Keyed> {
     if (this._free.length > 0) {
       at = this._free.pop()!;
       entries[at] = entry;
+      keys[at] = key;
     } else {
       at = entries.length;
       entries.push(entry);
+      keys.push(key);
     }
     table[2 * i] = h;
     table[2 * i + 1] = at + 1;
@@ -231,9 +245,11 @@ export class KeyIndex<V extends Keyed> {
       // Empty again: start over small instead of keeping the room of the largest size it had.
       if (mask + 1 > 1 << initialBits) this._rehash(initialBits);
       this._entries = [];
+      this._keys = [];
       this._free = [];
     } else {
       this._entries[at] = undefined;
+      this._keys[at] = undefined;
       this._free.push(at);
     }
     return true;
