@@ -1,5 +1,5 @@
 import type { Key } from '../box/key.js';
-import { Crc32 } from '../crypto/crc32.js';
+import { crc32Of } from '../crypto/crc32.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { VeskError } from '../vesk_error.js';
 import type { BinaryReader } from './binary_reader.js';
@@ -383,8 +383,9 @@ export class BinaryReaderImpl implements BinaryReader {
     if (length < 8) return undefined;
     if (available < length) return undefined;
     if (!checksumChecked) {
-      const stored = this._view.getUint32(start + length - 4, true);
-      if (Crc32.compute(this._bytes, start, length - 4) !== stored) return undefined;
+      // Both as signed 32-bit integers: the reader's own view, no range checks and no heap numbers.
+      const stored = this._view.getInt32(start + length - 4, true);
+      if (crc32Of(this._bytes, this._view, start, start + length - 4) !== stored) return undefined;
     }
 
     this._offset = start + 4;

@@ -39,27 +39,28 @@ function bitsFor(count: number): number {
  * A hash table from key to entry, kept beside a box's ordered list: a lookup by key is one probe of
  * a flat table instead of a walk down the list through nodes scattered over the heap.
  *
- * Slot i of the table is index i of three arrays: the hash (an Int32Array), the entry itself, and
- * where the entry is in a dense list of entries (an Int32Array). A lookup reads the hash and the
- * entry at an index it knows before either arrives, so their cache misses overlap; the entry then
- * gives key and value side by side. Only the entries are on the JavaScript heap: a word per slot,
- * and the table is kept at most three quarters full (between 1.33 and 2.67 slots per key), so that
- * is what a box pays per key for its point lookups. (Kept at most half full, the table of a box of
- * three million keys had 8.4 million slots; it now has 4.2 million. The longer runs of linear
- * probing stay within a cache line or two, and point lookups measured no slower.)
- * The dense list keeps the entries in the order they came (a freed place is reused by a later one);
- * `collect` walks it.
+ * The entries themselves are kept in a dense list, in the order they came (a freed place is reused
+ * by a later one), with their keys in a list beside it; `collect` walks the entries. Slot i of the
+ * table is two neighbouring 32-bit words of one Int32Array: the hash of its entry's key, and the
+ * entry's place in the dense list plus one (0 for an empty slot). A probe reads both in one cache
+ * line and goes to the lists only when the hash matches; it then reads the key and the entry's value
+ * at that place at once, so their cache misses overlap, as a reference per slot would let them. The
+ * table holds no reference of its own: on the JavaScript heap a box pays two words per key for its
+ * point lookups. (A table of references beside the dense list, one per slot, cost 1.33 to 2.67 words
+ * per key; comparing the key through the entry instead of the list of keys cost one more wait for
+ * memory per lookup, a quarter more time for a lookup in a box of a million keys.)
  *
  * An entry's home slot is given by the high bits of its hash, so entries sorted by hash fill the
  * table front to back: that is how `of` builds a large table in a few passes over memory instead of
- * one far jump per entry. Open addressing with linear probing, kept at most three quarters full; deletion
- * shifts the following slots back into the gap, so no slot is ever marked dead.
+ * one far jump per entry. Open addressing with linear probing, kept at most three quarters full;
+ * deletion shifts the following slots back into the gap, so no slot is ever marked dead.
  */
 export class KeyIndex<V extends Keyed> {
-  private _hashes: Int32Array;
-  private _slots: (V | undefined)[];
-  private _refs: Int32Array;
+  /** Per slot: the hash at 2i, the entry's place + 1 at 2i + 1 (0: empty). */
+  private _table: Int32Array;
   private _entries: (V | undefined)[] = [];
+  /** The key of the entry at each place of the dense list (undefined at a freed place). */
+  private _keys: (Key | undefined)[] = [];
   private _free: number[] = [];
   /** 32 minus the table's bit count: a hash shifted right by it is its home slot. */
   private _shift: number;
@@ -67,9 +68,7 @@ export class KeyIndex<V extends Keyed> {
   private _size = 0;
 
   constructor(bits = initialBits) {
-    this._hashes = new Int32Array(1 << bits);
-    this._slots = new Array<V | undefined>(1 << bits).fill(undefined);
-    this._refs = new Int32Array(1 << bits);
+    this._table = new Int32Array(2 << bits);
     this._shift = 32 - bits;
     this._mask = (1 << bits) - 1;
   }
@@ -87,15 +86,18 @@ export class KeyIndex<V extends Keyed> {
     const hashes = fresh ? new Int32Array(n) : known;
     // The entries are first spread into groups by the top bits of their hashes (at most 256 groups,
     // each written front to back), with each entry's hash and place side by side; the groups then
-    // fill the table in slot order. Every pass but one reads its input in order, so no pass waits
-    // for memory at every entry.
+    // fill the table in slot order. Every pass reads its input in order, and none of them visits an
+    // entry unless its hash is not known yet, so no pass waits for memory at every entry.
     const groupBits = Math.min(8, bits);
     const groupShift = 32 - groupBits;
     const starts = new Int32Array((1 << groupBits) + 1);
+    const keys = new Array<Key | undefined>(n);
     for (let k = 0; k < n; k++) {
+      const key = entries[k]!.key;
+      keys[k] = key;
       let h: number;
       if (fresh) {
-        h = hashOf(entries[k]!.key);
+        h = hashOf(key);
         hashes[k] = h;
       } else {
         h = hashes[k]!;
@@ -103,29 +105,25 @@ export class KeyIndex<V extends Keyed> {
       starts[(h >>> groupShift) + 1]!++;
     }
     for (let g = 1; g < starts.length; g++) starts[g]! += starts[g - 1]!;
-    const groupedHashes = new Int32Array(n);
-    const groupedPlaces = new Int32Array(n);
+    const grouped = new Int32Array(2 * n);
     for (let k = 0; k < n; k++) {
       const h = hashes[k]!;
-      const o = starts[h >>> groupShift]!++;
-      groupedHashes[o] = h;
-      groupedPlaces[o] = k;
+      const o = 2 * starts[h >>> groupShift]!++;
+      grouped[o] = h;
+      grouped[o + 1] = k + 1;
     }
-    const tableHashes = index._hashes;
-    const slots = index._slots;
-    const refs = index._refs;
+    const table = index._table;
     const shift = index._shift;
     const mask = index._mask;
-    for (let o = 0; o < n; o++) {
-      const h = groupedHashes[o]!;
-      const place = groupedPlaces[o]!;
+    for (let o = 0; o < 2 * n; o += 2) {
+      const h = grouped[o]!;
       let i = h >>> shift;
-      while (slots[i] !== undefined) i = (i + 1) & mask;
-      tableHashes[i] = h;
-      slots[i] = entries[place];
-      refs[i] = place;
+      while (table[2 * i + 1] !== 0) i = (i + 1) & mask;
+      table[2 * i] = h;
+      table[2 * i + 1] = grouped[o + 1]!;
     }
     index._entries = entries.slice();
+    index._keys = keys;
     index._size = n;
     return index;
   }
@@ -137,32 +135,37 @@ export class KeyIndex<V extends Keyed> {
 
   /** The slot of the key, or -1. */
   private _find(key: Key): number {
-    const hashes = this._hashes;
-    const slots = this._slots;
+    const table = this._table;
+    const keys = this._keys;
     const mask = this._mask;
     const h = hashOf(key);
     for (let i = h >>> this._shift; ; i = (i + 1) & mask) {
-      const present = slots[i];
-      if (present === undefined) return -1;
-      if (hashes[i] === h && present.key === key) return i;
+      const ref = table[2 * i + 1]!;
+      if (ref === 0) return -1;
+      if (table[2 * i] === h && keys[ref - 1] === key) return i;
     }
   }
 
   get(key: Key): V | undefined {
     const i = this._find(key);
-    return i === -1 ? undefined : this._slots[i];
+    return i === -1 ? undefined : this._entries[this._table[2 * i + 1]! - 1];
   }
 
   /** The value of the key's entry, or `absent` when there is none. */
   getValue<A>(key: Key, absent: A): unknown {
-    const hashes = this._hashes;
-    const slots = this._slots;
+    const table = this._table;
+    const entries = this._entries;
+    const keys = this._keys;
     const mask = this._mask;
     const h = hashOf(key);
     for (let i = h >>> this._shift; ; i = (i + 1) & mask) {
-      const present = slots[i];
-      if (present === undefined) return absent;
-      if (hashes[i] === h && present.key === key) return present.value;
+      const ref = table[2 * i + 1]!;
+      if (ref === 0) return absent;
+      if (table[2 * i] === h) {
+        // The value is read before the key is compared, so that the two reads wait for memory at once.
+        const value = entries[ref - 1]!.value;
+        if (keys[ref - 1] === key) return value;
+      }
     }
   }
 
@@ -190,32 +193,32 @@ export class KeyIndex<V extends Keyed> {
   /** Stores the entry under its key, replacing the entry of an equal key. */
   set(entry: V): void {
     const key = entry.key;
-    const hashes = this._hashes;
-    const slots = this._slots;
+    const table = this._table;
+    const entries = this._entries;
+    const keys = this._keys;
     const mask = this._mask;
     const h = hashOf(key);
     let i = h >>> this._shift;
     for (; ; i = (i + 1) & mask) {
-      const present = slots[i];
-      if (present === undefined) break;
-      if (hashes[i] === h && present.key === key) {
-        slots[i] = entry;
-        this._entries[this._refs[i]!] = entry;
+      const ref = table[2 * i + 1]!;
+      if (ref === 0) break;
+      if (table[2 * i] === h && keys[ref - 1] === key) {
+        entries[ref - 1] = entry;
         return;
       }
     }
-    const entries = this._entries;
     let at: number;
     if (this._free.length > 0) {
       at = this._free.pop()!;
       entries[at] = entry;
+      keys[at] = key;
     } else {
       at = entries.length;
       entries.push(entry);
+      keys.push(key);
     }
-    hashes[i] = h;
-    slots[i] = entry;
-    this._refs[i] = at;
+    table[2 * i] = h;
+    table[2 * i + 1] = at + 1;
     if (++this._size * 4 > 3 * (mask + 1)) this._rehash(33 - this._shift);
   }
 
@@ -223,59 +226,50 @@ export class KeyIndex<V extends Keyed> {
   delete(key: Key): boolean {
     let gap = this._find(key);
     if (gap === -1) return false;
-    const hashes = this._hashes;
-    const slots = this._slots;
-    const refs = this._refs;
+    const table = this._table;
     const mask = this._mask;
     const shift = this._shift;
-    const at = refs[gap]!;
+    const at = table[2 * gap + 1]! - 1;
     // Move back every following slot whose home does not lie cyclically after the gap and up to itself.
-    for (let j = (gap + 1) & mask; slots[j] !== undefined; j = (j + 1) & mask) {
-      const home = hashes[j]! >>> shift;
+    for (let j = (gap + 1) & mask; table[2 * j + 1] !== 0; j = (j + 1) & mask) {
+      const home = table[2 * j]! >>> shift;
       const stays = gap <= j ? gap < home && home <= j : gap < home || home <= j;
       if (stays) continue;
-      hashes[gap] = hashes[j]!;
-      slots[gap] = slots[j];
-      refs[gap] = refs[j]!;
+      table[2 * gap] = table[2 * j]!;
+      table[2 * gap + 1] = table[2 * j + 1]!;
       gap = j;
     }
-    hashes[gap] = 0;
-    slots[gap] = undefined;
-    refs[gap] = 0;
+    table[2 * gap] = 0;
+    table[2 * gap + 1] = 0;
     if (--this._size === 0) {
       // Empty again: start over small instead of keeping the room of the largest size it had.
       if (mask + 1 > 1 << initialBits) this._rehash(initialBits);
       this._entries = [];
+      this._keys = [];
       this._free = [];
     } else {
       this._entries[at] = undefined;
+      this._keys[at] = undefined;
       this._free.push(at);
     }
     return true;
   }
 
   private _rehash(bits: number): void {
-    const oldHashes = this._hashes;
-    const oldSlots = this._slots;
-    const oldRefs = this._refs;
-    const hashes = new Int32Array(1 << bits);
-    const slots = new Array<V | undefined>(1 << bits).fill(undefined);
-    const refs = new Int32Array(1 << bits);
+    const old = this._table;
+    const table = new Int32Array(2 << bits);
     const shift = 32 - bits;
     const mask = (1 << bits) - 1;
-    for (let k = 0; k < oldSlots.length; k++) {
-      const entry = oldSlots[k];
-      if (entry === undefined) continue;
-      const h = oldHashes[k]!;
+    for (let k = 0; k < old.length; k += 2) {
+      const ref = old[k + 1]!;
+      if (ref === 0) continue;
+      const h = old[k]!;
       let i = h >>> shift;
-      while (slots[i] !== undefined) i = (i + 1) & mask;
-      hashes[i] = h;
-      slots[i] = entry;
-      refs[i] = oldRefs[k]!;
+      while (table[2 * i + 1] !== 0) i = (i + 1) & mask;
+      table[2 * i] = h;
+      table[2 * i + 1] = ref;
     }
-    this._hashes = hashes;
-    this._slots = slots;
-    this._refs = refs;
+    this._table = table;
     this._shift = shift;
     this._mask = mask;
   }
