@@ -3,6 +3,7 @@ import { FrameHelper, type FrameSink } from '../binary/frame_helper.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import type { FileSystem, ReadHandle } from './file_system.js';
 import type { CheckedPiece } from './frame_check.js';
+import { readInto } from './read_bytes.js';
 
 /** Size of the pieces a box file is read in. */
 const defaultChunkSize = 8 << 20;
@@ -57,27 +58,6 @@ function applyFrames(
     keystore.insert(frame, false);
   }
   return { used: reader.usedBytes, damaged, viewed: reader.viewed };
-}
-
-/**
- * Reads up to `length` bytes at `position` into the start of `buffer`, reading on after a short
- * read; fewer only at the end of the file, which is `end` when its length is known (then no read is
- * spent on finding it). Returns the bytes read, as a view of the buffer.
- */
-async function readInto(
-  handle: ReadHandle,
-  buffer: Uint8Array,
-  length: number,
-  position: number,
-  end: number,
-) {
-  let done = 0;
-  while (done < length && position + done < end) {
-    const n = await handle.read(buffer, done, length - done, position + done);
-    if (n === 0) break;
-    done += n;
-  }
-  return buffer.subarray(0, done);
 }
 
 /** Loads a whole box file into a keystore, decoding in place. */
@@ -137,9 +117,8 @@ export class FrameIoHelper extends FrameHelper {
         if (handle.readCheckedPiece !== undefined) return handle.readCheckedPiece(asked, position);
         let buffer = spare.pop();
         if (buffer === undefined || buffer.length < asked) buffer = new Uint8Array(asked);
-        return readInto(handle, buffer, asked, position, fileLength ?? Number.POSITIVE_INFINITY).then(
-          (bytes) => ({ bytes, checked: 0 }),
-        );
+        const read: ReadHandle['read'] = (b, offset, n, at) => handle.read(b, offset, n, at);
+        return readInto(read, buffer, asked, position, fileLength).then((bytes) => ({ bytes, checked: 0 }));
       };
       next = readPiece();
       /** File offset of the first byte not yet applied. */
