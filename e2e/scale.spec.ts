@@ -1,8 +1,9 @@
 import { expect, type Page, test } from '@playwright/test';
 import { DateTime } from 'vesk';
+import { ChatModel } from '../src/data/chat_model';
 import { TaskModel } from '../src/data/task_model';
-import { homePage, openApp } from './helpers';
-import { readStoredFile, seedTasks } from './seed_storage';
+import { homePage, openApp, openChat, topPage, watchConsole } from './helpers';
+import { readStoredFile, seedTaskWithLog, seedTasks } from './seed_storage';
 
 const day = 86_400_000;
 
@@ -149,4 +150,43 @@ test.describe('a start', () => {
       }
     });
   }
+});
+
+test.describe('a chat of a million messages', () => {
+  test('opens at its newest message', async ({ page }) => {
+    test.setTimeout(300_000);
+    const count = 1_000_000;
+    const now = Date.now();
+    const first = now - count * 60_000;
+    const { errors } = watchConsole(page);
+    await seedTaskWithLog(page, task(0, 'Journal', 1, 60_000, now), count, (i) => {
+      const at = first + i * 60_000;
+      return new ChatModel({
+        id: String(at),
+        type: 'message',
+        message: `Entry ${i}`,
+        imgdir: '',
+        sender: 'user',
+        createdAt: DateTime.fromMillisecondsSinceEpoch(at),
+      });
+    });
+    await openApp(page);
+    await openChat(page, 'Journal');
+    const chat = topPage(page, 'chat');
+    await expect(chat.getByTestId('chat-row').last().getByTestId('chat-message')).toHaveText(
+      `Entry ${count - 1}`,
+      { timeout: 120_000 },
+    );
+    await expect(chat.getByTestId('chat-row').last()).toBeInViewport({ ratio: 1 });
+    await expect(chat.getByTestId('empty-chat')).toHaveCount(0);
+
+    // Taller than a browser lays out, yet the whole log is reachable: the top shows the first entry.
+    const rows = chat.getByTestId('chat-row');
+    const scroller = chat.getByTestId('chat-list');
+    await expect(async () => {
+      await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
+      await expect(rows.first().getByTestId('chat-message')).toHaveText('Entry 0', { timeout: 500 });
+    }).toPass({ timeout: 30_000 });
+    expect(errors).toEqual([]);
+  });
 });

@@ -21,8 +21,10 @@ export class ChatProvider extends ChangeNotifier {
     const chatBoxes = this.#storage.chatBoxes;
     const box = chatBoxes.ifOpen(taskId) ?? (await chatBoxes.open(taskId));
     // Fills the list made above with the whole log, messages put meanwhile included: if
-    // another chat was opened in the meantime, its list stays its own.
-    list.splice(0, list.length, ...box.values());
+    // another chat was opened in the meantime, its list stays its own. One entry at a time: a
+    // log can hold far more entries than a call takes as arguments.
+    list.length = 0;
+    for (const message of box.values()) list.push(message);
     this.notifyListeners();
   }
 

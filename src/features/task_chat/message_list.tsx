@@ -22,6 +22,12 @@ const guard = 400;
 const rowsPerStep = 12;
 /** The list rests this long after its last scroll event. */
 const restMs = 200;
+/**
+ * The most the space above or below the built rows takes. A browser lays out no element taller
+ * than some 17 to 33 million pixels and cuts off what lies beyond, so a log taller than this (some
+ * 180 000 one-line rows) has the space for the rows not built scaled down to fit (`scaleOf`).
+ */
+const maxSpace = 8_000_000;
 
 /**
  * The scroll position and height of the screen, as last read where reading them costs nothing
@@ -49,6 +55,17 @@ function estimatedHeight(message: ChatModel): number {
   return Math.max(44, 11 + 26 * lines);
 }
 
+/** The factor by which the space for rows not built is scaled down: 1 unless the log is taller than `maxSpace`. */
+function scaleOf(heights: MessageHeights): number {
+  const total = heights.total;
+  return total > maxSpace ? maxSpace / total : 1;
+}
+
+/** The space above the built rows that begin at `from`, when nothing built says otherwise. */
+function spaceAbove(heights: MessageHeights, from: number): number {
+  return scaleOf(heights) * heights.sum(0, from);
+}
+
 /** The rows to build at the bottom of the list, at once: the screen and a little above it. */
 function bottomSpan(heights: MessageHeights, screen: number): Span {
   return { from: Math.max(0, heights.indexAt(heights.total - screen - aheadBelow)), to: heights.count };
@@ -59,13 +76,16 @@ function bottomSpan(heights: MessageHeights, screen: number): Span {
  * the screen has come closer than `guard` to an edge of the built rows (all of them anew
  * after a jump), else a step towards the rows ahead on either side, or null when the built rows
  * are right. `skew` is how far the built rows lie below where the heights put them (the space
- * above them is not re-estimated while they are built).
+ * above them is not re-estimated while they are built). `jumpOffset` gives, for a screen that lies
+ * wholly outside the built rows, the distance from the top of the first row that its position
+ * stands for, through the space it lies in.
  */
 function nextSpan(
   span: Span,
   heights: MessageHeights,
   view: View,
   skew: number,
+  jumpOffset: (scrollTop: number) => number,
 ): { span: Span; urgent: boolean } | null {
   const count = heights.count;
   const total = heights.total;
@@ -75,7 +95,10 @@ function nextSpan(
   const end = (offset: number) => (offset >= total ? count : heights.indexAt(offset) + 1);
   const wanted = { from: first(top - aheadAbove), to: end(bottom + aheadBelow) };
   if (span.from > first(top - guard) || span.to < end(bottom + guard)) {
-    if (span.to < first(top) || span.from > end(bottom)) return { span: wanted, urgent: true };
+    if (span.to < first(top) || span.from > end(bottom)) {
+      const at = jumpOffset(view.scrollTop);
+      return { span: { from: first(at - aheadAbove), to: end(at + view.height + aheadBelow) }, urgent: true };
+    }
     const screen = view.height;
     return {
       span: { from: Math.min(span.from, first(top - screen)), to: Math.max(span.to, end(bottom + screen)) },
@@ -151,7 +174,7 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
 
   // What the screen shows: the span, the space above it, and whether the list follows its
   // bottom edge; whether a step towards another span is on its way.
-  const shown = useRef<{ span: Span; top: number; count: number } | null>(null);
+  const shown = useRef<{ span: Span; top: number; bottom: number; count: number } | null>(null);
   const following = useRef(true);
   const stepping = useRef(false);
   // Read once: reading the window's height lays the page out.
@@ -178,12 +201,17 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
     if (scroller === null || current === null || heights === undefined) return;
     if (stepping.current && !fromScrollEvent) return;
     const moving = fromScrollEvent || performance.now() - lastScroll.current < restMs;
-    const next = nextSpan(
-      current.span,
-      heights,
-      view.current,
-      current.top - heights.sum(0, current.span.from),
-    );
+    const { from, to } = current.span;
+    const above = heights.sum(0, from);
+    const builtEnd = current.top + heights.sum(from, to);
+    // The spaces above and below the built rows stand for the rows not built, each in proportion.
+    const jumpOffset = (scrollTop: number) => {
+      if (scrollTop < current.top) return (scrollTop * above) / current.top;
+      const below = heights.sum(to, heights.count);
+      if (scrollTop < builtEnd || current.bottom <= 0) return above + scrollTop - current.top;
+      return heights.sum(0, to) + ((scrollTop - builtEnd) * below) / current.bottom;
+    };
+    const next = nextSpan(current.span, heights, view.current, current.top - above, jumpOffset);
     if (next === null) return;
     const count = heights.count;
     if (next.urgent && fromScrollEvent) {
@@ -205,6 +233,7 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
   const advanceRef = useRef(advance);
   useEffect(() => () => window.clearTimeout(restTimer.current), []);
 
+  const spaceBelow = scaleOf(heights) * heights.sum(span.to, heights.count);
   // Before the screen is drawn: the space above the built rows.
   useLayoutEffect(() => {
     const scroller = scrollerRef.current;
@@ -214,7 +243,7 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
     let top: number;
     if (before === null || span.to < before.span.from || span.from > before.span.to) {
       // Opened, or a jump: nothing built stays on screen.
-      top = heights.sum(0, span.from);
+      top = spaceAbove(heights, span.from);
     } else if (span.from < before.span.from) {
       // Rows built at the top: the space above shrinks by their measured height. (Measured
       // here, not when the frame is laid out: a second layout of the frame would draw every
@@ -231,14 +260,15 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
       // Rows let go at the top: the space above takes their height.
       top = before.top + heights.sum(before.span.from, span.from);
     }
-    if (top < 0 || (span.from === 0 && top !== 0)) {
-      // The estimate above was off: set it right, and the scroll position with it.
-      const right = heights.sum(0, span.from);
+    if (top < 0 || (span.from === 0 && top !== 0) || top > maxSpace) {
+      // The estimate above was off (or the space above grew past its bound as rows were let go
+      // at the top): set it right, and the scroll position with it.
+      const right = spaceAbove(heights, span.from);
       scrollTo(scroller, scroller.scrollTop + right - top);
       top = right;
     }
     canvas.style.paddingTop = `${top}px`;
-    shown.current = { span, top, count: list.length };
+    shown.current = { span, top, bottom: spaceBelow, count: list.length };
     stepping.current = false;
     if (before?.count !== list.length) {
       following.current = true;
@@ -355,7 +385,7 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
         {dayHeaderCss}
       </style>
       {/* The space above the built rows is set before each drawing, below it from the heights. */}
-      <div ref={canvasRef} style={{ paddingBottom: heights.sum(span.to, heights.count) }}>
+      <div ref={canvasRef} style={{ paddingBottom: spaceBelow }}>
         {blocks}
       </div>
     </div>
