@@ -3,7 +3,7 @@ import { DateTime } from 'vesk';
 import { ChatModel } from '../src/data/chat_model';
 import { TaskModel } from '../src/data/task_model';
 import { homePage, openApp, openChat, topPage, watchConsole } from './helpers';
-import { readStoredFile, seedTaskWithLog, seedTasks } from './seed_storage';
+import { readStoredFile, seedTasks, seedTaskWithLog } from './seed_storage';
 
 const day = 86_400_000;
 
