@@ -27,6 +27,7 @@ export { BoxEventStream } from './box/box_event_stream.js';
 export { BoxImpl } from './box/box_impl.js';
 export { type CompactionStrategy, defaultCompactionStrategy } from './box/default_compaction_strategy.js';
 export { defaultKeyComparator } from './box/default_key_comparator.js';
+export { checkEntry } from './box/entry_check.js';
 export type { Key } from './box/key.js';
 export { KeyTransaction } from './box/key_transaction.js';
 export type { BoxListener } from './box/keystore.js';
