@@ -41,8 +41,7 @@ export class VeskStorage {
     if (path === undefined) throw new Error('Unable to get application documents directory');
     const vesk = this.vesk;
     vesk.init(path);
-    vesk.registerAdapter(new TaskModelAdapter(), TaskModel);
-    vesk.registerAdapter(new ChatModelAdapter(), ChatModel);
+    registerRecordAdapters(vesk);
     this.#tasksBox = await vesk.openBox('tasksBox', TaskModel);
     this.#profileBox = await vesk.openBox('profileBox');
   }
@@ -79,6 +78,12 @@ export class VeskStorage {
     if (this.#tasksBox?.isOpen || this.#profileBox?.isOpen) return true;
     return this.#taskIds.some((id) => this.vesk.isBoxOpen(id));
   }
+}
+
+/** Registers the codecs of the records the stores keep, tasks and messages. */
+export function registerRecordAdapters(vesk: VeskImpl): void {
+  vesk.registerAdapter(new TaskModelAdapter(), TaskModel);
+  vesk.registerAdapter(new ChatModelAdapter(), ChatModel);
 }
 
 function notReady(): never {

@@ -1,6 +1,8 @@
 import * as v from 'valibot';
+import { checkEntry, type Key, VeskError, VeskImpl } from 'vesk';
 import { ChatModel } from '../../data/chat_model';
 import { TaskModel } from '../../data/task_model';
+import { registerRecordAdapters } from '../../data/vesk_storage';
 import {
   type BackupData,
   type BackupInstant,
@@ -9,6 +11,8 @@ import {
   backupFormat,
   backupVersion,
   decodeInstant,
+  instantRangeText,
+  isInstantInRange,
   parseIsoInstant,
 } from './backup_data';
 import { type ProgressListener, piecesOf, yieldToEventLoop } from './work_in_pieces';
@@ -138,7 +142,11 @@ export function decodeBackupBytes(bytes: Uint8Array): string {
  * `BackupFileError` with one sentence at the first fault. Nothing is changed either way.
  * Works through the messages in pieces, returning to the event loop between them.
  */
-export async function checkBackupText(text: string, onProgress?: ProgressListener): Promise<BackupData> {
+export async function checkBackupText(
+  text: string,
+  onProgress?: ProgressListener,
+  registry?: VeskImpl,
+): Promise<BackupData> {
   if (text.length > maxBackupBytes) {
     throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
   }
@@ -154,11 +162,19 @@ export async function checkBackupText(text: string, onProgress?: ProgressListene
         : notABackup,
     );
   }
-  return checkBackupValue(value, onProgress);
+  return checkBackupValue(value, onProgress, registry);
 }
 
-/** Checks a parsed backup document; see `checkBackupText`. */
-export async function checkBackupValue(value: unknown, onProgress?: ProgressListener): Promise<BackupData> {
+/**
+ * Checks a parsed backup document; see `checkBackupText`. Every record is also run through the
+ * engine's own check of a put, with the codecs of `registry` (the storage's engine; by default
+ * one with the same codecs), so that what passes is exactly what the stores can write.
+ */
+export async function checkBackupValue(
+  value: unknown,
+  onProgress?: ProgressListener,
+  registry: VeskImpl = recordRegistry(),
+): Promise<BackupData> {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new BackupFileError(notABackup);
   const document = value as Record<string, unknown>;
@@ -171,6 +187,9 @@ export async function checkBackupValue(value: unknown, onProgress?: ProgressList
   }
   if (version !== backupVersion) throw new BackupFileError('This backup has an unknown format version.');
 
+  // The profile's entries are all optional, so the schema would take a list for it.
+  if (Array.isArray(document.profile))
+    throw new BackupFileError('This backup is damaged: profile must be the profile.');
   const checked = v.safeParse(documentSchema, document, { abortEarly: true });
   if (!checked.success) throw damaged(checked.issues[0]);
   const doc = checked.output;
@@ -211,7 +230,9 @@ export async function checkBackupValue(value: unknown, onProgress?: ProgressList
       }
       messageIds.add(message.id);
       checkInstant(message.createdAt, `${where}.createdAt`);
-      messages.push(toMessage(message));
+      const record = toMessage(message);
+      checkStorable(registry, record.id, record, message, where);
+      messages.push(record);
       done++;
       if (++sincePause >= piecesOf) {
         sincePause = 0;
@@ -221,15 +242,55 @@ export async function checkBackupValue(value: unknown, onProgress?: ProgressList
     }
     // Boxes keep their entries in key order; so does the checked data.
     messages.sort((a, b) => compareKeys(a.id, b.id));
-    tasks.push({ task: toTask(task), messages });
+    const record = toTask(task);
+    checkStorable(registry, record.id, record, task, at);
+    tasks.push({ task: record, messages });
   }
   tasks.sort((a, b) => compareKeys(a.task.id, b.task.id));
   onProgress?.(total, total);
   const profile: BackupProfile = {};
   for (const key of ['name', 'location', 'highStreak', 'firstTimeUser'] as const) {
-    if (doc.profile[key] !== undefined) Object.assign(profile, { [key]: doc.profile[key] });
+    const entry = doc.profile[key];
+    if (entry === undefined) continue;
+    // The profile box keeps the highest streak as its decimal text.
+    checkStorable(registry, key, key === 'highStreak' ? String(entry) : entry, { [key]: entry }, 'profile');
+    Object.assign(profile, { [key]: entry });
   }
   return { profile, tasks };
+}
+
+let sharedRegistry: VeskImpl | undefined;
+
+/** An engine with the stores' codecs, for checking only: it never opens a box. */
+function recordRegistry(): VeskImpl {
+  if (sharedRegistry === undefined) {
+    sharedRegistry = new VeskImpl();
+    registerRecordAdapters(sharedRegistry);
+  }
+  return sharedRegistry;
+}
+
+/**
+ * Refuses a record that a put would refuse, naming the text entry of the file that makes it so
+ * (each text of the entry run through the same check on its own) where one does.
+ */
+function checkStorable(registry: VeskImpl, key: Key, record: unknown, source: object, where: string): void {
+  try {
+    checkEntry(registry, key, record);
+  } catch (error) {
+    if (!(error instanceof VeskError)) throw error;
+    for (const [name, text] of Object.entries(source)) {
+      if (typeof text !== 'string') continue;
+      try {
+        checkEntry(registry, 0, text);
+      } catch {
+        throw new BackupFileError(
+          `This backup is damaged: ${where}.${name} holds text that cannot be stored (half of a character pair).`,
+        );
+      }
+    }
+    throw new BackupFileError(`This backup is damaged: ${where} cannot be stored.`);
+  }
 }
 
 /** String keys sort by UTF-16 code units, as the engine orders them. */
@@ -272,6 +333,9 @@ function checkInstant(instant: BackupInstant, where: string): void {
   }
   if (instant.utc !== instant.iso.endsWith('Z')) {
     throw new BackupFileError(`This backup is damaged: ${where}.utc does not agree with its text.`);
+  }
+  if (!isInstantInRange(instant.epochMs)) {
+    throw new BackupFileError(`This backup is damaged: ${where} is ${instantRangeText}.`);
   }
 }
 

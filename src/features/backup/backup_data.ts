@@ -69,6 +69,19 @@ export function isoText(value: DateTime): string {
   return `${text}${sign}${pad(Math.floor(abs / 60), 2)}:${pad(abs % 60, 2)}`;
 }
 
+/**
+ * The instants a backup may hold: from the start of 1900 to the end of 2199 (UTC). Far beyond any
+ * date a device's clock gives for a daily log, and far inside what the engine's date-times hold;
+ * years like 0000 or 9999 come from a damaged or a made-up file.
+ */
+export const firstBackupYear = 1900;
+export const lastBackupYear = 2199;
+export const instantRangeText = `outside the years ${firstBackupYear} to ${lastBackupYear}`;
+
+export function isInstantInRange(epochMs: number): boolean {
+  return epochMs >= Date.UTC(firstBackupYear, 0, 1) && epochMs < Date.UTC(lastBackupYear + 1, 0, 1);
+}
+
 const isoPattern =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{6})(Z|([+-])(\d{2}):(\d{2}))$/;
 

@@ -63,7 +63,7 @@ export class BackupFlow {
 
   /** Checks backup text and previews it against the data here. */
   async candidateOf(text: string, onProgress?: ProgressListener): Promise<RestoreCandidate> {
-    const backup = await checkBackupText(text, onProgress);
+    const backup = await checkBackupText(text, onProgress, this._storage.vesk);
     return { backup, preview: previewRestore(backup, await readAppData(this._storage)) };
   }
 

@@ -202,6 +202,54 @@ describe('the checker', () => {
       () => edited((d) => (d.profile.highStreak = 1.5)),
       'This backup is damaged: profile.highStreak must be a whole number.',
     ],
+    // Text that JSON can carry but the stores cannot: half of a UTF-16 pair, as an escape.
+    [
+      'a title with a lone surrogate',
+      () => edited((d) => (d.tasks[1].title = 'Read\ud800')),
+      'This backup is damaged: tasks[1].title holds text that cannot be stored (half of a character pair).',
+    ],
+    [
+      'a message with a lone low surrogate',
+      () => edited((d) => (d.tasks[0].messages[1].message = `${'x'.repeat(80)}\udc00`)),
+      'This backup is damaged: tasks[0].messages[1].message holds text that cannot be stored (half of a character pair).',
+    ],
+    [
+      'a name with half a pair at its end',
+      () => edited((d) => (d.profile.name = 'Ann\udbff')),
+      'This backup is damaged: profile.name holds text that cannot be stored (half of a character pair).',
+    ],
+    [
+      'a profile that is a list',
+      () => edited((d) => (d.profile = [])),
+      'This backup is damaged: profile must be the profile.',
+    ],
+    ...(
+      [
+        ['year 0000', '0000-01-01T00:00:00.000000Z', 'tasks[0].createdAt'],
+        ['year 9999', '9999-12-31T12:00:00.000000Z', 'tasks[0].createdAt'],
+        ['the last moment of 1899', '1899-12-31T23:59:59.999999Z', 'tasks[0].messages[0].createdAt'],
+        ['the first day of 2200', '2200-01-01T00:00:00.000000Z', 'createdAt'],
+      ] as const
+    ).map(([label, iso, where]): [string, () => Promise<string>, string] => [
+      `a date in ${label}`,
+      () =>
+        edited((d) => {
+          const instant =
+            where === 'createdAt'
+              ? d.createdAt
+              : where.startsWith('tasks[0].messages')
+                ? d.tasks[0].messages[0].createdAt
+                : d.tasks[0].createdAt;
+          const parsed = parseIsoInstant(iso)!;
+          Object.assign(instant, {
+            iso,
+            epochMs: parsed.epochMs,
+            microsecond: parsed.microsecond,
+            utc: true,
+          });
+        }),
+      `This backup is damaged: ${where} is outside the years 1900 to 2199.`,
+    ]),
     [
       'too many tasks',
       () =>
@@ -222,6 +270,18 @@ describe('the checker', () => {
     const error = await checkBackupText(text).catch((e: unknown) => e);
     expect(error).toBeInstanceOf(BackupFileError);
     expect((error as Error).message).toBe(sentence);
+  });
+
+  it('takes the first and the last moment of the years a backup may hold', async () => {
+    const data: BackupData = {
+      profile: {},
+      tasks: [
+        entry(task('1', { createdAt: DateTime.utc(1900, 1, 1), lastModified: DateTime.utc(1900, 1, 1) }), [
+          message('2', 'last', DateTime.fromMicrosecondsSinceEpoch(Date.UTC(2200, 0, 1) * 1000 - 1, true)),
+        ]),
+      ],
+    };
+    expectSameData(await checkBackupText(await backupText(data)), data);
   });
 
   it('takes nesting up to its limit', async () => {

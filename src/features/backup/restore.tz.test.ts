@@ -3,12 +3,15 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime, VeskImpl } from 'vesk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { Clock } from '../../core/clock';
 import { VeskStorage } from '../../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../../platform/documents_directory';
 import { readAppData } from './app_data_reader';
-import { checkBackupText } from './backup_checker';
+import { BackupFileError, checkBackupText } from './backup_checker';
 import type { BackupData } from './backup_data';
 import { entry, expectSameData, message, plain, task } from './backup_fixtures';
+import { BackupFlow } from './backup_flow';
+import { writeBackup } from './backup_writer';
 import {
   journalBoxName,
   type RestoreStep,
@@ -177,5 +180,23 @@ describe('a restore', () => {
     await start();
     expectSameData(await readAppData(boxes), expected === 'after' ? target : before);
     expect(vesk.isBoxOpen(journalBoxName)).toBe(false);
+  });
+
+  it.each([
+    ['a title', (d: any) => (d.tasks[0].title = 'Read\ud800')],
+    ['a message', (d: any) => (d.tasks[1].messages[0].message = 'lane \udfff')],
+    ['the name', (d: any) => (d.profile.name = '\ud83d')],
+  ])('refuses a file with half a character pair in %s before anything changes', async (_, edit) => {
+    await store(before);
+    const doc = JSON.parse((await writeBackup(backup, now)).join(''));
+    edit(doc);
+    // JSON carries the lone half as an escape, so the file itself is valid text.
+    const text = JSON.stringify(doc);
+    const flow = new BackupFlow(boxes, new Clock(() => now.microsecondsSinceEpoch));
+    const error = await flow.candidateOf(text).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(BackupFileError);
+    expect((error as Error).message).toMatch(/^This backup is damaged: .+ holds text that cannot be stored/);
+    expectSameData(await readAppData(boxes), before);
+    expect(await readAutomaticBackup(boxes)).toBeUndefined();
   });
 });
