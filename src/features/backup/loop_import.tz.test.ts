@@ -2,8 +2,9 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { zipSync } from 'fflate';
+import Papa from 'papaparse';
 import { DateTime, VeskImpl } from 'vesk';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Clock } from '../../core/clock';
 import { ChatProvider } from '../../data/chat_provider';
 import { TaskModel } from '../../data/task_model';
@@ -14,7 +15,13 @@ import { taskIcons } from '../common/task_icons';
 import { loopEmojiRules, loopFallbackEmoji, loopHabitEmoji } from './loop_emoji';
 import { type LoopFixtureHabit, loopExportZip } from './loop_export_fixture';
 import { loopImportTarget, planLoopImport } from './loop_import_plan';
-import { LoopImportError, maxLoopCsvBytes, maxLoopEntries, readLoopZip } from './loop_zip_reader';
+import {
+  LoopImportError,
+  maxLoopCheckmarks,
+  maxLoopCsvBytes,
+  maxLoopEntries,
+  readLoopZip,
+} from './loop_zip_reader';
 
 const now = DateTime.local(2024, 4, 2, 9);
 
@@ -287,8 +294,136 @@ describe('a hostile or wrong file', () => {
       },
       `This zip has more than ${maxLoopEntries} files, more than an export holds.`,
     ],
+    // Days and amounts a check must not let through: each would become another day or a text
+    // like "Done: Infinity l".
+    ...(
+      [
+        [
+          '29 February of a year without one',
+          ['2023-02-29', 'YES_MANUAL', 'leap?'],
+          'has a day that does not exist: 2023-02-29',
+        ],
+        [
+          'a 31st of a month of 30 days',
+          ['2024-04-31', 'YES_MANUAL'],
+          'has a day that does not exist: 2024-04-31',
+        ],
+        ['a thirteenth month', ['2024-13-01', 'YES_MANUAL'], 'has a day that does not exist: 2024-13-01'],
+        ['a day 0', ['2024-03-00', 'NO'], 'has a day that does not exist: 2024-03-00'],
+        ['year 0000', ['0000-01-01', 'YES_MANUAL'], 'has a day outside the years 1970 to 2199: 0000-01-01'],
+        ['year 9999', ['9999-12-31', 'YES_MANUAL'], 'has a day outside the years 1970 to 2199: 9999-12-31'],
+        [
+          'a day before 1970',
+          ['1969-12-31', 'YES_MANUAL'],
+          'has a day outside the years 1970 to 2199: 1969-12-31',
+        ],
+        [
+          'an amount of 400 digits',
+          ['2024-04-01', '9'.repeat(400)],
+          'has an amount of more than 15 digits on 2024-04-01',
+        ],
+        [
+          'an amount of 16 digits',
+          ['2024-04-01', '1234567890.123456'],
+          'has an amount of more than 15 digits on 2024-04-01',
+        ],
+      ] as const
+    ).map(([label, mark, text]): [string, () => Uint8Array, string] => [
+      `a Checkmarks.csv with ${label}`,
+      () =>
+        loopExportZip([
+          {
+            name: 'Run',
+            type: 1,
+            unit: 'l',
+            checkmarks: [['2024-03-01', '2', 'kept?'], [...mark] as [string, string, string?]],
+          },
+        ]),
+      `Run/Checkmarks.csv in this zip ${text}.`,
+    ]),
   ])('%s is refused with one sentence', async (_, make, sentence) => {
     expect(await readError(make())).toBe(sentence);
+  });
+
+  it('takes the edges: the first and last days of the years, 29 February of a leap year, an amount of 15 digits', async () => {
+    const [habit] = await readLoopZip(
+      loopExportZip([
+        {
+          name: 'Run',
+          type: 1,
+          unit: 'l',
+          checkmarks: [
+            ['2199-12-31', '123456789012.345'],
+            ['2024-02-29', '1'],
+            ['1970-01-02', 'YES_MANUAL'],
+          ],
+        },
+      ]),
+    );
+    expect(habit.checkmarks.map((m) => [m.year, m.month, m.day, m.amount])).toEqual([
+      [1970, 1, 2, undefined],
+      [2024, 2, 29, 1],
+      [2199, 12, 31, 123456789012.345],
+    ]);
+    const [plan] = planLoopImport([habit], now, () => false);
+    expect(
+      plan.entry.messages.map((m) => [m.createdAt.year, m.createdAt.month, m.createdAt.day, m.message]),
+    ).toEqual([
+      [1970, 1, 2, 'Done'],
+      [2024, 2, 29, 'Done: 1 l'],
+      [2199, 12, 31, 'Done: 123456789012.345 l'],
+    ]);
+  });
+
+  it('stops reading days at the first one past the limit', async () => {
+    // Thirteen habits of 80 000 days each: the limit is passed halfway through the last file.
+    const perHabit = 80_000;
+    const habits = 13;
+    const start = Date.UTC(1970, 0, 2);
+    const lines: string[] = [];
+    for (let i = perHabit - 1; i >= 0; i--) {
+      lines.push(`${new Date(start + i * 86_400_000).toISOString().slice(0, 10)},YES_MANUAL,`);
+    }
+    const checkmarks = new TextEncoder().encode(`Date,Value,Notes\r\n${lines.join('\r\n')}\r\n`);
+    const files: Record<string, Uint8Array> = {
+      'Habits.csv': new TextEncoder().encode(
+        `Name\r\n${Array.from({ length: habits }, (_, i) => `H${i + 1}`).join('\r\n')}\r\n`,
+      ),
+    };
+    for (let i = 1; i <= habits; i++)
+      files[`${String(i).padStart(3, '0')} H${i}/Checkmarks.csv`] = checkmarks;
+    const zip = zipSync(files, { level: 1 });
+
+    // Every row the CSV parser hands over, whether to a step callback or in its result.
+    let rowsRead = 0;
+    const parse = Papa.parse.bind(Papa);
+    const spy = vi.spyOn(Papa, 'parse').mockImplementation(((
+      input: string,
+      config: Papa.ParseConfig<string[]>,
+    ) => {
+      const step = config?.step;
+      if (step === undefined) {
+        const result = parse(input, config as never) as unknown as Papa.ParseResult<string[]>;
+        rowsRead += result.data.length;
+        return result;
+      }
+      return parse(input, {
+        ...config,
+        step: (result: Papa.ParseStepResult<string[]>, parser: Papa.Parser) => {
+          rowsRead++;
+          step(result, parser);
+        },
+      } as never);
+    }) as never);
+    try {
+      expect(await readError(zip)).toBe(
+        `This export holds more than ${maxLoopCheckmarks} days, the most an import takes.`,
+      );
+    } finally {
+      spy.mockRestore();
+    }
+    // Habits.csv, a header per file, and the days up to the one past the limit: nothing after it.
+    expect(rowsRead).toBe(1 + habits + habits + maxLoopCheckmarks + 1);
   });
 
   it('takes a huge Checkmarks.csv under the limit in bounded rows', async () => {

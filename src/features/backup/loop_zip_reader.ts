@@ -1,5 +1,6 @@
 import { Unzip, UnzipInflate } from 'fflate';
 import Papa from 'papaparse';
+import { lastBackupYear } from './backup_data';
 import { yieldToEventLoop } from './work_in_pieces';
 
 /** Limits on a zip from Loop Habit Tracker, checked while it is read. */
@@ -73,17 +74,12 @@ export async function readLoopZip(bytes: Uint8Array): Promise<LoopHabit[]> {
     const match = /^(\d+) ?([^/]*)\/Checkmarks\.csv$/.exec(path.slice(root.length));
     if (match !== null) folders.push({ number: Number(match[1]), name: match[2], path });
   }
-  let rowsLeft = maxLoopCheckmarks;
+  const rows = { left: maxLoopCheckmarks };
   for (const folder of folders) {
     const habit = matchFolder(folder, habits);
     if (habit === undefined || habit.checkmarks.length > 0) continue;
-    habit.checkmarks = parseCheckmarks(decodeText(files.get(folder.path)!, `${folder.name}/Checkmarks.csv`));
-    rowsLeft -= habit.checkmarks.length;
-    if (rowsLeft < 0) {
-      throw new LoopImportError(
-        `This export holds more than ${maxLoopCheckmarks} days, the most an import takes.`,
-      );
-    }
+    const name = `${folder.name}/Checkmarks.csv`;
+    habit.checkmarks = parseCheckmarks(decodeText(files.get(folder.path)!, name), name, rows);
     await yieldToEventLoop();
   }
   return habits;
@@ -202,14 +198,21 @@ function decodeText(bytes: Uint8Array, name: string): string {
   }
 }
 
-function parseRows(text: string): string[][] {
-  const result = Papa.parse<string[]>(text, { skipEmptyLines: 'greedy' });
-  return result.data;
-}
-
-/** Habits.csv, columns found by their header names; older exports lack some of them. */
+/** Habits.csv, columns found by their header names; older exports lack some of them. Read row by row, up to the limit. */
 function parseHabits(text: string): LoopHabit[] {
-  const rows = parseRows(text);
+  const rows: string[][] = [];
+  let tooMany = false;
+  Papa.parse<string[]>(text, {
+    skipEmptyLines: 'greedy',
+    step: (result, parser) => {
+      if (rows.length > maxLoopHabits) {
+        tooMany = true;
+        parser.abort();
+        return;
+      }
+      rows.push(result.data);
+    },
+  });
   const header = (rows[0] ?? []).map((cell) => cell.trim().toLowerCase());
   const column = (name: string) => header.indexOf(name.toLowerCase());
   const nameAt = column('Name');
@@ -218,7 +221,7 @@ function parseHabits(text: string): LoopHabit[] {
       'Habits.csv in this zip has no Name column, so it is not an export of Loop Habit Tracker.',
     );
   }
-  if (rows.length - 1 > maxLoopHabits) {
+  if (tooMany) {
     throw new LoopImportError(
       `This export holds more than ${maxLoopHabits} habits, the most an import takes.`,
     );
@@ -241,39 +244,100 @@ function parseHabits(text: string): LoopHabit[] {
 }
 
 const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
+const amountPattern = /^[+-]?(\d+\.?\d*|\.\d+)$/;
+/** An amount has at most this many digits: more than a double holds exactly, and far more than Loop writes. */
+export const maxAmountDigits = 15;
+/**
+ * The years of the days an import takes: each day becomes a message whose id is its time in
+ * milliseconds since 1970, which cannot be negative, and the end is that of the dates a backup holds.
+ */
+export const firstLoopYear = 1970;
+export const lastLoopYear = lastBackupYear;
 
 /**
  * Checkmarks.csv: "Date,Value,Notes" (older exports: no Notes, or no header at all), newest
- * first. A day counts as done for YES_MANUAL or a number above zero; rows with a date
- * that is not a real one are left out, and a date given twice counts once.
+ * first. A day counts as done for YES_MANUAL or a number above zero; rows whose first cell is
+ * not a date are left out, and a date given twice counts once. A date that does not exist (29
+ * February of a year without one, say), a day outside the years an import takes and an amount
+ * of more digits than an amount has are refused, never shifted or rounded into something else.
+ * Rows are read one at a time and counted against `rows.left` across the files of an export:
+ * reading stops at the first row past it.
  */
-function parseCheckmarks(text: string): LoopCheckmark[] {
-  const rows = parseRows(text);
+function parseCheckmarks(text: string, name: string, rows: { left: number }): LoopCheckmark[] {
   let dateAt = 0;
   let valueAt = 1;
   let notesAt = 2;
-  let body = rows;
-  if (rows.length > 0 && !datePattern.test((rows[0][0] ?? '').trim())) {
-    const header = rows[0].map((cell) => cell.trim().toLowerCase());
-    dateAt = header.indexOf('date');
-    valueAt = header.indexOf('value');
-    notesAt = header.findIndex((name) => name === 'notes' || name === 'note');
-    body = rows.slice(1);
-    if (dateAt < 0 || valueAt < 0) return [];
-  }
+  let first = true;
+  let failure: LoopImportError | undefined;
   const byDate = new Map<string, LoopCheckmark>();
-  for (const row of body) {
-    const date = (row[dateAt] ?? '').trim();
-    const m = datePattern.exec(date);
-    if (m === null || byDate.has(date)) continue;
-    const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
-    const check = new Date(Date.UTC(2000, month - 1, day));
-    if (month < 1 || month > 12 || check.getUTCDate() !== day) continue;
-    const value = (row[valueAt] ?? '').trim();
-    const number = /^[+-]?(\d+\.?\d*|\.\d+)$/.test(value) ? Number(value) : undefined;
-    const done = value === 'YES_MANUAL' || (number !== undefined && number > 0);
-    const note = notesAt < 0 ? '' : (row[notesAt] ?? '');
-    byDate.set(date, { year, month, day, done, amount: number, note });
-  }
+  const refuse = (parser: Papa.Parser, error: LoopImportError) => {
+    failure = error;
+    parser.abort();
+  };
+  Papa.parse<string[]>(text, {
+    skipEmptyLines: 'greedy',
+    step: (result, parser) => {
+      if (failure !== undefined) return;
+      const row = result.data;
+      if (first) {
+        first = false;
+        if (!datePattern.test((row[0] ?? '').trim())) {
+          const header = row.map((cell) => cell.trim().toLowerCase());
+          dateAt = header.indexOf('date');
+          valueAt = header.indexOf('value');
+          notesAt = header.findIndex((column) => column === 'notes' || column === 'note');
+          // Not a file of days after all: nothing of it is read.
+          if (dateAt < 0 || valueAt < 0) parser.abort();
+          return;
+        }
+      }
+      if (--rows.left < 0) {
+        refuse(
+          parser,
+          new LoopImportError(
+            `This export holds more than ${maxLoopCheckmarks} days, the most an import takes.`,
+          ),
+        );
+        return;
+      }
+      const date = (row[dateAt] ?? '').trim();
+      const m = datePattern.exec(date);
+      if (m === null || byDate.has(date)) return;
+      const [year, month, day] = [Number(m[1]), Number(m[2]), Number(m[3])];
+      // Noon of the day, local time, as the import's message has it.
+      const noon = new Date(year, month - 1, day, 12);
+      if (year < firstLoopYear || year > lastLoopYear || noon.getTime() < 0) {
+        refuse(
+          parser,
+          new LoopImportError(
+            `${name} in this zip has a day outside the years ${firstLoopYear} to ${lastLoopYear}: ${date}.`,
+          ),
+        );
+        return;
+      }
+      if (month < 1 || month > 12 || noon.getMonth() !== month - 1 || noon.getDate() !== day) {
+        refuse(parser, new LoopImportError(`${name} in this zip has a day that does not exist: ${date}.`));
+        return;
+      }
+      const value = (row[valueAt] ?? '').trim();
+      let amount: number | undefined;
+      if (amountPattern.test(value)) {
+        if (value.replace(/[^\d]/g, '').length > maxAmountDigits) {
+          refuse(
+            parser,
+            new LoopImportError(
+              `${name} in this zip has an amount of more than ${maxAmountDigits} digits on ${date}.`,
+            ),
+          );
+          return;
+        }
+        amount = Number(value);
+      }
+      const done = value === 'YES_MANUAL' || (amount !== undefined && amount > 0);
+      const note = notesAt < 0 ? '' : (row[notesAt] ?? '');
+      byDate.set(date, { year, month, day, done, amount, note });
+    },
+  });
+  if (failure !== undefined) throw failure;
   return [...byDate.entries()].sort(([a], [b]) => (a < b ? -1 : a > b ? 1 : 0)).map(([, mark]) => mark);
 }
