@@ -151,6 +151,21 @@ async function otherBackup(tasks: number): Promise<{ text: string; data: BackupD
   return { text: (await writeBackup(data, DateTime.fromMillisecondsSinceEpoch(now))).join(''), data };
 }
 
+/** A backup of one task made at `at`, written the way the app writes it. */
+async function backupWithDate(at: DateTime): Promise<string> {
+  const task = new TaskModel({
+    id: '1',
+    icon: '🎯',
+    title: 'Far off',
+    streakDays: 0,
+    emoji: '',
+    extra: '',
+    createdAt: at,
+    lastModified: at,
+  });
+  return (await writeBackup({ profile: {}, tasks: [{ task, messages: [] }] }, at)).join('');
+}
+
 function titles(data: { tasks: unknown[] }): string[] {
   return (data.tasks as { title: string }[]).map((t) => t.title);
 }
@@ -424,6 +439,22 @@ test.describe('back up and restore', () => {
             jsonFile('field.json', good.replace('"streakDays":2', '"streakDays":-2')),
             'This backup is damaged: tasks[0].streakDays must not be negative.',
           ],
+          [
+            // Valid JSON whose escape is half of a character pair: the stores cannot keep it.
+            'lone surrogate',
+            jsonFile('half.json', good.replace('"title":"Other 0"', '"title":"Other 0\\ud800"')),
+            'This backup is damaged: tasks[0].title holds text that cannot be stored (half of a character pair).',
+          ],
+          [
+            'profile list',
+            jsonFile('list.json', good.replace(/"profile": \{[^}]*\}/, '"profile": []')),
+            'This backup is damaged: profile must be the profile.',
+          ],
+          [
+            'year 9999',
+            jsonFile('future.json', await backupWithDate(DateTime.utc(9999, 12, 31))),
+            'This backup is damaged: createdAt is outside the years 1900 to 2199.',
+          ],
           ['too large', big, 'This file is larger than 100 MB, the most a backup can be.'],
         ];
         for (const [, file, sentence] of cases) {
@@ -624,6 +655,27 @@ test.describe('import from Loop Habit Tracker', () => {
             'bomb',
             Buffer.from(bomb),
             'This zip unpacks to more than an export of Loop Habit Tracker can hold.',
+          ],
+          [
+            'no such day',
+            Buffer.from(
+              loopExportZip([{ name: 'Read', checkmarks: [['2023-02-29', 'YES_MANUAL', 'leap']] }]),
+            ),
+            'Read/Checkmarks.csv in this zip has a day that does not exist: 2023-02-29.',
+          ],
+          [
+            'year 0000',
+            Buffer.from(loopExportZip([{ name: 'Read', checkmarks: [['0000-01-01', 'YES_MANUAL']] }])),
+            'Read/Checkmarks.csv in this zip has a day outside the years 1970 to 2199: 0000-01-01.',
+          ],
+          [
+            'huge amount',
+            Buffer.from(
+              loopExportZip([
+                { name: 'Swim', type: 1, unit: 'l', checkmarks: [['2024-03-01', '9'.repeat(400)]] },
+              ]),
+            ),
+            'Swim/Checkmarks.csv in this zip has an amount of more than 15 digits on 2024-03-01.',
           ],
           [
             'other zip',
