@@ -1,5 +1,5 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { homePage, openApp, shot, tabButton, watchConsole } from './helpers';
+import { createTask, homePage, openApp, shot, tabButton, taskRow, watchConsole } from './helpers';
 
 test.use({ timezoneId: 'Europe/Berlin' });
 
@@ -268,5 +268,109 @@ test.describe('settings', () => {
       .toEqual([expect.stringContaining(`Could not launch ${featureRequestUrl}`)]);
     await expect(tabPage(page, 'Settings')).toBeVisible();
     await expect(settings.getByTestId('version-label')).toHaveText('v8 0.0.8');
+  });
+});
+
+test.describe('the storage row', () => {
+  type Answer = 'grants' | 'refuses' | 'missing';
+
+  /**
+   * Puts a stand-in for the browser's persistence calls in place before the app starts: Chromium
+   * headless answers them by its own heuristics. It counts the requests and answers as told.
+   */
+  async function stubPersistence(page: Page, answer: Answer): Promise<void> {
+    await page.addInitScript((answer: Answer) => {
+      const state = { kept: false, requests: 0 };
+      (window as unknown as { persistence: typeof state }).persistence = state;
+      const define = (name: string, value: unknown) =>
+        Object.defineProperty(navigator.storage, name, { configurable: true, value });
+      if (answer === 'missing') {
+        define('persist', undefined);
+        define('persisted', undefined);
+        return;
+      }
+      define('persisted', async () => state.kept);
+      define('persist', async () => {
+        state.requests++;
+        if (answer === 'grants') state.kept = true;
+        return state.kept;
+      });
+    }, answer);
+  }
+
+  function requests(page: Page): Promise<number> {
+    return page.evaluate(
+      () => (window as unknown as { persistence: { requests: number } }).persistence.requests,
+    );
+  }
+
+  async function storageState(page: Page): Promise<Locator> {
+    // After a task is made, the home page is built anew: the one it replaces goes first.
+    await expect(page.getByRole('navigation', { name: 'Main' })).toHaveCount(1);
+    const tab = await openTab(page, 'Settings');
+    return tab.getByTestId('storage-row');
+  }
+
+  test('asks nothing at start, asks once the first task is made, and shows that the data is kept', async ({
+    page,
+  }) => {
+    await stubPersistence(page, 'grants');
+    await openApp(page);
+    let storage = await storageState(page);
+    await expect(storage.getByTestId('storage-state')).toHaveText(
+      'May be cleared by the browser when space is low',
+    );
+    expect(await requests(page)).toBe(0);
+
+    await openTab(page, 'Tasks');
+    await createTask(page, 'Read');
+    await expect.poll(() => requests(page)).toBe(1);
+    storage = await storageState(page);
+    await expect(storage.getByTestId('storage-state')).toHaveText('Kept for good');
+    await expect(storage.getByRole('button', { name: 'Keep for good' })).toHaveCount(0);
+    await shot(page, 'settings_storage_kept');
+
+    // The second task asks nothing more.
+    await openTab(page, 'Tasks');
+    await createTask(page, 'Run');
+    await expect(taskRow(page, 'Run')).toBeVisible();
+    expect(await requests(page)).toBe(1);
+  });
+
+  test('asks after a backup, and a refusal leaves the row saying so with a button to ask again', async ({
+    page,
+  }) => {
+    await stubPersistence(page, 'refuses');
+    await openApp(page);
+    const tab = await openTab(page, 'Settings');
+    await tab.getByRole('button', { name: 'Back up data' }).click();
+    const download = page.waitForEvent('download');
+    await page.getByTestId('backup-dialog').getByRole('button', { name: 'Backup file' }).click();
+    await download;
+    await page.getByTestId('backup-dialog').getByRole('button', { name: 'Close' }).click();
+    await expect.poll(() => requests(page)).toBe(1);
+
+    const storage = tab.getByTestId('storage-row');
+    await expect(storage.getByTestId('storage-state')).toHaveText(
+      'May be cleared by the browser when space is low',
+    );
+    await storage.getByRole('button', { name: 'Keep for good' }).click();
+    await expect.poll(() => requests(page)).toBe(2);
+    await expect(storage.getByTestId('storage-state')).toHaveText(
+      'May be cleared by the browser when space is low',
+    );
+  });
+
+  test('says so where the browser lacks the calls, and tasks are made as ever', async ({ page }) => {
+    const { errors } = watchConsole(page);
+    await stubPersistence(page, 'missing');
+    await openApp(page);
+    await createTask(page, 'Read');
+    const storage = await storageState(page);
+    await expect(storage.getByTestId('storage-state')).toHaveText(
+      'This browser does not say whether it keeps the data',
+    );
+    await expect(storage.getByRole('button', { name: 'Keep for good' })).toHaveCount(0);
+    expect(errors).toEqual([]);
   });
 });

@@ -5,6 +5,7 @@ import type { FirebaseCore } from './firebase_core';
 import { GptAdService } from './gpt_ad_service';
 import type { Haptics } from './haptics';
 import type { OrientationLock } from './orientation_lock';
+import type { PersistentStorage } from './persistent_storage';
 import { ServiceWorkerUpdateStore } from './service_worker_update_store';
 import type { UpdateStore } from './update_store';
 import type { UrlOpener } from './url_opener';
@@ -13,6 +14,7 @@ import { WebFileSharer } from './web_file_sharer';
 import { WebFirebaseCore } from './web_firebase_core';
 import { WebHaptics } from './web_haptics';
 import { WebOrientationLock } from './web_orientation_lock';
+import { WebPersistentStorage } from './web_persistent_storage';
 import { WebUrlOpener } from './web_url_opener';
 
 /** The outside services the app talks to, one implementation of each. */
@@ -26,6 +28,8 @@ export interface PlatformServices {
   /** Backups and exports leave the app through the share sheet or as a download. */
   readonly fileSharer: FileSharer;
   readonly updateStore: UpdateStore;
+  /** Whether the browser keeps the data for good, and the request that it does. */
+  readonly persistentStorage: PersistentStorage;
 }
 
 /** The implementations this web build uses. */
@@ -44,5 +48,6 @@ export function webPlatformServices(): PlatformServices {
       scope: import.meta.env.BASE_URL,
       enabled: import.meta.env.PROD,
     }),
+    persistentStorage: new WebPersistentStorage(),
   };
 }

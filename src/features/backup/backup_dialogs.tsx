@@ -17,6 +17,7 @@ import { useServices } from '../../data/app_services';
 import { ProfileProvider } from '../../data/profile_provider';
 import { TaskProvider } from '../../data/task_provider';
 import { DialogButton, dialogCardSx, dialogTransitionMs } from '../common/dialogs';
+import { askToKeepDataForGood } from '../common/keep_data_for_good';
 import { BackupFlow, errorSentence, pickFile, type RestoreCandidate, type RestoreMode } from './backup_flow';
 import type { LoopTaskPlan } from './loop_import_plan';
 
@@ -177,7 +178,7 @@ function useBackupFlow(): { flow: BackupFlow; reloadStores: () => void } {
 export function BackUpDialog({ close }: { close: () => void }) {
   const { work, error, run } = useWork();
   const { flow } = useBackupFlow();
-  const { fileSharer } = useServices().platform;
+  const { fileSharer, persistentStorage } = useServices().platform;
   const [ready, setReady] = useState<File | undefined>();
   const [result, setResult] = useState<string | undefined>();
 
@@ -197,7 +198,10 @@ export function BackUpDialog({ close }: { close: () => void }) {
       kind === 'backup' ? 'Writing the backup…' : 'Writing the spreadsheet…',
       (progress) => (kind === 'backup' ? flow.makeBackupFile(progress) : flow.makeMessagesCsvFile(progress)),
     );
-    if (made.ok) await deliver(made.result);
+    if (!made.ok) return;
+    // A backup says the data matters: the first moment to ask that the browser keeps it.
+    if (kind === 'backup') void askToKeepDataForGood(persistentStorage);
+    await deliver(made.result);
   }
 
   const busyOrDone = workOrResult('Back up data', work, result, close);

@@ -1,12 +1,14 @@
 import Box from '@mui/material/Box';
+import Button from '@mui/material/Button';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { useRead, useWatch } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
 import { type ThemeMode, ThemeModeProvider, themeModes } from '../../data/theme_mode_provider';
+import type { StoragePersistence } from '../../platform/persistent_storage';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { LaunchURL } from '../common/launch_url';
 import { profileLabelSx } from '../common/profile_row';
@@ -68,6 +70,59 @@ function ThemeModeRow() {
   );
 }
 
+const persistenceTexts: Record<StoragePersistence, string> = {
+  kept: 'Kept for good',
+  mayBeCleared: 'May be cleared by the browser when space is low',
+  unknown: 'This browser does not say whether it keeps the data',
+};
+
+/**
+ * The storage row: whether the browser keeps the data for good, read each time the page shows
+ * and after each request; while it may clear the data, a button asks it to keep it.
+ */
+function StorageRow() {
+  const { persistentStorage } = useServices().platform;
+  const [state, setState] = useState<StoragePersistence | undefined>();
+  useEffect(() => {
+    let live = true;
+    const show = (next: StoragePersistence) => {
+      if (live) setState(next);
+    };
+    void persistentStorage.persisted().then(show);
+    const stop = persistentStorage.subscribe(show);
+    return () => {
+      live = false;
+      stop();
+    };
+  }, [persistentStorage]);
+  return (
+    <Box
+      data-testid="storage-row"
+      sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '10px', minHeight: 56, py: '4px' }}
+    >
+      <Typography id="storage-label" sx={profileLabelSx}>
+        Storage
+      </Typography>
+      <Typography
+        data-testid="storage-state"
+        aria-labelledby="storage-label"
+        sx={{ flex: '1 1 160px', color: AppColors.darkBlue, fontSize: 15 }}
+      >
+        {state === undefined ? '' : persistenceTexts[state]}
+      </Typography>
+      {state === 'mayBeCleared' && (
+        <Button
+          variant="outlined"
+          onClick={() => void persistentStorage.persist()}
+          sx={{ minHeight: 44, textTransform: 'none', fontSize: 15 }}
+        >
+          Keep for good
+        </Button>
+      )}
+    </Box>
+  );
+}
+
 /**
  * The settings page: the feature-request button, the theme choice, the rows the app shell
  * hands in below them (moving the data in and out), and the version label.
@@ -87,6 +142,7 @@ export function SettingsScreen({ rows }: { rows?: ReactNode } = {}) {
         </Box>
         <Box sx={{ height: 16 }} />
         <ThemeModeRow />
+        <StorageRow />
         {rows}
       </Box>
       <Typography

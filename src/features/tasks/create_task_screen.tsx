@@ -13,6 +13,7 @@ import { BackButton } from '../common/back_button';
 import { CreateTaskTextField } from '../common/create_task_text_field';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { useScaffoldMessenger } from '../common/custom_snack_bar';
+import { askToKeepDataForGood } from '../common/keep_data_for_good';
 import { SelectIcon } from './select_icon';
 import { validateAndCreateTask } from './validate_task';
 
@@ -80,7 +81,8 @@ export function CreateTaskScreen() {
   const navigator = useNavigator();
   const messenger = useScaffoldMessenger();
   const tasks = useRead(TaskProvider);
-  const { clock } = useServices();
+  const { clock, platform } = useServices();
+  const { persistentStorage } = platform;
   const [title, setTitle] = useState('');
   const [icon, setIcon] = useState('\u{1F49B}');
 
@@ -96,9 +98,15 @@ export function CreateTaskScreen() {
         <CustomRoundButton
           label="Create Task"
           backgroundColor={AppColors.blue}
-          onPressed={() =>
-            void validateAndCreateTask({ title, icon, setIcon }, { navigator, messenger, tasks, clock })
-          }
+          onPressed={() => {
+            const before = tasks.taskList.length;
+            void validateAndCreateTask({ title, icon, setIcon }, { navigator, messenger, tasks, clock }).then(
+              () => {
+                // The first task is the first data worth keeping.
+                if (before === 0 && tasks.taskList.length > 0) void askToKeepDataForGood(persistentStorage);
+              },
+            );
+          }}
         />
       </Box>
     </TaskFormPage>
