@@ -77,7 +77,7 @@ const persistenceTexts: Record<StoragePersistence, string> = {
 };
 
 /**
- * The storage row: whether the browser keeps the data for good, read each time the page shows
+ * The storage row: whether the browser keeps the data for good, read when the row is built
  * and after each request; while it may clear the data, a button asks it to keep it.
  */
 function StorageRow() {
