@@ -24,6 +24,7 @@ export type { BoxBase } from './box/box_base.js';
 export { BoxBaseImpl } from './box/box_base_impl.js';
 export { BoxEvent } from './box/box_event.js';
 export { BoxEventStream } from './box/box_event_stream.js';
+export type { BoxOptions, Durability } from './box/box_options.js';
 export { BoxImpl } from './box/box_impl.js';
 export { type CompactionStrategy, defaultCompactionStrategy } from './box/default_compaction_strategy.js';
 export { defaultKeyComparator } from './box/default_key_comparator.js';

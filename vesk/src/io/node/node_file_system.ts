@@ -32,6 +32,7 @@ function loadFlock(): Flock {
 
 const readAsync = promisify(fs.read);
 const fsyncAsync = promisify(fs.fsync);
+const fdatasyncAsync = promisify(fs.fdatasync);
 
 /** How often a lock is retried when the locked file turns out to be no longer the one at the path. */
 const maxLockAttempts = 16;
@@ -196,6 +197,11 @@ class NodeAppendHandle extends Descriptor implements AppendHandle {
     // The descriptor is in append mode, so the next write lands at the new end by itself.
     fs.ftruncateSync(this.fd, length);
   }
+
+  async sync(): Promise<void> {
+    // The data and the length that reads need, without the times that fsync would also write.
+    await fdatasyncAsync(this.fd);
+  }
 }
 
 class NodeWriteHandle extends Descriptor implements WriteHandle {
@@ -204,7 +210,7 @@ class NodeWriteHandle extends Descriptor implements WriteHandle {
   }
 
   async sync(): Promise<void> {
-    await fsyncAsync(this.fd);
+    await fdatasyncAsync(this.fd);
   }
 }
 
