@@ -154,7 +154,7 @@ async function runOps(fs: PowerLossFileSystem, ops: readonly Op[], durability: D
     const done = start(box, op);
     if (durability === 'durable' && isWrite(op)) void done.then(() => note(i + 1));
     burst.push(done);
-    if (!op.sync) continue;
+    if (op.kind === 'arm' || !op.sync) continue;
     await Promise.all(burst);
     burst = [];
     if (durability === 'default') {

@@ -149,29 +149,6 @@ export class PowerLossFileSystem implements FileSystem {
     this._marks.push({ at: this._changes.length, label });
   }
 
-  /** The recorded changes, one line each, for a failure's report. */
-  describeChanges(from = 0, to = this._changes.length): string[] {
-    return this._changes.slice(from, to).map((c, i) => {
-      const at = from + i;
-      switch (c.kind) {
-        case 'link':
-          return `${at} link ${c.path}${c.entry === 'dir' ? '/' : ''}`;
-        case 'unlink':
-          return `${at} unlink ${c.path}`;
-        case 'rename':
-          return `${at} rename ${c.from} ${c.to}`;
-        case 'write':
-          return `${at} write #${c.inode} at ${c.at} ${c.bytes.length} bytes`;
-        case 'truncate':
-          return `${at} truncate #${c.inode} to ${c.length}`;
-        case 'sync':
-          return `${at} sync #${c.inode}`;
-        case 'syncDirectory':
-          return `${at} syncDirectory ${c.dir}`;
-      }
-    });
-  }
-
   /** The file's current bytes, or undefined when there is no such file. */
   bytesOf(path: string): Uint8Array | undefined {
     const entry = this._names.get(path);
