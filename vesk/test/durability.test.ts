@@ -232,23 +232,23 @@ describe('a sync that fails', () => {
 });
 
 describe('the durability asked for at open', () => {
-  it.each<{ name: string; first: Durability | undefined; then: Durability | undefined; error?: string }>([
-    { name: 'durable, then nothing said', first: 'durable', then: undefined },
-    { name: 'durable, then default', first: 'durable', then: 'default' },
-    { name: 'default, then nothing said', first: 'default', then: undefined },
-    { name: 'default, then durable', first: 'default', then: 'durable', error: 'DURABILITY_MISMATCH' },
-    { name: 'nothing said, then durable', first: undefined, then: 'durable', error: 'DURABILITY_MISMATCH' },
-  ])('of a box already open: $name', async ({ first, then, error }) => {
+  it.each<{ name: string; first: Durability | undefined; second: Durability | undefined; error?: string }>([
+    { name: 'durable, then nothing said', first: 'durable', second: undefined },
+    { name: 'durable, then default', first: 'durable', second: 'default' },
+    { name: 'default, then nothing said', first: 'default', second: undefined },
+    { name: 'default, then durable', first: 'default', second: 'durable', error: 'DURABILITY_MISMATCH' },
+    { name: 'nothing said, then durable', first: undefined, second: 'durable', error: 'DURABILITY_MISMATCH' },
+  ])('of a box already open: $name', async ({ first, second, error }) => {
     const { vesk } = setup();
     const opened = await vesk.openBox('a', Point, first === undefined ? undefined : { durability: first });
-    const again = vesk.openBox('a', Point, then === undefined ? undefined : { durability: then });
+    const again = vesk.openBox('a', Point, second === undefined ? undefined : { durability: second });
     if (error === undefined) expect(await again).toBe(opened);
     else await expect(again).rejects.toMatchObject({ code: error });
     // Two opens at once are held to it the same way.
     await opened.close();
     const [one, two] = await Promise.allSettled([
       vesk.openBox('a', first === undefined ? {} : { durability: first }),
-      vesk.openBox('a', then === undefined ? {} : { durability: then }),
+      vesk.openBox('a', second === undefined ? {} : { durability: second }),
     ]);
     expect(one.status).toBe('fulfilled');
     expect(two.status).toBe(error === undefined ? 'fulfilled' : 'rejected');
