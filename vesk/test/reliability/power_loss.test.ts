@@ -256,7 +256,7 @@ function compactingOps(runId: number, count: number, rng: Prng): Op[] {
 
 describe('a power loss', () => {
   const seed = baseSeed();
-  const runs = scaled(12, 80);
+  const runs = scaled(24, 80);
 
   it.each<{ mode: Durability }>([{ mode: 'default' }, { mode: 'durable' }])(
     'during a random workload, $mode mode: every image opens with every durable write and a state the writes could leave',
