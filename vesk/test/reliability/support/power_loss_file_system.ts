@@ -110,6 +110,23 @@ class Content {
  * For a power-loss test: run a workload on it, `mark` what the workload was told is durable as it is
  * told, then open every image of `crashImages` and check what it holds against the marks before it.
  * Each image is itself a `PowerLossFileSystem`, so a recovery run on an image can be cut short too.
+ *
+ * ```ts
+ * const fs = new PowerLossFileSystem(new Map([['/docs', 'dir']]));
+ * const vesk = new VeskImpl();
+ * vesk.init('/docs', BackendManager.select(fs));
+ * const box = await vesk.openBox('tasks');
+ * await box.put('a', 1);
+ * await vesk.flush();
+ * fs.mark('a is durable');
+ * for (const point of fs.crashImages()) {
+ *   const after = new VeskImpl();
+ *   after.init('/docs', BackendManager.select(point.fs));
+ *   const reopened = await after.openBox('tasks'); // must open
+ *   if (point.marks.includes('a is durable')) expect(reopened.get('a')).toBe(1);
+ *   await reopened.close();
+ * }
+ * ```
  */
 export class PowerLossFileSystem implements FileSystem {
   /** Every call, as "call path [detail]", in order. */
