@@ -288,6 +288,35 @@ describe('a power loss', () => {
     expect(problems.slice(0, 5), replayHint(seed)).toEqual([]);
   }, 120_000);
 
+  it('after a box is deleted: every image after the next flush opens it empty, every image before with all or nothing', async () => {
+    const fs = new PowerLossFileSystem();
+    const vesk = engineOn(fs);
+    const kept = await vesk.openBox('kept');
+    const gone = await vesk.openBox('gone');
+    await Promise.all([kept.put('k', 1), gone.put('g', 2), gone.put('h', 3)]);
+    await vesk.flush();
+    fs.mark('written');
+    await vesk.deleteBoxFromDisk('gone');
+    await kept.put('k', 4);
+    await vesk.flush();
+    fs.mark('deleted');
+    await kept.close();
+    const problems: string[] = [];
+    for (const point of fs.crashImages({ seed: 7 })) {
+      const after = engineOn(point.fs);
+      const [k, g] = await Promise.all([after.openBox('kept'), after.openBox('gone')]);
+      const found = { k: k.get('k'), g: [...g.keys()] };
+      await Promise.all([k.close(), g.close()]);
+      const where = `after ${point.prefix} changes, ${point.model}: ${JSON.stringify(found)}`;
+      if (point.marks.includes('deleted')) {
+        if (found.k !== 4 || found.g.length > 0) problems.push(where);
+      } else if (point.marks.includes('written')) {
+        if (found.k === undefined || (found.g.length !== 0 && found.g.length !== 2)) problems.push(where);
+      }
+    }
+    expect(problems).toEqual([]);
+  });
+
   it('during the recovery of a damaged box file, and the writes after it: every image opens with every intact frame', async () => {
     const problems: string[] = [];
     for (let run = 0; run < runs; run++) {
