@@ -105,6 +105,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async syncDirectory(path: string): Promise<void> {
+    // Windows cannot open a directory as a file, and has no call that syncs one: there its entries
+    // are as durable as the file system makes them.
+    if (process.platform === 'win32') return;
     const fd = fs.openSync(path, 'r');
     try {
       await fsyncAsync(fd);
