@@ -25,6 +25,7 @@ export { BoxBaseImpl } from './box/box_base_impl.js';
 export { BoxEvent } from './box/box_event.js';
 export { BoxEventStream } from './box/box_event_stream.js';
 export { BoxImpl } from './box/box_impl.js';
+export type { BoxOptions, Durability } from './box/box_options.js';
 export { type CompactionStrategy, defaultCompactionStrategy } from './box/default_compaction_strategy.js';
 export { defaultKeyComparator } from './box/default_key_comparator.js';
 export { checkEntry } from './box/entry_check.js';

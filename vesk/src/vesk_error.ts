@@ -14,6 +14,9 @@
  * - `UNSUPPORTED`: an operation that this kind of box does not offer.
  * - `LOCK_UNAVAILABLE`: box files cannot be locked here (on Node, the optional `fs-ext` is missing).
  * - `COMPACTION_FAILED`: a compaction started after a write failed (the write itself is in the file).
+ * - `SYNC_FAILED`: the storage device did not confirm a sync; what was written since the box's last
+ *   sync may not survive a power loss.
+ * - `DURABILITY_MISMATCH`: a box asked for in the durable mode is already open in the default one.
  */
 export type VeskErrorCode =
   | 'BOX_CLOSED'
@@ -28,7 +31,9 @@ export type VeskErrorCode =
   | 'CORRUPT_DATA'
   | 'UNSUPPORTED'
   | 'LOCK_UNAVAILABLE'
-  | 'COMPACTION_FAILED';
+  | 'COMPACTION_FAILED'
+  | 'SYNC_FAILED'
+  | 'DURABILITY_MISMATCH';
 
 /** The engine's own error. Its text form is "VeskError: " followed by the message. */
 export class VeskError extends Error {

@@ -290,6 +290,31 @@ export const boxConformanceCases: BoxConformanceCase[] = [
     },
   },
   {
+    name: 'a durable box resolves each write with its bytes in the file, and reads back after a flush, close and reopen',
+    async run(env) {
+      const engine = env.engine();
+      const box = await engine.openBox('log', { durability: 'durable' });
+      checkEqual(box.durability, 'durable', 'the mode');
+      const puts = Array.from({ length: 50 }, (_, i) => box.put(i, `m${i}`));
+      await Promise.all([...puts, box.putAll([['batch', true]]), box.delete(3)]);
+      const expected = concat(
+        ...Array.from({ length: 50 }, (_, i) => frameBytes(i, `m${i}`)),
+        frameBytes('batch', true),
+        frameBytes(3),
+      );
+      checkEqual(await bytesOf(env, 'log.vesk'), expected, 'the box file once the writes resolved');
+      await box.put('last', 1);
+      await box.flush();
+      await engine.flush();
+      await box.close();
+      const again = await env.engine().openBox('log');
+      checkEqual(again.durability, 'default', 'the mode of a box opened without options');
+      checkEqual(again.length, 51, 'the keys after a reopen');
+      checkEqual(again.get('last'), 1, 'the last write');
+      await again.close();
+    },
+  },
+  {
     name: 'two puts made back to back are written in call order with consecutive offsets',
     async run(env) {
       const box = await env.engine().openBox('tasksBox');

@@ -25,6 +25,7 @@ class FailingAppendFileSystem extends NodeFileSystem {
         throw this.failure;
       },
       truncate: (length) => real.truncate(length),
+      sync: () => real.sync(),
       close: () => real.close(),
     };
   }

@@ -94,6 +94,25 @@ export const fileSystemConformanceCases: FileSystemConformanceCase[] = [
     },
   },
   {
+    name: 'sync of an append handle keeps every byte and cut, and the directory can be synced',
+    async run(fs, dir) {
+      const base = await fresh(fs, dir);
+      const path = `${base}/a.vesk`;
+      const handle = await fs.openAppend(path);
+      await handle.sync();
+      await handle.append(Uint8Array.of(1, 2, 3, 4));
+      await handle.sync();
+      await handle.truncate(3);
+      await handle.append(Uint8Array.of(5));
+      await handle.sync();
+      check((await handle.length()) === 4, 'length after the syncs');
+      await fs.syncDirectory(base);
+      await handle.append(Uint8Array.of(6));
+      await handle.close();
+      checkEqualBytes(await fs.readFile(path), [1, 2, 3, 5, 6], 'file after syncs, a cut and appends');
+    },
+  },
+  {
     name: 'read fills the buffer from a position and returns 0 past the end',
     async run(fs, dir) {
       const path = `${await fresh(fs, dir)}/a.vesk`;

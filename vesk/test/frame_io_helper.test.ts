@@ -46,6 +46,7 @@ function oneFile(bytes: Uint8Array, most = Number.POSITIVE_INFINITY, checked = f
     rename: unused,
     delete: unused,
     lock: unused,
+    syncDirectory: unused,
   };
 }
 

@@ -81,6 +81,10 @@ class RecordingFileSystem implements FileSystem {
         return this.appendHook ? this.appendHook(bytes, real) : real.append(bytes);
       },
       truncate: (length) => real.truncate(length),
+      sync: () => {
+        this.calls.push(`datasync ${base(path)}`);
+        return real.sync();
+      },
       close: () => real.close(),
     };
   }
@@ -109,6 +113,10 @@ class RecordingFileSystem implements FileSystem {
   delete(path: string) {
     this.calls.push(`delete ${base(path)}`);
     return this.inner.delete(path);
+  }
+  syncDirectory(path: string) {
+    this.calls.push(`syncDirectory ${base(path)}`);
+    return this.inner.syncDirectory(path);
   }
   async lock(path: string): Promise<FileLock> {
     const real = await this.inner.lock(path);
@@ -531,9 +539,14 @@ describe('StorageBackendVm compaction', () => {
     expect(backend.appendOffset).toBe(expected.length);
     expect(backend.compactionPending).toBe(false);
     expect(await exists(`${dir}/box.veskc`)).toBe(false);
-    // The new file is on the device before it replaces the box file.
+    // The new file is on the device before it replaces the box file, and the rename after it.
     const order = fs.calls.filter((c) => /^(sync|close box.veskc|rename)/.test(c));
-    expect(order).toEqual(['sync box.veskc', 'close box.veskc', 'rename box.veskc box.vesk']);
+    expect(order).toEqual([
+      'sync box.veskc',
+      'close box.veskc',
+      'rename box.veskc box.vesk',
+      `syncDirectory ${dir.slice(dir.lastIndexOf('/') + 1)}`,
+    ]);
 
     const next = Frame.value('e', 5);
     await backend.writeFrames([next]);

@@ -5,7 +5,8 @@
  * Environment: BENCH_REPS (repetitions, at least 3; default 3; the Chromium part runs at least 5),
  * BENCH_BROWSER=0 to leave out the Chromium part, BENCH_LARGE=0 to leave out the 3 000 000-record
  * load and the compaction of 1 000 000, BENCH_OUT (a file that also receives the tables),
- * BENCH_ONLY=stall (only the compaction stall of compaction_stall.ts).
+ * BENCH_ONLY=stall (only the compaction stall of compaction_stall.ts), BENCH_ONLY=durable (only the
+ * durable writes).
  */
 import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -30,6 +31,10 @@ const huge = 3_000_000;
 /** The heap limit (MB) under which the 1 000 000 and 3 000 000 loads are measured side by side. */
 const heapLimitMB = 1536;
 const gets = 100_000;
+/** Durable puts per measurement, and the size of a group of them. */
+const durablePuts = 10_000;
+const durableGroup = 100;
+const onlyDurable = process.env.BENCH_ONLY === 'durable';
 /** Positional gets of stores that walk to the position stop after this long; the rate is scaled up. */
 const capMs = 1000;
 
@@ -125,6 +130,9 @@ const rows = {
   compactLarge: 'compaction: 1 000 000 live + 1 000 000 dead frames',
   limited: 'Vesk loads under a 1.5 GB heap',
   raw: 'raw limits over the 1 000 000-record file',
+  durableEach: '10 000 durable puts, each awaited',
+  durableGroups: '10 000 durable puts in groups of 100, each group awaited',
+  rawSync: 'raw sync limits',
 } as const;
 
 /** Why a store has no figure in a row. */
@@ -132,6 +140,8 @@ const notApplicable: Record<string, Partial<Record<StoreName, string>>> = {
   [rows.unawaited]: { sqlite: 'no async puts' },
   [rows.pos1]: { level: 'no positional access', nedb: 'no positional access' },
   [rows.pos2]: { level: 'no positional access', nedb: 'no positional access' },
+  [rows.durableEach]: { nedb: 'no durable mode' },
+  [rows.durableGroups]: { nedb: 'no durable mode' },
 };
 
 function applies(row: string, store: StoreName): boolean {
@@ -180,8 +190,33 @@ function per100k(ops: number, ms: number): number {
 /** Failed runs of the 3 000 000-record load under the heap limit, and how many were tried. */
 const hugeRuns = { tried: 0, failed: 0 };
 
+/** The durable writes: each store in its own durable mode, the stores taking turns. */
+function runDurable(rep: number): void {
+  for (const [mode, row] of [
+    ['each', rows.durableEach],
+    ['groups', rows.durableGroups],
+  ] as const) {
+    for (const store of rotated(rep)) {
+      if (!applies(row, store)) continue;
+      const dir = freshDir();
+      const { ms } = measure({ kind: 'durable', store, mode, n: durablePuts, group: durableGroup, dir });
+      record(row, store, ms!);
+      rmSync(dir, { recursive: true, force: true });
+    }
+  }
+  // The same number of writes of one put's bytes (about 180), each followed by an fdatasync.
+  for (const mode of rep % 2 === 0
+    ? (['append', 'overwrite'] as const)
+    : (['overwrite', 'append'] as const)) {
+    const dir = freshDir();
+    record(rows.rawSync, mode, measure({ kind: 'rawSync', mode, n: durablePuts, bytes: 180, dir }).ms!);
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
 function runRepetition(rep: number, prepared: Prepared, capped: Set<string>): void {
   const order = rotated(rep);
+  runDurable(rep);
   for (const mode of ['unawaited', 'awaited', 'batch'] as const) {
     for (const store of order) {
       if (!applies(rows[mode], store)) continue;
@@ -323,6 +358,62 @@ function storeTables(capped: Set<string>): string {
   ].join('\n');
 }
 
+function durableTable(): string {
+  const header = ['workload', ...storeNames.map((s) => storeLabels[s])];
+  const per = (row: string, count: number) => [
+    ...storeNames.map((s) => cell(row, s, (v) => `${formatMs(v)} (${((1000 * v) / count).toFixed(0)} µs)`)),
+  ];
+  const ratio = (row: string) => {
+    const vesk = med(row, 'vesk');
+    return storeNames.map((s) => cell(row, s, (t) => (vesk === undefined ? '–' : formatRatio(t / vesk))));
+  };
+  return [
+    `Durable writes, each store in its own durable mode (median of ${reps}; the time, and in brackets the time per commit: per put, or per group of ${durableGroup}):`,
+    '',
+    table(header, [
+      [rows.durableEach, ...per(rows.durableEach, durablePuts)],
+      [rows.durableGroups, ...per(rows.durableGroups, durablePuts / durableGroup)],
+    ]),
+    '',
+    'Ratios against Vesk (above 1 means Vesk is faster):',
+    '',
+    table(header, [
+      [rows.durableEach, ...ratio(rows.durableEach)],
+      [rows.durableGroups, ...ratio(rows.durableGroups)],
+    ]),
+    '',
+    `The floor under them: ${durablePuts} writes of 180 bytes, each followed by an fdatasync through libuv's thread pool (median of ${reps}):`,
+    '',
+    table(
+      ['', 'time', 'per sync'],
+      [
+        ['appended to a growing file (as a box file grows)', 'append'],
+        ['over a region written and synced before (as a reused write-ahead log)', 'overwrite'],
+      ].map(([what, mode]) => {
+        const ms = med(rows.rawSync, mode!);
+        return [what!, formatMs(ms), ms === undefined ? '–' : `${((1000 * ms) / durablePuts).toFixed(0)} µs`];
+      }),
+    ),
+  ].join('\n');
+}
+
+function durableTargets(): Target[] {
+  return [
+    ratioTarget(
+      'durable put, each awaited: Vesk ÷ SQLite (WAL, synchronous FULL) per commit',
+      med(rows.durableEach, 'vesk')! / med(rows.durableEach, 'sqlite')!,
+      1,
+      true,
+    ),
+    ratioTarget(
+      'durable group of 100 puts: Vesk ÷ SQLite (WAL, synchronous FULL) transaction of 100',
+      med(rows.durableGroups, 'vesk')! / med(rows.durableGroups, 'sqlite')!,
+      1,
+      true,
+    ),
+  ];
+}
+
 function limitsTable(): string {
   const load = med(rows.load2, 'vesk');
   const body = [
@@ -442,6 +533,7 @@ const peers = storeNames.filter((s) => s !== 'vesk');
 function targets(b: BrowserResults | undefined): Target[] {
   const vesk = (row: string) => med(row, 'vesk')!;
   const list: Target[] = [
+    ...durableTargets(),
     ratioTarget(
       'un-awaited puts: fastest peer’s un-awaited puts ÷ Vesk’s',
       fastest(rows.unawaited, peers) / vesk(rows.unawaited),
@@ -553,6 +645,28 @@ function machine(): string {
 async function main(): Promise<void> {
   const started = performance.now();
   log(`Vesk benchmark: ${reps} repetitions; data in ${root}`);
+  if (onlyDurable) {
+    try {
+      for (let rep = 0; rep < reps; rep++) {
+        log(`durable writes: repetition ${rep + 1} of ${reps}`);
+        runDurable(rep);
+      }
+      const out = [
+        `Machine: ${machine()}.`,
+        '',
+        durableTable(),
+        '',
+        targetsTable('Targets:', durableTargets()),
+        '',
+        `${runs} measurements in fresh processes; the whole run took ${((performance.now() - started) / 1000).toFixed(0)} s.`,
+      ].join('\n');
+      process.stdout.write(`${out}\n`);
+      if (process.env.BENCH_OUT) writeFileSync(process.env.BENCH_OUT, `${out}\n`);
+    } finally {
+      rmSync(root, { recursive: true, force: true });
+    }
+    return;
+  }
   try {
     const prepared = prepareAll();
     const capped = new Set<string>();
@@ -571,6 +685,8 @@ async function main(): Promise<void> {
       `Machine: ${machine()}.`,
       '',
       storeTables(capped),
+      '',
+      durableTable(),
       '',
       limitsTable(),
       '',

@@ -2,8 +2,18 @@
  * Runs one measurement in this process and prints its result as one line "RESULT {json}".
  * The orchestrator (bench.ts) starts a fresh process for every measurement.
  */
-import { closeSync, copyFileSync, fsyncSync, openSync, readSync, statSync, writeSync } from 'node:fs';
+import {
+  closeSync,
+  copyFileSync,
+  fdatasync,
+  fsyncSync,
+  openSync,
+  readSync,
+  statSync,
+  writeSync,
+} from 'node:fs';
 import { PerformanceObserver } from 'node:perf_hooks';
+import { promisify } from 'node:util';
 import { BinaryWriterImpl, Frame, VeskImpl } from '../../src/internal.js';
 import { BenchMessage } from './bench_message';
 import { BenchMessageAdapter } from './bench_message_adapter';
@@ -15,6 +25,8 @@ import { VeskDriver } from './stores/vesk_driver';
 
 export type Task =
   | { kind: 'write'; store: StoreName; mode: 'unawaited' | 'awaited' | 'batch'; n: number; dir: string }
+  | { kind: 'durable'; store: StoreName; mode: 'each' | 'groups'; n: number; group: number; dir: string }
+  | { kind: 'rawSync'; mode: 'append' | 'overwrite'; n: number; bytes: number; dir: string }
   | { kind: 'prepare'; store: StoreName; n: number; dir: string }
   | { kind: 'read'; store: StoreName; n: number; dir: string; gets: number; capMs: number }
   | { kind: 'load'; store: StoreName; n: number; dir: string }
@@ -115,6 +127,44 @@ async function run(task: Task): Promise<Result> {
       else await driver.putBatch(ids, values);
       const ms = now() - start;
       await driver.close();
+      return { ms };
+    }
+    case 'durable': {
+      // Each store in its own durable mode: a write completes once it is on the storage device.
+      const driver = makeDriver(task.store);
+      if (driver.openDurable === undefined) throw new Error(`${task.store} has no durable mode`);
+      await driver.openDurable(task.dir);
+      const records = makeRecords(task.n);
+      const ids = records.map((r) => r.id);
+      const values = driver.prepare(records);
+      collect();
+      const start = now();
+      if (task.mode === 'each') await driver.putsDurable!(ids, values);
+      else await driver.groupsDurable!(ids, values, task.group);
+      const ms = now() - start;
+      await driver.close();
+      return { ms };
+    }
+    case 'rawSync': {
+      // The floor under a durable put: a write of one put's bytes and an fdatasync through libuv's
+      // thread pool, n times; at the end of a growing file, or over a region written and synced
+      // before (as a reused write-ahead log is), where the sync has no file length to record.
+      const datasync = promisify(fdatasync);
+      const region = 1 << 20;
+      const fd = openSync(`${task.dir}/raw.bin`, task.mode === 'append' ? 'a' : 'w');
+      if (task.mode === 'overwrite') {
+        writeSync(fd, new Uint8Array(region));
+        fsyncSync(fd);
+      }
+      const bytes = new Uint8Array(task.bytes).fill(7);
+      const start = now();
+      for (let i = 0; i < task.n; i++) {
+        if (task.mode === 'append') writeSync(fd, bytes);
+        else writeSync(fd, bytes, 0, bytes.length, (i * bytes.length) % (region - bytes.length));
+        await datasync(fd);
+      }
+      const ms = now() - start;
+      closeSync(fd);
       return { ms };
     }
     case 'prepare':

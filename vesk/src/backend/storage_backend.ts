@@ -65,6 +65,12 @@ export interface StorageBackend {
   queueFrame?(frame: Frame, listener: FrameRunListener): Promise<void>;
   /** Rewrites the stored copy so that it holds only the given live frames. */
   compact(frames: FramesToKeep): Promise<void>;
+  /**
+   * Resolves when every write queued so far is on the storage device (at once where nothing is
+   * stored); fails when the device does not confirm it.
+   */
+  flush(): Promise<void>;
+  /** Lets go of the stored copy once every write queued so far has ended, synced as `flush` does. */
   close(): Promise<void>;
   deleteFromDisk(): Promise<void>;
 }

@@ -23,6 +23,8 @@ export class StorageBackendMemory implements StorageBackend {
     throw new UnsupportedError(unsupported);
   }
 
+  async flush(): Promise<void> {}
+
   async close(): Promise<void> {}
 
   async deleteFromDisk(): Promise<void> {

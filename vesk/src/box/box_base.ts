@@ -1,5 +1,6 @@
 import type { BoxEvent } from './box_event.js';
 import type { BoxEventStream } from './box_event_stream.js';
+import type { Durability } from './box_options.js';
 import type { Key } from './key.js';
 
 /** What every open box offers. */
@@ -9,6 +10,8 @@ export interface BoxBase<E> {
   readonly isOpen: boolean;
   /** Where the stored copy lives; undefined for memory. */
   readonly path: string | undefined;
+  /** When the box's writes resolve, as chosen when it was opened. */
+  readonly durability: Durability;
   /** Number of live keys. */
   readonly length: number;
   /** All keys in key order: a live view that walks the box when iterated. */
@@ -28,8 +31,17 @@ export interface BoxBase<E> {
   /** The same changes passed to a listener, called synchronously; returns the function that stops it. */
   watch(listener: (event: BoxEvent) => void, key?: Key): () => void;
   compact(): Promise<void>;
-  /** Completes when every write asked for so far has reached the file or failed; never fails itself. */
+  /**
+   * Resolves when every write asked for so far that landed is on the storage device (one sync of the
+   * box file, shared by the flushes and durable writes that wait for it meanwhile). A write that
+   * failed is not waited for again: its own promise told of it. Fails with `SYNC_FAILED` when the
+   * device does not confirm the sync.
+   */
   flush(): Promise<void>;
+  /**
+   * Waits for the writes asked for so far, syncs them as `flush` does, and lets go of the files and
+   * the lock; fails (after letting go all the same) when the sync or a handle fails.
+   */
   close(): Promise<void>;
   deleteFromDisk(): Promise<void>;
 }

@@ -6,6 +6,7 @@ import { VeskError } from '../vesk_error.js';
 import type { BoxBase } from './box_base.js';
 import type { BoxEvent } from './box_event.js';
 import { BoxEventStream } from './box_event_stream.js';
+import type { Durability } from './box_options.js';
 import type { CompactionStrategy } from './default_compaction_strategy.js';
 import { checkKey, type Key } from './key.js';
 import { Keystore } from './keystore.js';
@@ -84,8 +85,17 @@ class PendingWrite implements FrameWriteListener {
 export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   readonly keystore = new Keystore<E>();
   private _open = true;
-  /** The latest write that reached the backend; writes settle in the order they were made. */
+  /**
+   * The latest write that reached the backend; writes settle in the order they were made. In the
+   * durable mode, the promise that settles once it is synced.
+   */
   private _lastWrite: Promise<void> = Promise.resolve();
+  /** In the durable mode: the backend's promise of the latest write, which puts of one append share. */
+  private _lastPersisted: Promise<void> | undefined;
+  /** Whether each write resolves only once it is on the storage device. */
+  private readonly _durable: boolean;
+  /** The close, once it was asked for. */
+  private _closed: Promise<void> | undefined;
   /** Watches by async iterator, ended when the box closes. */
   private readonly _streams = new Set<BoxEventStream>();
   /** The compaction started after a write, until it ends; it never fails. */
@@ -97,7 +107,11 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     readonly valueType: ValueType<E> | undefined,
     private readonly _compactionStrategy: CompactionStrategy,
     readonly backend: StorageBackend,
-  ) {}
+    /** When the box's writes resolve. */
+    readonly durability: Durability = 'default',
+  ) {
+    this._durable = durability === 'durable';
+  }
 
   get isOpen(): boolean {
     return this._open;
@@ -170,6 +184,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       // A put goes into the open append as one frame, with nothing of its own to wait for its write.
       this.keystore.beginPut(frame);
       const persisted = backend.queueFrame(frame, this._puts);
+      if (this._durable) return this._synced(persisted);
       this._lastWrite = persisted;
       return persisted;
     } catch (e) {
@@ -238,7 +253,9 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   private _writeFrames(frames: Frame[]): Promise<void> {
     if (!this.keystore.beginTransaction(frames)) {
       // Nothing to write, but the answer must not overtake an earlier write: deleting a key whose
-      // deletion is still on its way to the file is done only once that deletion is there.
+      // deletion is still on its way to the file is done only once that deletion is there (and,
+      // in the durable mode, on the device).
+      if (this._durable) return this.flush();
       return this._lastWrite.then(settled, settled);
     }
     const backend = this.backend;
@@ -255,8 +272,25 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     } else {
       persisted = handled(backend.writeFrames(frames).then(this._written, this._notWritten));
     }
+    if (this._durable) return this._synced(persisted);
     this._lastWrite = persisted;
     return persisted;
+  }
+
+  /**
+   * In the durable mode, what a write returns: its own write's promise, then the sync that the
+   * backend queued behind it. The sync is asked for at once, so writes made while no append has
+   * started share one, and the puts of one append share one promise here too. A write that fails
+   * fails with its own error; one that landed and whose sync fails, with `SYNC_FAILED` (its change
+   * stays applied: its bytes are in the file, as far as the platform kept them).
+   */
+  private _synced(persisted: Promise<void>): Promise<void> {
+    if (persisted === this._lastPersisted) return this._lastWrite;
+    const synced = this.backend.flush();
+    const durable = handled(persisted.then(() => synced));
+    this._lastPersisted = persisted;
+    this._lastWrite = durable;
+    return durable;
   }
 
   /**
@@ -318,8 +352,17 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   };
 
   flush(): Promise<void> {
-    // Writes settle in the order they were made, so the last one settles last.
-    return this._lastWrite.then(settled, settled);
+    // A closed box synced what it held when it closed.
+    if (this._closed !== undefined) return handled(this._closed.then(settled));
+    // The sync is queued now, behind every write asked for so far; writes settle in the order they
+    // were made, so the last one settles last. A write that failed is its own caller's to hear of.
+    const synced = this.backend.flush();
+    return handled(
+      this._lastWrite.then(
+        () => synced,
+        () => synced,
+      ),
+    );
   }
 
   /** The compaction that a write started, while it runs. */
@@ -347,10 +390,12 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     this._open = false;
     this.owner.unregisterBox(this.name, this as BoxBaseImpl<unknown>);
     this._endStreams();
-    return this._trackClosing(async () => {
+    const closed = this._trackClosing(async () => {
       await this.keystore.close();
       await this.backend.close();
     });
+    this._closed = closed;
+    return closed;
   }
 
   deleteFromDisk(): Promise<void> {
@@ -358,10 +403,13 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     this._open = false;
     this.owner.unregisterBox(this.name, this as BoxBaseImpl<unknown>);
     this._endStreams();
-    return this._trackClosing(async () => {
+    const deleted = this._trackClosing(async () => {
       await this.keystore.close();
       await this.backend.deleteFromDisk();
     });
+    // Nothing of a deleted box is left to sync; its deletion is made durable by `Vesk.flush()`.
+    this._closed = deleted;
+    return deleted;
   }
 
   private _endStreams(): void {

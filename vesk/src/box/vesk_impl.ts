@@ -6,6 +6,7 @@ import { VeskError } from '../vesk_error.js';
 import type { Box } from './box.js';
 import type { BoxBaseImpl } from './box_base_impl.js';
 import { BoxImpl } from './box_impl.js';
+import type { BoxOptions, Durability } from './box_options.js';
 import { defaultCompactionStrategy } from './default_compaction_strategy.js';
 
 /**
@@ -51,16 +52,36 @@ export class VeskImpl extends TypeRegistryImpl {
     return this._defaultManager;
   }
 
-  /** Opens the box, or returns it when it is open already. Typed boxes are opened with their record class. */
-  async openBox<E = unknown>(name: string, valueType?: ValueType<E>): Promise<Box<E>> {
+  /**
+   * Opens the box, or returns it when it is open already. Typed boxes are opened with their record
+   * class. `options.durability` chooses when the box's writes resolve (see `Durability`); a box
+   * asked for as durable that is already open in the default mode is refused
+   * (`DURABILITY_MISMATCH`), while one asked for in the default mode may be the durable one.
+   */
+  openBox<E = unknown>(name: string, valueType?: ValueType<E>, options?: BoxOptions): Promise<Box<E>>;
+  openBox(name: string, options: BoxOptions): Promise<Box<unknown>>;
+  async openBox<E = unknown>(
+    name: string,
+    typeOrOptions?: ValueType<E> | BoxOptions,
+    maybeOptions?: BoxOptions,
+  ): Promise<Box<E>> {
     const lowerName = normalizeBoxName(name);
-    if (this._boxes.has(lowerName)) return this.box(lowerName, valueType);
+    let valueType: ValueType<E> | undefined;
+    let options: BoxOptions | undefined;
+    if (typeof typeOrOptions === 'function' || typeOrOptions === undefined) {
+      valueType = typeOrOptions;
+      options = maybeOptions;
+    } else {
+      options = typeOrOptions;
+    }
+    const durability = checkedDurability(options);
+    if (this._boxes.has(lowerName)) return this._openedBox(lowerName, valueType, durability);
     const opening = this._openingBoxes.get(lowerName);
     if (opening !== undefined) {
       await opening;
-      return this.box(lowerName, valueType);
+      return this._openedBox(lowerName, valueType, durability);
     }
-    const done = this._open(lowerName, valueType as ValueType<unknown> | undefined);
+    const done = this._open(lowerName, valueType as ValueType<unknown> | undefined, durability ?? 'default');
     const shared = done.then(() => {});
     shared.catch(() => {});
     this._openingBoxes.set(lowerName, shared);
@@ -71,14 +92,34 @@ export class VeskImpl extends TypeRegistryImpl {
     }
   }
 
-  private async _open(name: string, valueType: ValueType<unknown> | undefined): Promise<BoxImpl<unknown>> {
+  /** An open box asked for again: of the value type asked for, and durable when that is asked for. */
+  private _openedBox<E>(
+    name: string,
+    valueType: ValueType<E> | undefined,
+    durability: Durability | undefined,
+  ): Box<E> {
+    const box = this._getBoxInternal(name, valueType);
+    if (durability === 'durable' && box.durability !== 'durable') {
+      throw new VeskError(
+        `The box "${name}" is already open with durability "${box.durability}", not "durable".`,
+        'DURABILITY_MISMATCH',
+      );
+    }
+    return box;
+  }
+
+  private async _open(
+    name: string,
+    valueType: ValueType<unknown> | undefined,
+    durability: Durability,
+  ): Promise<BoxImpl<unknown>> {
     // A box of the same name that is still closing holds its file lock until it is done.
     const closing = this._closingBoxes.get(name);
     if (closing !== undefined) await closing.catch(() => {});
     let box: BoxImpl<unknown> | undefined;
     try {
       const backend = await this._manager.open(name, this._homePath);
-      box = new BoxImpl(this, name, valueType, defaultCompactionStrategy, backend);
+      box = new BoxImpl(this, name, valueType, defaultCompactionStrategy, backend, durability);
       await box.initialize();
       this._boxes.set(name, box);
       return box;
@@ -155,14 +196,27 @@ export class VeskImpl extends TypeRegistryImpl {
   }
 
   /**
-   * Completes when every write asked for so far, in every open box, has reached its file or failed,
-   * and boxes being closed have let go of their files. Never fails.
+   * Resolves when every write asked for so far, in every open box, that landed is on the storage
+   * device (each box's `flush`), boxes being closed have synced and let go of their files, and the
+   * deletions of box files are durable. Fails with `SYNC_FAILED`, once all of that has ended, when
+   * the device did not confirm a sync.
    */
   async flush(): Promise<void> {
     const pending: Promise<unknown>[] = [];
     for (const box of this._boxes.values()) pending.push(box.flush());
-    for (const closing of this._closingBoxes.values()) pending.push(closing.catch(() => {}));
-    await Promise.all(pending);
+    for (const closing of this._closingBoxes.values()) {
+      // A close that failed is its caller's to hear of, unless its writes could not be synced.
+      pending.push(
+        closing.catch((e: unknown) => {
+          if (e instanceof VeskError && e.code === 'SYNC_FAILED') throw e;
+        }),
+      );
+    }
+    const results = await Promise.allSettled(pending);
+    // The deletions are synced after every close and deletion under way has ended.
+    const manager = this._managerOverride ?? this._defaultManager;
+    if (manager?.flush !== undefined) results.push(...(await Promise.allSettled([manager.flush()])));
+    for (const result of results) if (result.status === 'rejected') throw result.reason;
   }
 
   /** Lets a later open of the name wait until this close has released the files. */
@@ -173,6 +227,19 @@ export class VeskImpl extends TypeRegistryImpl {
     tracked.catch(() => {});
     this._closingBoxes.set(name, tracked);
   }
+}
+
+/** The durability asked for, or undefined when none is; refuses anything else. */
+function checkedDurability(options: BoxOptions | undefined): Durability | undefined {
+  if (options === undefined || options === null) return undefined;
+  if (typeof options !== 'object') {
+    throw new TypeError('Invalid argument (options): must be an object such as { durability: "durable" }.');
+  }
+  const durability = options.durability;
+  if (durability === undefined || durability === 'default' || durability === 'durable') return durability;
+  throw new TypeError(
+    `Invalid argument (options.durability): must be "default" or "durable", not ${JSON.stringify(durability)}.`,
+  );
 }
 
 /** Lower-cases a box name and refuses names that cannot be one file name. */

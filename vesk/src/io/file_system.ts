@@ -28,10 +28,11 @@ export interface FileSystem {
    */
   lock(path: string): Promise<FileLock>;
   /**
-   * Makes the directory's entries durable (a rename in it, say). Only where the platform has such a
-   * call: Node does (an fsync of the directory); the Origin Private File System has none.
+   * Makes the directory's entries durable: a file created, renamed or deleted in it survives a power
+   * loss once this resolves. Node fsyncs the directory; the Origin Private File System has no such
+   * call, and there it resolves at once (its entries are as durable as the browser makes them).
    */
-  syncDirectory?(path: string): Promise<void>;
+  syncDirectory(path: string): Promise<void>;
 }
 
 export interface ReadHandle {
@@ -60,12 +61,19 @@ export interface AppendHandle {
   append(bytes: Uint8Array): Promise<void>;
   /** Cuts the file to `length` bytes; the next append lands there. */
   truncate(length: number): Promise<void>;
+  /**
+   * Resolves when every byte appended (and every cut) through any handle on the file so far is on
+   * the storage device, the file's length with it: Node's `fdatasync`, the sync access handle's
+   * `flush()` on the Origin Private File System. The file's directory entry is not covered: a new
+   * file also needs `syncDirectory`.
+   */
+  sync(): Promise<void>;
   close(): Promise<void>;
 }
 
 export interface WriteHandle {
   write(bytes: Uint8Array): Promise<void>;
-  /** Asks the device to make the written bytes durable. */
+  /** Resolves when the written bytes are on the storage device (as `AppendHandle.sync`). */
   sync(): Promise<void>;
   close(): Promise<void>;
 }

@@ -142,8 +142,9 @@ describe('an error listener that throws', () => {
       throw new Error('listener broke');
     };
     const box = await vesk.openBox('box');
-    fs.hooks.beforeSync = () => {
-      throw diskFull();
+    // The compaction file's sync fails; the box file's own syncs do not.
+    fs.hooks.beforeSync = (path) => {
+      if (path.endsWith('.veskc')) throw diskFull();
     };
     await Promise.all(overwrites(box, 80));
     await (box as unknown as BoxBaseImpl<unknown>).compacting;

@@ -49,6 +49,8 @@ export class ControlledBackend implements StorageBackend {
     this.compactions++;
   }
 
+  async flush(): Promise<void> {}
+
   async close(): Promise<void> {}
 
   async deleteFromDisk(): Promise<void> {}

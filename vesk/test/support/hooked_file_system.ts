@@ -89,6 +89,10 @@ export class HookedFileSystem implements FileSystem {
         return real.append(bytes);
       },
       truncate: (length) => real.truncate(length),
+      sync: async () => {
+        await this.hooks.beforeSync?.(path);
+        return real.sync();
+      },
       close: async () => {
         await real.close();
         untrack();
@@ -140,6 +144,6 @@ export class HookedFileSystem implements FileSystem {
 
   async syncDirectory(path: string): Promise<void> {
     await this._before('syncDirectory', path);
-    await this.inner.syncDirectory?.(path);
+    await this.inner.syncDirectory(path);
   }
 }

@@ -10,7 +10,10 @@ interface Lmdb {
 }
 type Open = (options: { path: string; noSync?: boolean; compression?: boolean }) => Lmdb;
 
-/** lmdb-js with its native msgpack encoding; commits are not synced (noSync), like the others. */
+/**
+ * lmdb-js with its native msgpack encoding; commits are not synced (noSync), like the others,
+ * except in its durable mode (its default: every commit is synced).
+ */
 export class LmdbDriver implements StoreDriver {
   private _db: Lmdb | undefined;
   /** Kept so the loaded values stay in memory until close, as the heap figure counts them. */
@@ -19,6 +22,24 @@ export class LmdbDriver implements StoreDriver {
   async open(dir: string): Promise<void> {
     const { open } = await loadPeer<{ open: Open }>('lmdb');
     this._db = open({ path: `${dir}/messages.mdb`, noSync: true, compression: false });
+  }
+
+  async openDurable(dir: string): Promise<void> {
+    const { open } = await loadPeer<{ open: Open }>('lmdb');
+    this._db = open({ path: `${dir}/messages.mdb`, compression: false });
+  }
+
+  async putsDurable(ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    await this.putsAwaited(ids, values);
+  }
+
+  async groupsDurable(ids: readonly string[], values: readonly unknown[], size: number): Promise<void> {
+    const db = this._db!;
+    for (let i = 0; i < ids.length; i += size) {
+      await db.transaction(() => {
+        for (let j = i; j < Math.min(ids.length, i + size); j++) db.put(ids[j]!, values[j]);
+      });
+    }
   }
 
   prepare(records: readonly MessageRecord[]): unknown[] {

@@ -17,7 +17,8 @@ type DatabaseClass = new (path: string) => Database;
 
 /**
  * better-sqlite3 in WAL mode with synchronous NORMAL (a commit is not synced), one table with
- * a column per field, keyed by the id (WITHOUT ROWID, so the table is the key's b-tree).
+ * a column per field, keyed by the id (WITHOUT ROWID, so the table is the key's b-tree). Its
+ * durable mode is synchronous FULL (every commit syncs the write-ahead log).
  */
 export class SqliteDriver implements StoreDriver {
   private _db: Database | undefined;
@@ -28,10 +29,31 @@ export class SqliteDriver implements StoreDriver {
   loaded: unknown[] = [];
 
   async open(dir: string): Promise<void> {
+    await this._open(dir, 'NORMAL');
+  }
+
+  /** WAL with synchronous FULL: every commit syncs the log. */
+  async openDurable(dir: string): Promise<void> {
+    await this._open(dir, 'FULL');
+  }
+
+  async putsDurable(ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    await this.putsAwaited(ids, values);
+  }
+
+  async groupsDurable(_ids: readonly string[], values: readonly unknown[], size: number): Promise<void> {
+    const insert = this._insert!;
+    const group = this._db!.transaction((part: readonly unknown[]) => {
+      for (const v of part) insert.run(v);
+    });
+    for (let i = 0; i < values.length; i += size) await group(values.slice(i, i + size));
+  }
+
+  private async _open(dir: string, synchronous: 'NORMAL' | 'FULL'): Promise<void> {
     const Sqlite = await loadPeer<DatabaseClass>('better-sqlite3');
     const db = new Sqlite(`${dir}/messages.db`);
     db.pragma('journal_mode = WAL');
-    db.pragma('synchronous = NORMAL');
+    db.pragma(`synchronous = ${synchronous}`);
     db.exec(
       'CREATE TABLE IF NOT EXISTS messages (id TEXT PRIMARY KEY, type TEXT, message TEXT, ' +
         'imgdir TEXT, sender TEXT, created_at INTEGER) WITHOUT ROWID',

@@ -15,6 +15,15 @@ export interface StoreDriver {
   putsAwaited(ids: readonly string[], values: readonly unknown[]): Promise<void>;
   /** All records in one batch. */
   putBatch(ids: readonly string[], values: readonly unknown[]): Promise<void>;
+  /**
+   * Opens the store in its own durable mode: a write completes only once it is on the storage
+   * device. Absent for a store that has none.
+   */
+  openDurable?(dir: string): Promise<void>;
+  /** In the durable mode: one put per record, each awaited (so each synced) before the next. */
+  putsDurable?(ids: readonly string[], values: readonly unknown[]): Promise<void>;
+  /** In the durable mode: the records in groups of `size`, each group one commit, awaited before the next. */
+  groupsDurable?(ids: readonly string[], values: readonly unknown[], size: number): Promise<void>;
   /** Reads every value into memory (kept until close); returns how many. */
   loadAll(): Promise<number>;
   /** The value of a key; undefined when absent. */

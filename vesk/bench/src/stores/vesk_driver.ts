@@ -23,6 +23,27 @@ export class VeskDriver implements StoreDriver {
     this._box = await this._vesk.openBox('messages', BenchMessage);
   }
 
+  /** The box in the durable mode: a write resolves once it is synced, with group commit. */
+  async openDurable(dir: string): Promise<void> {
+    this._vesk.init(dir);
+    this._box = await this._vesk.openBox('messages', BenchMessage, { durability: 'durable' });
+  }
+
+  async putsDurable(ids: readonly string[], values: readonly unknown[]): Promise<void> {
+    await this.putsAwaited(ids, values);
+  }
+
+  /** A group is its puts made without waiting, then awaited together: they share one sync. */
+  async groupsDurable(ids: readonly string[], values: readonly unknown[], size: number): Promise<void> {
+    const box = this.box;
+    for (let i = 0; i < ids.length; i += size) {
+      let last: Promise<void> | undefined;
+      for (let j = i; j < Math.min(ids.length, i + size); j++)
+        last = box.put(ids[j]!, values[j] as BenchMessage);
+      await last;
+    }
+  }
+
   prepare(records: readonly MessageRecord[]): BenchMessage[] {
     return records.map(BenchMessage.fromRecord);
   }

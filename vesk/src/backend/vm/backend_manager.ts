@@ -10,6 +10,11 @@ import { StorageBackendVm } from './storage_backend_vm.js';
  */
 export class BackendManager implements BackendManagerInterface {
   static readonly separator = '/';
+  /** Directories in which a box file was deleted since the last flush. */
+  private readonly _deletedIn = new Set<string>();
+  private readonly _noteDeleted = (directory: string): void => {
+    this._deletedIn.add(directory);
+  };
 
   constructor(private readonly _fs: FileSystem = defaultFileSystem()) {}
 
@@ -26,15 +31,31 @@ export class BackendManager implements BackendManagerInterface {
       );
     }
     const dir = dropTrailingSeparator(path);
-    if (!(await this._fs.exists(dir))) await this._fs.createDirectory(dir);
+    /** Directories that hold an entry made by this open, which its first sync makes durable. */
+    const newEntriesIn: string[] = [];
+    if (!(await this._fs.exists(dir))) {
+      // Each directory made here is an entry in its parent: the box file is found again after a
+      // power loss only once all of them are durable.
+      for (let at = dir; ; ) {
+        const parent = parentOf(at);
+        newEntriesIn.push(parent);
+        if (parent === at || (await this._fs.exists(parent))) break;
+        at = parent;
+      }
+      await this._fs.createDirectory(dir);
+    }
     const lockFile = `${dir}${BackendManager.separator}${name}.lock`;
     // The lock comes first: no file of a box is deleted, renamed or created before it is held, so a
     // refused opener never touches the files of the process that holds the box (its compaction file
     // least of all).
     const lock = await this._lock(name, lockFile);
     try {
-      const boxFile = await this.findVeskFileAndCleanUp(name, dir);
-      const backend = new StorageBackendVm(this._fs, boxFile, lockFile);
+      const { path: boxFile, created } = await this._findBoxFile(name, dir);
+      if (created) newEntriesIn.unshift(dir);
+      const backend = new StorageBackendVm(this._fs, boxFile, lockFile, {
+        newEntriesIn,
+        onDeleted: this._noteDeleted,
+      });
       backend.lockRaf = lock;
       await backend.open();
       return backend;
@@ -59,8 +80,11 @@ export class BackendManager implements BackendManagerInterface {
     if (!(await this._fs.exists(dir))) return;
     const lock = await this._lock(name, `${base}.lock`);
     try {
-      await this._deleteFileIfExists(`${base}.vesk`);
-      await this._deleteFileIfExists(`${base}.veskc`);
+      const deleted = [
+        await this._deleteFileIfExists(`${base}.vesk`),
+        await this._deleteFileIfExists(`${base}.veskc`),
+      ];
+      if (deleted.includes(true)) this._deletedIn.add(dir);
     } finally {
       await this._unlock(lock, `${base}.lock`);
     }
@@ -99,6 +123,28 @@ export class BackendManager implements BackendManagerInterface {
    * rename was cut short, and becomes the box file.
    */
   async findVeskFileAndCleanUp(name: string, path: string): Promise<string> {
+    return (await this._findBoxFile(name, path)).path;
+  }
+
+  /**
+   * Makes the deletions of box files since the last flush durable: one sync of each directory they
+   * were in. A directory whose sync fails is synced again by the next flush.
+   */
+  async flush(): Promise<void> {
+    const directories = [...this._deletedIn];
+    this._deletedIn.clear();
+    for (let i = 0; i < directories.length; i++) {
+      try {
+        await this._fs.syncDirectory(directories[i]!);
+      } catch (e) {
+        for (const directory of directories.slice(i)) this._deletedIn.add(directory);
+        throw e;
+      }
+    }
+  }
+
+  /** `findVeskFileAndCleanUp`, and whether the box file was created by it. */
+  private async _findBoxFile(name: string, path: string): Promise<{ path: string; created: boolean }> {
     const boxFile = `${path}${BackendManager.separator}${name}.vesk`;
     const compactionFile = `${path}${BackendManager.separator}${name}.veskc`;
     // Both questions at once: where the file system answers in another thread, one round trip.
@@ -111,20 +157,31 @@ export class BackendManager implements BackendManagerInterface {
     } else if (compactionExists) {
       console.log('Restoring compacted file.');
       await this._fs.rename(compactionFile, boxFile);
-      await this._fs.syncDirectory?.(path);
+      await this._fs.syncDirectory(path);
     } else {
       await this._fs.createFile(boxFile);
+      return { path: boxFile, created: true };
     }
-    return boxFile;
+    return { path: boxFile, created: false };
   }
 
-  private async _deleteFileIfExists(path: string): Promise<void> {
-    if (await this._fs.exists(path)) await this._fs.delete(path);
+  /** Deletes the file when it exists; returns whether it did. */
+  private async _deleteFileIfExists(path: string): Promise<boolean> {
+    if (!(await this._fs.exists(path))) return false;
+    await this._fs.delete(path);
+    return true;
   }
 }
 
 function dropTrailingSeparator(path: string): string {
   return path.endsWith(BackendManager.separator) ? path.slice(0, -1) : path;
+}
+
+/** The directory that holds the path; the root (and the current directory) is its own parent. */
+function parentOf(path: string): string {
+  const at = path.lastIndexOf(BackendManager.separator);
+  if (at === -1) return '.';
+  return at === 0 ? BackendManager.separator : path.slice(0, at);
 }
 
 /** Whether a lock failed because another process or tab holds it (flock's EAGAIN, OPFS's refusal). */

@@ -49,6 +49,10 @@ const firstBlockFrames = 32;
 
 function ignore(): void {}
 
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
 /** A write of an append that has a listener of its own: a batch of `queueFrames`, or a put that could not be encoded. */
 class QueuedWrite {
   constructor(
@@ -443,6 +447,17 @@ function asOffset(size: number): number {
   return size >= 0 && size <= 0x7fffffff ? size | 0 : size;
 }
 
+/** What the backend manager tells a backend about its files beyond their paths. */
+export interface StorageBackendVmOptions {
+  /**
+   * Directories with an entry this open created (the box file's directory when the box file is
+   * new, and the parent of each directory made for it): the first sync makes them durable too.
+   */
+  readonly newEntriesIn?: readonly string[];
+  /** Hears of a box file deleted from its directory, whose entry a later flush makes durable. */
+  readonly onDeleted?: (directory: string) => void;
+}
+
 /**
  * The file backend of one box: an append-only box file of frames, a lock file held while the
  * box is open, and compaction into a side file that replaces the box file when it is complete.
@@ -464,14 +479,30 @@ export class StorageBackendVm implements StorageBackend {
   private _compactionPending = false;
   /** The writes of the append task that is queued but has not started: later writes join it. */
   private _openGroup: AppendGroup | undefined;
+  /** Whether bytes were appended to the box file, or cut from it, since it was last synced. */
+  private _unsynced = false;
+  /** Directories whose entries the next sync makes durable: those of a box file new in this open. */
+  private readonly _directoriesToSync: string[];
+  /** The sync that is queued and has not started: every flush asked for meanwhile shares it. */
+  private _pendingFlush: Promise<void> | undefined;
+  /**
+   * Set when a sync failed. The platform may have dropped the bytes it could not write and report
+   * the next sync as a success, so no later sync of this backend is trusted: every flush fails with
+   * this until the box is opened again.
+   */
+  private _syncFailure: VeskError | undefined;
+  private readonly _onDeleted: ((directory: string) => void) | undefined;
 
   constructor(
     private readonly _fs: FileSystem,
     /** The box file. */
     readonly path: string,
     readonly lockPath: string,
+    options: StorageBackendVmOptions = {},
   ) {
     this.frameHelper = new FrameIoHelper(_fs);
+    this._directoriesToSync = [...(options.newEntriesIn ?? [])];
+    this._onDeleted = options.onDeleted;
   }
 
   /** Where the next frame will start: the length of the box file as this backend knows it. */
@@ -539,6 +570,7 @@ export class StorageBackendVm implements StorageBackend {
     const scan = scanFrames(bytes, registry, { from: damagedAt });
     if (scan.frames.length === 0 && isTornTail(bytes, damagedAt)) {
       await this._writeHandle().truncate(damagedAt);
+      this._unsynced = true;
       this._appendOffset = damagedAt;
       return;
     }
@@ -546,6 +578,7 @@ export class StorageBackendVm implements StorageBackend {
     let end = damagedAt;
     if (scan.frames.length === 0) {
       await this._writeHandle().truncate(damagedAt);
+      this._unsynced = true;
     } else {
       end = await this._rewrite(bytes, damagedAt, scan.frames);
       for (const frame of scan.frames) keystore.insert(frame, false);
@@ -580,7 +613,7 @@ export class StorageBackendVm implements StorageBackend {
     } finally {
       await copy.close();
     }
-    await this._fs.syncDirectory?.(this._directory);
+    await this._fs.syncDirectory(this._directory);
     return path;
   }
 
@@ -612,7 +645,9 @@ export class StorageBackendVm implements StorageBackend {
     await this._writeHandle().close();
     await this._fs.rename(this.compactionPath, this.path);
     await this.open();
-    await this._fs.syncDirectory?.(this._directory);
+    await this._fs.syncDirectory(this._directory);
+    // The new file was synced whole before its rename.
+    this._unsynced = false;
     for (const frame of frames) {
       frame.offset = end;
       end += frame.length;
@@ -677,6 +712,8 @@ export class StorageBackendVm implements StorageBackend {
     if (open !== undefined) return open;
     const fresh = new AppendGroup(this.registry);
     this._openGroup = fresh;
+    // A sync queued before this append does not cover it: a flush from now on queues its own.
+    this._pendingFlush = undefined;
     void this.sync.syncWrite(() => {
       if (this._openGroup === fresh) this._openGroup = undefined;
       return this._writeGroup(fresh);
@@ -702,6 +739,7 @@ export class StorageBackendVm implements StorageBackend {
   /** Appends the bytes in one request; on failure cuts off what it left behind and returns the error. */
   private async _append(bytes: Uint8Array): Promise<{ error: unknown } | undefined> {
     const handle = this.writeRaf;
+    this._unsynced = true;
     try {
       await this._writeHandle().append(bytes);
       return undefined;
@@ -790,19 +828,81 @@ export class StorageBackendVm implements StorageBackend {
     }
     // The new file is the box file now, whatever happens next.
     if (!plan.moved) await moveFrames(plan, slice);
+    // It was synced whole before its rename: nothing appended before the compaction is unsynced.
+    this._unsynced = false;
     await this.open();
     // The rename is durable only once the directory is (where the platform can sync one).
-    await this._fs.syncDirectory?.(this._directory);
+    await this._fs.syncDirectory(this._directory);
   }
 
+  /**
+   * Resolves when every write queued so far is on the storage device: one sync of the box file
+   * (when anything was appended or cut since the last), and of the directories of a box file new in
+   * this open, the first time. A flush asked for while no append has been queued since the last
+   * flush shares that flush's sync; so writes that arrive while a sync runs share the next one.
+   * Fails with `SYNC_FAILED` when a sync fails, and from then on every time.
+   */
+  flush(): Promise<void> {
+    const pending = this._pendingFlush;
+    if (pending !== undefined) return pending;
+    const flush = this.sync.syncWrite(() => {
+      if (this._pendingFlush === flush) this._pendingFlush = undefined;
+      return this._syncNow();
+    });
+    // Whoever asked for the flush hears of its failure; a flush nobody waits for is not reported.
+    flush.catch(ignore);
+    this._pendingFlush = flush;
+    return flush;
+  }
+
+  /** Whether a sync is owed: bytes not yet synced, a new directory entry, or a failed sync. */
+  private get _syncOwed(): boolean {
+    return this._unsynced || this._directoriesToSync.length > 0 || this._syncFailure !== undefined;
+  }
+
+  private async _syncNow(): Promise<void> {
+    if (this._syncFailure !== undefined) throw this._syncFailure;
+    try {
+      if (this._unsynced) {
+        await this._writeHandle().sync();
+        this._unsynced = false;
+      }
+      const directories = this._directoriesToSync;
+      while (directories.length > 0) {
+        await this._fs.syncDirectory(directories[0]!);
+        directories.shift();
+      }
+    } catch (error) {
+      this._syncFailure = new VeskError(
+        `The storage device did not confirm the writes to ${this.path}: ${errorText(error)}. ` +
+          'What was written since its last sync may not survive a power loss; open the box again to go on from what the file holds.',
+        'SYNC_FAILED',
+        { cause: error },
+      );
+      throw this._syncFailure;
+    }
+  }
+
+  /**
+   * Waits for every write queued before it, syncs them as `flush` does, and lets go of the files
+   * and the lock, even when the sync or a handle fails; it then fails with the first error.
+   */
   close(): Promise<void> {
     this._openGroup = undefined;
-    return this.sync.syncReadWrite(() => this._closeInternal());
+    this._pendingFlush = undefined;
+    return this.sync.syncReadWrite(() => this._closeInternal(true));
   }
 
-  private async _closeInternal(): Promise<void> {
+  private async _closeInternal(syncFirst: boolean): Promise<void> {
     // Every handle is let go of, and the lock released, even when one of them fails to close.
     let failure: { error: unknown } | undefined;
+    if (syncFirst && this._syncOwed && this.writeRaf !== undefined) {
+      try {
+        await this._syncNow();
+      } catch (error) {
+        failure = { error };
+      }
+    }
     for (const handle of [this.readRaf, this.writeRaf]) {
       try {
         if (handle === undefined) throw new Error('The backend has not been opened.');
@@ -840,9 +940,12 @@ export class StorageBackendVm implements StorageBackend {
 
   deleteFromDisk(): Promise<void> {
     this._openGroup = undefined;
+    this._pendingFlush = undefined;
     return this.sync.syncReadWrite(async () => {
-      await this._closeInternal();
+      // Nothing of a file about to be deleted needs to reach the device.
+      await this._closeInternal(false);
       await this._fs.delete(this.path);
+      this._onDeleted?.(this._directory);
     });
   }
 

@@ -32,6 +32,7 @@ function loadFlock(): Flock {
 
 const readAsync = promisify(fs.read);
 const fsyncAsync = promisify(fs.fsync);
+const fdatasyncAsync = promisify(fs.fdatasync);
 
 /** How often a lock is retried when the locked file turns out to be no longer the one at the path. */
 const maxLockAttempts = 16;
@@ -104,6 +105,9 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async syncDirectory(path: string): Promise<void> {
+    // Windows cannot open a directory as a file, and has no call that syncs one: there its entries
+    // are as durable as the file system makes them.
+    if (process.platform === 'win32') return;
     const fd = fs.openSync(path, 'r');
     try {
       await fsyncAsync(fd);
@@ -196,6 +200,11 @@ class NodeAppendHandle extends Descriptor implements AppendHandle {
     // The descriptor is in append mode, so the next write lands at the new end by itself.
     fs.ftruncateSync(this.fd, length);
   }
+
+  async sync(): Promise<void> {
+    // The data and the length that reads need, without the times that fsync would also write.
+    await fdatasyncAsync(this.fd);
+  }
 }
 
 class NodeWriteHandle extends Descriptor implements WriteHandle {
@@ -204,7 +213,7 @@ class NodeWriteHandle extends Descriptor implements WriteHandle {
   }
 
   async sync(): Promise<void> {
-    await fsyncAsync(this.fd);
+    await fdatasyncAsync(this.fd);
   }
 }
 

@@ -83,6 +83,9 @@ export class OpfsFileSystem implements FileSystem {
     return new OpfsFileLock(this.send, await this.send({ op: 'lock', path }));
   }
 
+  /** The Origin Private File System has no call that makes directory entries durable: nothing to do. */
+  async syncDirectory(_path: string): Promise<void> {}
+
   private readonly send: Send = (body, transfer = []) => {
     if (this.failure !== undefined) return Promise.reject(this.failure);
     const worker = this.ensureWorker();
@@ -179,6 +182,11 @@ class OpfsAppendHandle implements AppendHandle {
 
   truncate(length: number): Promise<void> {
     return this.send({ op: 'truncate', handle: this.id, length });
+  }
+
+  /** The sync access handle's `flush()`, in the worker, after every request sent before it. */
+  sync(): Promise<void> {
+    return this.send({ op: 'sync', handle: this.id });
   }
 
   close(): Promise<void> {

@@ -126,6 +126,7 @@ export class MemoryFileSystem implements FileSystem {
         check();
         file.bytes = file.bytes.slice(0, length);
       },
+      sync: async () => check(),
       close: async () => {
         check();
         open = false;
@@ -164,6 +165,10 @@ export class MemoryFileSystem implements FileSystem {
   async delete(path: string): Promise<void> {
     this._file(path);
     this._files.delete(path);
+  }
+
+  async syncDirectory(path: string): Promise<void> {
+    if (!this._directories.has(path)) throw notFound(path);
   }
 
   async lock(path: string): Promise<FileLock> {
