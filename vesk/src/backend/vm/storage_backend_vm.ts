@@ -537,7 +537,10 @@ export class StorageBackendVm implements StorageBackend {
     console.log('Recovering corrupted box.');
     const bytes = await this._fs.readFile(this.path);
     const scan = scanFrames(bytes, registry, { from: damagedAt });
-    if (scan.frames.length === 0 && isTornTail(bytes, damagedAt)) {
+    // The scan looked at every byte after the damage: when it found no frame at all there, not even
+    // one it cannot decode, nothing intact follows, and a frame that claims more than is left is the
+    // torn last append.
+    if (scan.frames.length === 0 && scan.damaged.length === 1 && isTornTail(bytes, damagedAt)) {
       await this._writeHandle().truncate(damagedAt);
       this._appendOffset = damagedAt;
       return;
