@@ -311,7 +311,7 @@ describe('help, usage errors and progress', () => {
     [['--help'], 0, /^Usage: vesk <command>/],
     [['frobnicate', 'x.vesk'], 2, /unknown command "frobnicate"/],
     [['dump'], 2, /wrong number of arguments/],
-    [['verify', 'x.vesk', '--json'], 2, /unknown option --json/],
+    [['verify', 'x.vesk', '--frobnicate'], 2, /unknown option --frobnicate/],
     [['verify', '/no/such/file.vesk'], 2, /no such file/],
   ])('vesk %j exits with %i', (args, status, text) => {
     const r = vesk(args);
