@@ -115,8 +115,9 @@ interface Fault {
  * The work is linear in the bytes, whatever they hold: most positions fail the checks before the
  * checksum at once, and a checksum costs the same whatever the length the candidate claims. Long
  * ones come from the checksums of the bytes up to every 64th position, each computed once
- * (`Crc32Prefix`), and at most 63 bytes either side; short ones are computed directly. Values are
- * decoded only for frames whose checksum holds, and the scan moves past those.
+ * (`Crc32Prefix`), and at most 63 bytes either side; short ones are computed directly, and so are
+ * those of frames read one after the other that are no longer than the intact frames just before
+ * them. Values are decoded only for frames whose checksum holds, and the scan moves past those.
  *
  * Decoding uses the registry's adapters (see `unknownAdapters` for those it lacks). Nothing is
  * changed: the bytes are only read.
@@ -138,11 +139,18 @@ export function scanFrames(bytes: Uint8Array, registry: TypeRegistry, options: S
   let work = 0;
   let prefix: Crc32Prefix | undefined;
 
+  /**
+   * Bytes of the intact frames read one after the other since the last damage. A checksum over up
+   * to that many bytes is computed directly too: when it fails, its cost is charged to those frames,
+   * each charged once, as the run ends there.
+   */
+  let run = 0;
+
   /** Whether the checksum of the frame of `length` bytes at `at` (which fit) holds. */
   const checksumHolds = (at: number, length: number): boolean => {
     const end = at + length - 4;
     let crc: number;
-    if (length - 4 <= directChecksum) {
+    if (length - 4 <= directChecksum || length <= run) {
       crc = crc32Of(bytes, view, at, end);
       work += length - 4;
     } else {
@@ -213,6 +221,7 @@ export function scanFrames(bytes: Uint8Array, registry: TypeRegistry, options: S
       if (fault !== undefined) {
         damageStart = at;
         damage = fault;
+        run = 0;
         at++;
         continue;
       }
@@ -230,6 +239,7 @@ export function scanFrames(bytes: Uint8Array, registry: TypeRegistry, options: S
     const found = decodeAt(at, length);
     if (found instanceof Frame) frames.push(found);
     else addRange(at, at + length, found);
+    run += length;
     at += length;
   }
   if (damageStart !== -1) addRange(damageStart, n, damage);
