@@ -524,7 +524,8 @@ export class StorageBackendVm implements StorageBackend {
   /**
    * Recovers from a frame at `damagedAt` that is short or fails its checksum. The frames before it
    * are loaded already. A torn tail (the last frame claims more bytes than the file has, as an append
-   * cut short by a crash leaves it) is cut off, as nothing else can be in it. Any other damage first
+   * cut short by a crash leaves it, and the scan finds no frame after it) is cut off, as nothing
+   * else can be in it. Any other damage first
    * keeps the whole file beside the box (`N.vesk.damaged`, numbered when one exists), then the
    * intact frames after the damage are found and loaded, and the box file is rewritten to hold
    * exactly the intact frames, through the compaction file, synced before its rename.
