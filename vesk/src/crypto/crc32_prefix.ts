@@ -71,7 +71,8 @@ export class Crc32Prefix {
   /** Bytes run through the checksum, and `productWork` for each product of polynomials. */
   work = 0;
   private readonly _view: DataView;
-  private readonly _marks: Int32Array;
+  /** The checksums at the checkpoints built so far; grown as more are needed. */
+  private _marks = new Int32Array(1024);
   /** Checkpoints 0 to this one hold their checksum. */
   private _built = 0;
   /** The last start asked for, and the checksum up to it: the next start is often just after. */
@@ -83,7 +84,6 @@ export class Crc32Prefix {
     private readonly _base = 0,
   ) {
     this._view = new DataView(_bytes.buffer, _bytes.byteOffset, _bytes.byteLength);
-    this._marks = new Int32Array(Math.floor((_bytes.length - _base) / step) + 1);
     this._startAt = _base;
   }
 
@@ -114,6 +114,12 @@ export class Crc32Prefix {
   /** The last checkpoint at or before `at`, with its checksum built. */
   private _checkpoint(at: number): number {
     const k = Math.floor((at - this._base) / step);
+    if (k >= this._marks.length) {
+      const all = Math.floor((this._bytes.length - this._base) / step) + 1;
+      const grown = new Int32Array(Math.min(all, Math.max(k + 1, 2 * this._marks.length)));
+      grown.set(this._marks.subarray(0, this._built + 1));
+      this._marks = grown;
+    }
     while (this._built < k) {
       const from = this._base + this._built * step;
       this._marks[this._built + 1] = crc32Of(
