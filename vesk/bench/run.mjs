@@ -18,6 +18,15 @@ if (process.env.BENCH_ONLY === 'stall') {
   );
   process.exit(only.status ?? 1);
 }
+if (process.env.BENCH_ONLY === 'damage') {
+  // What damage in a large value costs: Vesk only, no peer store to install.
+  const only = spawnSync(
+    process.execPath,
+    ['--conditions=vesk-source', '--import', 'tsx', 'src/damage_scan.ts'],
+    { cwd: here, stdio: 'inherit' },
+  );
+  process.exit(only.status ?? 1);
+}
 const { devDependencies } = JSON.parse(readFileSync(join(here, 'package.json'), 'utf8'));
 const missing = Object.keys(devDependencies).filter((name) => !existsSync(join(here, 'node_modules', name)));
 if (!existsSync(join(here, 'node_modules/better-sqlite3/build/Release/better_sqlite3.node'))) {

@@ -17,7 +17,9 @@ export type { BinaryWriter } from './binary/binary_writer.js';
 export { BinaryWriterImpl } from './binary/binary_writer_impl.js';
 export { Frame } from './binary/frame.js';
 export { FrameHelper } from './binary/frame_helper.js';
+export { OpaqueValue } from './binary/opaque_value.js';
 export { TypedList } from './binary/typed_list.js';
+export { UndecodedValue } from './binary/undecoded_value.js';
 export { VeskList } from './binary/vesk_list.js';
 export type { Box } from './box/box.js';
 export type { BoxBase } from './box/box_base.js';
@@ -34,21 +36,18 @@ export { KeyTransaction } from './box/key_transaction.js';
 export type { BoxListener } from './box/keystore.js';
 export { Keystore } from './box/keystore.js';
 export { Vesk, type VeskErrorListener, VeskImpl } from './box/vesk_impl.js';
-export {
-  liveFrames,
-  OpaqueValue,
-  type Problem,
-  type ProblemKind,
-  type WalkedFrame,
-  type WalkResult,
-  walkFrames,
-} from './cli/frame_walk.js';
 export { Crc32 } from './crypto/crc32.js';
 export { BufferedFileReader } from './io/buffered_file_reader.js';
 export { BufferedFileWriter } from './io/buffered_file_writer.js';
 export type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from './io/file_system.js';
 export { FrameIoHelper } from './io/frame_io_helper.js';
-export { type DamagedRange, type FrameScan, type ScanOptions, scanFrames } from './io/frame_scan.js';
+export {
+  type DamagedRange,
+  type DamageKind,
+  type FrameScan,
+  type ScanOptions,
+  scanFrames,
+} from './io/frame_scan.js';
 export { ResolvedAdapter } from './registry/resolved_adapter.js';
 export type { TypeAdapter, ValueType } from './registry/type_adapter.js';
 export type { TypeRegistry } from './registry/type_registry.js';

@@ -1,6 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import { Crc32 } from '../src/crypto/crc32';
+import { Crc32, crc32Of } from '../src/crypto/crc32';
+import { Crc32Prefix, shifted } from '../src/crypto/crc32_prefix';
 
 /** Bit-by-bit CRC-32 without any table, as an independent reference. */
 function referenceCrc(bytes: Uint8Array): number {
@@ -48,5 +49,51 @@ describe('Crc32', () => {
     const bytes = new Uint8Array(4);
     expect(() => Crc32.compute(bytes, 2, 3)).toThrow(RangeError);
     expect(() => Crc32.compute(bytes, -1, 2)).toThrow(RangeError);
+  });
+});
+
+describe('Crc32Prefix', () => {
+  it('gives the checksum of any range of an image from its base on, the same as the reference', () => {
+    fc.assert(
+      fc.property(
+        fc.uint8Array({ minLength: 1, maxLength: 600 }),
+        fc.nat(),
+        fc.array(fc.tuple(fc.nat(), fc.nat()), { maxLength: 12 }),
+        (bytes, b, ranges) => {
+          const base = b % bytes.length;
+          const prefix = new Crc32Prefix(bytes, base);
+          for (const [x, y] of ranges) {
+            const start = base + (x % (bytes.length - base + 1));
+            const end = start + (y % (bytes.length - start + 1));
+            expect(prefix.crcOf(start, end) >>> 0).toBe(referenceCrc(bytes.subarray(start, end)));
+          }
+        },
+      ),
+    );
+  });
+
+  it('costs the same for a range of 16 MiB as for one of 200 bytes, once the checkpoints are built', () => {
+    const bytes = new Uint8Array(16 << 20).map((_, i) => (i * 31 + (i >> 9)) & 0xff);
+    const prefix = new Crc32Prefix(bytes);
+    prefix.crcOf(0, bytes.length);
+    const built = prefix.work;
+    expect(built).toBeLessThanOrEqual(bytes.length + 200);
+    const costs = [
+      [5, bytes.length - 3],
+      [1000, 1200],
+      [bytes.length - 300, bytes.length - 100],
+    ].map(([start, end]) => {
+      const before = prefix.work;
+      expect(prefix.crcOf(start!, end!) >>> 0).toBe(Crc32.compute(bytes, start!, end! - start!));
+      return prefix.work - before;
+    });
+    for (const cost of costs) expect(cost).toBeLessThanOrEqual(2 * 63 + 4 * 32);
+  });
+
+  it('carries a checksum past more bytes as continuing it does', () => {
+    const bytes = ascii('123456789');
+    const head = crc32Of(bytes, undefined, 0, 4);
+    expect(crc32Of(bytes, undefined, 4, 9, head) >>> 0).toBe(0xcbf43926);
+    expect((shifted(head, 5) ^ crc32Of(bytes, undefined, 4, 9)) >>> 0).toBe(0xcbf43926);
   });
 });

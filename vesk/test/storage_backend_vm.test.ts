@@ -231,6 +231,25 @@ describe('StorageBackendVm loading', () => {
     await backend.close();
   });
 
+  it('cuts a frame that claims more than is left only when no frame follows it, not even one it cannot decode', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const claimsTooMuch = sevenTrue.slice();
+    claimsTooMuch[3] = 0x40;
+    // A frame whose checksum holds, of an adapter this registry does not know (stored type id 64).
+    const unknown = Uint8Array.from(sevenTrue);
+    unknown[9] = 64;
+    const { Crc32 } = await import('../src/crypto/crc32');
+    new DataView(unknown.buffer).setUint32(11, Crc32.compute(unknown, 0, 11), true);
+    const original = concat(nameAbc, claimsTooMuch, unknown);
+    const { backend, keystore } = await openBackend(undefined, original);
+    expect(keystore.get('name')?.value).toBe('abc');
+    expect(await fileBytes()).toEqual(Uint8Array.from(nameAbc));
+    expect(await fileBytes(`${boxPath}.damaged`)).toEqual(original);
+    expect(backend.recovery?.droppedBytes).toBe(30);
+    expect(backend.recovery?.framesKeptAfterDamage).toBe(0);
+    await backend.close();
+  });
+
   it('numbers the damaged copy when one is there already', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const broken = concat(nameAbc.slice(0, 21), [0], sevenTrue);

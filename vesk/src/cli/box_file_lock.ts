@@ -1,6 +1,6 @@
 import { basename, dirname, join } from 'node:path';
 import type { FileLock } from '../io/file_system.js';
-import { NodeFileSystem } from '../io/node/node_file_system.js';
+import { isLockHeld, NodeFileSystem } from '../io/node/node_file_system.js';
 import { VeskError } from '../vesk_error.js';
 
 /** Thrown when another process holds the box open: a `VeskError` with the code `BOX_LOCKED`. */
@@ -52,4 +52,34 @@ export async function withBoxLock<T>(file: string, work: () => Promise<T>): Prom
     await fs.delete(lockFile).catch(() => {});
     await lock.release();
   }
+}
+
+/**
+ * Runs `work`, which only reads the box file, without taking the box's lock: no lock file is created
+ * or deleted, so it works on a read-only mount and leaves a stale lock file of a dead holder alone.
+ * A box that another process holds open is refused, before the work and again after it (it may have
+ * been opened meanwhile, and what was read may end in an append under way). Where the lock cannot
+ * be tested at all (no lock add-on), the work runs and `onUntested` is told.
+ */
+export async function withoutBoxLock<T>(
+  file: string,
+  work: () => Promise<T>,
+  onUntested: () => void,
+): Promise<T> {
+  const { lockFile } = boxFileParts(file);
+  let tested = true;
+  const refuseIfHeld = () => {
+    if (!tested) return;
+    try {
+      if (isLockHeld(lockFile)) throw new BoxLockedError(file);
+    } catch (e) {
+      if ((e as { code?: unknown } | null)?.code !== 'LOCK_UNAVAILABLE') throw e;
+      tested = false;
+      onUntested();
+    }
+  };
+  refuseIfHeld();
+  const result = await work();
+  refuseIfHeld();
+  return result;
 }

@@ -1,8 +1,9 @@
+import { OpaqueValue } from '../binary/opaque_value.js';
 import { TypedList } from '../binary/typed_list.js';
+import { UndecodedValue } from '../binary/undecoded_value.js';
 import { VeskList } from '../binary/vesk_list.js';
 import { DateTime } from '../util/date_time.js';
 import { DateTimeWithoutTZ } from '../util/date_time_without_tz.js';
-import { OpaqueValue } from './frame_walk.js';
 
 export function hex(bytes: Uint8Array): string {
   let out = '';
@@ -14,7 +15,9 @@ export function hex(bytes: Uint8Array): string {
  * A stored value as JSON-compatible data. Kinds JSON lacks are tagged objects: {"$bigint": "12"},
  * {"$bytes": "0a0b"}, {"$dateTime": "...", "utc": true}, {"$dateTimeWithoutTZ": "..."},
  * {"$map": [[k, v], ...]}, {"$list": "int", "items": [...]}, {"$veskList": box, "keys": [...]},
- * {"$number": "NaN"}, and {"$adapter": typeId, "bytes": "..."} for an adapter the tool does not know.
+ * {"$number": "NaN"}, {"$adapter": typeId, "bytes": "..."} for a value of an adapter the tool does not
+ * know, and {"$undecoded": "...", "unknownAdapter": typeId} for a value (the stored type id and payload)
+ * that holds one inside a list or a map.
  */
 export function toJsonValue(value: unknown): unknown {
   if (value === null || typeof value === 'string' || typeof value === 'boolean') return value;
@@ -22,6 +25,8 @@ export function toJsonValue(value: unknown): unknown {
   if (typeof value === 'bigint') return { $bigint: value.toString() };
   if (value instanceof Uint8Array) return { $bytes: hex(value) };
   if (value instanceof OpaqueValue) return { $adapter: value.typeId, bytes: hex(value.bytes) };
+  if (value instanceof UndecodedValue)
+    return { $undecoded: hex(value.bytes), unknownAdapter: value.unknownTypeId };
   if (value instanceof DateTimeWithoutTZ) return { $dateTimeWithoutTZ: value.toString() };
   if (value instanceof DateTime) return { $dateTime: value.toString(), utc: value.isUtc };
   if (value instanceof TypedList) return { $list: value.elementType, items: value.items.map(toJsonValue) };

@@ -63,10 +63,18 @@ export class Crc32 {
  * writer, over its own buffer): bytes `start` to `end`, which must lie inside `bytes`; the view
  * may be left out for fewer than 8 bytes. The result is the same 32 bits as a signed integer,
  * which V8 keeps unboxed where half of the unsigned values would each take a heap number.
+ * Given the checksum of the bytes before `start` (`previous`), the result is the checksum of
+ * those bytes and these together, as zlib's `crc32(crc, buf)` continues one.
  */
-export function crc32Of(bytes: Uint8Array, view: DataView | undefined, start: number, end: number): number {
+export function crc32Of(
+  bytes: Uint8Array,
+  view: DataView | undefined,
+  start: number,
+  end: number,
+  previous = 0,
+): number {
   const t = TABLE;
-  let crc = -1;
+  let crc = previous ^ -1;
   let i = start;
   if (view !== undefined && end - start >= 8) {
     const end16 = end - 15;

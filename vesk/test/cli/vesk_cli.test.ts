@@ -1,5 +1,14 @@
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -311,7 +320,7 @@ describe('help, usage errors and progress', () => {
     [['--help'], 0, /^Usage: vesk <command>/],
     [['frobnicate', 'x.vesk'], 2, /unknown command "frobnicate"/],
     [['dump'], 2, /wrong number of arguments/],
-    [['verify', 'x.vesk', '--json'], 2, /unknown option --json/],
+    [['verify', 'x.vesk', '--frobnicate'], 2, /unknown option --frobnicate/],
     [['verify', '/no/such/file.vesk'], 2, /no such file/],
   ])('vesk %j exits with %i', (args, status, text) => {
     const r = vesk(args);
@@ -325,5 +334,245 @@ describe('help, usage errors and progress', () => {
     expect(r.status).toBe(0);
     expect(r.stderr).toMatch(/^vesk: .*sample\.vesk: \d+% \(\d+\.\d of 2\.5 MiB\)$/m);
     expect(vesk(['verify', boxFile(big.bytes)]).stderr).toBe('');
+  });
+});
+
+describe('values of adapters the tool does not know, inside lists and maps', () => {
+  // The program that wrote the file knew Point; the tool does not. The frames are intact all the same.
+  const nested = frames(
+    Frame.value('name', 'abc'),
+    Frame.value('points', [new Point(1, 2), 'after']),
+    Frame.value('by name', new Map<unknown, unknown>([['p', new Point(3, 4)]])),
+    Frame.value('points', [new Point(5, 6)]),
+    Frame.value(7, true),
+  );
+
+  it('are no damage: verify passes the file, dump shows them undecoded, salvage keeps them', () => {
+    const file = boxFile(nested.bytes);
+    const verified = vesk(['verify', file]);
+    expect(verified.stdout).toBe(`sound: 5 frames, ${nested.bytes.length} bytes\n`);
+    expect(verified.status).toBe(0);
+    const dumped = vesk(['dump', file, '--json']);
+    expect(dumped.status).toBe(0);
+    const valueBytes = (index: number, keyLength: number) =>
+      Buffer.from(
+        nested.bytes.subarray(nested.offsets[index]! + 6 + keyLength, nested.offsets[index + 1]! - 4),
+      ).toString('hex');
+    expect(
+      dumped.stdout
+        .trim()
+        .split('\n')
+        .map((l) => JSON.parse(l)),
+    ).toEqual([
+      { key: 7, value: true },
+      { key: 'by name', value: { $undecoded: valueBytes(2, 7), unknownAdapter: 5 } },
+      { key: 'name', value: 'abc' },
+      { key: 'points', value: { $undecoded: valueBytes(3, 6), unknownAdapter: 5 } },
+    ]);
+    const out = join(home, 'saved.vesk');
+    const salvaged = vesk(['salvage', file, out]);
+    expect(salvaged.status).toBe(0);
+    expect(readFileSync(out)).toEqual(Buffer.from(nested.bytes));
+  });
+
+  it('are kept byte for byte by compact, which writes what the engine writes when it compacts', async () => {
+    const file = boxFile(nested.bytes);
+    const r = vesk(['compact', file]);
+    expect(r.status).toBe(0);
+    const live = [0, 2, 3, 4].map((i) =>
+      nested.bytes.subarray(nested.offsets[i]!, nested.offsets[i + 1] ?? nested.bytes.length),
+    );
+    expect(readFileSync(file)).toEqual(Buffer.concat(live));
+    expect(readdirSync(home).sort()).toEqual(['sample.vesk']);
+
+    // A file of known values only: the command and the engine end with the same bytes.
+    boxFile(sample.bytes, 'mine');
+    expect(vesk(['compact', join(home, 'mine.vesk')]).status).toBe(0);
+    const engineHome = join(home, 'engine');
+    mkdirSync(engineHome);
+    writeFileSync(join(engineHome, 'mine.vesk'), sample.bytes);
+    const engine = new VeskImpl();
+    engine.registerAdapter(pointAdapter, Point);
+    engine.init(engineHome);
+    const box = await engine.openBox('mine');
+    await box.compact();
+    await box.close();
+    expect(readFileSync(join(home, 'mine.vesk'))).toEqual(readFileSync(join(engineHome, 'mine.vesk')));
+  });
+});
+
+describe('the walk over a damaged file', () => {
+  it('finds the frames after a stretch made to look like frame starts everywhere', () => {
+    // Before, each position cost a checksum of the megabyte it claims.
+    const stretch = new Uint8Array(2 << 20);
+    for (let at = 0; at + 6 <= stretch.length; at += 6) stretch.set([0x00, 0x00, 0x10, 0x00, 0x01, 0x00], at);
+    const bytes = concatBytes(
+      concatBytes(sample.bytes.subarray(0, sample.offsets[2]), stretch),
+      sample.bytes.subarray(sample.offsets[2]),
+    );
+    const r = vesk(['verify', boxFile(bytes)]);
+    expect(r.status).toBe(1);
+    expect(r.stdout).toBe(
+      `offset ${sample.offsets[2]}: checksum mismatch (${stretch.length} bytes up to the next intact frame)\n` +
+        'damaged: 1 problem(s); 7 intact frames (vesk salvage keeps them)\n',
+    );
+  });
+});
+
+describe('the read-only commands', () => {
+  it('leave a stale lock file of a holder that died alone, and create none', () => {
+    const file = boxFile(sample.bytes);
+    const lock = join(home, 'sample.lock');
+    writeFileSync(lock, '');
+    const before = statSync(lock);
+    for (const args of [
+      ['inspect', file],
+      ['verify', file],
+      ['dump', file],
+      ['salvage', file, join(home, 'out.vesk')],
+    ]) {
+      expect(vesk(args).status, args[0]).toBe(0);
+      expect(statSync(lock).ino, args[0]).toBe(before.ino);
+    }
+    rmSync(lock);
+    rmSync(join(home, 'out.vesk'));
+    for (const args of [
+      ['inspect', file],
+      ['verify', file],
+      ['dump', file],
+    ])
+      expect(vesk(args).status).toBe(0);
+    expect(readdirSync(home)).toEqual(['sample.vesk']);
+  });
+
+  // A read-only mount of the folder, made in a mount namespace of the command's own.
+  const readOnlyMount =
+    spawnSync('unshare', [
+      '-m',
+      'sh',
+      '-c',
+      `mount --bind ${tmpdir()} ${tmpdir()} && mount -o remount,bind,ro ${tmpdir()}`,
+    ]).status === 0;
+
+  it.skipIf(!readOnlyMount)('work on a read-only mount', () => {
+    const file = boxFile(sample.bytes);
+    const script = `mount --bind "$0" "$0" && mount -o remount,bind,ro "$0" && exec "$@"`;
+    for (const command of ['inspect', 'verify', 'dump']) {
+      const r = spawnSync(
+        'unshare',
+        ['-m', 'sh', '-c', script, home, process.execPath, ...nodeArgs, cli, command, file],
+        {
+          cwd: engineRoot,
+          encoding: 'utf8',
+        },
+      );
+      expect(r.stderr, command).toBe('');
+      expect(r.status, command).toBe(0);
+    }
+    expect(readdirSync(home)).toEqual(['sample.vesk']);
+  });
+});
+
+describe('vesk salvage after a salvage that died', () => {
+  it('replaces the temporary file it left', () => {
+    const out = join(home, 'saved.vesk');
+    writeFileSync(`${out}.salvage`, 'half of an earlier run');
+    const r = vesk(['salvage', boxFile(damagedAt(2), 'broken'), out]);
+    expect(r.stderr).toBe('');
+    expect(r.status).toBe(0);
+    expect(vesk(['verify', out]).stdout).toBe(
+      `sound: 6 frames, ${sample.bytes.length - (sample.offsets[3]! - sample.offsets[2]!)} bytes\n`,
+    );
+    expect(existsSync(`${out}.salvage`)).toBe(false);
+  });
+
+  it('names what is in the way when it is no file', () => {
+    const out = join(home, 'saved.vesk');
+    mkdirSync(`${out}.salvage`);
+    const r = vesk(['salvage', boxFile(damagedAt(2), 'broken'), out]);
+    expect(r.status).toBe(2);
+    expect(r.stderr).toBe(
+      `vesk: ${out}.salvage is in the way and is not a file; move it away and try again\n`,
+    );
+    expect(existsSync(out)).toBe(false);
+  });
+});
+
+describe('vesk dump into a reader that stops early', () => {
+  it('ends quietly, with exit code 0', () => {
+    const many = frames(...Array.from({ length: 20_000 }, (_, i) => Frame.value(i, `value ${i}`)));
+    const file = boxFile(many.bytes);
+    const command = [process.execPath, ...nodeArgs, cli, 'dump', file].map((a) => `'${a}'`).join(' ');
+    const r = spawnSync('bash', ['-c', `${command} | head -n 1; echo "status \${PIPESTATUS[0]}" >&2`], {
+      cwd: engineRoot,
+      encoding: 'utf8',
+    });
+    expect(r.stdout).toBe('0\t"value 0"\n');
+    expect(r.stderr).toBe('status 0\n');
+  });
+});
+
+describe('--version and --json', () => {
+  it('vesk --version prints the package version', () => {
+    const { version } = JSON.parse(readFileSync(join(engineRoot, 'package.json'), 'utf8')) as {
+      version: string;
+    };
+    const r = vesk(['--version']);
+    expect(r.status).toBe(0);
+    expect(r.stdout).toBe(`vesk ${version}\n`);
+  });
+
+  it('vesk inspect --json prints one object with the counts', () => {
+    const file = boxFile(sample.bytes);
+    const r = vesk(['inspect', file, '--json']);
+    expect(r.status).toBe(0);
+    const report = JSON.parse(r.stdout);
+    const live = [1, 2, 5, 6].map((i) => (sample.offsets[i + 1] ?? sample.bytes.length) - sample.offsets[i]!);
+    const liveBytes = live.reduce((a, b) => a + b, 0);
+    expect(report).toEqual({
+      file,
+      bytes: {
+        total: sample.bytes.length,
+        live: liveBytes,
+        dead: sample.bytes.length - liveBytes,
+        damaged: 0,
+      },
+      frames: { total: 7, live: 4, dead: 3 },
+      liveKeys: 4,
+      deletedKeys: 1,
+      deadShare: { frames: 3 / 7, bytes: (sample.bytes.length - liveBytes) / sample.bytes.length },
+      compactionWouldRun: false,
+      damagedStretches: 0,
+      largest: expect.any(Array),
+    });
+    expect(report.largest[0]).toEqual({ key: 'big', bytes: Math.max(...live) });
+  });
+
+  it('vesk verify --json prints the problems, with the same exit codes', () => {
+    const sound = vesk(['verify', boxFile(sample.bytes), '--json']);
+    expect(sound.status).toBe(0);
+    expect(JSON.parse(sound.stdout)).toEqual({
+      file: join(home, 'sample.vesk'),
+      sound: true,
+      bytes: sample.bytes.length,
+      frames: 7,
+      problems: [],
+    });
+    const file = boxFile(damagedAt(2), 'broken');
+    const damaged = vesk(['verify', file, '--json']);
+    expect(damaged.status).toBe(1);
+    expect(JSON.parse(damaged.stdout)).toEqual({
+      file,
+      sound: false,
+      bytes: sample.bytes.length,
+      frames: 6,
+      problems: [
+        {
+          offset: sample.offsets[2],
+          kind: 'checksum mismatch',
+          length: sample.offsets[3]! - sample.offsets[2]!,
+        },
+      ],
+    });
   });
 });

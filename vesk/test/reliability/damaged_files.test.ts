@@ -4,6 +4,9 @@ import { join } from 'node:path';
 import { isDeepStrictEqual } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from 'vitest';
 import { BackendManager } from '../../src/backend/vm/backend_manager';
+import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl';
+import { Frame } from '../../src/binary/frame';
+import { TypedList } from '../../src/binary/typed_list';
 import type { Key } from '../../src/box/key';
 import { VeskImpl } from '../../src/box/vesk_impl';
 import { Crc32 } from '../../src/crypto/crc32';
@@ -422,4 +425,92 @@ describe('a real box file of a few thousand frames, damaged in the middle', () =
     }
     expect(problems).toEqual([]);
   }, 3_600_000);
+});
+
+describe('a box of many frames with a large binary value, damaged inside that value', () => {
+  // Photos and attachments are ordinary values: a frame of some MiB of random bytes, or of random
+  // doubles, between tens of thousands of small frames. One flipped bit in it costs that frame alone.
+  const before = 1000;
+  const after = 40_000;
+  let parts: { head: Uint8Array; tail: Uint8Array; writer: VeskImpl } | undefined;
+
+  function smallFrames(): { head: Uint8Array; tail: Uint8Array; writer: VeskImpl } {
+    if (parts !== undefined) return parts;
+    const writer = new VeskImpl();
+    const encode = (from: number, to: number, prefix: string) => {
+      const w = new BinaryWriterImpl(writer);
+      for (let i = from; i < to; i++) w.writeFrame(Frame.value(`${prefix}${i}`, `value ${i} `.repeat(20)));
+      return w.toBytes().slice();
+    };
+    parts = { head: encode(0, before, 'b'), tail: encode(0, after, 'a'), writer };
+    return parts;
+  }
+
+  function randomBytes(length: number, seed: number): Uint8Array {
+    const prng = new Prng(seed);
+    const out = new Uint8Array(length);
+    for (let i = 0; i < length; i++) out[i] = prng.between(0, 255);
+    return out;
+  }
+
+  const values: Array<[string, () => unknown]> = [
+    ['a 4 MiB random byte list', () => randomBytes(4 << 20, 31)],
+    [
+      'a list of 524 288 random doubles (4 MiB)',
+      () => {
+        const prng = new Prng(32);
+        return TypedList.of(
+          'double',
+          Array.from(
+            { length: 524_288 },
+            () => (prng.between(0, 2 ** 30) - 2 ** 29) / (prng.between(1, 2 ** 20) + 0.5),
+          ),
+        );
+      },
+    ],
+  ];
+  // Bits of the payload, of the length field's low byte (the frame then claims 8 bytes more and its
+  // checksum fails) and of its high byte (it then claims more than the file holds, as a torn tail does).
+  const flips: Array<[string, (length: number) => [number, number]]> = [
+    ['its payload', (length) => [length >> 1, 0x10]],
+    ['the low byte of its length field', () => [0, 0x08]],
+    ['the high byte of its length field', () => [3, 0x40]],
+  ];
+
+  it.each(values)(
+    'of %s: every other frame is kept, the damaged file is kept beside the box, and the error is reported',
+    async (_, make) => {
+      const { head, tail, writer } = smallFrames();
+      const w = new BinaryWriterImpl(writer);
+      w.writeFrame(Frame.value('photo', make()));
+      const large = w.toBytes().slice();
+      const problems: string[] = [];
+      for (const [where, flip] of flips) {
+        const [at, mask] = flip(large.length);
+        const image = concat(head, large, tail);
+        image[head.length + at]! ^= mask;
+        for (const place of [memory, disk]) {
+          const what = `${where}${place === disk ? ', on disk' : ''}`;
+          const result = await openAt(place, image);
+          if (result.entries instanceof Error) {
+            problems.push(`${what}: the open failed: ${errorText(result.entries)}`);
+            continue;
+          }
+          const keys = new Set(result.entries.map(([key]) => key));
+          if (keys.size !== before + after || keys.has('photo'))
+            problems.push(
+              `${what}: ${keys.size} keys${keys.has('photo') ? ', the damaged one among them' : ''}`,
+            );
+          if (!isDeepStrictEqual(result.fileAfter, concat(head, tail)))
+            problems.push(`${what}: the file is not the intact frames (${result.fileAfter.length} bytes)`);
+          if (result.copy === undefined || !isDeepStrictEqual(result.copy, image))
+            problems.push(`${what}: the damaged copy is not the damaged file`);
+          if (result.reports.length !== 1 || !result.reports[0]!.startsWith('CORRUPT_DATA: Box file '))
+            problems.push(`${what}: reported ${JSON.stringify(result.reports)}`);
+        }
+      }
+      expect(problems).toEqual([]);
+    },
+    600_000,
+  );
 });

@@ -555,7 +555,8 @@ export class StorageBackendVm implements StorageBackend {
   /**
    * Recovers from a frame at `damagedAt` that is short or fails its checksum. The frames before it
    * are loaded already. A torn tail (the last frame claims more bytes than the file has, as an append
-   * cut short by a crash leaves it) is cut off, as nothing else can be in it. Any other damage first
+   * cut short by a crash leaves it, and the scan finds no frame after it) is cut off, as nothing
+   * else can be in it. Any other damage first
    * keeps the whole file beside the box (`N.vesk.damaged`, numbered when one exists), then the
    * intact frames after the damage are found and loaded, and the box file is rewritten to hold
    * exactly the intact frames, through the compaction file, synced before its rename.
@@ -568,7 +569,10 @@ export class StorageBackendVm implements StorageBackend {
     console.log('Recovering corrupted box.');
     const bytes = await this._fs.readFile(this.path);
     const scan = scanFrames(bytes, registry, { from: damagedAt });
-    if (scan.frames.length === 0 && isTornTail(bytes, damagedAt)) {
+    // The scan looked at every byte after the damage: when it found no frame at all there, not even
+    // one it cannot decode, nothing intact follows, and a frame that claims more than is left is the
+    // torn last append.
+    if (scan.frames.length === 0 && scan.damaged.length === 1 && isTornTail(bytes, damagedAt)) {
       await this._writeHandle().truncate(damagedAt);
       this._unsynced = true;
       this._appendOffset = damagedAt;

@@ -149,6 +149,31 @@ export class NodeFileSystem implements FileSystem {
   }
 }
 
+/**
+ * Whether an opener holds the lock file at `path` locked, found without creating, changing or
+ * deleting any file: false when there is none. For tools that only read a box file, on a read-only
+ * mount too. The test takes the lock for an instant and lets it go at once.
+ */
+export function isLockHeld(path: string): boolean {
+  const flock = loadFlock();
+  let fd: number;
+  try {
+    fd = fs.openSync(path, 'r');
+  } catch (e) {
+    if (isCode(e, 'ENOENT')) return false;
+    throw e;
+  }
+  try {
+    flock(fd, 'exnb');
+    return false;
+  } catch (e) {
+    if (isCode(e, 'EAGAIN') || isCode(e, 'EWOULDBLOCK')) return true;
+    throw e;
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
 /** A raw descriptor that refuses every use after close, so a reused descriptor number is never touched. */
 class Descriptor {
   private _fd: number | undefined;
