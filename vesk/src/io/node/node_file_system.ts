@@ -5,29 +5,54 @@ import { VeskError } from '../../vesk_error.js';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../file_system.js';
 import { readBytesThrough } from '../read_bytes.js';
 
-type Flock = (fd: number, flags: 'ex' | 'exnb' | 'un') => void;
+/** What the engine uses of fs-native-extensions: a non-waiting exclusive lock on a whole open file. */
+interface LockAddon {
+  /** True when the lock was taken, false when another open file holds it. */
+  tryLock(fd: number): boolean;
+}
 
 const require = createRequire(import.meta.url);
-let flockSync: Flock | undefined;
+let lockAddon: LockAddon | undefined;
 
 /**
- * The exclusive lock comes from fs-ext, a native add-on (CommonJS, no type declarations) that is an
- * optional dependency: browser builds never need it, and a machine without a C compiler still
- * installs the package. It is loaded by the first lock, so that without it no box opens, locked or
- * not, while everything that needs no lock keeps working.
+ * The exclusive lock comes from fs-native-extensions, a native add-on on Node-API that ships built
+ * for Linux (glibc), macOS and Windows, x64 and arm64, so an install needs no compiler and runs no
+ * script, and one build serves every Node version (and Bun and Deno, which load Node-API add-ons).
+ * It is an optional dependency, since browser builds never need it. It is loaded by the first lock,
+ * so that without it no box opens, locked or not, while everything that needs no lock keeps working.
  */
-function loadFlock(): Flock {
-  if (flockSync !== undefined) return flockSync;
+function loadLockAddon(): LockAddon {
+  if (lockAddon !== undefined) return lockAddon;
   try {
-    flockSync = (require('fs-ext') as { flockSync: Flock }).flockSync;
+    const addon = require('fs-native-extensions') as Partial<LockAddon>;
+    if (typeof addon.tryLock !== 'function') throw new TypeError('fs-native-extensions has no tryLock');
+    lockAddon = addon as LockAddon;
   } catch (e) {
     throw new VeskError(
-      'Cannot lock box files: the optional package "fs-ext" (the file lock on Node) is not installed or its native part was not built. Install it with "npm install fs-ext@2.1.1" (it needs a C compiler).',
+      'Cannot lock box files: the optional package "fs-native-extensions" (the file lock on Node) is not installed, or has no build for this platform. Install it with "npm install fs-native-extensions@1.5.1".',
       'LOCK_UNAVAILABLE',
       { cause: e },
     );
   }
-  return flockSync;
+  return lockAddon;
+}
+
+/**
+ * Takes the exclusive lock of the open file without waiting, or throws EAGAIN when another open
+ * file holds it. The lock belongs to the open file (Linux: an open-file-description lock, macOS:
+ * flock, Windows: LockFileEx): a second open of the same file conflicts, in this process as in
+ * another, and the lock goes with the last descriptor of the open file or with the process.
+ */
+function lockOrThrow(addon: LockAddon, fd: number): void {
+  let taken: boolean;
+  try {
+    taken = addon.tryLock(fd);
+  } catch (e) {
+    // Windows answers a held lock with a lock violation (EBUSY); a POSIX system may say EACCES.
+    if (!isCode(e, 'EBUSY') && !isCode(e, 'EACCES')) throw e;
+    taken = false;
+  }
+  if (!taken) throw platformError('EAGAIN', -11, 'resource temporarily unavailable', 'lock');
 }
 
 const readAsync = promisify(fs.read);
@@ -44,7 +69,7 @@ const maxLockAttempts = 16;
  * The other quick calls (stat, open, close, rename, the reads of a compaction) are made the same way,
  * since a trip through libuv's thread pool costs far more than the call itself here; only reads of
  * megabytes (a box file loading) and the sync to the device, which take time of their own, are left
- * to the pool. The lock is `flock(LOCK_EX | LOCK_NB)` from fs-ext on the lock file.
+ * to the pool. The lock is a non-waiting exclusive lock from fs-native-extensions on the lock file.
  */
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
@@ -113,17 +138,17 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const flock = loadFlock();
+    const addon = loadLockAddon();
     for (let attempt = 1; ; attempt++) {
       const fd = fs.openSync(path, 'w');
       try {
-        flock(fd, 'exnb');
+        lockOrThrow(addon, fd);
       } catch (e) {
         fs.closeSync(fd);
         throw e;
       }
       // A holder that closes deletes the lock file after unlocking; if that happened between our
-      // open and our flock, we hold a file nobody else will ever look at. Only the file that is
+      // open and our lock, we hold a file nobody else will ever look at. Only the file that is
       // at the path now counts.
       let current = false;
       try {
@@ -139,7 +164,7 @@ export class NodeFileSystem implements FileSystem {
       if (current) return new NodeFileLock(fd);
       fs.closeSync(fd);
       if (attempt >= maxLockAttempts) {
-        throw platformError('EAGAIN', -11, 'resource temporarily unavailable', 'flock');
+        throw platformError('EAGAIN', -11, 'resource temporarily unavailable', 'lock');
       }
     }
   }
@@ -217,7 +242,7 @@ class NodeFileLock implements FileLock {
   }
 
   async release(): Promise<void> {
-    // Closing the last descriptor of the open file drops the flock.
+    // Closing the last descriptor of the open file drops the lock.
     await this._descriptor.close();
   }
 }
