@@ -285,7 +285,7 @@ interface CopyPlan {
 async function planCopy(handedOver: FramesToKeep, slice: TimeSlice): Promise<CopyPlan> {
   const all: readonly (Frame | undefined)[] =
     typeof handedOver === 'function'
-      ? handedOver()
+      ? await handedOver(slice)
       : Array.isArray(handedOver)
         ? handedOver
         : Array.from(handedOver);
