@@ -17,11 +17,21 @@ let lockAddon: LockAddon | undefined;
 /**
  * The exclusive lock comes from fs-native-extensions, a native add-on on Node-API that ships built
  * for Linux (glibc), macOS and Windows, x64 and arm64, so an install needs no compiler and runs no
- * script, and one build serves every Node version (and Bun and Deno, which load Node-API add-ons).
- * It is an optional dependency, since browser builds never need it. It is loaded by the first lock,
- * so that without it no box opens, locked or not, while everything that needs no lock keeps working.
+ * script, and one build serves every Node version. It is an optional dependency, since browser
+ * builds never need it. It is loaded by the first lock, so that without it no box opens, locked or
+ * not, while everything that needs no lock keeps working.
  */
 function loadLockAddon(): LockAddon {
+  // The add-on calls libuv's own functions besides Node-API, which Bun and Deno do not all have:
+  // Deno cannot resolve them and ends the process, and Bun aborts when a lock is held. There a box
+  // is refused, never opened unlocked.
+  const runtime = otherRuntime();
+  if (runtime !== undefined) {
+    throw new VeskError(
+      `Cannot lock box files: the file lock on Node (the package "fs-native-extensions") does not work on ${runtime}, and a box is never opened unlocked.`,
+      'LOCK_UNAVAILABLE',
+    );
+  }
   if (lockAddon !== undefined) return lockAddon;
   try {
     const addon = require('fs-native-extensions') as Partial<LockAddon>;
@@ -35,6 +45,14 @@ function loadLockAddon(): LockAddon {
     );
   }
   return lockAddon;
+}
+
+/** The name of the runtime when this is not Node but one that only acts as it (Bun, Deno). */
+function otherRuntime(): string | undefined {
+  const global = globalThis as { Bun?: unknown; Deno?: unknown };
+  if (global.Bun !== undefined) return 'Bun';
+  if (global.Deno !== undefined) return 'Deno';
+  return undefined;
 }
 
 /**
