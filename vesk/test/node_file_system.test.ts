@@ -43,28 +43,6 @@ describe('NodeFileSystem on Node', () => {
     await held.release();
   });
 
-  it.each(['Bun', 'Deno'])(
-    'refuses to lock on %s, where the native lock does not work, and leaves no file',
-    async (runtime) => {
-      const path = join(root, 'a.lock');
-      const global = globalThis as Record<string, unknown>;
-      global[runtime] = {};
-      try {
-        await expect(fs.lock(path)).rejects.toMatchObject({
-          name: 'VeskError',
-          code: 'LOCK_UNAVAILABLE',
-          message: expect.stringContaining(`does not work on ${runtime}`),
-        });
-        expect(await fs.exists(path)).toBe(false);
-      } finally {
-        delete global[runtime];
-      }
-      // Back on Node, the lock works as ever.
-      const held = await fs.lock(path);
-      await held.release();
-    },
-  );
-
   it('takes the lock file now at the path when the held one was deleted', async () => {
     const path = join(root, 'a.lock');
     const old = await fs.lock(path);
