@@ -9,7 +9,7 @@
  * own time to resolve is taken.
  *
  * `stallMeasurements(reps)` runs each measurement in a fresh Node process and returns the medians.
- * Run directly with `<n> <dir>` it is that process. `npm run bench` includes it; BENCH_ONLY=stall
+ * Run directly with `<n> <dir> [loaded|put]` it is that process. `npm run bench` includes it; BENCH_ONLY=stall
  * runs only it (it needs no peer store installed).
  */
 import { spawnSync } from 'node:child_process';
