@@ -228,13 +228,14 @@ interface DenoFile {
 }
 
 interface DenoApi {
+  build?: { os: string };
   openSync?(path: string, options: { write: boolean; create: boolean; truncate: boolean }): DenoFile;
   statSync(path: string): DenoStat;
   FsFile?: { prototype: Partial<DenoFile> };
 }
 
 function denoLocker(deno: DenoApi): Locker {
-  if (process.platform === 'linux') {
+  if ((deno.build?.os ?? process.platform) === 'linux') {
     // Deno's lock is flock there, which does not see the open-file-description lock that Node takes
     // (nor does that lock see flock): a box held by one would open in the other.
     throw new VeskError(
