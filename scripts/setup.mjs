@@ -43,9 +43,9 @@ if (!packagesInstalled()) {
   installed = true;
 }
 if (!nativeLockLoads()) {
-  if (!installed) {
-    // The installed packages lack it (an install made before it was a dependency, or one that
-    // left out optional packages): install again. It comes built, so this needs no compiler.
+  if (wantBrowser && !installed) {
+    // The installed packages lack it (an install that left out optional packages, say): install
+    // again. It comes built, so this needs no compiler. `npm start` does not need it and goes on.
     console.log('setup: installing npm packages again for the native file lock (npm ci)');
     run('npm', ['ci', '--no-audit', '--no-fund']);
   }
