@@ -1,10 +1,10 @@
 // Installs what a fresh clone lacks before `npm start` or `npm test` runs:
-// the npm packages, the native file lock (fs-ext) where it can be built, and for the tests a
-// Chromium to drive. The app runs in the browser and never needs the lock, so `npm start` goes on
-// without it (on a machine without a C compiler, say); the tests open box files on Node and do.
+// the npm packages (the native file lock, fs-native-extensions, among them: it comes built, so no
+// compiler is needed) and for the tests a Chromium to drive. The app runs in the browser and never
+// needs the lock, so `npm start` goes on without it (on a platform it has no build for, say); the
+// tests open box files on Node and do.
 import { spawnSync } from 'node:child_process';
 import { existsSync, statSync } from 'node:fs';
-import { createRequire } from 'node:module';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -25,27 +25,15 @@ function packagesInstalled() {
   return statSync(marker).mtimeMs >= statSync(join(root, 'package-lock.json')).mtimeMs - 1000;
 }
 
-const engineRequire = createRequire(join(root, 'vesk/package.json'));
-
 /**
  * Asked of a fresh Node process each time: a process remembers the modules it could not find, so
  * after an install in this one it would still not see the lock.
  */
-function nativeLockBuilt() {
-  const probe = "process.exit(typeof require('fs-ext').flockSync === 'function' ? 0 : 1)";
+function nativeLockLoads() {
+  const probe = "process.exit(typeof require('fs-native-extensions').tryLock === 'function' ? 0 : 1)";
   return (
     spawnSync(process.execPath, ['-e', probe], { cwd: join(root, 'vesk'), stdio: 'ignore' }).status === 0
   );
-}
-
-/** npm drops an optional package whose build failed, so a failed build leaves no fs-ext at all. */
-function nativeLockInstalled() {
-  try {
-    engineRequire.resolve('fs-ext/package.json');
-    return true;
-  } catch {
-    return false;
-  }
 }
 
 let installed = false;
@@ -54,18 +42,15 @@ if (!packagesInstalled()) {
   run('npm', ['ci', '--no-audit', '--no-fund']);
   installed = true;
 }
-if (!nativeLockBuilt()) {
-  if (nativeLockInstalled()) {
-    console.log('setup: building the native file lock (fs-ext)');
-    spawnSync('npm', ['rebuild', 'fs-ext'], { cwd: root, stdio: 'inherit' });
-  } else if (wantBrowser && !installed) {
-    // An earlier install could not build it (no compiler then): install again, which tries anew.
+if (!nativeLockLoads()) {
+  if (wantBrowser && !installed) {
+    // The installed packages lack it (an install that left out optional packages, say): install
+    // again. It comes built, so this needs no compiler. `npm start` does not need it and goes on.
     console.log('setup: installing npm packages again for the native file lock (npm ci)');
     run('npm', ['ci', '--no-audit', '--no-fund']);
   }
-  if (!nativeLockBuilt()) {
-    const why =
-      'setup: the native file lock (the optional package fs-ext) could not be built; it needs a C compiler and make';
+  if (!nativeLockLoads()) {
+    const why = `setup: the native file lock (the optional package fs-native-extensions) does not load here (${process.platform}-${process.arch}); it ships built for Linux (glibc), macOS and Windows on x64 and arm64`;
     if (wantBrowser) {
       console.error(`${why}. The engine's tests open box files on Node and need it.`);
       process.exit(1);

@@ -12,7 +12,7 @@
  * - `TYPE_MISMATCH`: a box asked for with another value type than it was opened with.
  * - `CORRUPT_DATA`: bytes of a box file that cannot be what the engine wrote.
  * - `UNSUPPORTED`: an operation that this kind of box does not offer.
- * - `LOCK_UNAVAILABLE`: box files cannot be locked here (on Node, the optional `fs-ext` is missing).
+ * - `LOCK_UNAVAILABLE`: box files cannot be locked here (on Node, the optional `fs-native-extensions` is missing or has no build for the platform).
  * - `COMPACTION_FAILED`: a compaction started after a write failed (the write itself is in the file).
  * - `SYNC_FAILED`: the storage device did not confirm a sync; what was written since the box's last
  *   sync may not survive a power loss.

@@ -34,7 +34,7 @@ describe('NodeFileSystem on Node', () => {
     expect(defaultFileSystem()).toBeInstanceOf(NodeFileSystem);
   });
 
-  it('fails a held lock with the platform error of flock', async () => {
+  it('fails a held lock with the platform error EAGAIN', async () => {
     const path = join(root, 'a.lock');
     const held = await fs.lock(path);
     const error = await fs.lock(path).catch((e: unknown) => e);

@@ -1,12 +1,15 @@
 /**
  * How long a compaction blocks the thread, and how long the put that starts it waits. A box of n
- * records is loaded from a file whose dead frames sit just below the compaction threshold; one put of
- * an existing key then crosses it. While the put and the compaction it starts run, a chain of
- * setImmediate callbacks measures the longest stretch in which the event loop did not get to run
- * (what a user would feel as a frozen screen), and the put's own time to resolve is taken.
+ * records whose dead frames sit just below the compaction threshold gets one put of an existing key,
+ * which crosses it. The box got its records in one of two ways: loaded from a file (its key index is
+ * then made as it opens), or put in this process, n new keys and then 15 % of them again (its key
+ * index is then not made yet when the compaction starts: nothing has looked a key up). While the put
+ * and the compaction it starts run, a chain of setImmediate callbacks measures the longest stretch in
+ * which the event loop did not get to run (what a user would feel as a frozen screen), and the put's
+ * own time to resolve is taken.
  *
  * `stallMeasurements(reps)` runs each measurement in a fresh Node process and returns the medians.
- * Run directly with `<n> <dir>` it is that process. `npm run bench` includes it; BENCH_ONLY=stall
+ * Run directly with `<n> <dir> [loaded|put]` it is that process. `npm run bench` includes it; BENCH_ONLY=stall
  * runs only it (it needs no peer store installed).
  */
 import { spawnSync } from 'node:child_process';
@@ -16,6 +19,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl';
 import { Frame } from '../../src/binary/frame';
+import type { Box } from '../../src/box/box';
 import type { BoxBaseImpl } from '../../src/box/box_base_impl';
 import { VeskImpl } from '../../src/box/vesk_impl';
 import { BenchMessage } from './bench_message';
@@ -34,6 +38,15 @@ export interface StallResult {
 }
 
 export const stallSizes = [100_000, 1_000_000] as const;
+
+/** How the box got its records: loaded from a file, or put in the measuring process. */
+export type StallSource = 'loaded' | 'put';
+export const stallSources: readonly StallSource[] = ['loaded', 'put'];
+
+/** The key of a measurement: size and source. */
+function stallKey(n: number, source: StallSource): string {
+  return `${n}/${source}`;
+}
 
 const benchDir = fileURLToPath(new URL('..', import.meta.url));
 const selfPath = fileURLToPath(import.meta.url);
@@ -64,14 +77,37 @@ function writeBoxFile(path: string, n: number): void {
   closeSync(fd);
 }
 
-async function measureInProcess(n: number, dir: string): Promise<StallResult> {
+async function measureInProcess(n: number, dir: string, source: StallSource): Promise<StallResult> {
   const path = join(dir, 'messages.vesk');
-  writeBoxFile(path, n);
   const vesk = new VeskImpl();
   vesk.registerAdapter(new BenchMessageAdapter(), BenchMessage);
   vesk.init(dir);
-  const box = await vesk.openBox('messages', BenchMessage);
-  const first = box.getAt(0);
+  let first: BenchMessage;
+  let box: Box<BenchMessage>;
+  if (source === 'loaded') {
+    writeBoxFile(path, n);
+    box = await vesk.openBox('messages', BenchMessage);
+    first = box.getAt(0);
+  } else {
+    box = await vesk.openBox('messages', BenchMessage);
+    const records = makeRecords(n);
+    const values = records.map(BenchMessage.fromRecord);
+    // Puts made without waiting, as the app makes them, awaited a group at a time; then the first
+    // 15 % once more, which leaves the dead frames just below the threshold.
+    const dead = Math.floor(0.15 * n);
+    for (let from = 0; from < n + dead; from += 10_000) {
+      let last: Promise<void> | undefined;
+      for (let i = from; i < Math.min(n + dead, from + 10_000); i++) {
+        const at = i < n ? i : i - n;
+        last = box.put(records[at]!.id, values[at]!);
+      }
+      await last;
+    }
+    if ((box as unknown as BoxBaseImpl<unknown>).compacting !== undefined) {
+      throw new Error('a compaction ran before the measured put');
+    }
+    first = values[0]!;
+  }
   const gc = (globalThis as { gc?: () => void }).gc;
   gc?.();
   gc?.();
@@ -110,74 +146,99 @@ function median(xs: readonly number[]): number {
   return s.length % 2 === 1 ? s[m]! : (s[m - 1]! + s[m]!) / 2;
 }
 
-/** Each size `reps` times, each in a fresh process; the medians by size. */
-export function stallMeasurements(reps: number, log: (line: string) => void): Map<number, StallResult> {
-  const out = new Map<number, StallResult>();
-  for (const n of stallSizes) {
-    const runs: StallResult[] = [];
-    for (let rep = 0; rep < reps; rep++) {
-      const dir = mkdtempSync(join(tmpdir(), 'vesk-stall-'));
-      try {
-        const child = spawnSync(
-          process.execPath,
-          [
-            '--conditions=vesk-source',
-            '--import',
-            'tsx',
-            '--expose-gc',
-            '--max-old-space-size=8192',
-            selfPath,
-            String(n),
-            dir,
-          ],
-          { cwd: benchDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
-        );
-        const line = child.stdout.split('\n').find((l) => l.startsWith('RESULT '));
-        if (child.status !== 0 || line === undefined) throw new Error(`the stall measurement of ${n} failed`);
-        const result = JSON.parse(line.slice('RESULT '.length)) as StallResult;
-        log(
-          `compaction at ${n}: longest stretch ${result.longestMs.toFixed(1)} ms, put ${result.putMs.toFixed(1)} ms, compaction ${result.compactionMs.toFixed(0)} ms`,
-        );
-        runs.push(result);
-      } finally {
-        rmSync(dir, { recursive: true, force: true });
+/** Each size and source `reps` times, each in a fresh process; the medians by size and source. */
+export function stallMeasurements(reps: number, log: (line: string) => void): Map<string, StallResult> {
+  const out = new Map<string, StallResult>();
+  for (const source of stallSources) {
+    for (const n of stallSizes) {
+      const runs: StallResult[] = [];
+      for (let rep = 0; rep < reps; rep++) {
+        const dir = mkdtempSync(join(tmpdir(), 'vesk-stall-'));
+        try {
+          const child = spawnSync(
+            process.execPath,
+            [
+              '--conditions=vesk-source',
+              '--import',
+              'tsx',
+              '--expose-gc',
+              '--max-old-space-size=8192',
+              selfPath,
+              String(n),
+              dir,
+              source,
+            ],
+            { cwd: benchDir, encoding: 'utf8', stdio: ['ignore', 'pipe', 'inherit'] },
+          );
+          const line = child.stdout.split('\n').find((l) => l.startsWith('RESULT '));
+          if (child.status !== 0 || line === undefined) {
+            throw new Error(`the stall measurement of ${n} (${source}) failed`);
+          }
+          const result = JSON.parse(line.slice('RESULT '.length)) as StallResult;
+          log(
+            `compaction at ${n} (${source}): longest stretch ${result.longestMs.toFixed(1)} ms, put ${result.putMs.toFixed(1)} ms, compaction ${result.compactionMs.toFixed(0)} ms`,
+          );
+          runs.push(result);
+        } finally {
+          rmSync(dir, { recursive: true, force: true });
+        }
       }
+      const pick = (k: keyof StallResult) => median(runs.map((r) => r[k]));
+      out.set(stallKey(n, source), {
+        longestMs: pick('longestMs'),
+        putMs: pick('putMs'),
+        compactionMs: pick('compactionMs'),
+        bytesBefore: pick('bytesBefore'),
+        bytesAfter: pick('bytesAfter'),
+      });
     }
-    const pick = (k: keyof StallResult) => median(runs.map((r) => r[k]));
-    out.set(n, {
-      longestMs: pick('longestMs'),
-      putMs: pick('putMs'),
-      compactionMs: pick('compactionMs'),
-      bytesBefore: pick('bytesBefore'),
-      bytesAfter: pick('bytesAfter'),
-    });
   }
   return out;
 }
 
 /** The table of the medians, in the benchmark's Markdown form. */
-export function stallTable(results: Map<number, StallResult>, reps: number): string {
+export function stallTable(results: Map<string, StallResult>, reps: number): string {
   const ms = (x: number) => (x >= 100 ? `${x.toFixed(0)} ms` : `${x.toFixed(1)} ms`);
-  const rows = [...results].map(([n, r]) => [
-    n.toLocaleString('en-US').replace(/,/g, ' '),
-    ms(r.longestMs),
-    ms(r.putMs),
-    ms(r.compactionMs),
-  ]);
-  const header = ['records', 'longest stretch blocking the thread', 'the triggering put', 'whole compaction'];
+  const how: Record<StallSource, string> = {
+    loaded: 'loaded from a file',
+    put: 'put in the same process (key index not made yet)',
+  };
+  const rows: string[][] = [];
+  for (const source of stallSources) {
+    for (const n of stallSizes) {
+      const r = results.get(stallKey(n, source));
+      if (r === undefined) continue;
+      rows.push([
+        n.toLocaleString('en-US').replace(/,/g, ' '),
+        how[source],
+        ms(r.longestMs),
+        ms(r.putMs),
+        ms(r.compactionMs),
+      ]);
+    }
+  }
+  const header = [
+    'records',
+    'how the box got them',
+    'longest stretch blocking the thread',
+    'the triggering put',
+    'whole compaction',
+  ];
   const line = (cells: readonly string[]) => `| ${cells.join(' | ')} |`;
   return [
     `A compaction started by a put (median of ${reps}; the box's dead frames were just below the threshold):`,
     '',
     line(header),
-    line(header.map((_, i) => (i === 0 ? '---' : '---:'))),
+    line(header.map((_, i) => (i <= 1 ? '---' : '---:'))),
     ...rows.map(line),
   ].join('\n');
 }
 
 if (process.argv[1] === selfPath) {
   if (process.argv.length >= 4) {
-    const result = await measureInProcess(Number(process.argv[2]), process.argv[3]!);
+    const source = (process.argv[4] ?? 'loaded') as StallSource;
+    if (!stallSources.includes(source)) throw new Error(`unknown source ${source}`);
+    const result = await measureInProcess(Number(process.argv[2]), process.argv[3]!, source);
     process.stdout.write(`RESULT ${JSON.stringify(result)}\n`);
   } else {
     // BENCH_ONLY=stall: this measurement alone.

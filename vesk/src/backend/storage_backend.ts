@@ -1,13 +1,17 @@
 import type { Frame } from '../binary/frame.js';
 import type { Keystore } from '../box/keystore.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
+import type { TimeSlice } from '../util/time_slice.js';
 
 /**
  * The live frames a compaction keeps: the frames themselves, or a function that gives them when the
  * compaction starts, after the writes queued before it (whose frames only then have their offsets).
- * A list from the function may hold undefined at places to pass over.
+ * The function may take its time, in the slices of the compaction's own `TimeSlice`, and its list
+ * may hold undefined at places to pass over.
  */
-export type FramesToKeep = Iterable<Frame> | (() => readonly (Frame | undefined)[]);
+export type FramesToKeep =
+  | Iterable<Frame>
+  | ((slice: TimeSlice) => readonly (Frame | undefined)[] | Promise<readonly (Frame | undefined)[]>);
 
 /** What an open found damaged in a box file, and what it did about it. */
 export interface RecoveryReport {

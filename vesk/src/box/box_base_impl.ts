@@ -378,10 +378,12 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     }
     if (!this.backend.supportsCompaction || this.keystore.deletedEntries === 0) return Promise.resolve();
     const keystore = this.keystore;
-    // Read when the compaction starts: the live frames, and the frames a still pending write
-    // would restore if it failed.
+    // Gathered once the compaction starts, in its slices: the live frames, and the frames a still
+    // pending write would restore if it failed.
     return handled(
-      this.backend.compact(() => keystore.framesToKeep()).then(() => keystore.resetDeletedEntries()),
+      this.backend
+        .compact((slice) => keystore.framesToKeep(slice))
+        .then(() => keystore.resetDeletedEntries()),
     );
   }
 

@@ -1,3 +1,4 @@
+import type { TimeSlice } from '../util/time_slice.js';
 import type { Key } from './key.js';
 
 /** Anything that carries its own key and value, as a frame does; neither changes once made. */
@@ -174,11 +175,27 @@ export class KeyIndex<V extends Keyed> {
   }
 
   /**
-   * A copy of the flat list of entries in the order they came, with undefined at the places that
-   * deletions freed: one copy of an array, without visiting a single entry.
+   * Writes the entries that `keep` accepts into `out` from place `at` on, in the order they came, and
+   * returns the place after the last one written. Between slices of a thousand entries it pauses
+   * when the slice is due, and the index may change meanwhile: the walk covers the places there were
+   * when it started, each read as it is when the walk gets there (a place freed since gives nothing,
+   * a place taken by a newer entry gives that one).
    */
-  entries(): (V | undefined)[] {
-    return this._entries.slice();
+  async gather(
+    out: (V | undefined)[],
+    at: number,
+    keep: (entry: V) => boolean,
+    slice: TimeSlice,
+  ): Promise<number> {
+    // Held on to: an index that empties starts a new list, and the walk goes on in the old one.
+    const entries = this._entries;
+    const end = entries.length;
+    for (let i = 0; i < end; i++) {
+      if ((i & 1023) === 1023 && slice.due) await slice.pause();
+      const entry = entries[i];
+      if (entry !== undefined && keep(entry)) out[at++] = entry;
+    }
+    return at;
   }
 
   /** Appends the entries to `out` in the order they came: a walk of a flat list, not of key order. */

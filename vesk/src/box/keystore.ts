@@ -1,5 +1,6 @@
 import { Frame } from '../binary/frame.js';
 import { IndexableSkipList } from '../util/indexable_skip_list.js';
+import type { TimeSlice } from '../util/time_slice.js';
 import { BoxEvent } from './box_event.js';
 import { defaultKeyComparator } from './default_key_comparator.js';
 import type { Key } from './key.js';
@@ -9,6 +10,11 @@ import { KeyTransaction } from './key_transaction.js';
 export type BoxListener = (event: BoxEvent) => void;
 
 const emptyHashes = new Int32Array(0);
+
+/** Whether the frame is in the file already: a frame still waiting for its write has offset -1. */
+function inFile(frame: Frame): boolean {
+  return frame.offset !== -1;
+}
 
 function frameValue(frame: Frame): unknown {
   return frame.value;
@@ -139,20 +145,48 @@ export class Keystore<E> {
   }
 
   /**
-   * The frames a compaction must keep, in no particular order: the live frames, and the frames that
-   * pending writes replaced or deleted. Gathered from the key index's flat list, in the order the
-   * frames came, which for a box as it was loaded is file order; following the key order from node
-   * to node instead costs a cache miss per frame on a large box.
+   * The frames a compaction must keep, in no particular order: the live frames that are in the file,
+   * and the frames that pending writes replaced or deleted. Gathered in slices, with the event loop
+   * running between them, so that a box of a million keys never holds the thread for long, and
+   * without making the key index (a box that got its keys by puts in this process has none until a
+   * lookup asks for one, and making it at once would hold the thread for hundreds of milliseconds).
+   *
+   * Writes go on meanwhile, and the list stays sound without a snapshot: a write made during the
+   * compaction waits behind it in the backend, so its frames are not in the file yet (offset -1, not
+   * gathered), and a frame it replaces or deletes is kept through its pending undo record, read once
+   * the walk is done. Every frame live when the gathering began is thus either met by the walk or
+   * kept through that record; what the walk meets that is already replaced (a frame it reads just
+   * before the write that replaces it) is only a dead frame more in the new file, before the frame
+   * that replaces it.
+   *
+   * With the key index made, its flat list is walked, in the order the frames came, which for a box
+   * as it was loaded is file order; otherwise the ordered list, in key order, whose links always
+   * lead on to greater keys, so a walk that resumes on an entry removed meanwhile meets no key twice.
    */
-  framesToKeep(): (Frame | undefined)[] {
-    const frames = this._index().entries();
+  async framesToKeep(slice: TimeSlice): Promise<(Frame | undefined)[]> {
+    // Room for every live frame there is now, and for some that pending writes would restore.
+    const out: (Frame | undefined)[] = new Array(this._store.length + 1024);
+    const index = this._byKey;
+    let n = 0;
+    if (index !== undefined) {
+      n = await index.gather(out, 0, inFile, slice);
+    } else {
+      const walk = this._store.values()[Symbol.iterator]();
+      for (let i = 1; ; i++) {
+        if ((i & 1023) === 0 && slice.due) await slice.pause();
+        const step = walk.next();
+        if (step.done === true) break;
+        if (step.value.offset !== -1) out[n++] = step.value;
+      }
+    }
     const transactions = this._transactions;
     for (let i = this._first; i < transactions.length; i++) {
       const transaction = transactions[i];
       if (transaction instanceof KeyTransaction)
-        for (const frame of transaction.deletedFrames()) frames.push(frame);
+        for (const frame of transaction.deletedFrames()) out[n++] = frame;
     }
-    return frames;
+    out.length = n;
+    return out;
   }
 
   /** Applies one frame; returns the frame it displaced, if any. */

@@ -1,8 +1,8 @@
 // Packs the engine as it would be published, installs the tarball into fresh projects in a
 // temporary folder and runs four consumers there: plain Node ESM, TypeScript (nodenext and the
 // strict flags), a Vite browser build and an esbuild browser build, the two pages run on OPFS in
-// Chromium. Nothing is fetched: the tarball has no required dependencies, and the tools (typescript,
-// vite, esbuild, the native lock) are linked from this repository's own installation.
+// Chromium. Nothing is fetched: the tarball has no required dependencies, the tools (typescript, vite,
+// esbuild) are linked from this repository's own installation, and the native lock is packed from it.
 import { spawnSync } from 'node:child_process';
 import {
   cpSync,
@@ -93,11 +93,54 @@ function project(name, tools, packageFields = {}) {
   return dir;
 }
 
-// 2. Plain Node ESM, first without the optional lock, then with the repository's built one.
+/**
+ * Tarballs of the native lock and of every package it needs, packed from this repository's
+ * installation: installed from them offline, the consumer gets what a registry install would give.
+ */
+function packLock(into) {
+  const found = new Map();
+  const visit = (name, from) => {
+    // Found the way Node looks up a package, folder by folder upwards (some of these packages
+    // export no package.json to resolve).
+    let dir;
+    for (let at = from; dir === undefined; at = dirname(at)) {
+      if (existsSync(join(at, 'node_modules', name, 'package.json'))) dir = join(at, 'node_modules', name);
+      else if (dirname(at) === at) fail(`${name} is not installed here`);
+    }
+    if (found.has(dir)) return;
+    found.set(dir, name);
+    const manifest = JSON.parse(readFileSync(join(dir, 'package.json'), 'utf8'));
+    for (const dep of Object.keys(manifest.dependencies ?? {})) visit(dep, dir);
+  };
+  visit('fs-native-extensions', vesk);
+  mkdirSync(into);
+  return [...found.keys()].map((dir) => {
+    const made = JSON.parse(
+      run('npm', ['pack', dir, '--json', '--ignore-scripts', '--pack-destination', into], into),
+    )[0];
+    return join(into, made.filename);
+  });
+}
+
+// 2. Plain Node ESM, first without the optional lock, then with it installed the way a machine
+// without a compiler installs it: offline, every install script ignored.
 step('plain Node ESM');
 const nodeDir = project('node_esm', []);
 console.log(run(process.execPath, ['main.mjs'], nodeDir).trim());
-symlinkSync(repoPackage('fs-ext'), join(nodeDir, 'node_modules/fs-ext'));
+run(
+  'npm',
+  [
+    'install',
+    ...packLock(join(work, 'lock')),
+    '--offline',
+    '--ignore-scripts',
+    '--no-save',
+    '--no-audit',
+    '--no-fund',
+    '--loglevel=error',
+  ],
+  nodeDir,
+);
 const nodeOut = run(process.execPath, ['main.mjs', 'with-lock'], nodeDir);
 console.log(nodeOut.trim().split('\n')[0]);
 const home = /HOME=(.*)/.exec(nodeOut)?.[1] ?? fail('the Node consumer did not say where its box is');

@@ -289,7 +289,7 @@ interface CopyPlan {
 async function planCopy(handedOver: FramesToKeep, slice: TimeSlice): Promise<CopyPlan> {
   const all: readonly (Frame | undefined)[] =
     typeof handedOver === 'function'
-      ? handedOver()
+      ? await handedOver(slice)
       : Array.isArray(handedOver)
         ? handedOver
         : Array.from(handedOver);

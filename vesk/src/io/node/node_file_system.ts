@@ -1,41 +1,14 @@
 import * as fs from 'node:fs';
-import { createRequire } from 'node:module';
 import { promisify } from 'node:util';
-import { VeskError } from '../../vesk_error.js';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../file_system.js';
 import { readBytesThrough } from '../read_bytes.js';
+import { lockFile } from './node_file_lock.js';
 
-type Flock = (fd: number, flags: 'ex' | 'exnb' | 'un') => void;
-
-const require = createRequire(import.meta.url);
-let flockSync: Flock | undefined;
-
-/**
- * The exclusive lock comes from fs-ext, a native add-on (CommonJS, no type declarations) that is an
- * optional dependency: browser builds never need it, and a machine without a C compiler still
- * installs the package. It is loaded by the first lock, so that without it no box opens, locked or
- * not, while everything that needs no lock keeps working.
- */
-function loadFlock(): Flock {
-  if (flockSync !== undefined) return flockSync;
-  try {
-    flockSync = (require('fs-ext') as { flockSync: Flock }).flockSync;
-  } catch (e) {
-    throw new VeskError(
-      'Cannot lock box files: the optional package "fs-ext" (the file lock on Node) is not installed or its native part was not built. Install it with "npm install fs-ext@2.1.1" (it needs a C compiler).',
-      'LOCK_UNAVAILABLE',
-      { cause: e },
-    );
-  }
-  return flockSync;
-}
+export { isLockHeld } from './node_file_lock.js';
 
 const readAsync = promisify(fs.read);
 const fsyncAsync = promisify(fs.fsync);
 const fdatasyncAsync = promisify(fs.fdatasync);
-
-/** How often a lock is retried when the locked file turns out to be no longer the one at the path. */
-const maxLockAttempts = 16;
 
 /**
  * The file system on Node's real files.
@@ -45,7 +18,7 @@ const maxLockAttempts = 16;
  * The other quick calls (stat, open, close, rename, the reads of a compaction) are made the same way,
  * since a trip through libuv's thread pool costs far more than the call itself here; only reads of
  * megabytes (a box file loading) and the sync to the device, which take time of their own, are left
- * to the pool. The lock is `flock(LOCK_EX | LOCK_NB)` from fs-ext on the lock file.
+ * to the pool. The lock on the lock file is `lockFile` (node_file_lock.ts).
  */
 export class NodeFileSystem implements FileSystem {
   async exists(path: string): Promise<boolean> {
@@ -117,60 +90,7 @@ export class NodeFileSystem implements FileSystem {
   }
 
   async lock(path: string): Promise<FileLock> {
-    const flock = loadFlock();
-    for (let attempt = 1; ; attempt++) {
-      const fd = fs.openSync(path, 'w');
-      try {
-        flock(fd, 'exnb');
-      } catch (e) {
-        fs.closeSync(fd);
-        throw e;
-      }
-      // A holder that closes deletes the lock file after unlocking; if that happened between our
-      // open and our flock, we hold a file nobody else will ever look at. Only the file that is
-      // at the path now counts.
-      let current = false;
-      try {
-        const held = fs.fstatSync(fd);
-        const atPath = fs.statSync(path);
-        current = held.ino === atPath.ino && held.dev === atPath.dev;
-      } catch (e) {
-        if (!isCode(e, 'ENOENT')) {
-          fs.closeSync(fd);
-          throw e;
-        }
-      }
-      if (current) return new NodeFileLock(fd);
-      fs.closeSync(fd);
-      if (attempt >= maxLockAttempts) {
-        throw platformError('EAGAIN', -11, 'resource temporarily unavailable', 'flock');
-      }
-    }
-  }
-}
-
-/**
- * Whether an opener holds the lock file at `path` locked, found without creating, changing or
- * deleting any file: false when there is none. For tools that only read a box file, on a read-only
- * mount too. The test takes the lock for an instant and lets it go at once.
- */
-export function isLockHeld(path: string): boolean {
-  const flock = loadFlock();
-  let fd: number;
-  try {
-    fd = fs.openSync(path, 'r');
-  } catch (e) {
-    if (isCode(e, 'ENOENT')) return false;
-    throw e;
-  }
-  try {
-    flock(fd, 'exnb');
-    return false;
-  } catch (e) {
-    if (isCode(e, 'EAGAIN') || isCode(e, 'EWOULDBLOCK')) return true;
-    throw e;
-  } finally {
-    fs.closeSync(fd);
+    return lockFile(path);
   }
 }
 
@@ -239,20 +159,6 @@ class NodeWriteHandle extends Descriptor implements WriteHandle {
 
   async sync(): Promise<void> {
     await fdatasyncAsync(this.fd);
-  }
-}
-
-class NodeFileLock implements FileLock {
-  // The descriptor stays referenced here for as long as the lock is held.
-  private readonly _descriptor: Descriptor;
-
-  constructor(fd: number) {
-    this._descriptor = new Descriptor(fd);
-  }
-
-  async release(): Promise<void> {
-    // Closing the last descriptor of the open file drops the flock.
-    await this._descriptor.close();
   }
 }
 
