@@ -11,6 +11,7 @@ import {
   homePage,
   openApp,
   openChat,
+  settled,
   taskRow,
   topPage,
   watchConsole,
@@ -229,6 +230,8 @@ test.describe('the done-today mark', () => {
     await expect(mark('Stretch')).toBeVisible();
     await expect(mark('Read')).toHaveCount(0);
     await expect(taskRow(page, 'Stretch').getByTestId('task-row-streak')).toHaveText('1 👶');
+    // Read once the chat has faded out over the tasks page, as a person would see the mark.
+    await settled(page, mark('Stretch'));
     await expect(mark('Stretch')).toHaveCSS('width', '16px');
     const shape = await markShape(mark('Stretch'));
     expect(shape.blueShare).toBeGreaterThan(0.3);
