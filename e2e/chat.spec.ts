@@ -10,6 +10,7 @@ import {
   homePage,
   openApp,
   openChat,
+  settled,
   shot,
   tabButton,
   taskRow,
@@ -327,7 +328,7 @@ test.describe('the option sheet', () => {
 
     // The back gesture does not return to the deleted task's chat.
     await page.goBack().catch(() => {});
-    await page.waitForTimeout(500);
+    await settled(page);
     await expect(page.locator('[data-page="chat"]')).toHaveCount(0);
 
     await page.goto('/');

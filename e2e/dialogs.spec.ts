@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { harness, harnessCalls, homePage, openHarness, shot } from './helpers';
+import { harness, harnessCalls, homePage, openHarness, settled, shot } from './helpers';
 
 /** A tap on the dimmed area, well away from the dialog's card. */
 async function tapBarrier(page: Page): Promise<void> {
@@ -49,7 +49,8 @@ test.describe('dialogs', () => {
       await dialog.getByRole('button', { name: d.button, exact: true }).click();
       await dialog.getByRole('button', { name: d.button, exact: true }).click();
       expect(await harnessCalls(page)).toEqual([d.call, d.call]);
-      await page.waitForTimeout(400); // longer than the dialog's closing time
+      // A dialog that closed would be going now: wait until nothing comes or goes.
+      await settled(page);
       await expect(dialog).toBeVisible();
       expect(await harness(page, 'depth')).toBe(2);
     });
