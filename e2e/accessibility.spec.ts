@@ -298,6 +298,7 @@ test.describe('wider than a phone', () => {
 
   /** The app's column: at most phone width, centred. */
   async function expectColumn(page: Page): Promise<void> {
+    await settled(page);
     const box = await page.locator('#root').boundingBox();
     expect(box?.width).toBe(480);
     expect(box?.x).toBe((1280 - 480) / 2);
@@ -354,6 +355,7 @@ test.describe('wider than a phone', () => {
     await chat.getByRole('button', { name: 'Task options' }).click();
     const sheet = page.getByRole('dialog', { name: 'Task options' });
     await expect(sheet).toBeVisible();
+    await settled(page, sheet);
     const sheetBox = await sheet.boundingBox();
     expect(sheetBox?.width).toBeLessThanOrEqual(480);
     await shot(page, 'wide_option_sheet');
@@ -375,6 +377,7 @@ test.describe('wider than a phone', () => {
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByRole('heading', { name: 'Zantrel is open in another tab' })).toBeVisible();
+    await settled(second, second.locator('#startup-failure'));
     const failure = await second.locator('#startup-failure').boundingBox();
     expect(failure?.width).toBe(480);
     await shot(second, 'wide_open_in_another_tab');

@@ -222,6 +222,7 @@ test.describe('a message row', () => {
     await send(page, 'Short');
     await send(page, long);
     const rows = chatPage(page).getByTestId('chat-row');
+    await settled(page, chatPage(page));
     const boxes = await Promise.all([rows.nth(0).boundingBox(), rows.nth(1).boundingBox()]);
     expect(boxes[0]?.height).toBe(44);
     expect(boxes[1]?.height).toBeGreaterThan(60);

@@ -237,6 +237,7 @@ test.describe('create task screen', () => {
     await expect(cell(form, 0)).toHaveCSS('background-color', unselectedColour);
     await expect(picker.locator('[aria-selected="true"]')).toHaveCount(1);
     // The scroll bar has followed the grid down.
+    await settled(page, picker);
     const thumb = (await form.getByTestId('select-icon-scrollbar').boundingBox())!;
     expect(thumb.y).toBeGreaterThan((await picker.boundingBox())!.y + 20);
     await shot(page, 'create_task');

@@ -113,6 +113,7 @@ test.describe('error notice', () => {
     expect(await box.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(233, 39, 84)');
     expect(await notice.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
     await page.clock.runFor(600);
+    await settled(page);
     await page.screenshot({ path: '/tmp/shots/error_notice.png' });
 
     await page.clock.runFor(1200);
@@ -143,6 +144,7 @@ test.describe('round button', () => {
     await harness(page, 'pushTestPage', 'Buttons');
     const button = page.getByRole('button', { name: 'Round button' });
     const label = button.locator('span').first();
+    await settled(page, button);
     const width = await label.evaluate((el) => (el as HTMLElement).offsetWidth);
     expect(width).toBeCloseTo((page.viewportSize()?.width ?? 0) / 2, 0);
     expect(await button.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('18px');

@@ -113,6 +113,7 @@ test.describe('the history page', () => {
     const map = history.getByTestId('history-heat-map');
     await expect(map).toContainText('Apr 2023');
     await expect(map).toContainText('Mar');
+    await settled(page, map);
     const todayBox = await history.locator('[data-today="true"]').boundingBox();
     const mapBox = await map.boundingBox();
     expect(todayBox && mapBox && todayBox.x + todayBox.width <= mapBox.x + mapBox.width + 0.5).toBe(true);

@@ -59,7 +59,9 @@ interface Rect {
   height: number;
 }
 
+/** Where an element is on the screen, once nothing that moves it or covers it is moving. */
 async function box(locator: Locator): Promise<Rect> {
+  await settled(locator.page(), locator);
   const b = await locator.boundingBox();
   if (b === null) throw new Error('element is not on screen');
   return b;
