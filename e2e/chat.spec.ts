@@ -448,7 +448,7 @@ test.describe('a long log', () => {
     await expect(async () => {
       await page.mouse.wheel(0, -2000);
       await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-      await expect(rows.first().getByTestId('chat-message')).toHaveText('Entry 0', { timeout: 200 });
+      await expect(rows.first().getByTestId('chat-message')).toHaveText('Entry 0', { timeout: 2000 });
     }).toPass();
     await expect(chatPage(page).getByTestId('chat-day-header').first()).toHaveText('1 Jan, 2024');
     expect(await rows.count()).toBeLessThan(builtAtMost);

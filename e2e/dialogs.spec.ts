@@ -110,6 +110,7 @@ test.describe('error notice', () => {
     const notice = page.getByText('Title cannot be empty!', { exact: true });
     await expect(notice).toBeVisible();
     const box = notice.locator('..');
+    await settled(page, box);
     expect(await box.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(233, 39, 84)');
     expect(await notice.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
     await page.clock.runFor(600);
