@@ -51,6 +51,9 @@ export default defineConfig({
   // The app's browser tests (e2e/) and the engine's (vesk/e2e/).
   testDir: '.',
   testMatch: /(^|\/)(e2e|vesk\/e2e)\/[^/]+\.spec\.ts$/,
+  // A folder per port, like the build: a run clears its folder as it starts, and must not clear
+  // the screenshots a run beside it is writing.
+  outputDir: `test-results/e2e-${appPort}`,
   fullyParallel: true,
   workers,
   retries: 0,
