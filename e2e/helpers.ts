@@ -152,7 +152,8 @@ let settleCalls = 0;
 /**
  * Waits for what a person waits for before looking at the screen: no route coming in or going
  * (a page that leaves fades out over the one below for a moment, a dialog or sheet opens and closes
- * over time), and no animation or transition running that would change what is read. Given an
+ * over time, the tutorial's highlight glides onto its target), and no animation or transition
+ * running that would change what is read. Given an
  * element, the animations that count are those of the route layers, of the element and what it
  * holds, and of what holds it (an ancestor's fade or scale changes its pixels and its box); without
  * one, every animation in the page. Endless animations (a spinner, a pulse) never settle and do not
@@ -171,10 +172,15 @@ export async function settled(page: Page, target?: Locator): Promise<void> {
           (a.playState === 'running' || a.pending) &&
           Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY);
         const layers = [...document.querySelectorAll('[data-route-layer]')];
-        const changing = layers.some((layer) => {
-          const phase = layer.getAttribute('data-route-phase');
-          return phase === 'entering' || phase === 'exiting';
-        });
+        const changing =
+          layers.some((layer) => {
+            const phase = layer.getAttribute('data-route-phase');
+            return phase === 'entering' || phase === 'exiting';
+          }) ||
+          // The tutorial's highlight glides from one target to the next on the page's own timers.
+          [...document.querySelectorAll('[data-tutorial-overlay] [data-phase]')].some(
+            (view) => view.getAttribute('data-phase') !== 'shown',
+          );
         let watched: Animation[];
         if (el === null) {
           watched = document.getAnimations();
