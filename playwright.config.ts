@@ -73,8 +73,8 @@ export default defineConfig({
   },
   webServer: {
     // Each port builds into a folder of its own, so test runs on different ports never
-    // rebuild the files another run is serving. The build adds the shell's test page (e2e/harness/).
-    command: `npx vite build --logLevel warn --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --host 127.0.0.1 --port ${appPort} --strictPort --outDir ${outDir}`,
+    // rebuild the files another run is serving, and may build at the same time (--bypass-lock). The build adds the shell's test page (e2e/harness/).
+    command: `npx vite build --bypass-lock --logLevel warn --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --host 127.0.0.1 --port ${appPort} --strictPort --outDir ${outDir}`,
     env: { ZANTREL_E2E_HARNESS: '1' },
     url: `http://127.0.0.1:${appPort}`,
     reuseExistingServer: false,
