@@ -1,28 +1,11 @@
 import { execFileSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
-import { join } from 'node:path';
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
+import { ensureEngineBuilt } from './scripts/ensure_engine_built.mjs';
 
-/** The newest modification time of the files under a directory. */
-function newestIn(dir: string): number {
-  let newest = 0;
-  for (const entry of readdirSync(dir, { withFileTypes: true, recursive: true })) {
-    if (entry.isFile()) newest = Math.max(newest, statSync(join(entry.parentPath, entry.name)).mtimeMs);
-  }
-  return newest;
-}
-
-/**
- * The specs run in Node and import the engine as its users do, from its built package; the pages
- * they drive build it from its sources. Build the package when its sources are newer (once, in the
- * runner: the workers load this file too).
- */
-function ensureEngineBuilt(): void {
-  const engine = join(import.meta.dirname, 'vesk');
-  const built = join(engine, 'dist/index.js');
-  if (existsSync(built) && statSync(built).mtimeMs >= newestIn(join(engine, 'src'))) return;
-  execFileSync(process.execPath, [join(engine, 'scripts/build.mjs')], { stdio: 'inherit' });
-}
+// The specs run in Node and import the engine as its users do, from its built package; the pages
+// they drive build it from its sources. Build the package when its sources are newer (once, in the
+// runner: the workers load this file too).
 if (process.env.TEST_WORKER_INDEX === undefined) ensureEngineBuilt();
 
 /** Debian's chromium from PATH, or the path in CHROMIUM_PATH; a browser is never downloaded. */
@@ -53,17 +36,31 @@ export const chromiumArgs = [
 ];
 
 export const appPort = Number(process.env.E2E_PORT ?? 4174);
+
+/**
+ * Each worker drives a Chromium of its own, which keeps about two cores busy while a page draws:
+ * half the cores this process may use (the affinity mask counts, so `taskset -c 0-3` gives two),
+ * at most four. E2E_WORKERS sets another count.
+ */
+const workers = Number(
+  process.env.E2E_WORKERS ?? Math.min(4, Math.max(1, Math.floor(availableParallelism() / 2))),
+);
 const outDir = `dist/e2e-${appPort}`;
 
 export default defineConfig({
   // The app's browser tests (e2e/) and the engine's (vesk/e2e/).
   testDir: '.',
   testMatch: /(^|\/)(e2e|vesk\/e2e)\/[^/]+\.spec\.ts$/,
+  // A folder per port, like the build: a run clears its folder as it starts, and must not clear
+  // the screenshots a run beside it is writing.
+  outputDir: `test-results/e2e-${appPort}`,
   fullyParallel: true,
-  workers: 4,
+  workers,
   retries: 0,
   reporter: 'list',
-  timeout: 60_000,
+  // Room for a machine whose cores other work also uses; a test waits for states, never for time.
+  timeout: 90_000,
+  expect: { timeout: 15_000 },
   use: {
     baseURL: `http://127.0.0.1:${appPort}`,
     viewport: { width: 390, height: 844 },
@@ -76,8 +73,8 @@ export default defineConfig({
   },
   webServer: {
     // Each port builds into a folder of its own, so test runs on different ports never
-    // rebuild the files another run is serving. The build adds the shell's test page (e2e/harness/).
-    command: `npx vite build --logLevel warn --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --host 127.0.0.1 --port ${appPort} --strictPort --outDir ${outDir}`,
+    // rebuild the files another run is serving, and may build at the same time (--bypass-lock). The build adds the shell's test page (e2e/harness/).
+    command: `npx vite build --bypass-lock --logLevel warn --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --host 127.0.0.1 --port ${appPort} --strictPort --outDir ${outDir}`,
     env: { ZANTREL_E2E_HARNESS: '1' },
     url: `http://127.0.0.1:${appPort}`,
     reuseExistingServer: false,

@@ -1,6 +1,6 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { homePage, shot, skipTutorial, tabButton } from './helpers';
+import { homePage, settled, shot, skipTutorial, tabButton } from './helpers';
 
 /**
  * Colour pairs whose contrast is under the guideline but which are fixed colour values of
@@ -127,9 +127,8 @@ async function highlightAndButtonCentres(page: Page): Promise<number[][]> {
 
 async function check(page: Page, what: string): Promise<void> {
   // Let transitions settle: axe reads the colours as they are drawn. A busy machine can stretch
-  // them past any fixed wait, so wait until no animation or transition is running.
-  await page.waitForTimeout(450);
-  await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
+  // them past any fixed wait, so wait until no route moves and no animation or transition runs.
+  await settled(page);
   expect.soft(await seriousViolations(page), `${what}: axe`).toEqual([]);
   expect.soft(await smallTargets(page), `${what}: touch targets`).toEqual([]);
 }
@@ -299,6 +298,7 @@ test.describe('wider than a phone', () => {
 
   /** The app's column: at most phone width, centred. */
   async function expectColumn(page: Page): Promise<void> {
+    await settled(page);
     const box = await page.locator('#root').boundingBox();
     expect(box?.width).toBe(480);
     expect(box?.x).toBe((1280 - 480) / 2);
@@ -313,9 +313,13 @@ test.describe('wider than a phone', () => {
     await expectColumn(page);
     // The tutorial draws in the column: its highlight sits on the create button.
     await expect(page.getByTestId('tutorial-content')).toBeVisible();
-    await page.waitForTimeout(700);
-    const [highlight, createButton] = await highlightAndButtonCentres(page);
-    expect(highlight).toEqual(createButton);
+    // The highlight glides onto its target frame by frame: wait until it has arrived.
+    await expect
+      .poll(async () => {
+        const [highlight, createButton] = await highlightAndButtonCentres(page);
+        return highlight.length === 2 && highlight.join() === createButton.join();
+      })
+      .toBe(true);
     expect(await controlsUnderSkip(page)).toEqual([]);
     await shot(page, 'wide_tutorial');
     await skipTutorial(page);
@@ -351,6 +355,7 @@ test.describe('wider than a phone', () => {
     await chat.getByRole('button', { name: 'Task options' }).click();
     const sheet = page.getByRole('dialog', { name: 'Task options' });
     await expect(sheet).toBeVisible();
+    await settled(page, sheet);
     const sheetBox = await sheet.boundingBox();
     expect(sheetBox?.width).toBeLessThanOrEqual(480);
     await shot(page, 'wide_option_sheet');
@@ -372,6 +377,7 @@ test.describe('wider than a phone', () => {
     const second = await context.newPage();
     await second.goto('/');
     await expect(second.getByRole('heading', { name: 'Zantrel is open in another tab' })).toBeVisible();
+    await settled(second, second.locator('#startup-failure'));
     const failure = await second.locator('#startup-failure').boundingBox();
     expect(failure?.width).toBe(480);
     await shot(second, 'wide_open_in_another_tab');

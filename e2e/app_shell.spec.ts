@@ -7,6 +7,7 @@ import {
   markElement,
   openApp,
   openHarness,
+  settled,
   shot,
   tabButton,
   watchConsole,
@@ -206,7 +207,7 @@ test.describe('light look', () => {
 
   test('the app looks the same when the system is in dark mode', async ({ page }) => {
     await openApp(page);
-    await page.waitForTimeout(500); // the pill's colour change settles
+    await settled(page); // the pill's colour change settles
     const light = await colours(page);
     expect(light.body).toBe('rgb(255, 255, 255)');
     expect(light.home).toBe('rgb(255, 255, 255)');
@@ -215,7 +216,7 @@ test.describe('light look', () => {
     await page.reload();
     await expect(homePage(page)).toBeVisible();
     expect(await page.evaluate(() => matchMedia('(prefers-color-scheme: dark)').matches)).toBe(true);
-    await page.waitForTimeout(500);
+    await settled(page);
     expect(await colours(page)).toEqual(light);
     await shot(page, 'home_tasks_system_dark');
   });

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { homePage, openApp, tabButton } from './helpers';
+import { homePage, openApp, settled, tabButton } from './helpers';
 
 type TabLabel = 'Tasks' | 'Profile' | 'Settings';
 
@@ -123,7 +123,8 @@ test.describe('Back, Forward, Back', () => {
     await openTab(page, 'Profile');
     await openTab(page, 'Tasks');
     await forward(page).catch(() => {});
-    await page.waitForTimeout(300);
+    // A page brought back would be coming in now: wait until nothing moves.
+    await settled(page);
     await expect(chatPage(page)).toHaveCount(0);
     await expectTab(page, 'Tasks');
     await back(page);

@@ -10,6 +10,7 @@ import {
   homePage,
   openApp,
   openChat,
+  settled,
   shot,
   tabButton,
   taskRow,
@@ -221,6 +222,7 @@ test.describe('a message row', () => {
     await send(page, 'Short');
     await send(page, long);
     const rows = chatPage(page).getByTestId('chat-row');
+    await settled(page, chatPage(page));
     const boxes = await Promise.all([rows.nth(0).boundingBox(), rows.nth(1).boundingBox()]);
     expect(boxes[0]?.height).toBe(44);
     expect(boxes[1]?.height).toBeGreaterThan(60);
@@ -327,7 +329,7 @@ test.describe('the option sheet', () => {
 
     // The back gesture does not return to the deleted task's chat.
     await page.goBack().catch(() => {});
-    await page.waitForTimeout(500);
+    await settled(page);
     await expect(page.locator('[data-page="chat"]')).toHaveCount(0);
 
     await page.goto('/');
@@ -446,7 +448,7 @@ test.describe('a long log', () => {
     await expect(async () => {
       await page.mouse.wheel(0, -2000);
       await scroller.evaluate((el) => el.scrollTo({ top: 0 }));
-      await expect(rows.first().getByTestId('chat-message')).toHaveText('Entry 0', { timeout: 200 });
+      await expect(rows.first().getByTestId('chat-message')).toHaveText('Entry 0', { timeout: 2000 });
     }).toPass();
     await expect(chatPage(page).getByTestId('chat-day-header').first()).toHaveText('1 Jan, 2024');
     expect(await rows.count()).toBeLessThan(builtAtMost);

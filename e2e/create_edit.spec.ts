@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DateTime } from 'vesk';
 import { TaskModel } from '../src/data/task_model';
-import { homePage, openApp, shot as shotAfterSettling } from './helpers';
+import { homePage, openApp, settled, shot as shotAfterSettling } from './helpers';
 import { seedTasks } from './seed_storage';
 
 // The icon list in the picker's order, written as code points.
@@ -89,15 +89,6 @@ function topPage(page: Page, kind: string): Locator {
   return page.locator(`[data-route-layer="page"]:not([inert]) [data-page="${kind}"]`);
 }
 
-/** Waits until the page holding `locator` has finished coming in (an animation ended or dropped). */
-async function settled(locator: Locator): Promise<void> {
-  await locator.evaluate((el) =>
-    Promise.all(
-      (el.closest('[data-route-layer]')?.getAnimations() ?? []).map((a) => a.finished.catch(() => undefined)),
-    ),
-  );
-}
-
 function tasksPage(page: Page): Locator {
   return homePage(page).locator('[data-page="tasks"]');
 }
@@ -114,7 +105,7 @@ async function openCreatePage(page: Page): Promise<Locator> {
   await tasksPage(page).getByRole('button', { name: 'Create task', exact: true }).tap();
   const form = topPage(page, 'createTask');
   await expect(form).toBeVisible();
-  await settled(form);
+  await settled(page, form);
   return form;
 }
 
@@ -246,6 +237,7 @@ test.describe('create task screen', () => {
     await expect(cell(form, 0)).toHaveCSS('background-color', unselectedColour);
     await expect(picker.locator('[aria-selected="true"]')).toHaveCount(1);
     // The scroll bar has followed the grid down.
+    await settled(page, picker);
     const thumb = (await form.getByTestId('select-icon-scrollbar').boundingBox())!;
     expect(thumb.y).toBeGreaterThan((await picker.boundingBox())!.y + 20);
     await shot(page, 'create_task');
@@ -277,7 +269,8 @@ test.describe('create task screen', () => {
 
     // The page's icon was cleared after storing: nothing happens until a cell is tapped.
     await create.tap();
-    await page.waitForTimeout(400);
+    // A dialog asked for would be coming in now: wait until nothing comes or goes.
+    await settled(page);
     await expect(page.getByRole('dialog')).toHaveCount(0);
     await expect(cell(form, 0)).toHaveAttribute('aria-selected', 'true');
     await cell(form, 0).tap();

@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { harness, harnessCalls, homePage, openHarness, shot } from './helpers';
+import { harness, harnessCalls, homePage, openHarness, settled, shot } from './helpers';
 
 /** A tap on the dimmed area, well away from the dialog's card. */
 async function tapBarrier(page: Page): Promise<void> {
@@ -49,7 +49,8 @@ test.describe('dialogs', () => {
       await dialog.getByRole('button', { name: d.button, exact: true }).click();
       await dialog.getByRole('button', { name: d.button, exact: true }).click();
       expect(await harnessCalls(page)).toEqual([d.call, d.call]);
-      await page.waitForTimeout(400); // longer than the dialog's closing time
+      // A dialog that closed would be going now: wait until nothing comes or goes.
+      await settled(page);
       await expect(dialog).toBeVisible();
       expect(await harness(page, 'depth')).toBe(2);
     });
@@ -109,9 +110,11 @@ test.describe('error notice', () => {
     const notice = page.getByText('Title cannot be empty!', { exact: true });
     await expect(notice).toBeVisible();
     const box = notice.locator('..');
+    await settled(page, box);
     expect(await box.evaluate((el) => getComputedStyle(el).backgroundColor)).toBe('rgb(233, 39, 84)');
     expect(await notice.evaluate((el) => getComputedStyle(el).color)).toBe('rgb(255, 255, 255)');
     await page.clock.runFor(600);
+    await settled(page);
     await page.screenshot({ path: '/tmp/shots/error_notice.png' });
 
     await page.clock.runFor(1200);
@@ -142,6 +145,7 @@ test.describe('round button', () => {
     await harness(page, 'pushTestPage', 'Buttons');
     const button = page.getByRole('button', { name: 'Round button' });
     const label = button.locator('span').first();
+    await settled(page, button);
     const width = await label.evaluate((el) => (el as HTMLElement).offsetWidth);
     expect(width).toBeCloseTo((page.viewportSize()?.width ?? 0) / 2, 0);
     expect(await button.evaluate((el) => getComputedStyle(el).borderRadius)).toBe('18px');

@@ -85,7 +85,8 @@ export async function markElement(page: Page, selector: string, mark: string): P
 
 /** A screenshot at phone size, once animations have settled. */
 export async function shot(page: Page, name: string): Promise<void> {
-  await page.waitForTimeout(500);
+  await page.evaluate(() => document.fonts.ready);
+  await settled(page);
   await page.screenshot({ path: `${shotsDir}/${name}.png` });
 }
 
@@ -140,8 +141,69 @@ export async function openChat(page: Page, title: string): Promise<void> {
 /** A screenshot once the fonts and animations have settled, attached to the test's results. */
 export async function attachScreenshot(page: Page, name: string): Promise<void> {
   await page.evaluate(() => document.fonts.ready);
-  await page.waitForTimeout(500);
+  await settled(page);
   const path = test.info().outputPath(`${name}.png`);
   await page.screenshot({ path });
   await test.info().attach(name, { path, contentType: 'image/png' });
+}
+
+let settleCalls = 0;
+
+/**
+ * Waits for what a person waits for before looking at the screen: no route coming in or going
+ * (a page that leaves fades out over the one below for a moment, a dialog or sheet opens and closes
+ * over time, the tutorial's highlight glides onto its target), and no animation or transition
+ * running that would change what is read. Given an
+ * element, the animations that count are those of the route layers, of the element and what it
+ * holds, and of what holds it (an ancestor's fade or scale changes its pixels and its box); without
+ * one, every animation in the page. Endless animations (a spinner, a pulse) never settle and do not
+ * count. The quiet must hold over a few frames in a row, so that a change the page is about to draw
+ * is seen too.
+ *
+ * The layers leave on the page's timers: with Playwright's clock paused, run the clock first.
+ */
+export async function settled(page: Page, target?: Locator): Promise<void> {
+  const element = target === undefined ? null : await target.elementHandle();
+  const key = `__settled${settleCalls++}`;
+  try {
+    await page.waitForFunction(
+      ([el, k]) => {
+        const moving = (a: Animation) =>
+          (a.playState === 'running' || a.pending) &&
+          Number.isFinite(a.effect?.getComputedTiming().endTime ?? Number.POSITIVE_INFINITY);
+        const layers = [...document.querySelectorAll('[data-route-layer]')];
+        const changing =
+          layers.some((layer) => {
+            const phase = layer.getAttribute('data-route-phase');
+            return phase === 'entering' || phase === 'exiting';
+          }) ||
+          // The tutorial's highlight glides from one target to the next on the page's own timers.
+          [...document.querySelectorAll('[data-tutorial-overlay] [data-phase]')].some(
+            (view) => view.getAttribute('data-phase') !== 'shown',
+          );
+        let watched: Animation[];
+        if (el === null) {
+          watched = document.getAnimations();
+        } else {
+          watched = el.getAnimations({ subtree: true });
+          for (let up = el.parentElement; up !== null; up = up.parentElement)
+            watched.push(...up.getAnimations());
+          // A page's own fade is on its layer; a dialog's or a sheet's is inside its layer.
+          for (const layer of layers) {
+            const modal = layer.getAttribute('data-route-layer') !== 'page';
+            watched.push(...layer.getAnimations({ subtree: modal }));
+          }
+        }
+        const counts = window as unknown as Record<string, number>;
+        counts[k] = changing || watched.some(moving) ? 0 : (counts[k] ?? 0) + 1;
+        if (counts[k] < 3) return false;
+        delete counts[k];
+        return true;
+      },
+      [element, key] as const,
+      { polling: 'raf' },
+    );
+  } finally {
+    await element?.dispose();
+  }
 }

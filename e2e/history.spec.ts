@@ -11,6 +11,7 @@ import {
   homePage,
   openApp,
   openChat,
+  settled,
   taskRow,
   topPage,
   watchConsole,
@@ -112,6 +113,7 @@ test.describe('the history page', () => {
     const map = history.getByTestId('history-heat-map');
     await expect(map).toContainText('Apr 2023');
     await expect(map).toContainText('Mar');
+    await settled(page, map);
     const todayBox = await history.locator('[data-today="true"]').boundingBox();
     const mapBox = await map.boundingBox();
     expect(todayBox && mapBox && todayBox.x + todayBox.width <= mapBox.x + mapBox.width + 0.5).toBe(true);
@@ -229,6 +231,8 @@ test.describe('the done-today mark', () => {
     await expect(mark('Stretch')).toBeVisible();
     await expect(mark('Read')).toHaveCount(0);
     await expect(taskRow(page, 'Stretch').getByTestId('task-row-streak')).toHaveText('1 👶');
+    // Read once the chat has faded out over the tasks page, as a person would see the mark.
+    await settled(page, mark('Stretch'));
     await expect(mark('Stretch')).toHaveCSS('width', '16px');
     const shape = await markShape(mark('Stretch'));
     expect(shape.blueShare).toBeGreaterThan(0.3);

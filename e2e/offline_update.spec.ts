@@ -125,7 +125,8 @@ function deploy(buildId: string): Promise<void> {
   return new Promise((done, fail) => {
     const build = spawn(
       'npx',
-      ['vite', 'build', '--logLevel', 'error', '--outDir', deployDir, '--emptyOutDir'],
+      // A folder of this port's own: a build of another run may go on at the same time.
+      ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', deployDir, '--emptyOutDir'],
       {
         cwd: root,
         env: { ...process.env, ZANTREL_BUILD_ID: buildId, ZANTREL_E2E_HARNESS: '' },

@@ -2,8 +2,8 @@ import { expect, type Page, test } from '@playwright/test';
 import { DateTime } from 'vesk';
 import { ChatModel } from '../src/data/chat_model';
 import { TaskModel } from '../src/data/task_model';
-import { homePage, openApp, openChat, topPage, watchConsole } from './helpers';
-import { readStoredFile, seedTasks, seedTaskWithLog } from './seed_storage';
+import { createTask, homePage, openApp, openChat, topPage, watchConsole } from './helpers';
+import { fileReader, seedTasks, seedTaskWithLog } from './seed_storage';
 
 const day = 86_400_000;
 
@@ -25,18 +25,10 @@ function tasksPage(page: Page) {
   return homePage(page).locator('[data-page="tasks"]');
 }
 
-/** The number of rows once the list has stopped adding and removing them (it builds them while it rests). */
+/** The number of rows once the list rests: it builds them a step at a time while it stands still. */
 async function settledRowCount(page: Page): Promise<number> {
-  const rows = tasksPage(page).getByTestId('task-row');
-  let last = -1;
-  let same = 0;
-  for (let tries = 0; tries < 100 && same < 3; tries++) {
-    await page.waitForTimeout(300);
-    const count = await rows.count();
-    same = count === last ? same + 1 : 0;
-    last = count;
-  }
-  return last;
+  await expect(tasksPage(page).getByTestId('tasks-body')).toHaveAttribute('data-at-rest', '');
+  return tasksPage(page).getByTestId('task-row').count();
 }
 
 const titlesOf = (count: number) =>
@@ -130,7 +122,7 @@ test.describe('a start', () => {
     { name: 'writes the task whose streak falls to 0', streak: 3, changes: true },
   ];
   for (const c of cases) {
-    test(`${c.name}`, async ({ page }) => {
+    test(`${c.name}`, async ({ page, context }) => {
       const now = Date.now();
       const seeded = await seedTasks(page, [
         task(0, 'Idle for a week', c.streak, 7 * day, now),
@@ -140,14 +132,19 @@ test.describe('a start', () => {
       await openApp(page);
       await expect(tasksPage(page).getByTestId('task-row')).toHaveCount(3);
       await expect(tasksPage(page).getByTestId('task-row-streak')).toHaveCount(1);
-      // Time for a write that was asked for to reach the file.
-      await page.waitForTimeout(1000);
-      const stored = await readStoredFile(page, 'tasksbox.vesk');
-      if (c.changes) {
-        expect(stored.length).toBeGreaterThan(seeded.length);
-      } else {
-        expect(stored).toEqual(seeded);
-      }
+      // A task made now is written after whatever the start asked for: once it is in the file,
+      // so is all that came before it.
+      await createTask(page, 'Marker');
+      const read = await fileReader(context, 'tasksbox.vesk');
+      const contains = (bytes: Uint8Array, text: string) => Buffer.from(bytes).includes(Buffer.from(text));
+      await expect.poll(async () => contains(await read(), 'Marker')).toBe(true);
+      const stored = await read();
+      // The file only grows; what came after the seeded tasks holds the fallen streak, if any.
+      expect(stored.subarray(0, seeded.length)).toEqual(seeded);
+      const added = stored.subarray(seeded.length);
+      expect(contains(added, 'Idle for a week')).toBe(c.changes);
+      expect(contains(added, 'Idle for a month')).toBe(false);
+      expect(contains(added, 'Active today')).toBe(false);
     });
   }
 });

@@ -1,7 +1,7 @@
 import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import type { BrowserContext, Page } from '@playwright/test';
 import { VeskImpl } from 'vesk';
 import { ChatModel } from '../src/data/chat_model';
 import { ChatModelAdapter } from '../src/data/chat_model_adapter';
@@ -115,18 +115,21 @@ export function seedProfile(page: Page, entries: Record<string, unknown>): Promi
 }
 
 /**
- * The bytes of a file in the origin's storage, read by a page without the app: the app's page
- * is left first, so its storage worker has ended and its files are closed.
+ * The bytes of a file in the origin's storage as they are now, read from another tab of the same
+ * browser (a page without the app), while the app's page goes on running. Each call reads afresh.
  */
-export async function readStoredFile(page: Page, name: string): Promise<Uint8Array> {
-  await page.route('**/read-storage', (route) =>
+export async function fileReader(context: BrowserContext, name: string): Promise<() => Promise<Uint8Array>> {
+  const reader = await context.newPage();
+  await reader.route('**/read-storage', (route) =>
     route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>read</title>' }),
   );
-  await page.goto('/read-storage');
-  const bytes = await page.evaluate(async (fileName) => {
-    const root = await navigator.storage.getDirectory();
-    const file = await (await root.getFileHandle(fileName)).getFile();
-    return [...new Uint8Array(await file.arrayBuffer())];
-  }, name);
-  return new Uint8Array(bytes);
+  await reader.goto('/read-storage');
+  return async () => {
+    const bytes = await reader.evaluate(async (fileName) => {
+      const root = await navigator.storage.getDirectory();
+      const file = await (await root.getFileHandle(fileName)).getFile();
+      return [...new Uint8Array(await file.arrayBuffer())];
+    }, name);
+    return new Uint8Array(bytes);
+  };
 }

@@ -5,6 +5,7 @@ import {
   homePage,
   openApp,
   openHarness,
+  settled,
   shot,
   tabButton,
   watchConsole,
@@ -162,6 +163,7 @@ test.describe('banner ads', () => {
     const ad = page.frameLocator('[data-testid="banner-ad"] iframe').locator('#ad');
     await expect(ad).toHaveAttribute('data-ad-unit', testAdUnit);
     await expect(ad).toHaveAttribute('data-size', '320x50');
+    await settled(page, slot);
     const box = await slot.getByTestId('banner-ad').boundingBox();
     const nav = await page.getByRole('navigation', { name: 'Main' }).boundingBox();
     expect(box && [box.width, box.height]).toEqual([320, 50]);
@@ -323,6 +325,7 @@ test.describe('web manifest', () => {
       start_url: '/',
     });
     // The system's bars take the colour of the page and of its (transparent) header bars.
+    await settled(page);
     const pageColour = await page.evaluate(() => getComputedStyle(document.body).backgroundColor);
     expect(pageColour).toBe('rgb(255, 255, 255)');
     expect([manifest.theme_color, manifest.background_color]).toEqual(['#FFFFFF', '#FFFFFF']);

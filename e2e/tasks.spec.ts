@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DateTime } from 'vesk';
 import { TaskModel } from '../src/data/task_model';
-import { homePage, openApp, shot as shotAfterSettling, tabButton, watchConsole } from './helpers';
+import { homePage, openApp, settled, shot as shotAfterSettling, tabButton, watchConsole } from './helpers';
 import { seedTasks } from './seed_storage';
 
 /** A screenshot once the fonts a screen asked for (the emoji subsets among them) have come in. */
@@ -59,7 +59,9 @@ interface Rect {
   height: number;
 }
 
+/** Where an element is on the screen, once nothing that moves it or covers it is moving. */
 async function box(locator: Locator): Promise<Rect> {
+  await settled(locator.page(), locator);
   const b = await locator.boundingBox();
   if (b === null) throw new Error('element is not on screen');
   return b;
@@ -200,14 +202,15 @@ test.describe('first-run tutorial', () => {
     await tabButton(page, 'Profile').tap();
     await tabButton(page, 'Tasks').tap();
     await expect.poll(() => lines.filter((l) => l === 'task screen').length).toBe(2);
-    await page.waitForTimeout(300);
+    // The page asks for the tutorial right after its first frame: a few frames later it would be up.
+    await settled(page);
     await expect(overlay(page)).toHaveCount(0);
 
     // Nor on the next start.
     await page.reload();
     await expect(tasksPage(page)).toBeVisible();
     await expect.poll(() => lines.filter((l) => l === 'task screen').length).toBe(3);
-    await page.waitForTimeout(300);
+    await settled(page);
     await expect(overlay(page)).toHaveCount(0);
     expect(lines).not.toContain('finish');
   });
@@ -430,7 +433,9 @@ test.describe('tasks screen', () => {
     // The touch ripple, in the pressed row only, until the finger lifts.
     await expect(rows.first().locator('.zantrel-ripple')).toHaveCount(1);
     await expect(rows.nth(1).locator('.zantrel-ripple')).toHaveCount(0);
-    await page.waitForTimeout(800);
+    // Held until the long press has fired (the phone buzzes once), the ripple still there.
+    await expect.poll(vibrations).toBe(before + 1);
+    await expect(rows.first().locator('.zantrel-ripple')).toHaveCount(1);
     await page.mouse.up();
     await expect(rows.first().locator('.zantrel-ripple')).toHaveCount(0);
     expect(await vibrations()).toBe(before + 1);

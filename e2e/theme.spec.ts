@@ -2,6 +2,7 @@ import { type BrowserContext, expect, type Locator, type Page, test } from '@pla
 import {
   attachScreenshot,
   homePage,
+  settled,
   skipTutorial,
   tabButton,
   taskRow,
@@ -17,11 +18,15 @@ const white = 'rgb(255, 255, 255)';
 /** The dark palette's text colour. */
 const lightText = 'rgb(232, 237, 247)';
 
-function background(locator: Locator): Promise<string> {
+/** An element's background once nothing on the screen moves (a colour change may fade in). */
+async function background(locator: Locator): Promise<string> {
+  await settled(locator.page(), locator);
   return locator.evaluate((el) => getComputedStyle(el).backgroundColor);
 }
 
-function bodyColours(page: Page): Promise<{ scheme: string; body: string; text: string }> {
+/** The page's colours once nothing on the screen moves. */
+async function bodyColours(page: Page): Promise<{ scheme: string; body: string; text: string }> {
+  await settled(page);
   return page.evaluate(() => {
     const style = getComputedStyle(document.body);
     return {
@@ -227,6 +232,7 @@ test.describe('every screen in the dark theme', () => {
 
     // The task list with the streak and the done-today mark; the search.
     await expect(taskRow(page, 'Read').getByRole('img', { name: 'Done today' })).toBeVisible();
+    await settled(page, taskRow(page, 'Read'));
     expect(
       await taskRow(page, 'Read')
         .getByTestId('task-row-title')

@@ -1,6 +1,6 @@
 // Measures a backup of 100 000 messages: how long writing, checking and the spreadsheet take,
 // and the longest stretch between two returns to the event loop (what the screen would freeze for).
-// Run: npx tsx scripts/bench_backup.ts
+// Run: npm run bench:backup (it builds the engine's package first)
 import { DateTime } from 'vesk';
 import { ChatModel } from '../src/data/chat_model';
 import { TaskModel } from '../src/data/task_model';

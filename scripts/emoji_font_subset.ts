@@ -4,7 +4,7 @@
 // those code points, so every other emoji (typed by the user) falls back to the system's
 // own emoji font and the page never fetches this file for text it cannot draw.
 import { createHash } from 'node:crypto';
-import { mkdir, readFile, writeFile } from 'node:fs/promises';
+import { mkdir, readFile, rename, writeFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import { join } from 'node:path';
 import { subset } from '@web-alchemy/fonttools';
@@ -87,7 +87,11 @@ async function makeSubset(root: string, emoji: readonly string[]): Promise<Buffe
   }
   const cut = Buffer.from(await subset(source, { unicodes, ...cutOptions }));
   await mkdir(join(cached, '..'), { recursive: true });
-  await writeFile(cached, cut);
+  // Written beside and then moved into place: a build running at the same time (tests on another
+  // port) reads either no file or the whole of it.
+  const partial = `${cached}.${process.pid}.partial`;
+  await writeFile(partial, cut);
+  await rename(partial, cached);
   return cut;
 }
 

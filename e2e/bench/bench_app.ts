@@ -344,7 +344,8 @@ async function main(): Promise<void> {
   log(`Building the app into ${outDir} …`);
   const build = spawnSync(
     'npx',
-    ['vite', 'build', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
+    // A folder of this port's own: a test run's build may go on at the same time.
+    ['vite', 'build', '--bypass-lock', '--logLevel', 'error', '--outDir', outDir, '--emptyOutDir'],
     {
       cwd: root,
       stdio: 'inherit',

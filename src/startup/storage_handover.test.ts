@@ -64,11 +64,11 @@ describe('StorageHandover', () => {
     }
     // Someone else's answer does not end this tab's wait.
     const asker = new StorageHandover(openChannel);
-    const waiting = asker.requestRelease(150);
+    const waiting = asker.requestRelease(2000);
     other.postMessage({ type: 'released', requestId: 'not-ours' });
-    await new Promise((resolve) => setTimeout(resolve, 50));
-    expect(released).toBe(1);
+    // The holder answers only once it has let go: by then every message before was read.
     expect(await waiting).toBe(true);
+    expect(released).toBe(1);
   });
 
   it('a holder that stopped serving does not let go', async () => {

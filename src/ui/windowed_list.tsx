@@ -374,7 +374,24 @@ export function WindowedList<T>({
   const covered = useRouteCovered();
   const coveredNow = useRef(covered);
   coveredNow.current = covered;
+  // Whether the rows stand where the list rests, none left to build or drop: `data-at-rest` on the
+  // scroller, for what waits for a still list (the browser tests). Set two frames after the last
+  // step, once the rows it built have been measured; any move or new layout clears it.
+  const restMark = useRef(0);
+  const markMoving = useCallback(() => {
+    restMark.current++;
+    scroller.current?.removeAttribute('data-at-rest');
+  }, []);
+  const markAtRest = useCallback(() => {
+    const mark = restMark.current;
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        if (restMark.current === mark) scroller.current?.setAttribute('data-at-rest', '');
+      }),
+    );
+  }, []);
   const settle = useCallback(() => {
+    markMoving();
     const handles = pending.current;
     if (handles.frame !== 0 || handles.idle !== 0 || handles.timer !== 0) return;
     const step = (idleMs: number) => {
@@ -391,13 +408,17 @@ export function WindowedList<T>({
         return;
       }
       const found = wantedRange();
-      if (found === null) return;
+      if (found === null) {
+        markAtRest();
+        return;
+      }
       // Several steps a build; a long idle period (the page is quiet) takes a step or two more.
       let next = stepToward(shown.current, found.wanted);
       for (let more = stepsAtRest - 1 + Math.floor(idleMs / idleMsPerExtraStep); more > 0; more--)
         next = stepToward(next, found.wanted);
       apply(next);
-      if (!sameRange(next, found.wanted)) afterFrame();
+      if (sameRange(next, found.wanted)) markAtRest();
+      else afterFrame();
     };
     const afterFrame = () => {
       handles.frame = requestAnimationFrame(() => {
@@ -406,7 +427,7 @@ export function WindowedList<T>({
       });
     };
     afterFrame();
-  }, [wantedRange, apply]);
+  }, [wantedRange, apply, markMoving, markAtRest]);
   useEffect(() => {
     if (!covered) settle();
   }, [covered, settle]);
@@ -454,6 +475,7 @@ export function WindowedList<T>({
       settle();
     };
     const onScroll = () => {
+      markMoving();
       motion.current.lastScrollAt = performance.now();
       if (frame === 0) frame = requestAnimationFrame(inFrame);
       if (restTimer === undefined) restTimer = setTimeout(rest, restMs);
@@ -471,7 +493,7 @@ export function WindowedList<T>({
       cancelAnimationFrame(frame);
       clearTimeout(restTimer);
     };
-  }, [wantedRange, apply, settle]);
+  }, [wantedRange, apply, settle, markMoving]);
 
   // New items or new heights: the rows the screen lacks, before the frame is drawn; the others
   // once the list rests, and new items only after a pause in their changes (so that a search

@@ -20,15 +20,23 @@ function freePort(): Promise<number> {
  * from, and fail to start where none does.
  */
 export async function serveSources(root: string): Promise<{ server: ViteDevServer; origin: string }> {
-  const port = await freePort();
-  const server = await createServer({
-    root,
-    configFile: false,
-    logLevel: 'warn',
-    resolve: { conditions: ['vesk-source', ...defaultClientConditions] },
-    server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
-    optimizeDeps: { noDiscovery: true, include: [] },
-  });
-  await server.listen();
-  return { server, origin: `http://127.0.0.1:${port}` };
+  // The free port may be taken by another process before the server listens on it: try another.
+  for (let attempt = 1; ; attempt++) {
+    const port = await freePort();
+    const server = await createServer({
+      root,
+      configFile: false,
+      logLevel: 'warn',
+      resolve: { conditions: ['vesk-source', ...defaultClientConditions] },
+      server: { host: '127.0.0.1', port, strictPort: true, hmr: false },
+      optimizeDeps: { noDiscovery: true, include: [] },
+    });
+    try {
+      await server.listen();
+      return { server, origin: `http://127.0.0.1:${port}` };
+    } catch (error) {
+      await server.close();
+      if (attempt >= 5 || !String(error).includes('already in use')) throw error;
+    }
+  }
 }

@@ -56,7 +56,7 @@ export const RouteLayer = memo(function RouteLayer({
           ? `${pageOut} ${pageExitMs}ms cubic-bezier(0.4, 0, 1, 1) both`
           : undefined;
     return (
-      <PageLayer zIndex={zIndex} inert={inert} hidden={covered} animation={animation}>
+      <PageLayer zIndex={zIndex} inert={inert} hidden={covered} animation={animation} phase={phase}>
         {entry.element}
       </PageLayer>
     );
@@ -67,7 +67,12 @@ export const RouteLayer = memo(function RouteLayer({
   if (route.kind === 'dialog') {
     const duration = covered ? 0 : route.transitionDuration;
     return (
-      <div style={{ position: 'absolute', top: 0, left: 0, zIndex }} inert={inert}>
+      <div
+        data-route-layer="dialog"
+        data-route-phase={phase}
+        style={{ position: 'absolute', top: 0, left: 0, zIndex }}
+        inert={inert}
+      >
         <Dialog
           open={open}
           keepMounted={covered}
@@ -90,7 +95,12 @@ export const RouteLayer = memo(function RouteLayer({
     );
   }
   return (
-    <div style={{ position: 'absolute', top: 0, left: 0, zIndex }} inert={inert}>
+    <div
+      data-route-layer="sheet"
+      data-route-phase={phase}
+      style={{ position: 'absolute', top: 0, left: 0, zIndex }}
+      inert={inert}
+    >
       <SwipeableDrawer
         anchor="bottom"
         open={open}
@@ -124,17 +134,20 @@ function PageLayer({
   inert,
   hidden,
   animation,
+  phase,
   children,
 }: {
   zIndex: number;
   inert: boolean;
   hidden: boolean;
   animation: string | undefined;
+  phase: RoutePhase;
   children: ReactNode;
 }) {
   return (
     <Box
       data-route-layer="page"
+      data-route-phase={phase}
       inert={inert}
       aria-hidden={hidden || undefined}
       sx={{
