@@ -1,7 +1,7 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { DateTime, VeskImpl } from 'vesk';
+import { type Box, DateTime, VeskImpl } from 'vesk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { VeskStorage } from '../../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../../platform/documents_directory';
@@ -114,15 +114,16 @@ describe('a restore', () => {
     const again = mergeTarget(merged, backup);
     expect(plain(again)).toEqual(plain(merged));
     // Nothing differs, so nothing is written but the journal and the automatic backup.
-    const writes = [
-      vi.spyOn(boxes.tasksBox, 'put'),
-      vi.spyOn(boxes.tasksBox, 'delete'),
-      vi.spyOn(boxes.profileBox, 'put'),
-      vi.spyOn(boxes.chatBoxes.ifOpen(read.task.id)!, 'putAll'),
-    ];
+    const boxClass = Object.getPrototypeOf(boxes.tasksBox) as Box<unknown>;
+    const writes = (['put', 'putAll', 'delete', 'deleteAll'] as const).map((op) => vi.spyOn(boxClass, op));
     await restoreData(boxes, again, now);
+    const written = new Set(
+      writes.flatMap((write) => write.mock.contexts.map((box) => (box as Box<unknown>).name)),
+    );
+    expect([...written].filter((name) => !/^(automaticbackup|restorejournal)/.test(name))).toEqual([]);
+    expect(written.size).toBeGreaterThan(0);
+    for (const write of writes) write.mockRestore();
     expectSameData(await readAppData(boxes), merged);
-    for (const write of writes) expect(write).not.toHaveBeenCalled();
   });
 
   it('with Merge keeps the task here when it saw the later activity, and the larger highest streak', async () => {
@@ -169,10 +170,10 @@ describe('a restore', () => {
     await expect(restoreData(boxes, target, now, { checkpoint: stopHere })).rejects.toThrow('cut short');
     await stop();
     await start();
-    expect(await rollForwardRestore(boxes)).toBe(expected === 'after');
+    expect(await rollForwardRestore(boxes)).toBe(expected === 'after' ? 'finished' : 'none');
     expectSameData(await readAppData(boxes), expected === 'after' ? target : before);
     // The journal is gone: the start after that changes nothing.
-    expect(await rollForwardRestore(boxes)).toBe(false);
+    expect(await rollForwardRestore(boxes)).toBe('none');
     await stop();
     await start();
     expectSameData(await readAppData(boxes), expected === 'after' ? target : before);
