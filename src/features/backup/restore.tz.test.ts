@@ -1,4 +1,4 @@
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type Box, DateTime, VeskImpl } from 'vesk';
@@ -9,11 +9,16 @@ import { readAppData } from './app_data_reader';
 import { checkBackupText } from './backup_checker';
 import type { BackupData } from './backup_data';
 import { entry, expectSameData, message, plain, task } from './backup_fixtures';
+import { writeBackup } from './backup_writer';
 import {
+  automaticBackupBoxName,
+  failedJournalBoxName,
   journalBoxName,
+  RestoreNotFinishedError,
   type RestoreStep,
   readAutomaticBackup,
   restoreData,
+  restoreOutcomeSentence,
   rollForwardRestore,
 } from './restore_journal';
 import { mergeTarget, previewRestore, replaceAllTarget } from './restore_plan';
@@ -178,5 +183,267 @@ describe('a restore', () => {
     await start();
     expectSameData(await readAppData(boxes), expected === 'after' ? target : before);
     expect(vesk.isBoxOpen(journalBoxName)).toBe(false);
+  });
+});
+
+/** What the previous version stored: the automatic backup and the journal each as one text. */
+async function storeWholeTextJournal(target: BackupData, beforeData: BackupData): Promise<void> {
+  const automatic = await vesk.openBox(automaticBackupBoxName);
+  await automatic.put('backup', (await writeBackup(beforeData, now)).join(''));
+  await automatic.close();
+  const journal = await vesk.openBox(journalBoxName);
+  const targetText = (await writeBackup(target, now)).join('');
+  await journal.put(
+    'pending',
+    JSON.stringify({ beforeTaskIds: beforeData.tasks.map((e) => e.task.id), target: targetText }),
+  );
+  await journal.close();
+}
+
+async function failedJournals(): Promise<Record<string, unknown>> {
+  const aside = await vesk.openBox(failedJournalBoxName);
+  const kept = Object.fromEntries([...aside.keys()].map((key) => [key, aside.get(key)]));
+  await aside.close();
+  return kept;
+}
+
+async function journalMarker(): Promise<unknown> {
+  const journal = await vesk.openBox(journalBoxName);
+  const marker = journal.get('pending');
+  await journal.close();
+  return marker;
+}
+
+/** A message text the engine refuses to store: a lone surrogate. */
+const unwritable = entry(task(ms(day(7)), { title: 'Bad' }), [
+  message(ms(day(7)), 'half \ud800 a pair', day(7)),
+]);
+
+describe('a journal that cannot be applied', () => {
+  const cases: [string, () => Promise<void>, 'putBack' | 'notPutBack'][] = [
+    [
+      'of the previous version, holding a text the engine refuses, after its tasks were deleted',
+      async () => {
+        await storeWholeTextJournal({ ...backup, tasks: [unwritable, swim] }, before);
+        // The previous version deleted the tasks that go before it failed.
+        await boxes.chatBoxes.delete(run.task.id);
+        await boxes.tasksBox.delete(run.task.id);
+      },
+      'putBack',
+    ],
+    [
+      'whose part box is gone, half applied',
+      async () => {
+        const stopAt = async (step: RestoreStep) => {
+          if (step === 'halfApplied') throw new Error('cut short');
+        };
+        await expect(
+          restoreData(boxes, replaceAllTarget(backup), now, { checkpoint: stopAt }),
+        ).rejects.toThrow();
+        const { generation } = JSON.parse((await journalMarker()) as string) as { generation: string };
+        await vesk.deleteBoxFromDisk(`${journalBoxName}-${generation}-1`);
+      },
+      'putBack',
+    ],
+    [
+      'whose marker is not one',
+      async () => {
+        await restoreData(boxes, replaceAllTarget(before), now);
+        const journal = await vesk.openBox(journalBoxName);
+        await journal.put('pending', '{"beforeTaskIds": 7');
+        await journal.close();
+      },
+      'putBack',
+    ],
+    [
+      'with no automatic backup to put back',
+      async () => {
+        await storeWholeTextJournal({ ...backup, tasks: [unwritable] }, before);
+        await vesk.deleteBoxFromDisk(automaticBackupBoxName);
+      },
+      'notPutBack',
+    ],
+  ];
+
+  it.each(cases)(
+    '%s lets the app start, puts back what it can and keeps the journal aside',
+    async (_, make, outcome) => {
+      await store(before);
+      await make();
+      const marker = await journalMarker();
+      expect(typeof marker).toBe('string');
+      await stop();
+      await start();
+      expect(await rollForwardRestore(boxes)).toBe(outcome);
+      if (outcome === 'putBack') expectSameData(await readAppData(boxes), before);
+      // Kept aside for a later look, with what went wrong, and never applied again.
+      const kept = await failedJournals();
+      expect(kept['journal-0001']).toBe(marker);
+      expect(typeof kept['journal-0001.error']).toBe('string');
+      expect(await journalMarker()).toBeUndefined();
+      const data = plain(await readAppData(boxes));
+      await stop();
+      await start();
+      expect(await rollForwardRestore(boxes)).toBe('none');
+      expect(plain(await readAppData(boxes))).toEqual(data);
+    },
+  );
+
+  it('the app start tells of in one sentence', () => {
+    expect(restoreOutcomeSentence('putBack')).toBe(
+      'Zantrel could not finish the restore and put your data back as it was before.',
+    );
+    expect(restoreOutcomeSentence('notPutBack')).toMatch(/^Zantrel could not finish the restore/);
+    expect(restoreOutcomeSentence('finished')).toBeUndefined();
+    expect(restoreOutcomeSentence('none')).toBeUndefined();
+  });
+
+  it('while the restore runs puts the data back at once and says so', async () => {
+    await store(before);
+    vi.spyOn(boxes.tasksBox, 'putAll').mockRejectedValueOnce(new Error('the disk is full'));
+    const restoring = restoreData(boxes, replaceAllTarget(backup), now);
+    await expect(restoring).rejects.toBeInstanceOf(RestoreNotFinishedError);
+    await expect(restoring).rejects.toThrow('put your data back as it was before');
+    expectSameData(await readAppData(boxes), before);
+    expect(await journalMarker()).toBeUndefined();
+    expect(Object.keys(await failedJournals())).toEqual(['journal-0001', 'journal-0001.error']);
+  });
+
+  it('is never written: a target the engine refuses fails the restore before anything changes', async () => {
+    await store(before);
+    await expect(restoreData(boxes, { ...backup, tasks: [unwritable] }, now)).rejects.toThrow(/surrogate/);
+    expectSameData(await readAppData(boxes), before);
+    expect(await journalMarker()).toBeUndefined();
+    await stop();
+    await start();
+    expect(await rollForwardRestore(boxes)).toBe('none');
+    expectSameData(await readAppData(boxes), before);
+  });
+});
+
+describe('a journal left by the previous version', () => {
+  it('still rolls forward, and its automatic backup is still read', async () => {
+    await store(before);
+    const target = replaceAllTarget(backup);
+    await storeWholeTextJournal(target, before);
+    await stop();
+    await start();
+    expect(await rollForwardRestore(boxes)).toBe('finished');
+    expectSameData(await readAppData(boxes), target);
+    expectSameData(await checkBackupText((await readAutomaticBackup(boxes))!), before);
+    expect(await journalMarker()).toBeUndefined();
+  });
+});
+
+describe('a backup and a restore of many tasks', () => {
+  const many = (from: number, count: number) =>
+    Array.from({ length: count }, (_, i) => {
+      const id = String(from + i);
+      return entry(task(id), [message(String(from + i * 10 + 1)), message(String(from + i * 10 + 2))]);
+    });
+  const openFds = async () => {
+    try {
+      return (await readdir('/proc/self/fd')).length;
+    } catch {
+      return undefined;
+    }
+  };
+
+  it('keep only a few logs open at a time, and none of their own afterwards', async () => {
+    const here = many(1_700_000_000_000, 200);
+    await store({ profile: {}, tasks: here });
+    const ids = [...here, ...many(1_710_000_000_000, 200)].map((e) => e.task.id);
+    // The chat on screen holds its log: it stays open.
+    const held = here[0].task.id;
+    await boxes.chatBoxes.open(held);
+    const openLogs = () => ids.filter((id) => vesk.isBoxOpen(id)).length;
+    let most = 0;
+    const openBox = vesk.openBox.bind(vesk);
+    vi.spyOn(vesk, 'openBox').mockImplementation(async (name, type) => {
+      const box = await openBox(name, type);
+      most = Math.max(most, openLogs());
+      return box as never;
+    });
+    const fds = await openFds();
+
+    await readAppData(boxes);
+    expect([most, openLogs()]).toEqual([2, 1]);
+
+    most = 0;
+    const incoming = many(1_710_000_000_000, 200);
+    const target = mergeTarget(await readAppData(boxes), { profile: {}, tasks: incoming });
+    await restoreData(boxes, target, now);
+    expect(most).toBeLessThanOrEqual(9);
+    expect(openLogs()).toBe(1);
+    expect(vesk.isBoxOpen(held)).toBe(true);
+    if (fds !== undefined) expect((await openFds())! - fds).toBeLessThanOrEqual(4);
+
+    // The same for a start that finishes a restore cut short.
+    const stopAt = async (step: RestoreStep) => {
+      if (step === 'journalStored') throw new Error('cut short');
+    };
+    await expect(
+      restoreData(boxes, replaceAllTarget({ profile: {}, tasks: here }), now, { checkpoint: stopAt }),
+    ).rejects.toThrow();
+    await stop();
+    for (const id of ids) await vesk.getBoxWithoutCheckInternal(id)?.close();
+    await start();
+    most = 0;
+    vi.spyOn(vesk, 'openBox').mockImplementation(async (name, type) => {
+      const box = await VeskImpl.prototype.openBox.call(vesk, name, type);
+      most = Math.max(most, openLogs());
+      return box as never;
+    });
+    expect(await rollForwardRestore(boxes)).toBe('finished');
+    expect(most).toBeLessThanOrEqual(8);
+    expect(openLogs()).toBe(0);
+    expect((await readAppData(boxes)).tasks.map((e) => e.task.id)).toEqual(here.map((e) => e.task.id));
+  });
+});
+
+describe('the steps of a restore', () => {
+  it('are each on the storage device before the next begins', async () => {
+    await store(before);
+    const events: { box: string; op: string; key?: unknown }[] = [];
+    const boxClass = Object.getPrototypeOf(boxes.tasksBox) as Record<string, (...args: unknown[]) => unknown>;
+    for (const op of ['put', 'putAll', 'delete', 'deleteAll', 'flush']) {
+      const original = boxClass[op];
+      vi.spyOn(boxClass, op).mockImplementation(function (this: Box<unknown>, ...args: unknown[]) {
+        events.push({ box: this.name, op, key: args[0] });
+        return original.apply(this, args);
+      });
+    }
+    const deleteBox = vesk.deleteBoxFromDisk.bind(vesk);
+    vi.spyOn(vesk, 'deleteBoxFromDisk').mockImplementation(async (name) => {
+      events.push({ box: name.toLowerCase(), op: 'deleteBox' });
+      await deleteBox(name);
+    });
+    await restoreData(boxes, replaceAllTarget(backup), now);
+    vi.restoreAllMocks();
+
+    /** The boxes written since their last flush, before the event at `index`. */
+    const unflushed = (index: number) => {
+      const dirty = new Set<string>();
+      for (const { box, op } of events.slice(0, index)) {
+        if (op === 'flush') dirty.delete(box);
+        else if (op !== 'deleteBox') dirty.add(box);
+      }
+      return [...dirty];
+    };
+    const at = (box: string, op: string, key: string) =>
+      events.findIndex((e) => e.box === box && e.op === op && e.key === key);
+    const automaticDone = at('automaticbackup', 'put', 'head');
+    const journalDone = at('restorejournal', 'put', 'pending');
+    const journalGone = at('restorejournal', 'delete', 'pending');
+    expect(0 < automaticDone && automaticDone < journalDone && journalDone < journalGone).toBe(true);
+    // Each step's marker is written once everything before it is flushed.
+    expect(unflushed(automaticDone).filter((b) => b !== 'automaticbackup')).toEqual([]);
+    expect(unflushed(journalDone).filter((b) => b !== 'restorejournal')).toEqual([]);
+    expect(unflushed(journalGone).filter((b) => b !== 'restorejournal')).toEqual([]);
+    // Nothing the stores read changes before the journal's marker is flushed.
+    const stores = new Set(['tasksbox', 'profilebox', ...taskIds]);
+    const firstChange = events.findIndex((e) => stores.has(e.box));
+    expect(firstChange).toBeGreaterThan(journalDone);
+    expect(unflushed(firstChange)).toEqual([]);
   });
 });
