@@ -1,6 +1,8 @@
 // Measures a restore on Node: the peak heap while a "Replace all" and a "Merge" run over data
 // already on the device, and how many boxes and file descriptors are left open afterwards.
-// Run: node --expose-gc --import tsx scripts/bench_restore.ts [messages] [tasks]
+// The peak counts garbage not yet collected; run it under a cap as well (node --max-old-space-size=N)
+// to see the least heap it completes in.
+// Run: npm run bench:restore -- [messages] [tasks]
 import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -8,10 +10,10 @@ import { DateTime, VeskImpl } from 'vesk';
 import { ChatModel } from '../src/data/chat_model';
 import { TaskModel } from '../src/data/task_model';
 import { VeskStorage } from '../src/data/vesk_storage';
+import { readAppData } from '../src/features/backup/app_data_reader';
 import type { BackupData } from '../src/features/backup/backup_data';
 import { restoreData } from '../src/features/backup/restore_journal';
 import { mergeTarget, replaceAllTarget } from '../src/features/backup/restore_plan';
-import { readAppData } from '../src/features/backup/app_data_reader';
 import { NodeDocumentsDirectory } from '../src/platform/documents_directory';
 
 const messages = Number(process.argv[2] ?? 200_000);
@@ -75,7 +77,8 @@ try {
   await boxes.init(new NodeDocumentsDirectory(dir));
   await restoreData(boxes, data(0), DateTime.fromMillisecondsSinceEpoch(start));
   await boxes.close();
-  for (const name of ['automaticBackup', 'restoreJournal']) await vesk.getBoxWithoutCheckInternal(name)?.close();
+  for (const name of ['automaticBackup', 'restoreJournal'])
+    await vesk.getBoxWithoutCheckInternal(name)?.close();
 
   const now = DateTime.fromMillisecondsSinceEpoch(start);
   for (const mode of ['replace', 'merge'] as const) {
@@ -88,7 +91,8 @@ try {
     peak = base;
     const timer = setInterval(sample, 2);
     const began = performance.now();
-    const target = mode === 'replace' ? replaceAllTarget(incoming) : mergeTarget(await readAppData(boxes), incoming);
+    const target =
+      mode === 'replace' ? replaceAllTarget(incoming) : mergeTarget(await readAppData(boxes), incoming);
     await restoreData(boxes, target, now, { onProgress: sample });
     const took = performance.now() - began;
     clearInterval(timer);
@@ -100,7 +104,8 @@ try {
         `(${((peak - base) / onDisk).toFixed(0)} B per message), ${took.toFixed(0)} ms, open fds after ${fds}`,
     );
     await boxes.close();
-    for (const name of ['automaticBackup', 'restoreJournal']) await vesk.getBoxWithoutCheckInternal(name)?.close();
+    for (const name of ['automaticBackup', 'restoreJournal'])
+      await vesk.getBoxWithoutCheckInternal(name)?.close();
   }
 } finally {
   await rm(dir, { recursive: true, force: true });

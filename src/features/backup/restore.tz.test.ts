@@ -401,35 +401,42 @@ describe('a backup and a restore of many tasks', () => {
   });
 });
 
+/** Records every write and flush of every box, and every box deleted, in order. */
+function recordBoxCalls(): { box: string; op: string; key?: unknown }[] {
+  const events: { box: string; op: string; key?: unknown }[] = [];
+  const boxClass = Object.getPrototypeOf(boxes.tasksBox) as Record<string, (...args: unknown[]) => unknown>;
+  for (const op of ['put', 'putAll', 'delete', 'deleteAll', 'flush']) {
+    const original = boxClass[op];
+    vi.spyOn(boxClass, op).mockImplementation(function (this: Box<unknown>, ...args: unknown[]) {
+      events.push({ box: this.name, op, key: args[0] });
+      return original.apply(this, args);
+    });
+  }
+  const deleteBox = vesk.deleteBoxFromDisk.bind(vesk);
+  vi.spyOn(vesk, 'deleteBoxFromDisk').mockImplementation(async (name) => {
+    events.push({ box: name.toLowerCase(), op: 'deleteBox' });
+    await deleteBox(name);
+  });
+  return events;
+}
+
+/** The boxes written since their last flush, before the event at `index`. */
+function unflushed(events: { box: string; op: string }[], index: number): string[] {
+  const dirty = new Set<string>();
+  for (const { box, op } of events.slice(0, index)) {
+    if (op === 'flush') dirty.delete(box);
+    else if (op !== 'deleteBox') dirty.add(box);
+  }
+  return [...dirty];
+}
+
 describe('the steps of a restore', () => {
   it('are each on the storage device before the next begins', async () => {
     await store(before);
-    const events: { box: string; op: string; key?: unknown }[] = [];
-    const boxClass = Object.getPrototypeOf(boxes.tasksBox) as Record<string, (...args: unknown[]) => unknown>;
-    for (const op of ['put', 'putAll', 'delete', 'deleteAll', 'flush']) {
-      const original = boxClass[op];
-      vi.spyOn(boxClass, op).mockImplementation(function (this: Box<unknown>, ...args: unknown[]) {
-        events.push({ box: this.name, op, key: args[0] });
-        return original.apply(this, args);
-      });
-    }
-    const deleteBox = vesk.deleteBoxFromDisk.bind(vesk);
-    vi.spyOn(vesk, 'deleteBoxFromDisk').mockImplementation(async (name) => {
-      events.push({ box: name.toLowerCase(), op: 'deleteBox' });
-      await deleteBox(name);
-    });
+    const events = recordBoxCalls();
     await restoreData(boxes, replaceAllTarget(backup), now);
     vi.restoreAllMocks();
 
-    /** The boxes written since their last flush, before the event at `index`. */
-    const unflushed = (index: number) => {
-      const dirty = new Set<string>();
-      for (const { box, op } of events.slice(0, index)) {
-        if (op === 'flush') dirty.delete(box);
-        else if (op !== 'deleteBox') dirty.add(box);
-      }
-      return [...dirty];
-    };
     const at = (box: string, op: string, key: string) =>
       events.findIndex((e) => e.box === box && e.op === op && e.key === key);
     const automaticDone = at('automaticbackup', 'put', 'head');
@@ -437,13 +444,45 @@ describe('the steps of a restore', () => {
     const journalGone = at('restorejournal', 'delete', 'pending');
     expect(0 < automaticDone && automaticDone < journalDone && journalDone < journalGone).toBe(true);
     // Each step's marker is written once everything before it is flushed.
-    expect(unflushed(automaticDone).filter((b) => b !== 'automaticbackup')).toEqual([]);
-    expect(unflushed(journalDone).filter((b) => b !== 'restorejournal')).toEqual([]);
-    expect(unflushed(journalGone).filter((b) => b !== 'restorejournal')).toEqual([]);
+    expect(unflushed(events, automaticDone).filter((b) => b !== 'automaticbackup')).toEqual([]);
+    expect(unflushed(events, journalDone).filter((b) => b !== 'restorejournal')).toEqual([]);
+    expect(unflushed(events, journalGone).filter((b) => b !== 'restorejournal')).toEqual([]);
     // Nothing the stores read changes before the journal's marker is flushed.
     const stores = new Set(['tasksbox', 'profilebox', ...taskIds]);
     const firstChange = events.findIndex((e) => stores.has(e.box));
     expect(firstChange).toBeGreaterThan(journalDone);
-    expect(unflushed(firstChange)).toEqual([]);
+    expect(unflushed(events, firstChange)).toEqual([]);
+  });
+
+  it.each([
+    ['finishing one at start', 'journalStored', undefined],
+    ['putting the data back at start', 'halfApplied', 'part'],
+  ] as const)('%s: the marker goes only once the data is on the storage device', async (_, step, damage) => {
+    await store(before);
+    const stopAt = async (reached: RestoreStep) => {
+      if (reached === step) throw new Error('cut short');
+    };
+    await expect(restoreData(boxes, replaceAllTarget(backup), now, { checkpoint: stopAt })).rejects.toThrow();
+    if (damage === 'part') {
+      const { generation } = JSON.parse((await journalMarker()) as string) as { generation: string };
+      await vesk.deleteBoxFromDisk(`${journalBoxName}-${generation}-1`);
+    }
+    await stop();
+    await start();
+    const events = recordBoxCalls();
+    expect(await rollForwardRestore(boxes)).toBe(damage === undefined ? 'finished' : 'putBack');
+    vi.restoreAllMocks();
+    const journalGone = events.findIndex(
+      (e) => e.box === 'restorejournal' && e.op === 'delete' && e.key === 'pending',
+    );
+    expect(journalGone).toBeGreaterThan(0);
+    expect(events.slice(0, journalGone).some((e) => e.box === 'tasksbox')).toBe(true);
+    expect(unflushed(events, journalGone).filter((b) => b !== 'restorejournal')).toEqual([]);
+    // The marker's removal is flushed before the journal's file is deleted.
+    const fileGone = events.findIndex((e) => e.box === 'restorejournal' && e.op === 'deleteBox');
+    expect(fileGone).toBeGreaterThan(journalGone);
+    expect(
+      events.slice(journalGone, fileGone).some((e) => e.box === 'restorejournal' && e.op === 'flush'),
+    ).toBe(true);
   });
 });

@@ -162,7 +162,7 @@ export async function rollForwardRestore(boxes: VeskStorage): Promise<RollForwar
     if ('target' in marker) {
       const data = await checkBackupText(marker.target);
       await applyTarget(boxes, targetOf(data, marker.beforeTaskIds), {});
-      await boxes.vesk.deleteBoxFromDisk(journalBoxName);
+      await dropJournal(boxes.vesk);
     } else {
       await applyTarget(boxes, journalTarget(boxes.vesk, marker), {});
       await removeJournal(boxes.vesk, marker);
@@ -411,6 +411,24 @@ async function setJournalAside(vesk: VeskImpl, pending: unknown, error: unknown)
     await aside.flush();
   } finally {
     await aside.close();
+  }
+  await dropJournal(vesk);
+}
+
+/**
+ * Deletes the journal box, its marker first and flushed: a box file whose deletion did not
+ * reach the storage device before a power loss then comes back without it, and a journal
+ * done with is never applied again over what was written since.
+ */
+async function dropJournal(vesk: VeskImpl): Promise<void> {
+  const head = await vesk.openBox(journalBoxName);
+  try {
+    if (head.get(journalKey) !== undefined) {
+      await head.delete(journalKey);
+      await head.flush();
+    }
+  } finally {
+    await head.close();
   }
   await vesk.deleteBoxFromDisk(journalBoxName);
 }
