@@ -201,8 +201,8 @@ function generationOf(value: unknown): Generation | undefined {
   }
 }
 
-/** A name part no earlier write has used: the time and a random part. */
-function newGeneration(): string {
+/** A name part for a new set of boxes that no earlier one has used: the time and a random part. */
+export function newGeneration(): string {
   const random = new Uint32Array(1);
   globalThis.crypto.getRandomValues(random);
   return `${Date.now().toString(36)}${random[0].toString(36)}`;

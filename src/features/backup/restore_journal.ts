@@ -6,7 +6,7 @@ import { readAppTasks, readProfile } from './app_data_reader';
 import { checkBackupText } from './backup_checker';
 import type { BackupData, BackupProfile, BackupTask } from './backup_data';
 import { streamBackup } from './backup_writer';
-import { PiecedTextBox } from './pieced_text_box';
+import { newGeneration, PiecedTextBox } from './pieced_text_box';
 import { type ProgressListener, yieldToEventLoop } from './work_in_pieces';
 
 /** The box that holds a restore under way; it exists only while one is. */
@@ -537,13 +537,6 @@ async function applyTarget(
 
 function pad(n: number, width: number): string {
   return String(n).padStart(width, '0');
-}
-
-/** A name part no earlier journal has used: the time and a random part. */
-function newGeneration(): string {
-  const random = new Uint32Array(1);
-  globalThis.crypto.getRandomValues(random);
-  return `${Date.now().toString(36)}${random[0].toString(36)}`;
 }
 
 async function applyLog(log: Box<ChatModel>, messages: readonly ChatModel[]): Promise<void> {
