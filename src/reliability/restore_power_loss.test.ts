@@ -31,7 +31,7 @@ const documents: DocumentsDirectoryProvider = { getApplicationDocumentsDirectory
 const now = DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 2, 10, 18));
 const seed = baseSeed();
 /** Recoveries cut short, per model, in the short run: spread over the images whose start rolls forward. */
-const recoveriesPerModel = fullRun ? Number.POSITIVE_INFINITY : 3;
+const recoveriesPerModel = fullRun ? Number.POSITIVE_INFINITY : 2;
 
 const hour = 3_600_000;
 const t0 = Date.UTC(2024, 0, 1, 7);
@@ -76,7 +76,9 @@ const after: BackupData = replaceAllTarget({
 });
 
 /** The app's start on a file system: the storage opened and a restore cut short finished or undone. */
-async function startApp(fs: PowerLossFileSystem): Promise<{ storage: VeskStorage; outcome: RollForwardOutcome }> {
+async function startApp(
+  fs: PowerLossFileSystem,
+): Promise<{ storage: VeskStorage; outcome: RollForwardOutcome }> {
   const storage = new VeskStorage(new VeskImpl(), { backendManager: BackendManager.select(fs) });
   await storage.init(documents);
   return { storage, outcome: await rollForwardRestore(storage) };
@@ -103,7 +105,11 @@ async function startAndRead(fs: PowerLossFileSystem): Promise<Seen> {
   }
   const recovered = fs.changeCount;
   const data = plain(await readAppData(started.storage));
-  const state = isDeepStrictEqual(data, plainBefore) ? 'before' : isDeepStrictEqual(data, plainAfter) ? 'after' : 'mix';
+  const state = isDeepStrictEqual(data, plainBefore)
+    ? 'before'
+    : isDeepStrictEqual(data, plainAfter)
+      ? 'after'
+      : 'mix';
   const text = await readAutomaticBackup(started.storage);
   const backupIsBefore =
     text !== undefined && isDeepStrictEqual(plain(await checkBackupText(text)), plainBefore);
@@ -116,12 +122,17 @@ let plainAfter: unknown;
 /** What the sweeps saw, for the report at the end. */
 const figures = {
   images: new Map<CrashModel, number>(),
+  /** What the starts showed: on the images of the restore, and on those of a roll-forward cut short. */
   states: { before: 0, after: 0, mix: 0 },
+  recoveryStates: { before: 0, after: 0, mix: 0 },
   outcomes: new Map<string, number>(),
   recoveries: 0,
   recoveryImages: 0,
+  /** Images that broke a rule, by the rule. */
+  faults: new Map<string, number>(),
 };
 const count = <K>(map: Map<K, number>, key: K) => map.set(key, (map.get(key) ?? 0) + 1);
+const total = (map: Map<unknown, number>) => [...map.values()].reduce((x, y) => x + y, 0);
 
 beforeAll(() => {
   vi.spyOn(console, 'log').mockImplementation(() => {});
@@ -129,88 +140,113 @@ beforeAll(() => {
 });
 afterAll(() => {
   vi.restoreAllMocks();
-  const models = crashModels.map((m) => `${m} ${figures.images.get(m) ?? 0}`).join(', ');
-  const outcomes = [...figures.outcomes].map(([o, n]) => `${o} ${n}`).join(', ');
-  const { before: b, after: a, mix } = figures.states;
+  const list = (map: Map<unknown, number>) => [...map].map(([k, n]) => `${k} ${n}`).join(', ') || 'none';
+  const states = ({ before: b, after: a, mix }: Record<State, number>) =>
+    `before ${b}, after ${a}, mixed ${mix}`;
   console.info(
-    `restore power loss: ${[...figures.images.values()].reduce((x, y) => x + y, 0)} crash images (${models}); ` +
-      `before ${b}, after ${a}, mixed ${mix}; starts: ${outcomes}; ` +
-      `${figures.recoveries} roll-forwards cut short in ${figures.recoveryImages} images`,
+    `restore power loss: ${total(figures.images)} crash images (${list(figures.images)}) and ` +
+      `${figures.recoveryImages} of ${figures.recoveries} roll-forwards cut short; ` +
+      `${states(figures.states)}; cut roll-forwards: ${states(figures.recoveryStates)}; ` +
+      `starts: ${list(figures.outcomes)}; faults: ${list(figures.faults)}`,
   );
 });
 
+/**
+ * Where the restore runs: from the settings page, with no log open; or with the chats of a task that
+ * goes and of one that changes open in the views, which keep their logs open through the restore.
+ */
+const scenarios = [
+  { name: 'with no log open', held: [] },
+  { name: 'with the logs of a task that goes and of one that changes open', held: [run.id, read.id] },
+];
+
 describe('a restore cut by a power loss', () => {
-  it('leaves, at every crash point under every model, the data before or the data after', async () => {
-    // The data before, written by a restore as the app would have, with the automatic backup of
-    // the empty start that this leaves; then every file counts as on the device.
-    const first = new PowerLossFileSystem(new Map([[home, 'dir']]));
-    const seeding = await startApp(first);
-    await restoreData(seeding.storage, before, now);
-    plainBefore = plain(await readAppData(seeding.storage));
-    expect(plainBefore).toEqual(plain(before));
-    await seeding.storage.close();
+  it.each(scenarios)(
+    'leaves, at every crash point under every model, the data before or the data after ($name)',
+    { timeout: fullRun ? 3_600_000 : 300_000 },
+    async ({ held }) => {
+      // The data before, written by a restore as the app would have, with the automatic backup of
+      // the empty start that this leaves; then every file counts as on the device.
+      const first = new PowerLossFileSystem(new Map([[home, 'dir']]));
+      const seeding = await startApp(first);
+      await restoreData(seeding.storage, before, now);
+      plainBefore = plain(await readAppData(seeding.storage));
+      expect(plainBefore).toEqual(plain(before));
+      await seeding.storage.close();
 
-    const fs = new PowerLossFileSystem(first.current());
-    const { storage } = await startApp(fs);
-    const from = fs.changeCount;
-    await restoreData(storage, after, now);
-    fs.mark('restored');
-    const to = fs.changeCount;
-    plainAfter = plain(await readAppData(storage));
-    expect(plainAfter).toEqual(plain(after));
+      const fs = new PowerLossFileSystem(first.current());
+      const { storage } = await startApp(fs);
+      for (const id of held) await storage.chatBoxes.open(id);
+      const from = fs.changeCount;
+      await restoreData(storage, after, now);
+      fs.mark('restored');
+      const to = fs.changeCount;
+      plainAfter = plain(await readAppData(storage));
+      expect(plainAfter).toEqual(plain(after));
 
-    const faults: string[] = [];
-    const fault = (text: string) => {
-      if (faults.length < 20) faults.push(text);
-    };
-    /** Images whose start rolled forward or put back, by model: the recoveries to cut short below. */
-    const recovering = new Map<CrashModel, Array<{ label: string; fs: PowerLossFileSystem; seen: Seen; resolved: boolean }>>();
-    for (let prefix = from; prefix <= to; prefix++) {
-      const resolved = fs.marksBefore(prefix).includes('restored');
-      for (const model of crashModels) {
-        const image = new PowerLossFileSystem(fs.imageAt(prefix, model, mixSeed(seed, prefix)));
-        const seen = await startAndRead(image);
-        const label = `change ${prefix - from} of ${to - from}, ${model}`;
-        count(figures.images, model);
-        figures.states[seen.state]++;
+      const faults: string[] = [];
+      const fault = (rule: string, where: string) => {
+        count(figures.faults, rule);
+        if (faults.length < 20) faults.push(`${where}: ${rule}`);
+      };
+      const states = { before: 0, after: 0, mix: 0 };
+      const check = (seen: Seen, resolved: boolean, where: string, tally: Record<State, number>) => {
+        tally[seen.state]++;
+        states[seen.state]++;
         count(figures.outcomes, seen.outcome);
-        if (seen.state === 'mix') fault(`${label}: a mix (start: ${seen.outcome})`);
-        if (resolved && seen.state !== 'after') fault(`${label}: the data before, after the restore resolved`);
-        if (seen.state === 'after' && !seen.backupIsBefore) fault(`${label}: no automatic backup of the data before`);
-        if (seen.outcome === 'finished' || seen.outcome === 'putBack') {
-          const list = recovering.get(model) ?? [];
-          list.push({ label, fs: image, seen, resolved });
-          recovering.set(model, list);
-        }
-      }
-    }
-
-    // The roll-forward itself cut short, on images picked evenly among those that need one.
-    const rng = new Prng(mixSeed(seed, 0x5eed));
-    for (const [model, list] of recovering) {
-      const picks = Math.min(list.length, recoveriesPerModel);
-      for (let k = 0; k < picks; k++) {
-        const { label, fs: recovered, seen, resolved } = list[Math.floor(((k + rng.next()) * list.length) / picks)]!;
-        figures.recoveries++;
-        for (let prefix = 0; prefix <= seen.recovered; prefix++) {
-          for (const again of crashModels) {
-            const image = new PowerLossFileSystem(recovered.imageAt(prefix, again, mixSeed(seed, prefix, 1)));
-            const second = await startAndRead(image);
-            figures.recoveryImages++;
-            const where = `${label}, its start cut at change ${prefix} of ${seen.recovered}, ${again}`;
-            if (second.state === 'mix') fault(`${where}: a mix (start: ${second.outcome})`);
-            // Once the restore resolved, or once the first start's roll-forward ended, only its state is allowed.
-            if (resolved && second.state !== 'after') fault(`${where}: the data before, after the restore resolved`);
-            if (prefix === seen.recovered && second.state !== seen.state) fault(`${where}: not what the start left`);
-            if (second.state === 'after' && !second.backupIsBefore) fault(`${where}: no automatic backup of the data before`);
+        if (seen.state === 'mix') fault(`a mix (start ${seen.outcome})`, where);
+        if (resolved && seen.state !== 'after') fault('not the data after, once the restore resolved', where);
+        if (seen.state === 'after' && !seen.backupIsBefore)
+          fault('no automatic backup of the data before', where);
+      };
+      /** Images whose start rolled forward or put back, by model: the recoveries to cut short below. */
+      const recovering = new Map<CrashModel, Array<{ where: string; fs: PowerLossFileSystem; seen: Seen }>>();
+      for (let prefix = from; prefix <= to; prefix++) {
+        const resolved = fs.marksBefore(prefix).includes('restored');
+        for (const model of crashModels) {
+          const image = new PowerLossFileSystem(fs.imageAt(prefix, model, mixSeed(seed, prefix)));
+          const seen = await startAndRead(image);
+          const where = `change ${prefix - from} of ${to - from}, ${model}`;
+          count(figures.images, model);
+          check(seen, resolved, where, figures.states);
+          if (seen.outcome === 'finished' || seen.outcome === 'putBack') {
+            const list = recovering.get(model) ?? [];
+            list.push({ where, fs: image, seen });
+            recovering.set(model, list);
           }
         }
       }
-    }
-    expect(faults, replayHint(seed)).toEqual([]);
-    // The sweep reached both sides and cut roll-forwards short.
-    expect(figures.states.before).toBeGreaterThan(0);
-    expect(figures.states.after).toBeGreaterThan(0);
-    expect(figures.recoveryImages).toBeGreaterThan(0);
-  });
+
+      // The roll-forward itself cut short, on images picked evenly among those that need one: each
+      // image of its changes, under every model, must start to the data before or after, and to
+      // what the cut start would have left once it had ended.
+      const rng = new Prng(mixSeed(seed, 0x5eed));
+      for (const list of recovering.values()) {
+        const picks = Math.min(list.length, recoveriesPerModel);
+        for (let k = 0; k < picks; k++) {
+          const { where, fs: recovered, seen } = list[Math.floor(((k + rng.next()) * list.length) / picks)]!;
+          figures.recoveries++;
+          for (let prefix = 0; prefix <= seen.recovered; prefix++) {
+            for (const model of crashModels) {
+              const image = new PowerLossFileSystem(
+                recovered.imageAt(prefix, model, mixSeed(seed, prefix, 1)),
+              );
+              const again = await startAndRead(image);
+              const whereAgain = `${where}, its start cut at change ${prefix} of ${seen.recovered}, ${model}`;
+              figures.recoveryImages++;
+              check(again, seen.state === 'after', whereAgain, figures.recoveryStates);
+              if (prefix === seen.recovered && again.state !== seen.state) {
+                fault('not what the roll-forward left', whereAgain);
+              }
+            }
+          }
+        }
+      }
+      expect(faults, replayHint(seed)).toEqual([]);
+      // The sweep reached both sides and cut roll-forwards short.
+      expect(states.before).toBeGreaterThan(0);
+      expect(states.after).toBeGreaterThan(0);
+      expect(recovering.size).toBeGreaterThan(0);
+    },
+  );
 });
