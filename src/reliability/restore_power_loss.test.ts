@@ -30,8 +30,12 @@ const home = '/documents';
 const documents: DocumentsDirectoryProvider = { getApplicationDocumentsDirectory: async () => home };
 const now = DateTime.fromMillisecondsSinceEpoch(Date.UTC(2024, 2, 10, 18));
 const seed = baseSeed();
-/** Recoveries cut short, per model, in the short run: spread over the images whose start rolls forward. */
-const recoveriesPerModel = fullRun ? Number.POSITIVE_INFINITY : 2;
+/** The models of each crash point: in the full run, more tears drawn at random. */
+const models: readonly CrashModel[] = crashModels.flatMap((m) =>
+  m === 'torn' && fullRun ? Array<CrashModel>(8).fill(m) : [m],
+);
+/** Roll-forwards cut short, per model: picked evenly among the images whose start rolls forward. */
+const recoveriesPerModel = fullRun ? 25 : 2;
 
 const hour = 3_600_000;
 const t0 = Date.UTC(2024, 0, 1, 7);
@@ -125,6 +129,7 @@ const figures = {
   /** What the starts showed: on the images of the restore, and on those of a roll-forward cut short. */
   states: { before: 0, after: 0, mix: 0 },
   recoveryStates: { before: 0, after: 0, mix: 0 },
+  mixedByModel: new Map<CrashModel, number>(),
   outcomes: new Map<string, number>(),
   recoveries: 0,
   recoveryImages: 0,
@@ -146,7 +151,7 @@ afterAll(() => {
   console.info(
     `restore power loss: ${total(figures.images)} crash images (${list(figures.images)}) and ` +
       `${figures.recoveryImages} of ${figures.recoveries} roll-forwards cut short; ` +
-      `${states(figures.states)}; cut roll-forwards: ${states(figures.recoveryStates)}; ` +
+      `${states(figures.states)} (${list(figures.mixedByModel)}); cut roll-forwards: ${states(figures.recoveryStates)}; ` +
       `starts: ${list(figures.outcomes)}; faults: ${list(figures.faults)}`,
   );
 });
@@ -194,7 +199,8 @@ describe('a restore cut by a power loss', () => {
         tally[seen.state]++;
         states[seen.state]++;
         count(figures.outcomes, seen.outcome);
-        if (seen.state === 'mix') fault(`a mix (start ${seen.outcome})`, where);
+        if (seen.outcome === 'failed') fault('the start failed', where);
+        else if (seen.state === 'mix') fault(`a mix (start ${seen.outcome})`, where);
         if (resolved && seen.state !== 'after') fault('not the data after, once the restore resolved', where);
         if (seen.state === 'after' && !seen.backupIsBefore)
           fault('no automatic backup of the data before', where);
@@ -203,11 +209,12 @@ describe('a restore cut by a power loss', () => {
       const recovering = new Map<CrashModel, Array<{ where: string; fs: PowerLossFileSystem; seen: Seen }>>();
       for (let prefix = from; prefix <= to; prefix++) {
         const resolved = fs.marksBefore(prefix).includes('restored');
-        for (const model of crashModels) {
-          const image = new PowerLossFileSystem(fs.imageAt(prefix, model, mixSeed(seed, prefix)));
+        for (const [draw, model] of models.entries()) {
+          const image = new PowerLossFileSystem(fs.imageAt(prefix, model, mixSeed(seed, prefix, draw)));
           const seen = await startAndRead(image);
           const where = `change ${prefix - from} of ${to - from}, ${model}`;
           count(figures.images, model);
+          if (seen.state === 'mix') count(figures.mixedByModel, model);
           check(seen, resolved, where, figures.states);
           if (seen.outcome === 'finished' || seen.outcome === 'putBack') {
             const list = recovering.get(model) ?? [];
@@ -227,9 +234,9 @@ describe('a restore cut by a power loss', () => {
           const { where, fs: recovered, seen } = list[Math.floor(((k + rng.next()) * list.length) / picks)]!;
           figures.recoveries++;
           for (let prefix = 0; prefix <= seen.recovered; prefix++) {
-            for (const model of crashModels) {
+            for (const [draw, model] of models.entries()) {
               const image = new PowerLossFileSystem(
-                recovered.imageAt(prefix, model, mixSeed(seed, prefix, 1)),
+                recovered.imageAt(prefix, model, mixSeed(seed, prefix, draw, 1)),
               );
               const again = await startAndRead(image);
               const whereAgain = `${where}, its start cut at change ${prefix} of ${seen.recovered}, ${model}`;
