@@ -195,20 +195,29 @@ describe('a restore cut by a power loss', () => {
         if (faults.length < 20) faults.push(`${where}: ${rule}`);
       };
       const states = { before: 0, after: 0, mix: 0 };
-      const check = (seen: Seen, resolved: boolean, where: string, tally: Record<State, number>) => {
+      /** `onlyAfter` names why only the data after is allowed here, when it is. */
+      const check = (
+        seen: Seen,
+        onlyAfter: string | undefined,
+        where: string,
+        tally: Record<State, number>,
+      ) => {
         tally[seen.state]++;
         states[seen.state]++;
         count(figures.outcomes, seen.outcome);
         if (seen.outcome === 'failed') fault('the start failed', where);
         else if (seen.state === 'mix') fault(`a mix (start ${seen.outcome})`, where);
-        if (resolved && seen.state !== 'after') fault('not the data after, once the restore resolved', where);
+        if (onlyAfter !== undefined && seen.state !== 'after')
+          fault(`not the data after, ${onlyAfter}`, where);
         if (seen.state === 'after' && !seen.backupIsBefore)
           fault('no automatic backup of the data before', where);
       };
       /** Images whose start rolled forward or put back, by model: the recoveries to cut short below. */
       const recovering = new Map<CrashModel, Array<{ where: string; fs: PowerLossFileSystem; seen: Seen }>>();
       for (let prefix = from; prefix <= to; prefix++) {
-        const resolved = fs.marksBefore(prefix).includes('restored');
+        const resolved = fs.marksBefore(prefix).includes('restored')
+          ? 'once the restore resolved'
+          : undefined;
         for (const [draw, model] of models.entries()) {
           const image = new PowerLossFileSystem(fs.imageAt(prefix, model, mixSeed(seed, prefix, draw)));
           const seen = await startAndRead(image);
@@ -241,7 +250,8 @@ describe('a restore cut by a power loss', () => {
               const again = await startAndRead(image);
               const whereAgain = `${where}, its start cut at change ${prefix} of ${seen.recovered}, ${model}`;
               figures.recoveryImages++;
-              check(again, seen.state === 'after', whereAgain, figures.recoveryStates);
+              const onlyAfter = seen.state === 'after' ? 'once a start had rolled forward to it' : undefined;
+              check(again, onlyAfter, whereAgain, figures.recoveryStates);
               if (prefix === seen.recovered && again.state !== seen.state) {
                 fault('not what the roll-forward left', whereAgain);
               }
