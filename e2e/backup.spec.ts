@@ -190,6 +190,8 @@ test.describe('back up and restore', () => {
         ]);
         await shot(page, 'backup_settings_rows');
         text = await backUpFile(page);
+        // The backup read every log and left none of them open.
+        expect(await harness(page, 'openLogCount')).toBe(0);
       } finally {
         await a.close();
       }
@@ -344,6 +346,86 @@ test.describe('back up and restore', () => {
       });
     });
   }
+
+  test('a journal that cannot be applied is undone at the next start, which says so in one sentence', async () => {
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        await seedSample(page);
+        const before = await dump(page);
+        // What the previous version left when the engine refused the target half-way: its
+        // automatic backup and its journal each as one text, and the tasks that go deleted.
+        const { data } = await otherBackup(2);
+        data.tasks[1].messages[0].message = 'half \ud800 a pair';
+        const target = (await writeBackup(data, DateTime.fromMillisecondsSinceEpoch(Date.now()))).join('');
+        const beforeIds = (before.tasks as { id: string }[]).map((t) => t.id);
+        await harness(
+          page,
+          'putBoxValue',
+          'automaticBackup',
+          'backup',
+          (await harness(page, 'dumpData')) as string,
+        );
+        await harness(
+          page,
+          'putBoxValue',
+          'restoreJournal',
+          'pending',
+          JSON.stringify({ beforeTaskIds: beforeIds, target }),
+        );
+        await harness(page, 'deleteTask', beforeIds[1]);
+
+        await reopen(page);
+        await expect(page.getByTestId('sentence-notice')).toHaveText(
+          'Zantrel could not finish the restore and put your data back as it was before.',
+        );
+        expect(await dump(page)).toEqual(before);
+        // The journal is kept aside for a later look, and never applied again.
+        expect(await harness(page, 'boxKeys', 'restoreJournalFailed')).toEqual([
+          'journal-0001',
+          'journal-0001.error',
+        ]);
+        expect(await harness(page, 'boxKeys', 'restoreJournal')).toEqual([]);
+        await reopen(page);
+        expect(await dump(page)).toEqual(before);
+        await expect(page.getByTestId('sentence-notice')).toHaveCount(0);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
+  test('a restore of 10 000 tasks finishes, keeps no log open, and the app starts again with all of them', async () => {
+    // Each of the 10 000 logs is a box of its own to create: the restore takes a minute or two.
+    test.setTimeout(900_000);
+    const { text, data } = await otherBackup(10_000);
+    const few = [...data.tasks.slice(0, 3), ...data.tasks.slice(-3)].map((t) => [t.task.title, 3]);
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        await chooseBackup(page, jsonFile('many.json', text));
+        await expect(dialog(page).getByTestId('restore-counts')).toHaveText('10000 tasks, 30000 messages.', {
+          timeout: 60_000,
+        });
+        await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText(
+          'Restored 10000 tasks and 30000 messages.',
+          { timeout: 840_000 },
+        );
+        expect(await harness(page, 'openLogCount')).toBe(0);
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+        await reopen(page);
+        expect(await harness(page, 'taskSummary', 3)).toEqual({ count: 10_000, sample: few });
+        expect(await harness(page, 'openLogCount')).toBe(0);
+      } finally {
+        await context.close();
+      }
+    });
+  });
 
   test('a log of 100 000 messages backs up, restores into another profile, and the next start has all of it', async () => {
     test.setTimeout(180_000);

@@ -1,4 +1,4 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import { VeskImpl } from 'vesk';
 import { AppThemeScope } from './config/apptheme/app_theme_scope';
@@ -14,8 +14,13 @@ import { ProfileProvider } from './data/profile_provider';
 import { TaskProvider } from './data/task_provider';
 import { ThemeModeProvider } from './data/theme_mode_provider';
 import { VeskStorage } from './data/vesk_storage';
-import { rollForwardRestore } from './features/backup/restore_journal';
-import { ScaffoldMessenger, type ScaffoldMessengerState } from './features/common/custom_snack_bar';
+import { restoreOutcomeSentence, rollForwardRestore } from './features/backup/restore_journal';
+import {
+  ScaffoldMessenger,
+  type ScaffoldMessengerState,
+  sentenceSnackBar,
+  useScaffoldMessenger,
+} from './features/common/custom_snack_bar';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { type PlatformServices, webPlatformServices } from './platform/platform_services';
 import { StartupFailure } from './startup/startup_failure';
@@ -55,7 +60,16 @@ function appStores(services: AppServices): readonly StoreFactory[] {
  * build, then provides the services and the stores and opens the home page "/" in the
  * theme chosen in the settings (the system's light or dark until a choice is made).
  */
-export function MyApp({ services, handles }: { services: AppServices; handles?: AppHandles }) {
+export function MyApp({
+  services,
+  handles,
+  startNotice,
+}: {
+  services: AppServices;
+  handles?: AppHandles;
+  /** A sentence the start has for the person (a restore it could not finish), shown once. */
+  startNotice?: string;
+}) {
   const [appRouter] = useState(() => {
     new ProfileProvider(services.storage).updateHighestStreak();
     return new AppRouter();
@@ -69,6 +83,7 @@ export function MyApp({ services, handles }: { services: AppServices; handles?: 
       <StoreProvision stores={stores}>
         <AppThemeScope>
           <ScaffoldMessenger messengerRef={handles?.messenger}>
+            {startNotice !== undefined && <StartNotice sentence={startNotice} />}
             <TutorialOverlayHost>
               <Navigator
                 initialRoute="/"
@@ -81,6 +96,18 @@ export function MyApp({ services, handles }: { services: AppServices; handles?: 
       </StoreProvision>
     </ServicesScope>
   );
+}
+
+/** Shows the start's sentence once, as a notice. */
+function StartNotice({ sentence }: { sentence: string }) {
+  const messenger = useScaffoldMessenger();
+  const shown = useRef(false);
+  useEffect(() => {
+    if (shown.current) return;
+    shown.current = true;
+    messenger.showSnackBar(sentenceSnackBar(sentence));
+  }, [messenger, sentence]);
+  return null;
 }
 
 /** A started app: the services the root was given and its handles. */
@@ -114,8 +141,11 @@ export async function main(platform: PlatformServices = webPlatformServices()): 
   });
 
   let storage: VeskStorage;
+  let startNotice: string | undefined;
   try {
-    storage = await storageStartup.open(() => openStorage(platform));
+    const opened = await storageStartup.open(() => openStorage(platform));
+    storage = opened.storage;
+    startNotice = opened.notice;
   } catch (error) {
     const failure = StartupFailure.fromStorageError(error);
     StartupFailurePage.show(failure, () =>
@@ -132,7 +162,7 @@ export async function main(platform: PlatformServices = webPlatformServices()): 
   const services: AppServices = { storage, clock: Clock.system, platform };
   const handles: AppHandles = { navigator: { current: null }, messenger: { current: null } };
   const root = createRoot(rootElement);
-  root.render(<MyApp services={services} handles={handles} />);
+  root.render(<MyApp services={services} handles={handles} startNotice={startNotice} />);
 
   // Writes are not waited for: an update and a tab that goes away give them time to land.
   platform.updateStore.beforeRestart = () => storage.flush();
@@ -150,16 +180,17 @@ export async function main(platform: PlatformServices = webPlatformServices()): 
 }
 
 /**
- * Opens the storage with an engine of its own. An open that fails closes what it did open,
- * so that a tab that could not open everything holds no box another tab needs.
+ * Opens the storage with an engine of its own, with the sentence for the person when a
+ * restore cut short could not be finished. An open that fails closes what it did open, so
+ * that a tab that could not open everything holds no box another tab needs.
  */
-async function openStorage(platform: PlatformServices): Promise<VeskStorage> {
+async function openStorage(platform: PlatformServices): Promise<{ storage: VeskStorage; notice?: string }> {
   const storage = new VeskStorage(new VeskImpl());
   try {
     await storage.init(platform.documentsDirectory);
-    // A restore cut short is finished before any store reads the boxes.
-    await rollForwardRestore(storage);
-    return storage;
+    // A restore cut short is finished (or undone) before any store reads the boxes.
+    const notice = restoreOutcomeSentence(await rollForwardRestore(storage));
+    return { storage, notice };
   } catch (error) {
     await storage.close().catch((closeError: unknown) => console.error(closeError));
     throw error;

@@ -159,6 +159,41 @@ const harness = {
     });
     await storage.tasksBox.put(id, task);
   },
+  /** Writes a string into a box of the engine that no store holds, and closes it once it is in the file. */
+  putBoxValue: async (name: string, key: string, value: string) => {
+    const box = await startedApp().services.storage.vesk.openBox(name);
+    await box.put(key, value);
+    await box.flush();
+    await box.close();
+  },
+  /** The keys of a box of the engine that no store holds. */
+  boxKeys: async (name: string) => {
+    const box = await startedApp().services.storage.vesk.openBox(name);
+    const keys = [...box.keys()].map(String);
+    await box.close();
+    return keys;
+  },
+  /** Deletes a task's record and its log, as a restore does with a task that goes. */
+  deleteTask: async (id: string) => {
+    const { storage } = startedApp().services;
+    await storage.chatBoxes.delete(id);
+    await storage.tasksBox.delete(id);
+  },
+  /** How many tasks' logs are open now. */
+  openLogCount: () => {
+    const { storage } = startedApp().services;
+    return [...storage.tasksBox.keys()].filter((id) => storage.vesk.isBoxOpen(String(id))).length;
+  },
+  /** How many tasks there are, and the title and message count of the first and last few. */
+  taskSummary: async (few: number) => {
+    const { storage } = startedApp().services;
+    const tasks = [...storage.tasksBox.values()];
+    const sample = [...tasks.slice(0, few), ...tasks.slice(-few)];
+    const logs = await Promise.all(
+      sample.map((task) => storage.chatBoxes.borrow(task.id, async (log) => log.length)),
+    );
+    return { count: tasks.length, sample: sample.map((task, i) => [task.title, logs[i]]) };
+  },
   /** Everything the boxes hold, as the text of a backup written at time 0. */
   dumpData: async () =>
     (

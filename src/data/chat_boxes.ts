@@ -13,6 +13,10 @@ export class ChatBoxes {
   readonly #waitingIds = new Map<string, Set<string>>();
   /** Opens asked for through this holder that have not ended yet. */
   readonly #opening = new Set<Promise<unknown>>();
+  /** Logs handed to a view or a store: they stay open for the life of the process. */
+  readonly #held = new Set<string>();
+  /** Logs lent out by `borrow`: how many borrows are running, and whether the first one opened it. */
+  readonly #borrows = new Map<string, { count: number; opened: boolean }>();
 
   constructor(vesk: VeskImpl) {
     this.#vesk = vesk;
@@ -20,7 +24,9 @@ export class ChatBoxes {
 
   /** The task's log box when it is open; undefined while it is not (yet). */
   ifOpen(taskId: string): Box<ChatModel> | undefined {
-    return this.#vesk.isBoxOpen(taskId) ? this.#vesk.box(taskId, ChatModel) : undefined;
+    if (!this.#vesk.isBoxOpen(taskId)) return undefined;
+    this.#held.add(taskId);
+    return this.#vesk.box(taskId, ChatModel);
   }
 
   /**
@@ -28,11 +34,41 @@ export class ChatBoxes {
    * with nothing in between: concurrent callers resume in the order they asked.
    */
   open(taskId: string): Promise<Box<ChatModel>> {
+    this.#held.add(taskId);
+    return this.#openBox(taskId);
+  }
+
+  #openBox(taskId: string): Promise<Box<ChatModel>> {
     const opening = this.#vesk.openBox(taskId, ChatModel);
     this.#opening.add(opening);
     const settled = () => this.#opening.delete(opening);
     opening.then(settled, settled);
     return opening;
+  }
+
+  /**
+   * Lends the task's log to a piece of work that reads or writes it once (a backup, a
+   * restore) and closes it afterwards, unless it was open before or was handed to a view or
+   * a store meanwhile: so a job over every task holds only the logs it is working on.
+   */
+  async borrow<T>(taskId: string, use: (log: Box<ChatModel>) => Promise<T>): Promise<T> {
+    let borrow = this.#borrows.get(taskId);
+    if (borrow === undefined) {
+      borrow = { count: 0, opened: !this.#vesk.isBoxOpen(taskId) };
+      this.#borrows.set(taskId, borrow);
+    }
+    borrow.count++;
+    try {
+      return await use(await this.#openBox(taskId));
+    } finally {
+      if (--borrow.count === 0) {
+        this.#borrows.delete(taskId);
+        if (borrow.opened && !this.#held.has(taskId)) {
+          // Its writes are waited for by the close; the box is not held by anyone.
+          await this.#vesk.getBoxWithoutCheckInternal(taskId)?.close();
+        }
+      }
+    }
   }
 
   /** Resolves when every open asked for so far has ended, however it ended. */
@@ -70,6 +106,7 @@ export class ChatBoxes {
 
   /** Deletes the task's log with its files; an open of it still under way ends first. */
   delete(taskId: string): Promise<void> {
+    this.#held.delete(taskId);
     return this.#vesk.deleteBoxFromDisk(taskId);
   }
 }

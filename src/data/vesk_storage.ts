@@ -1,4 +1,4 @@
-import { type Box, VeskImpl } from 'vesk';
+import { type BackendManagerInterface, type Box, VeskImpl } from 'vesk';
 import type { DocumentsDirectoryProvider } from '../platform/documents_directory';
 import { ChatBoxes } from './chat_boxes';
 import { ChatModel } from './chat_model';
@@ -18,10 +18,17 @@ export class VeskStorage {
   #profileBox: Box<unknown> | undefined;
   /** The tasks whose message boxes `close` looked at, read while the tasks box was open. */
   #taskIds: string[] = [];
+  /** The file backend `init` gives the engine; undefined for the platform's own files. */
+  readonly #backendManager: BackendManagerInterface | undefined;
 
-  constructor(vesk: VeskImpl = new VeskImpl()) {
+  /**
+   * `options.backendManager` puts the boxes on other files than the platform's own (a test's
+   * file system in memory, say); the app leaves it out.
+   */
+  constructor(vesk: VeskImpl = new VeskImpl(), options: { backendManager?: BackendManagerInterface } = {}) {
     this.vesk = vesk;
     this.chatBoxes = new ChatBoxes(vesk);
+    this.#backendManager = options.backendManager;
   }
 
   get tasksBox(): Box<TaskModel> {
@@ -33,14 +40,15 @@ export class VeskStorage {
   }
 
   /**
-   * Gets the documents directory, starts the engine there, registers the record codecs
-   * (before any box is read) and opens the two boxes.
+   * Gets the documents directory, starts the engine there (on the backend manager given to the
+   * constructor, or the platform's files), registers the record codecs (before any box is read)
+   * and opens the two boxes.
    */
   async init(provider: DocumentsDirectoryProvider): Promise<void> {
     const path = await provider.getApplicationDocumentsDirectory();
     if (path === undefined) throw new Error('Unable to get application documents directory');
     const vesk = this.vesk;
-    vesk.init(path);
+    vesk.init(path, this.#backendManager);
     registerRecordAdapters(vesk);
     this.#tasksBox = await vesk.openBox('tasksBox', TaskModel);
     this.#profileBox = await vesk.openBox('profileBox');

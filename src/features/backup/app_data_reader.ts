@@ -1,6 +1,6 @@
 import type { VeskStorage } from '../../data/vesk_storage';
 import type { BackupData, BackupProfile, BackupTask } from './backup_data';
-import { yieldToEventLoop } from './work_in_pieces';
+import { piecesOf, yieldToEventLoop } from './work_in_pieces';
 
 /** The profile entries as the profile box holds them; values of the wrong kind are left out. */
 export function readProfile(boxes: VeskStorage): BackupProfile {
@@ -24,16 +24,36 @@ export function readProfile(boxes: VeskStorage): BackupProfile {
 }
 
 /**
+ * Every task with the messages of its log, one task at a time, in key order. Each log is
+ * lent for the read (`ChatBoxes.borrow`) and closed after it unless something else holds
+ * it, so a walk over ten thousand tasks keeps no more than one log open of its own.
+ * The records are the boxes' own objects; the lists are new.
+ */
+export async function* readAppTasks(boxes: VeskStorage): AsyncGenerator<BackupTask> {
+  let sincePause = 0;
+  for (const task of [...boxes.tasksBox.values()]) {
+    const messages = await boxes.chatBoxes.borrow(task.id, async (log) => [...log.values()]);
+    yield { task, messages };
+    sincePause += messages.length + 1;
+    if (sincePause >= piecesOf) {
+      sincePause = 0;
+      await yieldToEventLoop();
+    }
+  }
+}
+
+/**
  * Everything the app keeps, read from the boxes: the profile, every task and every
- * message of its log (opening the logs not yet open). The records are the boxes' own
- * objects; the lists are new.
+ * message of its log (see `readAppTasks`).
  */
 export async function readAppData(boxes: VeskStorage): Promise<BackupData> {
   const tasks: BackupTask[] = [];
-  for (const task of [...boxes.tasksBox.values()]) {
-    const log = await boxes.chatBoxes.open(task.id);
-    tasks.push({ task, messages: [...log.values()] });
-    await yieldToEventLoop();
-  }
+  for await (const entry of readAppTasks(boxes)) tasks.push(entry);
+  return { profile: readProfile(boxes), tasks };
+}
+
+/** The profile and the task records, without opening any log: what a preview compares with. */
+export function readAppTaskRecords(boxes: VeskStorage): BackupData {
+  const tasks = [...boxes.tasksBox.values()].map((task) => ({ task, messages: [] }));
   return { profile: readProfile(boxes), tasks };
 }

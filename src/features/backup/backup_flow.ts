@@ -1,8 +1,8 @@
-import { DateTime } from 'vesk';
+import { DateTime, VeskError } from 'vesk';
 import type { Clock } from '../../core/clock';
 import type { VeskStorage } from '../../data/vesk_storage';
 import { Settings } from '../../settings';
-import { readAppData } from './app_data_reader';
+import { readAppData, readAppTaskRecords } from './app_data_reader';
 import {
   BackupFileError,
   checkBackupText,
@@ -17,6 +17,7 @@ import { LoopImportError, maxLoopZipBytes, maxLoopZipSizeText, readLoopZip } fro
 import { messagesCsvFileName, writeMessagesCsv } from './messages_csv';
 import {
   type RestoreCheckpoint,
+  RestoreNotFinishedError,
   type RestoreStep,
   readAutomaticBackup,
   restoreData,
@@ -26,7 +27,17 @@ import type { ProgressListener } from './work_in_pieces';
 
 /** A failure to show: one sentence for the person. */
 export function errorSentence(error: unknown): string {
-  if (error instanceof BackupFileError || error instanceof LoopImportError) return error.message;
+  if (
+    error instanceof BackupFileError ||
+    error instanceof LoopImportError ||
+    error instanceof RestoreNotFinishedError
+  ) {
+    return error.message;
+  }
+  if (error instanceof VeskError && error.code === 'INVALID_VALUE') {
+    console.error(error);
+    return 'This file holds text that cannot be stored, so nothing was changed.';
+  }
   console.error(error);
   return 'Something went wrong, so the work stopped.';
 }
@@ -64,7 +75,7 @@ export class BackupFlow {
   /** Checks backup text and previews it against the data here. */
   async candidateOf(text: string, onProgress?: ProgressListener): Promise<RestoreCandidate> {
     const backup = await checkBackupText(text, onProgress, this._storage.vesk);
-    return { backup, preview: previewRestore(backup, await readAppData(this._storage)) };
+    return { backup, preview: previewRestore(backup, readAppTaskRecords(this._storage)) };
   }
 
   /** The automatic backup kept before the last restore, with its date; undefined when there is none. */

@@ -1,7 +1,14 @@
 import type { DateTime } from 'vesk';
 import type { ChatModel } from '../../data/chat_model';
 import type { TaskModel } from '../../data/task_model';
-import { type BackupData, backupFormat, backupVersion, encodeInstant } from './backup_data';
+import {
+  type BackupData,
+  type BackupProfile,
+  type BackupTask,
+  backupFormat,
+  backupVersion,
+  encodeInstant,
+} from './backup_data';
 import { type ProgressListener, piecesOf, yieldToEventLoop } from './work_in_pieces';
 
 /** The name a downloaded backup gets: "zantrel-backup-YYYY-MM-DD.json", the date local. */
@@ -48,36 +55,63 @@ export async function writeBackup(
   createdAt: DateTime,
   onProgress?: ProgressListener,
 ): Promise<string[]> {
+  const parts: string[] = [];
   const total = data.tasks.reduce((n, entry) => n + entry.messages.length, 0);
+  await streamBackup(
+    data.profile,
+    createdAt,
+    data.tasks,
+    (text) => {
+      parts.push(text);
+    },
+    { total, onProgress },
+  );
+  return parts;
+}
+
+/**
+ * Writes the backup document of `tasks`, taken one at a time as they come, into `sink`
+ * piece by piece (the pieces joined are the file), so that what is written never needs to
+ * be held whole: the sink may store each piece and let it go. Returns the number of messages.
+ */
+export async function streamBackup(
+  profile: BackupProfile,
+  createdAt: DateTime,
+  tasks: Iterable<BackupTask> | AsyncIterable<BackupTask>,
+  sink: (text: string) => void | Promise<void>,
+  options: { total?: number; onProgress?: ProgressListener } = {},
+): Promise<number> {
+  const { total = 0, onProgress } = options;
   const header = {
     format: backupFormat,
     version: backupVersion,
     createdAt: encodeInstant(createdAt),
-    profile: data.profile,
+    profile,
   };
   // The header without its closing brace, then the task list.
-  const parts: string[] = [`${JSON.stringify(header, null, 2).slice(0, -2)},\n  "tasks": [`];
+  await sink(`${JSON.stringify(header, null, 2).slice(0, -2)},\n  "tasks": [`);
   let done = 0;
   let sincePause = 0;
+  let t = 0;
   onProgress?.(0, total);
-  for (let t = 0; t < data.tasks.length; t++) {
-    const entry = data.tasks[t];
-    parts.push(
-      `${t === 0 ? '' : ','}\n    ${JSON.stringify(taskJson(entry.task)).slice(0, -1)},"messages":[`,
-    );
+  for await (const entry of tasks) {
+    let text = `${t === 0 ? '' : ','}\n    ${JSON.stringify(taskJson(entry.task)).slice(0, -1)},"messages":[`;
     const messages = entry.messages;
     for (let i = 0; i < messages.length; i++) {
-      parts.push(`${i === 0 ? '' : ','}\n      ${JSON.stringify(messageJson(messages[i]))}`);
+      text += `${i === 0 ? '' : ','}\n      ${JSON.stringify(messageJson(messages[i]))}`;
       done++;
       if (++sincePause >= piecesOf) {
         sincePause = 0;
+        await sink(text);
+        text = '';
         onProgress?.(done, total);
         await yieldToEventLoop();
       }
     }
-    parts.push(messages.length === 0 ? ']}' : '\n    ]}');
+    await sink(`${text}${messages.length === 0 ? ']}' : '\n    ]}'}`);
+    t++;
   }
-  parts.push(data.tasks.length === 0 ? ']\n}\n' : '\n  ]\n}\n');
+  await sink(t === 0 ? ']\n}\n' : '\n  ]\n}\n');
   onProgress?.(total, total);
-  return parts;
+  return done;
 }

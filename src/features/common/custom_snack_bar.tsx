@@ -41,6 +41,34 @@ export function customSnackBar(): SnackBarNotice {
   };
 }
 
+/**
+ * A notice of one sentence about the person's data, in the blue box of the app's notices,
+ * long enough on screen to be read.
+ */
+export function sentenceSnackBar(sentence: string, durationMs = 10_000): SnackBarNotice {
+  return {
+    durationMs,
+    backgroundColor: 'transparent',
+    elevation: 0,
+    content: (
+      <Box
+        role="status"
+        data-testid="sentence-notice"
+        sx={{
+          p: '10px 12px',
+          backgroundColor: AppColors.blue,
+          borderRadius: '10px',
+          boxShadow: `2px 4px 8px 2px ${AppColors.noticeShadow}`,
+          color: AppColors.onAccent,
+          fontSize: 14,
+        }}
+      >
+        {sentence}
+      </Box>
+    ),
+  };
+}
+
 /** Shows notices one after another at the bottom of the screen. */
 export interface ScaffoldMessengerState {
   showSnackBar(notice: SnackBarNotice): void;
