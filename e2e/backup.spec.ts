@@ -399,7 +399,7 @@ test.describe('back up and restore', () => {
 
   test('a restore of 10 000 tasks finishes, keeps no log open, and the app starts again with all of them', async () => {
     // Each of the 10 000 logs is a box of its own to create: the restore takes a minute or two.
-    test.setTimeout(900_000);
+    test.setTimeout(600_000);
     const { text, data } = await otherBackup(10_000);
     const few = [...data.tasks.slice(0, 3), ...data.tasks.slice(-3)].map((t) => [t.task.title, 3]);
     await withProfile(async (dir) => {
@@ -414,7 +414,7 @@ test.describe('back up and restore', () => {
         await dialog(page).getByRole('button', { name: 'Replace all' }).click();
         await expect(dialog(page).getByTestId('backup-result')).toHaveText(
           'Restored 10000 tasks and 30000 messages.',
-          { timeout: 840_000 },
+          { timeout: 420_000 },
         );
         expect(await harness(page, 'openLogCount')).toBe(0);
         await dialog(page).getByRole('button', { name: 'Close' }).click();
