@@ -48,7 +48,10 @@ function appStores(services: AppServices): readonly StoreFactory[] {
     return profile;
   };
   return [
-    provide(TaskProvider, () => new TaskProvider(storage, clock, () => profileStore().updateHighestStreak())),
+    provide(
+      TaskProvider,
+      () => new TaskProvider(storage, clock, (streak) => profileStore().raiseHighestStreak(streak)),
+    ),
     provide(ChatProvider, () => new ChatProvider(storage)),
     provide(ProfileProvider, profileStore),
     provide(ThemeModeProvider, () => new ThemeModeProvider(storage)),

@@ -1,3 +1,4 @@
+import type { Box } from 'vesk';
 import { ChangeNotifier } from '../core/change_notifier';
 import { unawaited } from '../core/unawaited';
 import type { ChatModel } from './chat_model';
@@ -35,8 +36,15 @@ export class ChatProvider extends ChangeNotifier {
    */
   async addMsg(taskId: string, message: ChatModel): Promise<void> {
     const chatBoxes = this.#storage.chatBoxes;
-    const box = chatBoxes.ifOpen(taskId) ?? (await chatBoxes.openToPut(taskId, message.id));
-    unawaited(box.put(message.id, message));
+    this.putMsg(chatBoxes.ifOpen(taskId) ?? (await chatBoxes.openToPut(taskId, message.id)), message);
+  }
+
+  /**
+   * Puts the message into the open log box under its id (the file write is not waited for),
+   * appends it to `chatList` and notifies.
+   */
+  putMsg(log: Box<ChatModel>, message: ChatModel): void {
+    unawaited(log.put(message.id, message));
     this.chatList.push(message);
     this.notifyListeners();
   }

@@ -73,6 +73,24 @@ export class ProfileProvider extends ChangeNotifier {
     unawaited(box.put('highStreak', this.highStreak));
     this.notifyListeners();
   }
+
+  /**
+   * The highest streak after one task's streak rose to `streak`: stored and notified only when
+   * it goes above the stored value, so a rise below it writes nothing. Without a stored value
+   * (none yet, or not a decimal text) the whole rule of `updateHighestStreak` runs.
+   */
+  raiseHighestStreak(streak: number): void {
+    const box = this.#storage.profileBox;
+    const stored = parseDecimal(box.get('highStreak'));
+    if (stored === undefined) {
+      this.updateHighestStreak();
+      return;
+    }
+    if (streak <= stored) return;
+    this.highStreak = String(streak);
+    unawaited(box.put('highStreak', this.highStreak));
+    this.notifyListeners();
+  }
 }
 
 /** A text holding a decimal integer as its number; anything else counts as no value. */

@@ -59,19 +59,42 @@ export function replayStreak(createdAt: DateTime, messageTimes: readonly DateTim
   return { streakDays, lastModified, highestStreak: highest };
 }
 
+/** What one more message does to a task's streak. */
+export interface MessageStreak {
+  /** The streak after the message. */
+  streakDays: number;
+  /** The calendar-day distance to the message before it in the log; undefined for the first. */
+  daysSincePrevious: number | undefined;
+  /** Whether the increase rule added one. */
+  raised: boolean;
+}
+
 /**
  * The streak after one more message, as the task store leaves it: the activity rule at the
  * message's time against the task's last activity, then the increase rule against the
- * message before it in the log (none for the first message). One step of `replayStreak`,
- * for a walk of a log that goes piece by piece.
+ * message before it in the log (none for the first message). The task store applies it to
+ * each message sent; `replayStreak` and a walk of a log that goes piece by piece apply it to
+ * messages already stored.
  */
+export function streakForMessage(
+  streakDays: number,
+  lastActivity: DateTime,
+  sent: DateTime,
+  previous: DateTime | undefined,
+): MessageStreak {
+  const kept = isStreakOverdue(sent, lastActivity) ? 0 : streakDays;
+  if (previous === undefined) return { streakDays: kept, daysSincePrevious: undefined, raised: false };
+  const distance = daysSincePrevious(sent, previous);
+  const raised = raisesStreak(distance);
+  return { streakDays: raised ? kept + 1 : kept, daysSincePrevious: distance, raised };
+}
+
+/** The streak alone of `streakForMessage`. */
 export function streakAfterMessage(
   streakDays: number,
   lastActivity: DateTime,
   sent: DateTime,
   previous: DateTime | undefined,
 ): number {
-  let streak = isStreakOverdue(sent, lastActivity) ? 0 : streakDays;
-  if (previous !== undefined && raisesStreak(daysSincePrevious(sent, previous))) streak += 1;
-  return streak;
+  return streakForMessage(streakDays, lastActivity, sent, previous).streakDays;
 }

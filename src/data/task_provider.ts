@@ -2,7 +2,9 @@ import { ChangeNotifier } from '../core/change_notifier';
 import { Clock } from '../core/clock';
 import { unawaited } from '../core/unawaited';
 import type { ChatModel } from './chat_model';
-import { daysSincePrevious, isStreakOverdue, raisesStreak } from './streak_rules';
+import type { ChatProvider } from './chat_provider';
+import { newChatModel } from './new_records';
+import { daysSincePrevious, isStreakOverdue, raisesStreak, streakForMessage } from './streak_rules';
 import type { TaskModel } from './task_model';
 import type { VeskStorage } from './vesk_storage';
 
@@ -15,13 +17,18 @@ export class TaskProvider extends ChangeNotifier {
   taskList: TaskModel[] = [];
   readonly #storage: VeskStorage;
   readonly #clock: Clock;
-  readonly #onStreakRaised: () => void;
+  readonly #onStreakRaised: (streakDays: number) => void;
 
   /**
-   * `onStreakRaised` runs each time a task's streak has grown by one; the root brings the
-   * stored highest streak up to date there, so that a streak counts the moment it is reached.
+   * `onStreakRaised` runs with the new streak each time a task's streak has grown by one; the
+   * root brings the stored highest streak up to date there, so that a streak counts the moment
+   * it is reached.
    */
-  constructor(storage: VeskStorage, clock: Clock = Clock.system, onStreakRaised: () => void = () => {}) {
+  constructor(
+    storage: VeskStorage,
+    clock: Clock = Clock.system,
+    onStreakRaised: (streakDays: number) => void = () => {},
+  ) {
     super();
     this.#storage = storage;
     this.#clock = clock;
@@ -91,6 +98,38 @@ export class TaskProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * A message sent from the chat: a new message of the user with `text` goes into the task's
+   * log through the chat store, then the streak rules run on the task at the message's time
+   * (`streakForMessage`: the activity rule, then the increase rule against the message whose
+   * key sorts just before it) and the task is put once. A rise reaches `onStreakRaised`. Each
+   * store notifies once. When the log box is open all of it happens inside this call; otherwise
+   * right after the box opens, in the order the opens were asked for. Resolves with the message.
+   */
+  async sendMessage(taskId: string, text: string, chats: ChatProvider): Promise<ChatModel> {
+    const chatBoxes = this.#storage.chatBoxes;
+    const message = newChatModel(taskId, text, chatBoxes, this.#clock);
+    const log = chatBoxes.ifOpen(taskId) ?? (await chatBoxes.openToPut(taskId, message.id));
+    chats.putMsg(log, message);
+    const tasksBox = this.#storage.tasksBox;
+    const task = tasksBox.get(taskId);
+    if (task === undefined) console.log('newTm is NULL');
+    // The position of the new message among the log's keys; a lookup, not a walk of the whole log.
+    const position = log.indexOf(message.id);
+    const previous = position > 0 ? log.getAt(position - 1).createdAt : undefined;
+    const sent = message.createdAt;
+    const step = streakForMessage(task?.streakDays ?? 0, task?.lastModified ?? sent, sent, previous);
+    if (step.daysSincePrevious !== undefined) console.log(step.daysSincePrevious);
+    if (task !== undefined) {
+      task.streakDays = step.streakDays;
+      task.lastModified = sent;
+      unawaited(tasksBox.put(taskId, task));
+      if (step.raised) this.#onStreakRaised(task.streakDays);
+    }
+    this.notifyListeners();
+    return message;
+  }
+
   /** Activity rule: reset the streak when overdue, then mark the task as active now. */
   updateLastModifiedAndCheckStreakReset(id: string): void {
     const tasksBox = this.#storage.tasksBox;
@@ -130,7 +169,7 @@ export class TaskProvider extends ChangeNotifier {
     if (task !== undefined) {
       task.streakDays += 1;
       unawaited(tasksBox.put(id, task));
-      this.#onStreakRaised();
+      this.#onStreakRaised(task.streakDays);
     }
     this.notifyListeners();
   }

@@ -54,14 +54,20 @@ async function createTask(at: DateTime, title = 'Read'): Promise<TaskModel> {
   return task;
 }
 
-/** What the chat footer's send button does, starting the store calls without waiting. */
-function send(taskId: string, at: DateTime, text = 'done'): { message: ChatModel; done: Promise<unknown> } {
+/** What the chat footer's send button does: the task store's one send. */
+function send(taskId: string, at: DateTime, text = 'done'): Promise<ChatModel> {
+  setNow(at);
+  return tasks.sendMessage(taskId, text, chats);
+}
+
+/** A send through the store's separate rules, started in order without waiting. */
+function sendInSteps(taskId: string, at: DateTime, text = 'done'): Promise<ChatModel> {
   setNow(at);
   const message = newChatModel(taskId, text, storage.chatBoxes, clock);
   const added = chats.addMsg(taskId, message);
   tasks.updateLastModifiedAndCheckStreakReset(taskId);
   const checked = tasks.checkAndIncreaseStreak(taskId, message.id, message);
-  return { message, done: Promise.all([added, checked]) };
+  return Promise.all([added, checked]).then(() => message);
 }
 
 describe('the streak rules, message by message', () => {
@@ -75,7 +81,7 @@ describe('the streak rules, message by message', () => {
     afterActivity: number;
     afterIncrease: number;
   }
-  it.each<Case>([
+  const cases: Case[] = [
     {
       name: 'first message, on the day of creation',
       created: t(0, 8),
@@ -148,12 +154,36 @@ describe('the streak rules, message by message', () => {
       afterActivity: 0,
       afterIncrease: 1,
     },
-  ])('$name', async (c) => {
+  ];
+
+  /** A task made at `created` whose log holds messages at the times of `log`, with streak `before`. */
+  async function taskBefore(c: Case, sender: typeof send): Promise<TaskModel> {
     const task = await createTask(c.created);
     await chats.getChatList(task.id);
-    for (const at of c.log) await send(task.id, at).done;
+    for (const at of c.log) await sender(task.id, at);
     task.streakDays = c.before;
     await storage.tasksBox.put(task.id, task);
+    return task;
+  }
+
+  it.each(cases)('$name, in one send', async (c) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const task = await taskBefore(c, send);
+    const notified = vi.fn();
+    tasks.addListener(notified);
+
+    const message = await send(task.id, c.send);
+
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(task.streakDays).toBe(c.afterIncrease);
+    expect(task.lastModified.equals(c.send)).toBe(true);
+    expect(storage.tasksBox.get(task.id)).toBe(task);
+    expect(chats.chatList.at(-1)).toBe(message);
+    expect(vesk.box(task.id, ChatModel).get(message.id)).toBe(message);
+  });
+
+  it.each(cases)('$name, rule by rule', async (c) => {
+    const task = await taskBefore(c, sendInSteps);
 
     setNow(c.send);
     const message = newChatModel(task.id, 'done', storage.chatBoxes, clock);
@@ -176,7 +206,7 @@ describe('the streak rules, message by message', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => {});
     const task = await createTask(t(0, 7));
     await chats.getChatList(task.id);
-    for (const at of [t(0), t(0, 20), t(1), t(2, 23, 59)]) await send(task.id, at).done;
+    for (const at of [t(0), t(0, 20), t(1), t(2, 23, 59)]) await send(task.id, at);
     expect(task.streakDays).toBe(2);
     expect(log.mock.calls).toEqual([[0], [1], [1]]);
   });
@@ -208,7 +238,7 @@ describe('the highest streak while the app runs', () => {
     await chats.getChatList(task.id);
     const highest = [];
     for (const at of [t(0), t(0, 20), t(1), t(2)]) {
-      await send(task.id, at).done;
+      await send(task.id, at);
       highest.push([task.streakDays, profile.highStreak, storage.profileBox.get('highStreak')]);
     }
     expect(highest).toEqual([
@@ -222,11 +252,11 @@ describe('the highest streak while the app runs', () => {
 
     // Days without activity reset the streak; the highest stays, and a lower one of
     // another task does not bring it down.
-    await send(task.id, t(5)).done;
+    await send(task.id, t(5));
     expect(task.streakDays).toBe(0);
     const other = await createTask(t(5, 13), 'Walk');
     await chats.getChatList(other.id);
-    for (const at of [t(5, 14), t(6)]) await send(other.id, at).done;
+    for (const at of [t(5, 14), t(6)]) await send(other.id, at);
     expect(other.streakDays).toBe(1);
     expect(storage.profileBox.get('highStreak')).toBe('2');
 
@@ -335,7 +365,7 @@ describe('editing and removing', () => {
     const task = await createTask(t(0));
     const other = await createTask(t(0, 13));
     await chats.getChatList(task.id);
-    await send(task.id, t(0, 14)).done;
+    await send(task.id, t(0, 14));
     const notified = vi.fn();
     tasks.addListener(notified);
 
@@ -363,18 +393,170 @@ describe('editing and removing', () => {
   });
 });
 
-describe('the order of a send', () => {
-  it('finds the new message in the log when the log box was not open yet', async () => {
+describe('what one send writes and tells', () => {
+  interface Case {
+    name: string;
+    /** Messages already in the log. */
+    log: DateTime[];
+    streak: number;
+    /** The stored highest streak; undefined for none. */
+    storedHighest: string | undefined;
+    send: DateTime;
+    /** The boxes written, one entry per frame, in order. */
+    frames: string[];
+    streakAfter: number;
+    highestAfter: string | undefined;
+  }
+  it.each<Case>([
+    {
+      name: 'the first message',
+      log: [],
+      streak: 0,
+      storedHighest: '0',
+      send: t(0),
+      frames: ['log', 'task'],
+      streakAfter: 0,
+      highestAfter: '0',
+    },
+    {
+      name: 'a second message on one day',
+      log: [t(0, 9)],
+      streak: 3,
+      storedHighest: '5',
+      send: t(0, 21),
+      frames: ['log', 'task'],
+      streakAfter: 3,
+      highestAfter: '5',
+    },
+    {
+      name: 'a message after days away',
+      log: [t(-3)],
+      streak: 4,
+      storedHighest: '5',
+      send: t(0),
+      frames: ['log', 'task'],
+      streakAfter: 0,
+      highestAfter: '5',
+    },
+    {
+      name: 'a rise to a new highest streak',
+      log: [t(-1)],
+      streak: 5,
+      storedHighest: '5',
+      send: t(0),
+      frames: ['log', 'task', 'profile'],
+      streakAfter: 6,
+      highestAfter: '6',
+    },
+    {
+      name: 'a rise that stays below the highest streak',
+      log: [t(-1)],
+      streak: 2,
+      storedHighest: '5',
+      send: t(0),
+      frames: ['log', 'task'],
+      streakAfter: 3,
+      highestAfter: '5',
+    },
+    {
+      name: 'a rise to the highest streak exactly',
+      log: [t(-1)],
+      streak: 4,
+      storedHighest: '5',
+      send: t(0),
+      frames: ['log', 'task'],
+      streakAfter: 5,
+      highestAfter: '5',
+    },
+    {
+      name: 'a rise with no highest streak stored',
+      log: [t(-1)],
+      streak: 1,
+      storedHighest: undefined,
+      send: t(0),
+      frames: ['log', 'task', 'profile'],
+      streakAfter: 2,
+      highestAfter: '2',
+    },
+  ])('$name: $frames', async (c) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // The stores wired as the root wires them.
+    const profile = new ProfileProvider(storage);
+    tasks = new TaskProvider(storage, clock, (streak) => profile.raiseHighestStreak(streak));
+    const task = await createTask(t(-9));
+    await chats.getChatList(task.id);
+    for (const at of c.log) await send(task.id, at);
+    task.streakDays = c.streak;
+    await storage.tasksBox.put(task.id, task);
+    if (c.storedHighest === undefined) await storage.profileBox.delete('highStreak');
+    else await storage.profileBox.put('highStreak', c.storedHighest);
+
+    const frames: string[] = [];
+    const boxes = { log: vesk.box(task.id, ChatModel), task: storage.tasksBox, profile: storage.profileBox };
+    for (const [name, box] of Object.entries(boxes)) box.watch(() => frames.push(name));
+    const notified = { chats: vi.fn(), tasks: vi.fn(), profile: vi.fn() };
+    chats.addListener(notified.chats);
+    tasks.addListener(notified.tasks);
+    profile.addListener(notified.profile);
+
+    const message = await send(task.id, c.send);
+    await vesk.flush();
+
+    expect(frames).toEqual(c.frames);
+    expect(notified.chats).toHaveBeenCalledTimes(1);
+    expect(notified.tasks).toHaveBeenCalledTimes(1);
+    expect(notified.profile).toHaveBeenCalledTimes(c.frames.includes('profile') ? 1 : 0);
+    expect(storage.tasksBox.get(task.id)).toMatchObject({ streakDays: c.streakAfter });
+    expect(task.lastModified.equals(c.send)).toBe(true);
+    expect(storage.profileBox.get('highStreak')).toBe(c.highestAfter);
+    if (c.frames.includes('profile')) expect(profile.highStreak).toBe(c.highestAfter);
+    expect(boxes.log.get(message.id)).toBe(message);
+    expect(chats.chatList.at(-1)).toBe(message);
+  });
+
+  it('says "newTm is NULL" and the distance for an unknown task, and keeps only the message', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const unknown = '1700000000000';
+    await chats.getChatList(unknown);
+    await send(unknown, t(-1));
+    const notified = vi.fn();
+    tasks.addListener(notified);
+
+    await send(unknown, t(0));
+
+    expect(log.mock.calls).toEqual([['newTm is NULL'], ['newTm is NULL'], [1]]);
+    expect(notified).toHaveBeenCalledTimes(1);
+    expect(storage.tasksBox.length).toBe(0);
+    expect(vesk.box(unknown, ChatModel).length).toBe(2);
+    await vesk.box(unknown, ChatModel).close();
+  });
+
+  it('puts the message and the streak inside the call when the log box is open', async () => {
     const task = await createTask(t(-2));
     await chats.getChatList(task.id);
-    await send(task.id, t(-1)).done;
+    await send(task.id, t(-1));
+    const sending = send(task.id, t(0));
+    expect(chats.chatList).toHaveLength(2);
+    expect(vesk.box(task.id, ChatModel).get(chats.chatList[1].id)).toBe(chats.chatList[1]);
+    expect(task.streakDays).toBe(1);
+    expect(await sending).toBe(chats.chatList[1]);
+  });
+});
+
+describe('the order of a send', () => {
+  it.each([
+    ['in one send', send],
+    ['rule by rule', sendInSteps],
+  ])('finds the new message in the log when the log box was not open yet, %s', async (_name, sender) => {
+    const task = await createTask(t(-2));
+    await chats.getChatList(task.id);
+    await sender(task.id, t(-1));
     await vesk.box(task.id, ChatModel).close();
     expect(vesk.isBoxOpen(task.id)).toBe(false);
 
     // The chat loads and the user sends before the box is open.
     const loading = chats.getChatList(task.id);
-    const { message, done } = send(task.id, t(0));
-    await Promise.all([loading, done]);
+    const [, message] = await Promise.all([loading, sender(task.id, t(0))]);
 
     expect(task.streakDays).toBe(1);
     expect(chats.chatList.map((m) => m.id)).toEqual([...vesk.box(task.id, ChatModel).keys()]);
@@ -419,21 +601,18 @@ describe('ids of new records', () => {
   ])('moves a second message of the same millisecond on, with the log box %s', async (_name, open) => {
     const task = await createTask(t(-1));
     if (open) await chats.getChatList(task.id);
-    const a = send(task.id, t(0), 'a');
-    const b = send(task.id, t(0), 'b');
-    await Promise.all([a.done, b.done]);
-    expect(Number(b.message.id)).toBe(Number(a.message.id) + 1);
+    const [a, b] = await Promise.all([send(task.id, t(0), 'a'), send(task.id, t(0), 'b')]);
+    expect(Number(b.id)).toBe(Number(a.id) + 1);
     expect([...vesk.box(task.id, ChatModel).values()].map((m) => m.message)).toEqual(['a', 'b']);
-    expect(chats.chatList).toEqual([a.message, b.message]);
+    expect(chats.chatList).toEqual([a, b]);
   });
 
   it('keeps the clock’s id when the clock was set back, so the new key sorts first', async () => {
     const task = await createTask(t(-3));
     await chats.getChatList(task.id);
-    await send(task.id, t(0)).done;
-    const back = send(task.id, t(-1));
-    await back.done;
-    expect(back.message.id).toBe(String(t(-1).microsecondsSinceEpoch / 1000));
-    expect([...vesk.box(task.id, ChatModel).keys()][0]).toBe(back.message.id);
+    await send(task.id, t(0));
+    const back = await send(task.id, t(-1));
+    expect(back.id).toBe(String(t(-1).microsecondsSinceEpoch / 1000));
+    expect([...vesk.box(task.id, ChatModel).keys()][0]).toBe(back.id);
   });
 });

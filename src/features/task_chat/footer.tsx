@@ -5,9 +5,8 @@ import InputBase from '@mui/material/InputBase';
 import { useRef, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { useRead } from '../../core/store_provision';
-import { useServices } from '../../data/app_services';
+import { unawaited } from '../../core/unawaited';
 import { ChatProvider } from '../../data/chat_provider';
-import { newChatModel } from '../../data/new_records';
 import { TaskProvider } from '../../data/task_provider';
 
 /** Height of the input bar; the chat body keeps this much room free at its bottom. */
@@ -26,19 +25,15 @@ export function isBlankMessage(text: string): boolean {
 export function Footer({ taskId }: { taskId: string }) {
   const [message, setMessage] = useState('');
   const fieldRef = useRef<HTMLTextAreaElement>(null);
-  const { storage, clock } = useServices();
   const chats = useRead(ChatProvider);
   const tasks = useRead(TaskProvider);
   const blank = isBlankMessage(message);
 
   const send = () => {
     if (blank) return;
-    const chat = newChatModel(taskId, message, storage.chatBoxes, clock);
-    // Started in this order and not awaited: the put into the log happens before the
-    // increase rule lists the log's keys, and the activity rule runs in between.
-    void chats.addMsg(taskId, chat);
-    tasks.updateLastModifiedAndCheckStreakReset(taskId);
-    void tasks.checkAndIncreaseStreak(taskId, chat.id, chat);
+    // Not waited for: the message and the streak are in the stores at once when the log is
+    // open, else as soon as it opens.
+    unawaited(tasks.sendMessage(taskId, message, chats));
     setMessage('');
   };
 
