@@ -106,10 +106,7 @@ describe('a restart', () => {
       [t(0, 7), 'page 2'],
     ] as const) {
       setNow(at.add(789));
-      const message = newChatModel(read.id, text, storage.chatBoxes, clock);
-      const added = chats.addMsg(read.id, message);
-      tasks.updateLastModifiedAndCheckStreakReset(read.id);
-      await Promise.all([added, tasks.checkAndIncreaseStreak(read.id, message.id, message)]);
+      await tasks.sendMessage(read.id, text, chats);
     }
     profile.updateField('Name', 'Ada');
     profile.updateField('Location', '');

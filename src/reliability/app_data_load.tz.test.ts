@@ -8,7 +8,7 @@ import { scaled } from '../../vesk/test/reliability/support/mode';
 import { Prng } from '../../vesk/test/reliability/support/prng';
 import { Clock } from '../core/clock';
 import { ChatProvider } from '../data/chat_provider';
-import { newChatModel, newTaskModel } from '../data/new_records';
+import { newTaskModel } from '../data/new_records';
 import { TaskProvider } from '../data/task_provider';
 import { VeskStorage } from '../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../platform/documents_directory';
@@ -95,10 +95,7 @@ describe('the stores under load', () => {
     const send = async (task: ExpectedTask, at: number, text: string) => {
       setNow(at);
       if (task.messages.length === 0) await chats.getChatList(task.id);
-      const message = newChatModel(task.id, text, storage.chatBoxes, clock);
-      const added = chats.addMsg(task.id, message);
-      tasks.updateLastModifiedAndCheckStreakReset(task.id);
-      await Promise.all([added, tasks.checkAndIncreaseStreak(task.id, message.id, message)]);
+      const message = await tasks.sendMessage(task.id, text, chats);
       if (localDay(at) - localDay(task.lastModified) > 1) task.streak = 0;
       const previous = task.messages.at(-1);
       if (previous !== undefined && localDay(at) - localDay(previous.at) === 1) task.streak++;

@@ -186,9 +186,7 @@ describe('the streak of an imported task', () => {
     await chats.getChatList(t.id);
     for (const message of plan.entry.messages) {
       at = message.createdAt;
-      await chats.addMsg(t.id, message);
-      tasks.updateLastModifiedAndCheckStreakReset(t.id);
-      await tasks.checkAndIncreaseStreak(t.id, message.id, message);
+      await tasks.sendMessage(t.id, message.message, chats);
     }
     const stored = storage.tasksBox.get(t.id)!;
     expect(stored.streakDays).toBe(t.streakDays);

@@ -8,7 +8,7 @@ import { Clock } from '../../core/clock';
 import { ChatModel } from '../../data/chat_model';
 import { ChatProvider } from '../../data/chat_provider';
 import { isDoneToday } from '../../data/done_today';
-import { newChatModel, newTaskModel } from '../../data/new_records';
+import { newTaskModel } from '../../data/new_records';
 import { TaskProvider } from '../../data/task_provider';
 import { VeskStorage } from '../../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../../platform/documents_directory';
@@ -274,10 +274,7 @@ describe('the history of a log written through the stores', () => {
       for (const at of written) {
         now = at;
         // What the chat's send button does.
-        const message = newChatModel(task.id, 'done', storage.chatBoxes, clock);
-        const added = chats.addMsg(task.id, message);
-        tasks.updateLastModifiedAndCheckStreakReset(task.id);
-        await Promise.all([added, tasks.checkAndIncreaseStreak(task.id, message.id, message)]);
+        await tasks.sendMessage(task.id, 'done', chats);
         highest = Math.max(highest, task.streakDays);
         expect(isDoneToday(task, CalendarDay.of(at))).toBe(true);
         expect(isDoneToday(task, CalendarDay.of(at) + 1)).toBe(false);
