@@ -71,9 +71,12 @@ export function homePage(page: Page) {
   return page.locator('[data-route-layer="page"]:not([inert]) [data-page="home"]');
 }
 
-/** The tab bar's button for a tab. */
+/**
+ * The tab bar's button for a tab, on the home page that is on top: a home page that a new one
+ * replaced still fades out below it for a moment, with a tab bar of its own.
+ */
 export function tabButton(page: Page, label: 'Tasks' | 'Profile' | 'Settings') {
-  return page.getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
+  return homePage(page).getByRole('navigation', { name: 'Main' }).getByRole('button', { name: label });
 }
 
 /** Marks the element so that a test can later tell whether it is still the same element. */
