@@ -8,7 +8,6 @@ import type { BoxEvent } from '../src/box/box_event';
 import type { BoxImpl } from '../src/box/box_impl';
 import { defaultCompactionStrategy } from '../src/box/default_compaction_strategy';
 import { VeskImpl } from '../src/box/vesk_impl';
-import { VeskError } from '../src/vesk_error';
 import { MemoryFileSystem } from './reliability/support/memory_file_system';
 import { ControlledBackend } from './support/controlled_backend';
 import { expectVeskError } from './support/expect_vesk_error';
@@ -126,13 +125,14 @@ describe('box reads and writes', () => {
     ['a string too long that also holds a lone surrogate', `${'x'.repeat(300)}\uD800`],
   ])('refuses %s as a key before anything changes', async (_label, key) => {
     const { box, backend } = await openControlled();
-    await expect(box.put(key as never, 1)).rejects.toThrow(VeskError);
-    await expect(
+    await expectVeskError(box.put(key as never, 1), 'INVALID_KEY');
+    await expectVeskError(
       box.putAll([
         ['ok', 1],
         [key as never, 2],
       ]),
-    ).rejects.toThrow(VeskError);
+      'INVALID_KEY',
+    );
     expect(box.length).toBe(0);
     expect(backend.pending).toHaveLength(0);
   });
@@ -148,18 +148,14 @@ describe('box reads and writes', () => {
     const { box, backend } = await openControlled();
     backend.autoSettle = true;
     await box.put('kept', 'before');
-    const expected = {
-      name: 'VeskError',
-      code: 'INVALID_VALUE',
-      message: 'Strings must be well-formed Unicode (no lone surrogates).',
-    };
-    await expect(box.put('kept', value)).rejects.toMatchObject(expected);
-    await expect(
+    await expectVeskError(box.put('kept', value), 'INVALID_VALUE');
+    await expectVeskError(
       box.putAll([
         ['new', 1],
         ['kept', value],
       ]),
-    ).rejects.toMatchObject(expected);
+      'INVALID_VALUE',
+    );
     expect([...box.keys()]).toEqual(['kept']);
     expect(box.get('kept')).toBe('before');
     expect(backend.written).toHaveLength(1);
