@@ -5,7 +5,7 @@ import { Frame } from '../src/binary/frame';
 import type { Key } from '../src/box/key';
 import { Crc32 } from '../src/crypto/crc32';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
-import { VeskError } from '../src/vesk_error';
+import { expectVeskError } from './support/expect_vesk_error';
 
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
@@ -71,11 +71,14 @@ describe('frame bytes', () => {
     ['an unencodable value', {}],
     ['an undefined value', undefined],
   ])('fails to write a frame with %s', (_, value) => {
-    expect(() => new BinaryWriterImpl(registry).writeFrame(Frame.value('k', value))).toThrow(VeskError);
+    expectVeskError(
+      () => new BinaryWriterImpl(registry).writeFrame(Frame.value('k', value)),
+      'INVALID_VALUE',
+    );
   });
 
   it('fails to write a frame whose key cannot be stored', () => {
-    expect(() => new BinaryWriterImpl(registry).writeFrame(Frame.deletion(-1))).toThrow(VeskError);
+    expectVeskError(() => new BinaryWriterImpl(registry).writeFrame(Frame.deletion(-1)), 'INVALID_KEY');
   });
 });
 
@@ -102,20 +105,9 @@ describe('readFrame of a short or damaged frame', () => {
 });
 
 describe('readFrame of a frame whose checksum holds but whose content does not decode', () => {
-  it.each<[string, string, Error]>([
-    [
-      'key type 2',
-      '02 07 00 00 00 03 01',
-      new VeskError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_DATA'),
-    ],
-    [
-      'an unknown value type',
-      '00 07 00 00 00 13',
-      new VeskError(
-        'Cannot read, unknown typeId: 19. Did you forget to register an adapter?',
-        'CORRUPT_DATA',
-      ),
-    ],
+  it.each<[string, string, Error | 'CORRUPT_DATA']>([
+    ['key type 2', '02 07 00 00 00 03 01', 'CORRUPT_DATA'],
+    ['an unknown value type', '00 07 00 00 00 13', 'CORRUPT_DATA'],
     [
       'a value running past the frame',
       '01 01 6B 04 05 00 00 00 61 62',
@@ -125,7 +117,9 @@ describe('readFrame of a frame whose checksum holds but whose content does not d
   ])('fails on %s', (_, body, error) => {
     // More bytes follow the frame, so only the frame's own limit can stop the read.
     const image = new Uint8Array([...frameAround(body), ...new Array(16).fill(0x61)]);
-    expect(() => new BinaryReaderImpl(image, registry).readFrame(0)).toThrow(error);
+    const read = () => new BinaryReaderImpl(image, registry).readFrame(0);
+    if (typeof error === 'string') expectVeskError(read, error);
+    else expect(read).toThrow(error);
   });
 
   it('fails on invalid UTF-8 in a string key', () => {

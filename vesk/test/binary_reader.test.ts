@@ -3,7 +3,7 @@ import { BinaryReaderImpl } from '../src/binary/binary_reader_impl';
 import { TypedList } from '../src/binary/typed_list';
 import { VeskList } from '../src/binary/vesk_list';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
-import { VeskError } from '../src/vesk_error';
+import { expectVeskError } from './support/expect_vesk_error';
 
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
@@ -155,8 +155,6 @@ describe('BinaryReaderImpl values', () => {
   });
 
   it.each([2, 3, 255])('refuses key type %i', (keyType) => {
-    expect(() => readerOf(`${keyType.toString(16)} 00 00 00 00`).readKey()).toThrow(
-      new VeskError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_DATA'),
-    );
+    expectVeskError(() => readerOf(`${keyType.toString(16)} 00 00 00 00`).readKey(), 'CORRUPT_DATA');
   });
 });

@@ -7,7 +7,7 @@ import { VeskList } from '../src/binary/vesk_list';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 import { DateTime } from '../src/util/date_time';
 import { DateTimeWithoutTZ } from '../src/util/date_time_without_tz';
-import { VeskError } from '../src/vesk_error';
+import { expectVeskError } from './support/expect_vesk_error';
 
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
@@ -140,26 +140,14 @@ describe('value encoding failures', () => {
     ['undefined inside a list', [1, undefined], 'undefined'],
   ])('writing %s fails with the unknown-type error naming it', (_, value, name) => {
     const writer = new BinaryWriterImpl(registry);
-    expect(() => writer.write(value)).toThrow(
-      new VeskError(
-        `Cannot write, unknown type: ${name}. Did you forget to register an adapter?`,
-        'INVALID_VALUE',
-      ),
-    );
+    const error = expectVeskError(() => writer.write(value), 'INVALID_VALUE');
+    expect(error.message).toContain(`unknown type: ${name}.`);
   });
 
   it.each([13, 15, 19, 31, 32, 255])('type byte %i with no adapter fails naming the id', (id) => {
     const reader = new BinaryReaderImpl(Uint8Array.of(id, 0, 0, 0, 0, 0, 0, 0, 0), registry);
-    let error: unknown;
-    try {
-      reader.read();
-    } catch (e) {
-      error = e;
-    }
-    expect(error).toBeInstanceOf(VeskError);
-    expect((error as VeskError).message).toBe(
-      `Cannot read, unknown typeId: ${id}. Did you forget to register an adapter?`,
-    );
+    const error = expectVeskError(() => reader.read(), 'CORRUPT_DATA');
+    expect(error.message).toContain(`unknown typeId: ${id}.`);
   });
 
   it.each([

@@ -5,7 +5,7 @@ import { TypedList } from '../src/binary/typed_list';
 import { VeskList } from '../src/binary/vesk_list';
 import type { Key } from '../src/box/key';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
-import { VeskError } from '../src/vesk_error';
+import { expectVeskError } from './support/expect_vesk_error';
 
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
@@ -105,9 +105,7 @@ describe('BinaryWriterImpl tagged strings', () => {
     const w = new BinaryWriterImpl(registry);
     w.write('ok');
     const before = hexOf(w.toBytes());
-    expect(() => w.write(text)).toThrow(
-      new VeskError('Strings must be well-formed Unicode (no lone surrogates).', 'INVALID_VALUE'),
-    );
+    expectVeskError(() => w.write(text), 'INVALID_VALUE');
     expect(hexOf(w.toBytes())).toBe(before);
   });
 });
@@ -122,9 +120,7 @@ describe('BinaryWriterImpl strings with a lone surrogate', () => {
   ])('refuses %s with a VeskError, with and without the count', (_, text) => {
     for (const counted of [true, false]) {
       const w = new BinaryWriterImpl(registry);
-      expect(() => w.writeString(text, counted)).toThrow(
-        new VeskError('Strings must be well-formed Unicode (no lone surrogates).', 'INVALID_VALUE'),
-      );
+      expectVeskError(() => w.writeString(text, counted), 'INVALID_VALUE');
     }
   });
 });
@@ -166,7 +162,7 @@ describe('BinaryWriterImpl keys', () => {
     ['a bigint', 5n],
   ])('refuses %s as a key with a VeskError', (_, key) => {
     const w = new BinaryWriterImpl(registry);
-    expect(() => w.writeKey(key as Key)).toThrow(VeskError);
+    expectVeskError(() => w.writeKey(key as Key), 'INVALID_KEY');
   });
 });
 
@@ -191,7 +187,7 @@ describe('BinaryWriterImpl refusals', () => {
     ['a character code above 255', 'boxĀ'],
   ])('refuses a VeskList with %s', (_, name) => {
     const w = new BinaryWriterImpl(registry);
-    expect(() => w.write(new VeskList(name, ['k']))).toThrow(VeskError);
+    expectVeskError(() => w.write(new VeskList(name, ['k'])), 'INVALID_VALUE');
   });
 
   it('accepts a VeskList box name of 255 Latin-1 characters', () => {
@@ -207,7 +203,7 @@ describe('BinaryWriterImpl refusals', () => {
     const longest = -(10n ** 253n); // "-1" and 253 zeros
     w.write(longest);
     expect(new BinaryReaderImpl(w.toBytes(), registry).read()).toBe(longest);
-    expect(() => w.write(10n ** 255n)).toThrow(VeskError);
+    expectVeskError(() => w.write(10n ** 255n), 'INVALID_VALUE');
   });
 
   it('refuses an element that does not fit a typed list', () => {

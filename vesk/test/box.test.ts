@@ -8,9 +8,9 @@ import type { BoxEvent } from '../src/box/box_event';
 import type { BoxImpl } from '../src/box/box_impl';
 import { defaultCompactionStrategy } from '../src/box/default_compaction_strategy';
 import { VeskImpl } from '../src/box/vesk_impl';
-import { VeskError } from '../src/vesk_error';
 import { MemoryFileSystem } from './reliability/support/memory_file_system';
 import { ControlledBackend } from './support/controlled_backend';
+import { expectVeskError } from './support/expect_vesk_error';
 
 async function openControlled(name = 'box'): Promise<{ box: BoxImpl<unknown>; backend: ControlledBackend }> {
   const backend = new ControlledBackend();
@@ -125,13 +125,14 @@ describe('box reads and writes', () => {
     ['a string too long that also holds a lone surrogate', `${'x'.repeat(300)}\uD800`],
   ])('refuses %s as a key before anything changes', async (_label, key) => {
     const { box, backend } = await openControlled();
-    await expect(box.put(key as never, 1)).rejects.toThrow(VeskError);
-    await expect(
+    await expectVeskError(box.put(key as never, 1), 'INVALID_KEY');
+    await expectVeskError(
       box.putAll([
         ['ok', 1],
         [key as never, 2],
       ]),
-    ).rejects.toThrow(VeskError);
+      'INVALID_KEY',
+    );
     expect(box.length).toBe(0);
     expect(backend.pending).toHaveLength(0);
   });
@@ -147,18 +148,14 @@ describe('box reads and writes', () => {
     const { box, backend } = await openControlled();
     backend.autoSettle = true;
     await box.put('kept', 'before');
-    const expected = {
-      name: 'VeskError',
-      code: 'INVALID_VALUE',
-      message: 'Strings must be well-formed Unicode (no lone surrogates).',
-    };
-    await expect(box.put('kept', value)).rejects.toMatchObject(expected);
-    await expect(
+    await expectVeskError(box.put('kept', value), 'INVALID_VALUE');
+    await expectVeskError(
       box.putAll([
         ['new', 1],
         ['kept', value],
       ]),
-    ).rejects.toMatchObject(expected);
+      'INVALID_VALUE',
+    );
     expect([...box.keys()]).toEqual(['kept']);
     expect(box.get('kept')).toBe('before');
     expect(backend.written).toHaveLength(1);
@@ -216,21 +213,74 @@ describe('box reads and writes', () => {
     expect(box.length).toBe(3);
   });
 
-  it('fails every operation on a closed box', async () => {
+  it('fails every read, write and compaction on a closed box with BOX_CLOSED, and still answers the rest', async () => {
+    const fs = new MemoryFileSystem();
     const vesk = new VeskImpl();
-    vesk.init('/home', new MemoryBackendManager());
+    vesk.init('/home', BackendManager.select(fs));
     const box = await vesk.openBox('closing');
     await box.put('a', 1);
     await box.close();
     expect(vesk.isBoxOpen('closing')).toBe(false);
-    const closed = 'Box has already been closed.';
-    for (const read of [() => box.keys(), () => (box as Box<unknown>).get('a'), () => box.length]) {
-      expect(read).toThrow(closed);
+    // Keyed by every member of a box, so that a new one cannot be left out: what it does once the
+    // box is closed, fails at once, fails through its promise, or still answers.
+    const closedBox: Record<keyof Box<unknown>, 'at once' | 'promise' | (() => unknown)> = {
+      length: 'at once',
+      keys: 'at once',
+      indexOf: 'at once',
+      get: 'at once',
+      getAt: 'at once',
+      values: 'at once',
+      watch: 'at once',
+      put: 'promise',
+      putAll: 'promise',
+      delete: 'promise',
+      deleteAll: 'promise',
+      compact: 'promise',
+      name: () => expect(box.name).toBe('closing'),
+      isOpen: () => expect(box.isOpen).toBe(false),
+      path: () => expect(box.path).toBe('/home/closing.vesk'),
+      durability: () => expect(box.durability).toBe('default'),
+      flush: () => expect(box.flush()).resolves.toBeUndefined(),
+      close: () => expect(box.close()).resolves.toBeUndefined(),
+      // The closed box's backend let go of its files: the platform refuses, and nothing is deleted.
+      deleteFromDisk: async () => {
+        await expect(box.deleteFromDisk()).rejects.toMatchObject({ code: 'EBADF' });
+        expect(fs.bytesOf('/home/closing.vesk')).toBeDefined();
+      },
+    };
+    const calls: Record<string, Array<() => unknown>> = {
+      length: [() => box.length],
+      keys: [() => box.keys()],
+      indexOf: [() => box.indexOf('a')],
+      get: [() => box.get('a')],
+      getAt: [() => box.getAt(0)],
+      values: [() => box.values()],
+      watch: [
+        () => box.watch(),
+        () => box.watch('a'),
+        () => box.watch(() => {}),
+        () => box.watch(() => {}, 'a'),
+      ],
+      put: [() => box.put('a', 2)],
+      putAll: [() => box.putAll([['a', 2]])],
+      delete: [() => box.delete('a')],
+      deleteAll: [() => box.deleteAll(['a'])],
+      compact: [() => box.compact()],
+    };
+    for (const [member, expected] of Object.entries(closedBox)) {
+      if (typeof expected === 'function') {
+        await expected();
+        continue;
+      }
+      expect(calls[member], member).toBeDefined();
+      for (const call of calls[member]!) {
+        if (expected === 'at once') expectVeskError(call, 'BOX_CLOSED');
+        else await expectVeskError(call() as Promise<unknown>, 'BOX_CLOSED');
+      }
     }
-    for (const write of [() => box.put('a', 2), () => box.delete('a'), () => box.compact()]) {
-      await expect(write()).rejects.toThrow(closed);
-    }
-    await box.close();
+    // The engine no longer hands out the closed box.
+    expectVeskError(() => vesk.box('closing'), 'BOX_NOT_FOUND');
+    expect(vesk.getBoxWithoutCheckInternal('closing')).toBeUndefined();
   });
 
   it('reports a failed write only through the promise, with no unhandled rejection', async () => {

@@ -7,7 +7,7 @@ import type { Key } from '../src/box/key';
 import { VeskImpl } from '../src/box/vesk_impl';
 import { Crc32 } from '../src/crypto/crc32';
 import type { FileSystem } from '../src/io/file_system';
-import { VeskError } from '../src/vesk_error';
+import { VeskError, type VeskErrorCode } from '../src/vesk_error';
 import { concat } from './support/bytes';
 
 /** What a box case gets: a file system, a fresh home directory on it (not made yet) and its views of it. */
@@ -46,6 +46,12 @@ function checkEqual(actual: unknown, expected: unknown, message: string): void {
   const a = JSON.stringify(plain(actual));
   const e = JSON.stringify(plain(expected));
   check(a === e, `${message}: expected ${e}, got ${a}`);
+}
+
+/** Checks that the error is a VeskError of that code. */
+function checkVeskError(error: unknown, code: VeskErrorCode, message: string): void {
+  check(error instanceof VeskError, `${message}: a VeskError, got ${String(error)}`);
+  check(error.code === code, `${message}: code ${code}, got ${error.code}`);
 }
 
 async function rejection(promise: Promise<unknown>, message: string): Promise<unknown> {
@@ -131,7 +137,7 @@ function failingWriteCase(
       const compaction = box.compact();
       const failed = failingWrite(box);
       await compaction;
-      check((await rejection(failed, 'the failing write')) instanceof VeskError, 'it fails with a VeskError');
+      checkVeskError(await rejection(failed, 'the failing write'), 'INVALID_VALUE', 'the failing write');
       checkEqual(box.get('a'), 'a1', 'the value before the failed write');
       const frame = frameOf(box, 'a');
       const bytes = await bytesOf(env, 'tasksbox.vesk');
@@ -279,13 +285,14 @@ export const boxConformanceCases: BoxConformanceCase[] = [
       await writeFile(env, 'tasksbox.vesk', bad);
 
       const vesk = env.engine();
-      check((await rejection(vesk.openBox('tasksBox'), 'the open')) instanceof VeskError, 'a VeskError');
+      checkVeskError(await rejection(vesk.openBox('tasksBox'), 'the open'), 'CORRUPT_DATA', 'the open');
       check(!vesk.isBoxOpen('tasksBox'), 'the box is not open');
       checkEqual(await bytesOf(env, 'tasksbox.vesk'), bad, 'the box file');
       // The failed open let go of its lock: a second attempt fails the same way, not on the lock.
-      check(
-        (await rejection(vesk.openBox('tasksBox'), 'the second open')) instanceof VeskError,
-        'a VeskError',
+      checkVeskError(
+        await rejection(vesk.openBox('tasksBox'), 'the second open'),
+        'CORRUPT_DATA',
+        'the second open',
       );
     },
   },
@@ -345,7 +352,7 @@ export const boxConformanceCases: BoxConformanceCase[] = [
         ]),
       );
       checkEqual(box.get('a'), 'replaced', 'the value while the write is pending');
-      check((await rejection(failed, 'the batch')) instanceof VeskError, 'a VeskError');
+      checkVeskError(await rejection(failed, 'the batch'), 'INVALID_VALUE', 'the batch');
       checkEqual(box.get('a'), 'kept', 'the value after the failure');
       checkEqual(box.get('b'), undefined, 'the key of the failed batch');
       checkEqual(await bytesOf(env, 'tasksbox.vesk'), before, 'the box file');

@@ -6,9 +6,9 @@ import { BackendManager } from '../src/backend/vm/backend_manager';
 import { VeskImpl } from '../src/box/vesk_impl';
 import type { AppendHandle, FileSystem } from '../src/io/file_system';
 import { NodeFileSystem } from '../src/io/node/node_file_system';
-import { VeskError } from '../src/vesk_error';
 import { boxConformanceCases } from './box_conformance';
 import { MemoryFileSystem } from './reliability/support/memory_file_system';
+import { expectVeskError } from './support/expect_vesk_error';
 
 /** The real file system, with appends that can be made to fail. */
 class FailingAppendFileSystem extends NodeFileSystem {
@@ -107,9 +107,7 @@ describe.each(onEveryFileSystem)('boxes on %s', (_, make) => {
 describe('opening box files', () => {
   it('refuses to open a box before the home directory is set, and creates nothing', async () => {
     const unset = new VeskImpl();
-    await expect(unset.openBox('tasksBox')).rejects.toThrow(
-      new VeskError('You need to initialize Vesk or provide a path to store the box.', 'NOT_INITIALIZED'),
-    );
+    await expectVeskError(unset.openBox('tasksBox'), 'NOT_INITIALIZED');
     expect(await files()).toEqual([]);
   });
 });

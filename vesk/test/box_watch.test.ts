@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { MemoryBackendManager } from '../src/backend/memory_backend_manager';
 import type { BoxEvent } from '../src/box/box_event';
 import { VeskImpl } from '../src/box/vesk_impl';
-import { VeskError } from '../src/vesk_error';
+import { expectVeskError } from './support/expect_vesk_error';
 
 async function memoryBox(name = 'watched') {
   const vesk = new VeskImpl();
@@ -52,7 +52,8 @@ describe('box.watch with a listener', () => {
   it('is refused on a closed box', async () => {
     const box = await memoryBox();
     await box.close();
-    expect(() => box.watch(() => {})).toThrow(VeskError);
+    expectVeskError(() => box.watch(() => {}), 'BOX_CLOSED');
+    expectVeskError(() => box.watch(), 'BOX_CLOSED');
   });
 });
 

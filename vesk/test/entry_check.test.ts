@@ -6,6 +6,7 @@ import type { Key } from '../src/box/key';
 import { VeskImpl } from '../src/box/vesk_impl';
 import { DateTime } from '../src/util/date_time';
 import { MemoryFileSystem } from './reliability/support/memory_file_system';
+import { expectVeskError } from './support/expect_vesk_error';
 
 class Note {
   constructor(
@@ -72,7 +73,7 @@ describe('checkEntry', () => {
   it('checks a record after a larger one with the same writer, and after one that failed', async () => {
     const { vesk } = await engine();
     checkEntry(vesk, 'a', new Note('x'.repeat(100_000)));
-    expect(() => checkEntry(vesk, 'b', new Note('\uD800'))).toThrow('no lone surrogates');
+    expectVeskError(() => checkEntry(vesk, 'b', new Note('\uD800')), 'INVALID_VALUE');
     expect(() => checkEntry(vesk, 'c', new Note('fine'))).not.toThrow();
   });
 });

@@ -5,7 +5,7 @@ import { FrameHelper } from '../src/binary/frame_helper';
 import { Keystore } from '../src/box/keystore';
 import { Crc32 } from '../src/crypto/crc32';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
-import { VeskError } from '../src/vesk_error';
+import { expectVeskError } from './support/expect_vesk_error';
 
 const registry = new TypeRegistryImpl();
 registry._registerDefaultAdapters();
@@ -90,8 +90,9 @@ describe('FrameHelper.framesFromBytes', () => {
     const bad = Uint8Array.of(15, 0, 0, 0, 2, 7, 0, 0, 0, 3, 1, 0, 0, 0, 0);
     new DataView(bad.buffer).setUint32(11, Crc32.compute(bad, 0, 11), true);
     const sink = new RecordingSink();
-    expect(() => helper.framesFromBytes(new Uint8Array([...imageOf(abc), ...bad]), sink, registry)).toThrow(
-      new VeskError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_DATA'),
+    expectVeskError(
+      () => helper.framesFromBytes(new Uint8Array([...imageOf(abc), ...bad]), sink, registry),
+      'CORRUPT_DATA',
     );
     expect(sink.keys).toEqual(['name']);
   });

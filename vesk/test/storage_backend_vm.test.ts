@@ -12,8 +12,8 @@ import { BufferedFileWriter } from '../src/io/buffered_file_writer';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../src/io/file_system';
 import { NodeFileSystem } from '../src/io/node/node_file_system';
 import { readBytesThrough } from '../src/io/read_bytes';
-import { VeskError } from '../src/vesk_error';
 import { concat, recordingWriter } from './support/bytes';
+import { expectVeskError } from './support/expect_vesk_error';
 
 // Frames with known bytes: "name" set to "abc", "name" deleted, 7 set to true.
 const nameAbc = [
@@ -292,9 +292,7 @@ describe('StorageBackendVm loading', () => {
     await writeFile(boxPath, content);
     const backend = new StorageBackendVm(new NodeFileSystem(), boxPath, lockPath);
     await backend.open();
-    const error = await backend.initialize(registry, new Keystore()).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(VeskError);
-    expect((error as VeskError).message).toBe('Unsupported key type. Frame might be corrupted.');
+    await expectVeskError(backend.initialize(registry, new Keystore()), 'CORRUPT_DATA');
     await backend.close();
     expect(await fileBytes()).toEqual(content);
     expect(await exists(lockPath)).toBe(false);
@@ -338,7 +336,7 @@ describe('StorageBackendVm appending', () => {
     const { backend } = await openBackend(undefined, nameAbc);
     const good = Frame.value(7, true);
     const bad = Frame.value('x', new Unencodable());
-    await expect(backend.writeFrames([good, bad])).rejects.toThrow(VeskError);
+    await expectVeskError(backend.writeFrames([good, bad]), 'INVALID_VALUE');
     expect(good.offset).toBe(-1);
     expect(good.length).toBe(-1);
     expect(backend.appendOffset).toBe(22);
@@ -368,7 +366,7 @@ describe('StorageBackendVm appending', () => {
     expect(promises[0]).toBe(promises[2]);
     expect(promises[3]).toBe(promises[0]);
     expect(promises[1]).not.toBe(promises[0]);
-    await expect(promises[1]).rejects.toThrow(VeskError);
+    await expectVeskError(promises[1]!, 'INVALID_VALUE');
     await Promise.all([promises[0], batch]);
     expect(heard).toEqual(['written 1', 'failed 1 VeskError', 'written 1', 'written 1', 'batch written']);
     expect(fs.calls.filter((c) => c.startsWith('append'))).toEqual(['append 73']);
@@ -618,11 +616,12 @@ describe('StorageBackendVm compaction', () => {
     const fs = new RecordingFileSystem();
     const { backend, keystore } = await openBackend(fs, concat(nameAbc, sevenTrue));
     keystore.get(7)!.offset = 30;
-    const error = await backend.compact(keystore.frames).catch((e: unknown) => e);
-    expect(error).toBeInstanceOf(VeskError);
+    const error = await expectVeskError(backend.compact(keystore.frames), 'CORRUPT_DATA');
     // The frames keep the offsets they have in the file that stays.
     expect([keystore.get('name')!.offset, keystore.get(7)!.offset]).toEqual([0, 30]);
-    expect((error as VeskError).message).toBe('Could not compact box: Unexpected EOF.');
+    // Its text is checked here, where a compaction can run past the end of its file.
+    expect(error.message).toBe('Could not compact box: Unexpected EOF.');
+    expect(String(error)).toBe('VeskError: Could not compact box: Unexpected EOF.');
     expect(fs.calls).toContain('close box.veskc');
     expect(fs.calls.some((c) => c.startsWith('rename'))).toBe(false);
     expect(await fileBytes()).toEqual(concat(nameAbc, sevenTrue));
@@ -630,7 +629,7 @@ describe('StorageBackendVm compaction', () => {
     expect(await exists(`${dir}/box.veskc`)).toBe(false);
     expect(backend.compactionPending).toBe(false);
     fs.calls.length = 0;
-    await expect(backend.compact(keystore.frames)).rejects.toThrow('Could not compact box: Unexpected EOF.');
+    await expectVeskError(backend.compact(keystore.frames), 'CORRUPT_DATA');
     expect(fs.calls).toContain('close box.veskc');
     expect(await exists(`${dir}/box.veskc`)).toBe(false);
 

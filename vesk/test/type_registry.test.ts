@@ -10,7 +10,7 @@ import type { TypeAdapter } from '../src/registry/type_adapter';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 import { DateTime } from '../src/util/date_time';
 import { DateTimeWithoutTZ } from '../src/util/date_time_without_tz';
-import { VeskError } from '../src/vesk_error';
+import { expectVeskError } from './support/expect_vesk_error';
 
 class Animal {
   constructor(readonly name: string) {}
@@ -94,24 +94,28 @@ describe('registerAdapter', () => {
 
   it.each([224, -1, 1.5])('refuses typeId %s', (typeId) => {
     const registry = withDefaults();
-    expect(() =>
-      registry.registerAdapter(
-        nameAdapter(typeId, (n) => new Animal(n)),
-        Animal,
-      ),
-    ).toThrow(new VeskError(`TypeId ${typeId} not allowed.`, 'INVALID_ADAPTER'));
+    expectVeskError(
+      () =>
+        registry.registerAdapter(
+          nameAdapter(typeId, (n) => new Animal(n)),
+          Animal,
+        ),
+      'INVALID_ADAPTER',
+    );
   });
 
   it('refuses a second adapter for a typeId and keeps the first', () => {
     const registry = withDefaults();
     const first = nameAdapter(0, (n) => new Animal(n));
     registry.registerAdapter(first, Animal);
-    expect(() =>
-      registry.registerAdapter(
-        nameAdapter(0, (n) => new Dog(n)),
-        Dog,
-      ),
-    ).toThrow(new VeskError('There is already a TypeAdapter for typeId 0.', 'INVALID_ADAPTER'));
+    expectVeskError(
+      () =>
+        registry.registerAdapter(
+          nameAdapter(0, (n) => new Dog(n)),
+          Dog,
+        ),
+      'INVALID_ADAPTER',
+    );
     expect(registry.findAdapterForTypeId(32)?.adapter).toBe(first);
     expect(registry.findAdapterForValue(new Dog('x'))?.adapter).toBe(first);
   });

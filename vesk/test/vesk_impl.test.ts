@@ -3,7 +3,7 @@ import type { BackendManagerInterface } from '../src/backend/backend_manager_int
 import type { StorageBackend } from '../src/backend/storage_backend';
 import { StorageBackendMemory } from '../src/backend/storage_backend_memory';
 import { VeskImpl } from '../src/box/vesk_impl';
-import { VeskError } from '../src/vesk_error';
+import { expectVeskError } from './support/expect_vesk_error';
 
 class TaskRecord {}
 
@@ -64,26 +64,21 @@ describe('opening boxes', () => {
   it('refuses another value type for an open box and leaves it open', async () => {
     const { vesk } = engine();
     const typed = await vesk.openBox('tasksBox', TaskRecord);
-    const message = 'The box "tasksbox" is already open and of type Box<TaskRecord>.';
-    await expect(vesk.openBox('tasksBox')).rejects.toThrow(message);
-    expect(() => vesk.box('tasksBox')).toThrow(message);
+    await expectVeskError(vesk.openBox('tasksBox'), 'TYPE_MISMATCH');
+    expectVeskError(() => vesk.box('tasksBox'), 'TYPE_MISMATCH');
     expect(vesk.box('tasksBox', TaskRecord)).toBe(typed);
     expect(typed.isOpen).toBe(true);
   });
 
-  it('names the untyped form in the message for a typed request', async () => {
+  it('refuses a typed request for an open untyped box', async () => {
     const { vesk } = engine();
     await vesk.openBox('plain');
-    expect(() => vesk.box('plain', TaskRecord)).toThrow(
-      'The box "plain" is already open and of type Box<unknown>.',
-    );
+    expectVeskError(() => vesk.box('plain', TaskRecord), 'TYPE_MISMATCH');
   });
 
   it('fails box() for a name that is not open', () => {
     const { vesk } = engine();
-    expect(() => vesk.box('nothing')).toThrow(
-      new VeskError('Box not found. Did you forget to call Vesk.openBox()?', 'BOX_NOT_FOUND'),
-    );
+    expectVeskError(() => vesk.box('nothing'), 'BOX_NOT_FOUND');
   });
 
   it.each([
@@ -104,8 +99,8 @@ describe('opening boxes', () => {
 
   it.each(['', '.', '..', 'a/b', '../etc', 'a\\b', 'nul\0'])('refuses the box name %j', async (name) => {
     const { vesk, manager } = engine();
-    await expect(vesk.openBox(name)).rejects.toThrow(VeskError);
-    await expect(vesk.deleteBoxFromDisk(name)).rejects.toThrow(VeskError);
+    await expectVeskError(vesk.openBox(name), 'INVALID_BOX_NAME');
+    await expectVeskError(vesk.deleteBoxFromDisk(name), 'INVALID_BOX_NAME');
     expect(manager.opens).toBe(0);
     expect(manager.deletes).toEqual([]);
   });
@@ -144,9 +139,7 @@ describe('deleting boxes', () => {
     expect(manager.deletes).toEqual(['closed']);
     const open = await vesk.openBox('open');
     // The memory backend cannot delete stored data, which shows that the open box's own backend was asked.
-    await expect(vesk.deleteBoxFromDisk('open')).rejects.toThrow(
-      'This operation is unsupported for memory boxes.',
-    );
+    await expectVeskError(vesk.deleteBoxFromDisk('open'), 'UNSUPPORTED');
     expect(open.isOpen).toBe(false);
     expect(vesk.isBoxOpen('open')).toBe(false);
   });

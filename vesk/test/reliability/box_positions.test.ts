@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { BackendManager } from '../../src/backend/vm/backend_manager';
 import type { Key } from '../../src/box/key';
 import { VeskImpl } from '../../src/box/vesk_impl';
+import { expectVeskError } from '../support/expect_vesk_error';
 import { MemoryFileSystem } from './support/memory_file_system';
 import { baseSeed } from './support/mode';
 import { keys } from './support/value_arbitraries';
@@ -24,7 +25,7 @@ describe('a box’s position lookup', () => {
           const walked: Key[] = [...box.keys()];
           for (const key of [...walked, ...probes]) expect(box.indexOf(key)).toBe(walked.indexOf(key));
           await box.close();
-          expect(() => box.indexOf('a')).toThrow('Box has already been closed.');
+          expectVeskError(() => box.indexOf('a'), 'BOX_CLOSED');
         },
       ),
       { seed: baseSeed(), numRuns: 100 },

@@ -6,6 +6,7 @@ import { BinaryReaderImpl } from '../../src/binary/binary_reader_impl';
 import type { Frame } from '../../src/binary/frame';
 import { FrameHelper } from '../../src/binary/frame_helper';
 import { VeskImpl } from '../../src/box/vesk_impl';
+import { VeskError, type VeskErrorCode } from '../../src/vesk_error';
 import { decodingErrorKind, errorText } from './support/decoding_errors';
 import {
   hostileImages,
@@ -63,7 +64,7 @@ function expectDecodingError(error: unknown, input: Uint8Array): void {
 const f64 = (x: number) => [...new Uint8Array(new Float64Array([x]).buffer)];
 
 describe('the decoding errors', () => {
-  it.each<{ kind: string; bytes: number[]; error: string }>([
+  it.each<{ kind: string; bytes: number[]; error: string; code?: VeskErrorCode }>([
     {
       kind: 'not enough bytes',
       bytes: [4, 5, 0, 0, 0, 0x61, 0x62],
@@ -73,6 +74,7 @@ describe('the decoding errors', () => {
       kind: 'unknown type id',
       bytes: [19],
       error: 'VeskError: Cannot read, unknown typeId: 19. Did you forget to register an adapter?',
+      code: 'CORRUPT_DATA',
     },
     {
       kind: 'invalid UTF-8',
@@ -98,8 +100,9 @@ describe('the decoding errors', () => {
       kind: 'unsupported key type',
       bytes: [12, 1, 0, 0, 0, 0, 2, 0],
       error: 'VeskError: Unsupported key type. Frame might be corrupted.',
+      code: 'CORRUPT_DATA',
     },
-  ])('$kind: $error', ({ kind, bytes, error }) => {
+  ])('$kind: $error', ({ kind, bytes, error, code }) => {
     let thrown: unknown;
     try {
       new BinaryReaderImpl(Uint8Array.from(bytes), registry).read();
@@ -108,6 +111,9 @@ describe('the decoding errors', () => {
     }
     expect(errorText(thrown)).toBe(error);
     expect(decodingErrorKind(thrown)).toBe(kind);
+    // The engine's own errors carry their code; the platform's pass through as they are.
+    if (code === undefined) expect(thrown).not.toBeInstanceOf(VeskError);
+    else expect(thrown).toMatchObject({ constructor: VeskError, code });
   });
 });
 
