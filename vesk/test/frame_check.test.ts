@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { Frame } from '../src/binary/frame';
-import { readCheckedPiece, type SyncReads, walkFrames } from '../src/io/frame_check';
+import { checkWholeFrames, readCheckedPiece, type SyncReads } from '../src/io/frame_check';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 
 const registry = new TypeRegistryImpl();
@@ -41,7 +41,7 @@ function file(bytes: Uint8Array, most = Number.POSITIVE_INFINITY): SyncReads {
   };
 }
 
-describe('walkFrames', () => {
+describe('checkWholeFrames', () => {
   it('checks the frames up to the first that is cut off, too short or damaged', () => {
     expect(lengths).toEqual([20, 28, 11]);
     const cases: [string, Uint8Array, number, { end: number; cut: number }][] = [
@@ -55,7 +55,7 @@ describe('walkFrames', () => {
       ['a length that runs past the end', withLength(first, 4096), 0, { end: first, cut: 4096 }],
       ['nothing', new Uint8Array(0), 0, { end: 0, cut: 0 }],
     ];
-    for (const [what, bytes, from, walk] of cases) expect(walkFrames(bytes, from), what).toEqual(walk);
+    for (const [what, bytes, from, walk] of cases) expect(checkWholeFrames(bytes, from), what).toEqual(walk);
   });
 });
 

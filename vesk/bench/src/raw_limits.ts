@@ -1,4 +1,10 @@
 import { readFileSync, writeFileSync } from 'node:fs';
+import {
+  checksumHolds,
+  frameLengthAt,
+  lengthFieldBytes,
+  minFrameLength,
+} from '../../src/format/frame_format.js';
 import { Crc32 } from '../../src/internal.js';
 import type { MessageRecord } from './records';
 
@@ -49,10 +55,10 @@ export function rawWalk(path: string): number {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let at = 0;
   let frames = 0;
-  while (at + 4 <= bytes.length) {
-    const length = view.getUint32(at, true);
-    if (length < 8 || at + length > bytes.length) break;
-    if (Crc32.compute(bytes, at, length - 4) !== view.getUint32(at + length - 4, true)) break;
+  while (at + lengthFieldBytes <= bytes.length) {
+    const length = frameLengthAt(view, at);
+    if (length < minFrameLength || at + length > bytes.length) break;
+    if (!checksumHolds(bytes, view, at, length)) break;
     at += length;
     frames++;
   }

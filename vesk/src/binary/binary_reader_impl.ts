@@ -1,5 +1,13 @@
 import type { Key } from '../box/key.js';
-import { crc32Of } from '../crypto/crc32.js';
+import {
+  checksumBytes,
+  checksumHolds,
+  frameLengthAt,
+  integerKeyType,
+  lengthFieldBytes,
+  minFrameLength,
+  stringKeyType,
+} from '../format/frame_format.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { VeskError } from '../vesk_error.js';
 import type { BinaryReader } from './binary_reader.js';
@@ -324,8 +332,8 @@ export class BinaryReaderImpl implements BinaryReader {
 
   readKey(): Key {
     const keyType = this.readByte();
-    if (keyType === 0) return this.readUint32();
-    if (keyType === 1) return this.readString(this.readByte());
+    if (keyType === integerKeyType) return this.readUint32();
+    if (keyType === stringKeyType) return this.readString(this.readByte());
     throw new VeskError('Unsupported key type. Frame might be corrupted.', 'CORRUPT_DATA');
   }
 
@@ -378,25 +386,22 @@ export class BinaryReaderImpl implements BinaryReader {
   readFrame(offset: number, checksumChecked = false): Frame | undefined {
     const start = this._offset;
     const available = this._limit - start;
-    if (available < 4) return undefined;
-    const length = this._view.getUint32(start, true);
-    if (length < 8) return undefined;
+    if (available < lengthFieldBytes) return undefined;
+    const length = frameLengthAt(this._view, start);
+    if (length < minFrameLength) return undefined;
     if (available < length) return undefined;
-    if (!checksumChecked) {
-      // Both as signed 32-bit integers: the reader's own view, no range checks and no heap numbers.
-      const stored = this._view.getInt32(start + length - 4, true);
-      if (crc32Of(this._bytes, this._view, start, start + length - 4) !== stored) return undefined;
-    }
+    // The reader's own view: no range checks.
+    if (!checksumChecked && !checksumHolds(this._bytes, this._view, start, length)) return undefined;
 
-    this._offset = start + 4;
-    this._limitAvailableBytes(length - 8);
+    this._offset = start + lengthFieldBytes;
+    this._limitAvailableBytes(length - minFrameLength);
     const key = this.readKey();
     const frame = this._offset === this._limit ? Frame.deletion(key) : Frame.value(key, this.read());
     frame.length = length;
     frame.offset = offset;
     this._offset = this._limit; // bytes after the value are ignored
     this._resetLimit();
-    this._offset += 4;
+    this._offset += checksumBytes;
     return frame;
   }
 }

@@ -1,6 +1,14 @@
 import { checkKey, type Key, typeName } from '../box/key.js';
 import { hasLoneSurrogate, loneSurrogateMessage } from '../box/value_check.js';
-import { crc32Of } from '../crypto/crc32.js';
+import {
+  checksumBytes,
+  integerKeyType,
+  lengthFieldBytes,
+  maxStringKeyBytes,
+  setChecksum,
+  setFrameLength,
+  stringKeyType,
+} from '../format/frame_format.js';
 import type { ResolvedAdapter } from '../registry/resolved_adapter.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import { VeskError } from '../vesk_error.js';
@@ -290,7 +298,7 @@ export class BinaryWriterImpl implements BinaryWriter {
   writeKey(key: Key): void {
     if (typeof key === 'string') {
       const len = key.length;
-      if (len <= 255) {
+      if (len <= maxStringKeyBytes) {
         this._reserve(2 + len);
         const buf = this._buffer;
         const start = this._offset + 2;
@@ -302,7 +310,7 @@ export class BinaryWriterImpl implements BinaryWriter {
           i++;
         }
         if (i === len) {
-          buf[start - 2] = 1;
+          buf[start - 2] = stringKeyType;
           buf[start - 1] = len;
           this._offset = start + len;
           return;
@@ -312,14 +320,14 @@ export class BinaryWriterImpl implements BinaryWriter {
       this._reserve(2 + 3 * len);
       const start = this._offset + 2;
       const { written } = encoder.encodeInto(key, this._buffer.subarray(start));
-      this._buffer[start - 2] = 1;
+      this._buffer[start - 2] = stringKeyType;
       this._buffer[start - 1] = written;
       this._offset = start + written;
       return;
     }
     checkKey(key);
     this._reserve(5);
-    this._buffer[this._offset] = 0;
+    this._buffer[this._offset] = integerKeyType;
     this._view.setUint32(this._offset + 1, key, true);
     this._offset += 5;
   }
@@ -473,17 +481,17 @@ export class BinaryWriterImpl implements BinaryWriter {
   /** Length, key, value (none for a deletion) and the CRC-32 of everything before it; returns the length. */
   writeFrame(frame: Frame): number {
     const start = this._offset;
-    this._reserve(4);
-    this._offset += 4;
+    this._reserve(lengthFieldBytes);
+    this._offset += lengthFieldBytes;
     this.writeKey(frame.key);
     if (!frame.deleted) this.write(frame.value);
     const end = this._offset;
-    const length = end - start + 4;
-    this._reserve(4);
+    const length = end - start + checksumBytes;
+    this._reserve(checksumBytes);
     const view = this._view;
-    view.setUint32(start, length, true);
-    view.setInt32(end, crc32Of(this._buffer, view, start, end), true);
-    this._offset = end + 4;
+    setFrameLength(view, start, length);
+    setChecksum(this._buffer, view, start, end);
+    this._offset = end + checksumBytes;
     return length;
   }
 

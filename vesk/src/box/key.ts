@@ -1,10 +1,8 @@
+import { maxIntegerKey, maxStringKeyBytes } from '../format/frame_format.js';
 import { VeskError } from '../vesk_error.js';
 
 /** A box key: an unsigned 32-bit integer or a string of at most 255 bytes of UTF-8. */
 export type Key = number | string;
-
-export const maxIntegerKey = 0xffffffff;
-export const maxStringKeyBytes = 255;
 
 /** A string key's UTF-8 length, or this flag added when it holds a lone surrogate. */
 const loneSurrogateFlag = 0x10000;

@@ -111,7 +111,7 @@ function readBoxFile(file: string): Uint8Array {
  * tool does not know, at any depth, leave their frames intact: damage is a length or a checksum
  * that fails, or a value of a known kind that does not decode.
  */
-function walkFile(file: string): { bytes: Uint8Array; walk: Walk } {
+function scanBoxFile(file: string): { bytes: Uint8Array; walk: Walk } {
   const bytes = readBoxFile(file);
   const scan = scanFrames(bytes, new VeskImpl(), {
     unknownAdapters: 'opaque',
@@ -129,7 +129,7 @@ function walkFile(file: string): { bytes: Uint8Array; walk: Walk } {
 function readOnly(file: string): Promise<{ bytes: Uint8Array; walk: Walk }> {
   return withoutBoxLock(
     file,
-    async () => walkFile(file),
+    async () => scanBoxFile(file),
     () =>
       stderr.write(
         `vesk: cannot tell whether another process holds ${file} open (no file lock on this Node)\n`,
@@ -287,7 +287,7 @@ async function compact(file: string): Promise<number> {
   // frames are copied byte for byte in file order, as the engine compacts: through N.veskc, synced
   // before it is renamed over N.vesk (an open deletes a leftover N.veskc beside N.vesk).
   return withBoxLock(file, async () => {
-    const { bytes, walk } = walkFile(file);
+    const { bytes, walk } = scanBoxFile(file);
     if (walk.problems.length > 0) {
       throw new CliError(
         `${file} is damaged; run vesk verify, and vesk salvage to rescue its intact frames`,

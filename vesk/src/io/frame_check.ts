@@ -1,4 +1,4 @@
-import { Crc32 } from '../crypto/crc32.js';
+import { checksumHolds, frameLengthAt, lengthFieldBytes, minFrameLength } from '../format/frame_format.js';
 
 /** Where a walk over frames stopped. */
 export interface FrameWalk {
@@ -10,18 +10,18 @@ export interface FrameWalk {
 
 /**
  * Walks the frames of `bytes` from `from` (where a frame starts) by their length fields, checking
- * each one's checksum, up to the first frame that is cut off, too short (below 8 bytes) or damaged.
- * The checks are those of a load, so a frame the walk passes would pass them there too.
+ * each one's checksum, up to the first frame that is cut off, too short (below `minFrameLength`) or
+ * damaged. The checks are those of a load, so a frame the walk passes would pass them there too.
  */
-export function walkFrames(bytes: Uint8Array, from = 0): FrameWalk {
+export function checkWholeFrames(bytes: Uint8Array, from = 0): FrameWalk {
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   const n = bytes.length;
   let at = from;
-  while (n - at >= 4) {
-    const length = view.getUint32(at, true);
-    if (length < 8) break;
+  while (n - at >= lengthFieldBytes) {
+    const length = frameLengthAt(view, at);
+    if (length < minFrameLength) break;
     if (length > n - at) return { end: at, cut: length };
-    if (Crc32.compute(bytes, at, length - 4) !== view.getUint32(at + length - 4, true)) break;
+    if (!checksumHolds(bytes, view, at, length)) break;
     at += length;
   }
   return { end: at, cut: 0 };
@@ -61,7 +61,7 @@ export function readCheckedPiece(file: SyncReads, length: number, position: numb
   let bytes = new Uint8Array(length);
   const count = length === 0 ? 0 : readFully(file, bytes, position);
   if (count < length) bytes = bytes.subarray(0, count);
-  const walk = walkFrames(bytes);
+  const walk = checkWholeFrames(bytes);
   if (walk.cut === 0 || count < length || walk.cut > file.getSize() - position - walk.end) {
     return { bytes, checked: walk.end };
   }
@@ -69,5 +69,5 @@ export function readCheckedPiece(file: SyncReads, length: number, position: numb
   longer.set(bytes);
   const more = readFully(file, longer.subarray(bytes.length), position + bytes.length);
   const whole = bytes.length + more === longer.length ? longer : longer.subarray(0, bytes.length + more);
-  return { bytes: whole, checked: walkFrames(whole, walk.end).end };
+  return { bytes: whole, checked: checkWholeFrames(whole, walk.end).end };
 }

@@ -1,5 +1,6 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
 import { FrameHelper, type FrameSink } from '../binary/frame_helper.js';
+import { frameLengthAt, lengthFieldBytes, minFrameLength } from '../format/frame_format.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 import type { FileSystem, ReadHandle } from './file_system.js';
 import type { CheckedPiece } from './frame_check.js';
@@ -27,7 +28,7 @@ interface Parsed {
 /**
  * Applies the whole frames at the start of `bytes`, whose first byte is at `fileOffset` in the file.
  * Stops at a frame that the bytes hold only part of (`used` is then its start), or at a damaged one:
- * a length below 8, or a checksum that does not hold. The checksums of the frames in the first
+ * a length below the least a frame has, or a checksum that does not hold. The checksums of the frames in the first
  * `checked` bytes have been checked where the bytes were read, and are not computed again.
  */
 function applyFrames(
@@ -43,9 +44,9 @@ function applyFrames(
   for (;;) {
     const at = reader.usedBytes;
     const left = bytes.length - at;
-    if (left < 4) break;
-    const length = view.getUint32(at, true);
-    if (length < 8) {
+    if (left < lengthFieldBytes) break;
+    const length = frameLengthAt(view, at);
+    if (length < minFrameLength) {
       damaged = fileOffset + at;
       break;
     }
@@ -138,7 +139,7 @@ export class FrameIoHelper extends FrameHelper {
           // The frame begun in the pieces before ends in this one or later.
           const claimed = claimedLength(carry, carried, piece);
           if (claimed !== undefined) {
-            if (claimed < 8) return offset;
+            if (claimed < minFrameLength) return offset;
             if (fileLength !== undefined && claimed > fileLength - offset) return offset;
           }
           if (claimed === undefined || carried + piece.length < claimed) {
@@ -166,8 +167,8 @@ export class FrameIoHelper extends FrameHelper {
         offset += parsed.used;
         if (parsed.used < bytes.length) {
           const rest = bytes.subarray(parsed.used);
-          if (rest.length >= 4 && fileLength !== undefined) {
-            const length = new DataView(rest.buffer, rest.byteOffset).getUint32(0, true);
+          if (rest.length >= lengthFieldBytes && fileLength !== undefined) {
+            const length = frameLengthAt(new DataView(rest.buffer, rest.byteOffset), 0);
             if (length > fileLength - offset) return offset;
           }
           carry = [rest.slice()];
@@ -185,14 +186,14 @@ export class FrameIoHelper extends FrameHelper {
 
 /** The length field of the frame that begins the carried bytes, or undefined while it is cut off. */
 function claimedLength(carry: readonly Uint8Array[], carried: number, piece: Uint8Array): number | undefined {
-  if (carried + piece.length < 4) return undefined;
-  const head = new Uint8Array(4);
+  if (carried + piece.length < lengthFieldBytes) return undefined;
+  const head = new Uint8Array(lengthFieldBytes);
   let at = 0;
   for (const part of [...carry, piece]) {
-    for (let i = 0; i < part.length && at < 4; i++) head[at++] = part[i]!;
-    if (at === 4) break;
+    for (let i = 0; i < part.length && at < lengthFieldBytes; i++) head[at++] = part[i]!;
+    if (at === lengthFieldBytes) break;
   }
-  return new DataView(head.buffer).getUint32(0, true);
+  return frameLengthAt(new DataView(head.buffer), 0);
 }
 
 /** The parts and then `last`, in one new array. */

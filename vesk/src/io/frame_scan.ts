@@ -4,6 +4,17 @@ import { OpaqueValue } from '../binary/opaque_value.js';
 import { UndecodedValue } from '../binary/undecoded_value.js';
 import { crc32Of } from '../crypto/crc32.js';
 import { Crc32Prefix } from '../crypto/crc32_prefix.js';
+import {
+  checksumBytes,
+  frameLengthAt,
+  integerKeyType,
+  keyFitsFrame,
+  keyTypeOffset,
+  lengthFieldBytes,
+  smallestFrame,
+  storedChecksumAt,
+  stringKeyType,
+} from '../format/frame_format.js';
 import { ResolvedAdapter } from '../registry/resolved_adapter.js';
 import type { TypeRegistry } from '../registry/type_registry.js';
 
@@ -60,8 +71,6 @@ export interface ScanOptions {
   onProgress?: (offset: number) => void;
 }
 
-/** The smallest frame: length, key type, key length 0, checksum (a deletion of the empty string key). */
-const smallestFrame = 10;
 /** Checksums over up to this many bytes are computed directly, longer ones from checkpoints. */
 const directChecksum = 128;
 const userTypeIdBase = 32;
@@ -148,35 +157,32 @@ export function scanFrames(bytes: Uint8Array, registry: TypeRegistry, options: S
 
   /** Whether the checksum of the frame of `length` bytes at `at` (which fit) holds. */
   const checksumHolds = (at: number, length: number): boolean => {
-    const end = at + length - 4;
+    const end = at + length - checksumBytes;
     let crc: number;
-    if (length - 4 <= directChecksum || length <= run) {
+    if (length - checksumBytes <= directChecksum || length <= run) {
       crc = crc32Of(bytes, view, at, end);
-      work += length - 4;
+      work += length - checksumBytes;
     } else {
       prefix ??= new Crc32Prefix(bytes, from);
       crc = prefix.crcOf(at, end);
     }
-    return crc === view.getInt32(end, true);
+    return crc === storedChecksumAt(view, end);
   };
 
   /** The length of a frame that may start at `at`: it fits, and so does its key; else 0. */
   const candidate = (at: number): number => {
     const left = n - at;
     if (left < smallestFrame) return 0;
-    const length = view.getUint32(at, true);
+    const length = frameLengthAt(view, at);
     if (length < smallestFrame || length > left) return 0;
-    const keyType = bytes[at + 4];
-    if (keyType === 0) return length < 13 ? 0 : length;
-    if (keyType === 1) return smallestFrame + bytes[at + 5]! > length ? 0 : length;
-    return 0;
+    return keyFitsFrame(bytes, at, length) ? length : 0;
   };
 
   /** What is wrong with the frame at `at`, up to its checksum; undefined when it holds. */
   const faultAt = (at: number): Fault | undefined => {
     const left = n - at;
-    if (left < 4) return { kind: 'torn length field' };
-    const length = view.getUint32(at, true);
+    if (left < lengthFieldBytes) return { kind: 'torn length field' };
+    const length = frameLengthAt(view, at);
     if (length < smallestFrame) return { kind: 'bad length', detail: `length ${length}` };
     if (length > left)
       return { kind: 'runs past end of file', detail: `length ${length}, ${left} bytes left` };
@@ -186,9 +192,11 @@ export function scanFrames(bytes: Uint8Array, registry: TypeRegistry, options: S
 
   /** The frame of `length` bytes at `at`, whose checksum holds, or what keeps it from decoding. */
   const decodeAt = (at: number, length: number): Frame | Fault => {
-    const keyType = bytes[at + 4];
-    if (keyType !== 0 && keyType !== 1) return { kind: 'bad key type', detail: `key type ${keyType}` };
-    if (keyType === 0 ? length < 13 : smallestFrame + bytes[at + 5]! > length) {
+    const keyType = bytes[at + keyTypeOffset];
+    if (keyType !== integerKeyType && keyType !== stringKeyType) {
+      return { kind: 'bad key type', detail: `key type ${keyType}` };
+    }
+    if (!keyFitsFrame(bytes, at, length)) {
       return { kind: 'value does not decode', detail: 'the key runs past the frame' };
     }
     work += length;
@@ -225,7 +233,7 @@ export function scanFrames(bytes: Uint8Array, registry: TypeRegistry, options: S
         at++;
         continue;
       }
-      length = view.getUint32(at, true);
+      length = frameLengthAt(view, at);
     } else {
       length = candidate(at);
       if (length === 0 || !checksumHolds(at, length)) {
@@ -271,13 +279,14 @@ function decode(bytes: Uint8Array, offset: number, registry: TypeRegistry | unde
 /** The frame in `bytes` with its key read and its value made from the value's stored bytes. */
 function keyOnly(bytes: Uint8Array, offset: number, makeValue: (stored: Uint8Array) => unknown): Frame {
   const reader = new BinaryReaderImpl(bytes, noTypes);
-  reader.skip(4);
+  reader.skip(lengthFieldBytes);
   const key = reader.readKey();
   const valueStart = reader.usedBytes;
+  const valueEnd = bytes.length - checksumBytes;
   const frame =
-    valueStart === bytes.length - 4
+    valueStart === valueEnd
       ? Frame.deletion(key)
-      : Frame.value(key, makeValue(bytes.subarray(valueStart, bytes.length - 4)));
+      : Frame.value(key, makeValue(bytes.subarray(valueStart, valueEnd)));
   frame.length = bytes.length;
   frame.offset = offset;
   return frame;

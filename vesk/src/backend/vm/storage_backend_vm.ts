@@ -1,6 +1,7 @@
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
 import type { Frame } from '../../binary/frame.js';
 import type { Keystore } from '../../box/keystore.js';
+import { frameLengthAt, lengthFieldBytes, minFrameLength } from '../../format/frame_format.js';
 import { copyRanges } from '../../io/copy_ranges.js';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../../io/file_system.js';
 import { FrameIoHelper } from '../../io/frame_io_helper.js';
@@ -967,8 +968,8 @@ export class StorageBackendVm implements StorageBackend {
 /** Whether the bad frame at `at` is the torn last append: its length field cut off, or claiming more than is left. */
 function isTornTail(bytes: Uint8Array, at: number): boolean {
   const left = bytes.length - at;
-  if (left < 4) return true;
-  return new DataView(bytes.buffer, bytes.byteOffset).getUint32(at, true) > left;
+  if (left < lengthFieldBytes) return true;
+  return frameLengthAt(new DataView(bytes.buffer, bytes.byteOffset), at) > left;
 }
 
 /** How many frames a damaged range held, when the length fields from its start still lead exactly to its end. */
@@ -976,9 +977,9 @@ function chainedFrames(bytes: Uint8Array, start: number, end: number): number | 
   const view = new DataView(bytes.buffer, bytes.byteOffset, bytes.byteLength);
   let count = 0;
   for (let at = start; at < end; count++) {
-    if (at + 4 > end) return undefined;
-    const length = view.getUint32(at, true);
-    if (length < 8 || at + length > end) return undefined;
+    if (at + lengthFieldBytes > end) return undefined;
+    const length = frameLengthAt(view, at);
+    if (length < minFrameLength || at + length > end) return undefined;
     at += length;
   }
   return count;
