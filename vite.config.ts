@@ -46,6 +46,9 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['favicon.svg'],
+      // The manifest's icons stay out of the precache too (the plugin adds them by default):
+      // only the browser's install step reads them, from the network.
+      includeManifestIcons: false,
       manifest: {
         name: 'Zantrel',
         short_name: 'Zantrel',
