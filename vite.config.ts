@@ -46,6 +46,9 @@ export default defineConfig({
       registerType: 'prompt',
       injectRegister: false,
       includeAssets: ['favicon.svg'],
+      // The manifest's icons stay out of the precache too (the plugin adds them by default):
+      // only the browser's install step reads them, from the network.
+      includeManifestIcons: false,
       manifest: {
         name: 'Zantrel',
         short_name: 'Zantrel',
@@ -87,12 +90,26 @@ export default defineConfig({
   ],
   build: {
     target: 'es2022',
-    // React and the Material controls make one chunk of about 510 kB (160 kB compressed), cached by the service worker.
-    chunkSizeWarningLimit: 700,
     rolldownOptions: {
       input: {
         main: resolve(root, 'index.html'),
         ...(withTestHarness ? { harness: resolve(root, 'e2e/harness/index.html') } : {}),
+      },
+      output: {
+        // The libraries the start needs in chunks of their own, which change less often than
+        // the app's code. The libraries only a feature opened later needs (the backup's zip,
+        // CSV and schema libraries) stay in that feature's chunk.
+        codeSplitting: {
+          groups: [
+            {
+              name: 'react',
+              test: /[\\/]node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              tags: ['$initial'],
+              priority: 2,
+            },
+            { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 1 },
+          ],
+        },
       },
     },
   },

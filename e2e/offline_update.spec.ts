@@ -4,7 +4,17 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
-import { homePage, openApp, shot, skipTutorial, tabButton, watchConsole } from './helpers';
+import {
+  createTask,
+  homePage,
+  openApp,
+  openChat,
+  shot,
+  skipTutorial,
+  tabButton,
+  topPage,
+  watchConsole,
+} from './helpers';
 
 /** Everything but the app's own server is out of reach. */
 async function noOutsideNetwork(context: BrowserContext): Promise<void> {
@@ -70,6 +80,39 @@ test.describe('offline', () => {
     await expect
       .poll(() => lines.filter((l) => / failed to load: LoadAdError\(code: network, /.test(l)).length)
       .toBeGreaterThanOrEqual(1);
+    expect(errors).toEqual([]);
+  });
+
+  test("the parts that load when opened, a task's history and the backup dialogs, open without a network", async ({
+    page,
+    context,
+  }) => {
+    await noOutsideNetwork(context);
+    const { errors } = watchConsole(page);
+    await openApp(page);
+    await createTask(page, 'Read');
+    expect((await serviceWorkerActive(page)).active).toBe('activated');
+
+    await context.setOffline(true);
+    await page.reload();
+    await expect(homePage(page)).toBeVisible();
+    expect((await serviceWorkerActive(page)).controlled).toBe(true);
+
+    await openChat(page, 'Read');
+    await topPage(page, 'chat').getByRole('button', { name: 'Task options' }).click();
+    await page.getByTestId('chat-option-sheet').getByRole('button', { name: 'History', exact: true }).click();
+    await expect(topPage(page, 'history').getByTestId('history-task-title')).toHaveText('Read');
+    await topPage(page, 'history').getByRole('button', { name: 'Back', exact: true }).click();
+    await expect(page.getByTestId('chat-option-sheet')).toBeVisible();
+    await page.goBack();
+    await topPage(page, 'chat').getByRole('button', { name: 'Back', exact: true }).click();
+
+    await tabButton(page, 'Settings').click();
+    await page.getByRole('button', { name: 'Back up data' }).click();
+    const dialog = page.getByTestId('backup-dialog');
+    await expect(dialog.getByRole('button', { name: 'Backup file' })).toBeVisible();
+    await dialog.getByRole('button', { name: 'Cancel' }).click();
+    await expect(dialog).toHaveCount(0);
     expect(errors).toEqual([]);
   });
 });

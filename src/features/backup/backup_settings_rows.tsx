@@ -9,7 +9,12 @@ import ListItemText from '@mui/material/ListItemText';
 import type { ReactNode } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
-import { BackUpDialog, LoopImportDialog, RestoreDialog, showBackupDialog } from './backup_dialogs';
+import { sentenceSnackBar, useScaffoldMessenger } from '../common/custom_snack_bar';
+
+// The dialogs, the file formats and their libraries load when a row is tapped, not with the
+// app: few people open them. The service worker keeps them, so they come from the device.
+type BackupDialogs = typeof import('./backup_dialogs');
+const loadDialogs = (): Promise<BackupDialogs> => import('./backup_dialogs');
 
 function Row({ label, icon, onClick }: { label: string; icon: ReactNode; onClick: () => void }) {
   return (
@@ -26,22 +31,32 @@ function Row({ label, icon, onClick }: { label: string; icon: ReactNode; onClick
 /** The Settings rows that move the data in and out: back up, restore, import from Loop Habit Tracker. */
 export function BackupSettingsRows() {
   const navigator = useNavigator();
+  const messenger = useScaffoldMessenger();
+  const open = (build: (dialogs: BackupDialogs, close: () => void) => ReactNode) => {
+    loadDialogs().then(
+      (dialogs) => dialogs.showBackupDialog(navigator, (close) => build(dialogs, close)),
+      (error: unknown) => {
+        console.error(error);
+        messenger.showSnackBar(sentenceSnackBar('Zantrel could not open this. Please try again.'));
+      },
+    );
+  };
   return (
     <List data-testid="backup-rows" aria-label="Your data" sx={{ mt: 2 }}>
       <Row
         label="Back up data"
         icon={<BackupRoundedIcon />}
-        onClick={() => showBackupDialog(navigator, (close) => <BackUpDialog close={close} />)}
+        onClick={() => open(({ BackUpDialog }, close) => <BackUpDialog close={close} />)}
       />
       <Row
         label="Restore from backup"
         icon={<RestoreRoundedIcon />}
-        onClick={() => showBackupDialog(navigator, (close) => <RestoreDialog close={close} />)}
+        onClick={() => open(({ RestoreDialog }, close) => <RestoreDialog close={close} />)}
       />
       <Row
         label="Import from Loop Habit Tracker"
         icon={<FileDownloadRoundedIcon />}
-        onClick={() => showBackupDialog(navigator, (close) => <LoopImportDialog close={close} />)}
+        onClick={() => open(({ LoopImportDialog }, close) => <LoopImportDialog close={close} />)}
       />
     </List>
   );

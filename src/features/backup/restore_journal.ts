@@ -6,11 +6,11 @@ import { readAppTasks, readProfile } from './app_data_reader';
 import { checkBackupText } from './backup_checker';
 import type { BackupData, BackupProfile, BackupTask } from './backup_data';
 import { streamBackup } from './backup_writer';
+import { journalBoxName } from './pending_restore';
 import { newGeneration, PiecedTextBox } from './pieced_text_box';
 import { type ProgressListener, yieldToEventLoop } from './work_in_pieces';
 
-/** The box that holds a restore under way; it exists only while one is. */
-export const journalBoxName = 'restoreJournal';
+export { journalBoxName };
 /** The box that holds the automatic backup of the data as it was before the last restore. */
 export const automaticBackupBoxName = 'automaticBackup';
 /** Where a journal that could not be applied is kept for a later look, never applied again. */
