@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { createRequire } from 'node:module';
 import { VeskError } from '../../vesk_error.js';
 import type { FileLock } from '../file_system.js';
+import { isCode, platformError } from './node_errors.js';
 
 /**
  * The exclusive, non-waiting lock on a box's lock file, on Node and on the runtimes that run Node's
@@ -337,21 +338,4 @@ class DenoFileLock implements LockedFile {
 /** The error of a lock that another open file holds, shaped as node:fs shapes its errors. */
 function lockHeld(): NodeJS.ErrnoException {
   return platformError('EAGAIN', -11, 'resource temporarily unavailable', 'lock');
-}
-
-function isCode(e: unknown, code: string): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === code;
-}
-
-function platformError(
-  code: string,
-  errno: number,
-  description: string,
-  syscall: string,
-): NodeJS.ErrnoException {
-  const error: NodeJS.ErrnoException = new Error(`${code}: ${description}, ${syscall}`);
-  error.code = code;
-  error.errno = errno;
-  error.syscall = syscall;
-  return error;
 }

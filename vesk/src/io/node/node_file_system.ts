@@ -2,6 +2,7 @@ import * as fs from 'node:fs';
 import { promisify } from 'node:util';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../file_system.js';
 import { readBytesThrough } from '../read_bytes.js';
+import { isCode, platformError } from './node_errors.js';
 import { lockFile } from './node_file_lock.js';
 
 export { isLockHeld } from './node_file_lock.js';
@@ -165,22 +166,4 @@ class NodeWriteHandle extends Descriptor implements WriteHandle {
 function writeAll(fd: number, bytes: Uint8Array): void {
   let done = 0;
   while (done < bytes.length) done += fs.writeSync(fd, bytes, done, bytes.length - done);
-}
-
-function isCode(e: unknown, code: string): boolean {
-  return typeof e === 'object' && e !== null && (e as { code?: unknown }).code === code;
-}
-
-/** An error shaped like the ones node:fs throws. */
-function platformError(
-  code: string,
-  errno: number,
-  description: string,
-  syscall: string,
-): NodeJS.ErrnoException {
-  const error: NodeJS.ErrnoException = new Error(`${code}: ${description}, ${syscall}`);
-  error.code = code;
-  error.errno = errno;
-  error.syscall = syscall;
-  return error;
 }
