@@ -3,6 +3,7 @@
 export { BigIntAdapter } from './adapters/big_int_adapter.js';
 export { DateTimeAdapter } from './adapters/date_time_adapter.js';
 export { DateTimeWithTimezoneAdapter } from './adapters/date_time_with_timezone_adapter.js';
+export { registerDefaultAdapters } from './adapters/default_adapters.js';
 export type { BackendManagerInterface } from './backend/backend_manager_interface.js';
 export { MemoryBackendManager } from './backend/memory_backend_manager.js';
 export type { RecoveryReport, StorageBackend } from './backend/storage_backend.js';
@@ -18,6 +19,9 @@ export { BinaryWriterImpl } from './binary/binary_writer_impl.js';
 export { Frame } from './binary/frame.js';
 export { FrameHelper } from './binary/frame_helper.js';
 export { OpaqueValue } from './binary/opaque_value.js';
+export { ResolvedAdapter } from './binary/resolved_adapter.js';
+export type { TypeAdapter, ValueType } from './binary/type_adapter.js';
+export type { TypeRegistry } from './binary/type_registry.js';
 export { TypedList } from './binary/typed_list.js';
 export { UndecodedValue } from './binary/undecoded_value.js';
 export { VeskList } from './binary/vesk_list.js';
@@ -31,7 +35,6 @@ export type { BoxOptions, Durability } from './box/box_options.js';
 export { type CompactionStrategy, defaultCompactionStrategy } from './box/default_compaction_strategy.js';
 export { defaultKeyComparator } from './box/default_key_comparator.js';
 export { checkEntry } from './box/entry_check.js';
-export type { Key } from './box/key.js';
 export { KeyTransaction } from './box/key_transaction.js';
 export type { BoxListener } from './box/keystore.js';
 export { Keystore } from './box/keystore.js';
@@ -48,9 +51,7 @@ export {
   type ScanOptions,
   scanFrames,
 } from './io/frame_scan.js';
-export { ResolvedAdapter } from './registry/resolved_adapter.js';
-export type { TypeAdapter, ValueType } from './registry/type_adapter.js';
-export type { TypeRegistry } from './registry/type_registry.js';
+export type { Key } from './key/key.js';
 export { TypeRegistryImpl } from './registry/type_registry_impl.js';
 export { DateTime } from './util/date_time.js';
 export { DateTimeWithoutTZ } from './util/date_time_without_tz.js';

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { BinaryReaderImpl } from '../src/binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { Frame } from '../src/binary/frame';
-import type { Key } from '../src/box/key';
 import { Crc32 } from '../src/crypto/crc32';
+import type { Key } from '../src/key/key';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 import { expectVeskError } from './support/expect_vesk_error';
 
 const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+registerDefaultAdapters(registry);
 
 const bytesOf = (hex: string) =>
   Uint8Array.from(hex.split(/\s+/).filter(Boolean), (b) => Number.parseInt(b, 16));

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { BinaryReaderImpl } from '../src/binary/binary_reader_impl';
 import { TypedList } from '../src/binary/typed_list';
 import { VeskList } from '../src/binary/vesk_list';
@@ -6,7 +7,7 @@ import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 import { expectVeskError } from './support/expect_vesk_error';
 
 const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+registerDefaultAdapters(registry);
 
 const bytesOf = (hex: string) =>
   Uint8Array.from(hex.split(/\s+/).filter(Boolean), (b) => Number.parseInt(b, 16));

@@ -1,5 +1,6 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { BinaryReaderImpl } from '../src/binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { Frame, valueEquals } from '../src/binary/frame';
@@ -10,7 +11,7 @@ import { DateTime } from '../src/util/date_time';
 import { DateTimeWithoutTZ } from '../src/util/date_time_without_tz';
 
 const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+registerDefaultAdapters(registry);
 
 function bytesOf(value: unknown): Uint8Array {
   const w = new BinaryWriterImpl(registry);

@@ -1,4 +1,5 @@
 import { afterAll, describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { BinaryReaderImpl } from '../src/binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { valueEquals } from '../src/binary/frame';
@@ -10,7 +11,7 @@ import { DateTimeWithoutTZ } from '../src/util/date_time_without_tz';
 import { expectVeskError } from './support/expect_vesk_error';
 
 const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+registerDefaultAdapters(registry);
 
 const bytesOf = (hex: string) =>
   Uint8Array.from(hex.split(/\s+/).filter(Boolean), (b) => Number.parseInt(b, 16));

@@ -1,14 +1,15 @@
 import { describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { BinaryReaderImpl } from '../src/binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { TypedList } from '../src/binary/typed_list';
 import { VeskList } from '../src/binary/vesk_list';
-import type { Key } from '../src/box/key';
+import type { Key } from '../src/key/key';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 import { expectVeskError } from './support/expect_vesk_error';
 
 const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+registerDefaultAdapters(registry);
 
 const hexOf = (bytes: Uint8Array) =>
   Array.from(bytes, (b) => b.toString(16).padStart(2, '0').toUpperCase()).join(' ');

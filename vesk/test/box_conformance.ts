@@ -3,10 +3,10 @@ import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { Frame } from '../src/binary/frame';
 import type { Box } from '../src/box/box';
 import type { BoxBaseImpl } from '../src/box/box_base_impl';
-import type { Key } from '../src/box/key';
 import { VeskImpl } from '../src/box/vesk_impl';
 import { Crc32 } from '../src/crypto/crc32';
 import type { FileSystem } from '../src/io/file_system';
+import type { Key } from '../src/key/key';
 import { VeskError, type VeskErrorCode } from '../src/vesk_error';
 import { concat } from './support/bytes';
 

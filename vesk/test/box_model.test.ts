@@ -2,8 +2,8 @@ import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import type { BoxImpl } from '../src/box/box_impl';
 import { defaultKeyComparator } from '../src/box/default_key_comparator';
-import type { Key } from '../src/box/key';
 import { VeskImpl } from '../src/box/vesk_impl';
+import type { Key } from '../src/key/key';
 import { ControlledBackend } from './support/controlled_backend';
 
 type Command =

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { Frame } from '../src/binary/frame';
 import { checkWholeFrames, readCheckedPiece, type SyncReads } from '../src/io/frame_check';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 
 const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+registerDefaultAdapters(registry);
 
 // Three frames of 20, 28 and 11 bytes.
 const writer = new BinaryWriterImpl(registry);

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { Frame } from '../src/binary/frame';
 import {
@@ -15,7 +16,7 @@ import {
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 
 const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+registerDefaultAdapters(registry);
 
 const bytesOf = (hex: string) =>
   Uint8Array.from(hex.split(/\s+/).filter(Boolean), (b) => Number.parseInt(b, 16));

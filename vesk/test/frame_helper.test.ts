@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { Frame } from '../src/binary/frame';
 import { FrameHelper } from '../src/binary/frame_helper';
@@ -8,7 +9,7 @@ import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 import { expectVeskError } from './support/expect_vesk_error';
 
 const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+registerDefaultAdapters(registry);
 const helper = new FrameHelper();
 
 function imageOf(...frames: Frame[]): Uint8Array {

@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { Frame } from '../src/binary/frame';
 import { FrameHelper } from '../src/binary/frame_helper';
@@ -9,7 +10,7 @@ import { readBytesThrough } from '../src/io/read_bytes';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 
 const registry = new TypeRegistryImpl();
-registry._registerDefaultAdapters();
+registerDefaultAdapters(registry);
 
 /**
  * A file system of one file, `bytes`, whose reads return at most `most` bytes each; with `checked`,
@@ -158,7 +159,7 @@ describe('FrameIoHelper.framesFromFile', () => {
       constructor(readonly bytes: Uint8Array) {}
     }
     const viewing = new TypeRegistryImpl();
-    viewing._registerDefaultAdapters();
+    registerDefaultAdapters(viewing);
     viewing.registerAdapter<Blob>(
       {
         typeId: 9,

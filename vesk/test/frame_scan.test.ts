@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
 import { Frame } from '../src/binary/frame';
+import type { TypeRegistry } from '../src/binary/type_registry';
 import { VeskImpl } from '../src/box/vesk_impl';
 import { Crc32 } from '../src/crypto/crc32';
 import { scanFrames } from '../src/io/frame_scan';
-import type { TypeRegistry } from '../src/registry/type_registry';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 import { concat } from './support/bytes';
 
@@ -150,7 +151,7 @@ describe('scanFrames', () => {
     const point = bytesOf(Frame.value('p', new Point(1)), withPoints);
     const bytes = concat(nameAbc, point, sevenTrue);
     const plain = new TypeRegistryImpl();
-    plain._registerDefaultAdapters();
+    registerDefaultAdapters(plain);
     expect(summary(bytes, {}, plain).damaged).toEqual([[22, 22 + point.length]]);
     const undecoded = summary(bytes, { decodeValues: false }, plain);
     expect(undecoded.damaged).toEqual([]);

@@ -1,7 +1,7 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
-import type { Key } from '../src/box/key';
 import { hashOf, KeyIndex } from '../src/box/key_index';
+import type { Key } from '../src/key/key';
 
 interface Entry {
   key: Key;

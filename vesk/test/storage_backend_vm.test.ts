@@ -160,6 +160,11 @@ async function openBackend(
   return { backend, keystore };
 }
 
+/** Queues a batch with a listener of its own; the promise settles as the batch's write ends. */
+function writeFrames(backend: StorageBackendVm, frames: readonly Frame[]): Promise<void> {
+  return backend.queueWrite(frames, { written() {}, failed() {} });
+}
+
 async function fileBytes(path = boxPath): Promise<Uint8Array> {
   return new Uint8Array(await readFile(path));
 }
@@ -194,7 +199,7 @@ describe('StorageBackendVm loading', () => {
     expect((await readdir(dir)).sort()).toEqual(['box.lock', 'box.vesk']);
 
     const frame = Frame.value(7, true);
-    await backend.writeFrames([frame]);
+    await writeFrames(backend, [frame]);
     expect(frame.offset).toBe(22);
     expect(await fileBytes()).toEqual(concat(nameAbc, sevenTrue));
     await backend.close();
@@ -225,7 +230,7 @@ describe('StorageBackendVm loading', () => {
     });
 
     const frame = Frame.value(7, true);
-    await backend.writeFrames([frame]);
+    await writeFrames(backend, [frame]);
     expect(frame.offset).toBe(36);
     expect(await fileBytes()).toEqual(concat(nameAbc, nameDeleted, sevenTrue));
     await backend.close();
@@ -310,7 +315,7 @@ describe('StorageBackendVm appending', () => {
     const fs = new RecordingFileSystem();
     const { backend } = await openBackend(fs, nameAbc);
     const frames = [Frame.value(7, true), Frame.deletion('name'), Frame.value('name', 'abc')];
-    await backend.writeFrames(frames);
+    await writeFrames(backend, frames);
     expect(fs.calls.filter((c) => c.startsWith('append'))).toEqual(['append 51']);
     expect(frames.map((f) => [f.offset, f.length])).toEqual([
       [22, 15],
@@ -326,7 +331,7 @@ describe('StorageBackendVm appending', () => {
     const { backend } = await openBackend();
     const a = Frame.value('name', 'abc');
     const b = Frame.value(7, true);
-    await Promise.all([backend.writeFrames([a]), backend.writeFrames([b])]);
+    await Promise.all([writeFrames(backend, [a]), writeFrames(backend, [b])]);
     expect([a.offset, b.offset]).toEqual([0, 22]);
     expect(await fileBytes()).toEqual(concat(nameAbc, sevenTrue));
     await backend.close();
@@ -336,12 +341,12 @@ describe('StorageBackendVm appending', () => {
     const { backend } = await openBackend(undefined, nameAbc);
     const good = Frame.value(7, true);
     const bad = Frame.value('x', new Unencodable());
-    await expectVeskError(backend.writeFrames([good, bad]), 'INVALID_VALUE');
+    await expectVeskError(writeFrames(backend, [good, bad]), 'INVALID_VALUE');
     expect(good.offset).toBe(-1);
     expect(good.length).toBe(-1);
     expect(backend.appendOffset).toBe(22);
     expect(await fileBytes()).toEqual(Uint8Array.from(nameAbc));
-    await backend.writeFrames([good]);
+    await writeFrames(backend, [good]);
     expect(good.offset).toBe(22);
     expect(await fileBytes()).toEqual(concat(nameAbc, sevenTrue));
     await backend.close();
@@ -359,10 +364,10 @@ describe('StorageBackendVm appending', () => {
     const bad = Frame.value('x', new Unencodable());
     const second = Frame.value(7, true);
     const third = Frame.value('name', 'abc');
-    const promises = [first, bad, second].map((frame) => backend.queueFrame(frame, listener));
+    const promises = [first, bad, second].map((frame) => backend.queueWrite(frame, listener));
     // A batch queued between puts keeps its place in the append and in the order of the answers.
-    const batch = backend.writeFrames([Frame.deletion('name')]).then(() => heard.push('batch written'));
-    promises.push(backend.queueFrame(third, listener));
+    const batch = writeFrames(backend, [Frame.deletion('name')]).then(() => heard.push('batch written'));
+    promises.push(backend.queueWrite(third, listener));
     expect(promises[0]).toBe(promises[2]);
     expect(promises[3]).toBe(promises[0]);
     expect(promises[1]).not.toBe(promises[0]);
@@ -395,9 +400,9 @@ describe('StorageBackendVm appending', () => {
       failed: (count: number, error: unknown) => heard.push(`failed ${count} ${(error as Error).message}`),
     };
     const frames = [Frame.value(7, true), Frame.deletion('name'), Frame.value('name', 'abc')];
-    const put = backend.queueFrame(frames[0]!, listener);
-    const batch = backend.writeFrames([frames[1]!]);
-    const later = backend.queueFrame(frames[2]!, listener);
+    const put = backend.queueWrite(frames[0]!, listener);
+    const batch = writeFrames(backend, [frames[1]!]);
+    const later = backend.queueWrite(frames[2]!, listener);
     expect(later).toBe(put);
     await expect(put).rejects.toBe(diskFull);
     await expect(batch).rejects.toBe(diskFull);
@@ -418,7 +423,7 @@ describe('StorageBackendVm appending', () => {
     const { backend } = await openBackend(fs, nameAbc);
     const listener = { written: () => {}, failed: () => {} };
     const frames = manyPuts();
-    await Promise.all(frames.map((frame) => backend.queueFrame(frame, listener)));
+    await Promise.all(frames.map((frame) => backend.queueWrite(frame, listener)));
     const appends = fs.calls.filter((c) => c.startsWith('append')).map((c) => Number(c.split(' ')[1]));
     // The first piece is cut at 16 KiB already; every other piece but the last holds a megabyte.
     expect(appends.length).toBeGreaterThan(2);
@@ -451,8 +456,8 @@ describe('StorageBackendVm appending', () => {
     );
     const batch = withBatch ? frames.slice(0, 5000) : [];
     const writes: Promise<void>[] = [];
-    if (withBatch) writes.push(backend.writeFrames(batch));
-    for (const frame of frames.slice(batch.length)) writes.push(backend.queueFrame(frame, listener));
+    if (withBatch) writes.push(writeFrames(backend, batch));
+    for (const frame of frames.slice(batch.length)) writes.push(backend.queueWrite(frame, listener));
     await Promise.all(writes);
     const expected = concat(
       nameAbc,
@@ -481,7 +486,7 @@ describe('StorageBackendVm appending', () => {
     let failed = 0;
     const listener = { written: () => {}, failed: (count: number) => (failed += count) };
     const frames = manyPuts();
-    const promises = frames.map((frame) => backend.queueFrame(frame, listener));
+    const promises = frames.map((frame) => backend.queueWrite(frame, listener));
     await expect(promises[0]).rejects.toBe(diskFull);
     expect(pieces).toBe(2);
     expect(failed).toBe(frames.length);
@@ -500,14 +505,14 @@ describe('StorageBackendVm appending', () => {
       throw diskFull;
     };
     const frames = [Frame.value(7, true), Frame.deletion('name')];
-    await expect(backend.writeFrames(frames)).rejects.toBe(diskFull);
+    await expect(writeFrames(backend, frames)).rejects.toBe(diskFull);
     expect(frames.map((f) => f.offset)).toEqual([-1, -1]);
     expect(backend.appendOffset).toBe(22);
     expect(await fileBytes()).toEqual(Uint8Array.from(nameAbc));
 
     fs.appendHook = undefined;
     const next = Frame.deletion('name');
-    await backend.writeFrames([next]);
+    await writeFrames(backend, [next]);
     expect(next.offset).toBe(22);
     expect(await fileBytes()).toEqual(concat(nameAbc, nameDeleted));
     await backend.close();
@@ -525,7 +530,7 @@ describe('StorageBackendVm compaction', () => {
     for (let round = 0; round < count; round++) {
       const frames = keys.map((k) => Frame.value(k, `${k}-${round}`));
       for (const f of frames) keystore.insert(f, false);
-      await backend.writeFrames(frames);
+      await writeFrames(backend, frames);
     }
   }
 
@@ -535,9 +540,9 @@ describe('StorageBackendVm compaction', () => {
     await churn(backend, keystore, ['b', 'a', 'c'], 3);
     const dead = Frame.value('d', 1);
     keystore.insert(dead, false);
-    await backend.writeFrames([dead]);
+    await writeFrames(backend, [dead]);
     keystore.insert(Frame.deletion('d'), false);
-    await backend.writeFrames([Frame.deletion('d')]);
+    await writeFrames(backend, [Frame.deletion('d')]);
 
     fs.calls.length = 0;
     await backend.compact(keystore.frames);
@@ -566,7 +571,7 @@ describe('StorageBackendVm compaction', () => {
     ]);
 
     const next = Frame.value('e', 5);
-    await backend.writeFrames([next]);
+    await writeFrames(backend, [next]);
     expect(next.offset).toBe(expected.length);
     await backend.close();
 
@@ -585,11 +590,11 @@ describe('StorageBackendVm compaction', () => {
     for (let i = 0; i < 20; i++) {
       const frame = Frame.value('filler', `${i}`.padEnd(100_000, '.'));
       keystore.insert(frame, false);
-      await backend.writeFrames([frame]);
+      await writeFrames(backend, [frame]);
     }
     const live = Frame.value('big', big);
     keystore.insert(live, false);
-    await backend.writeFrames([live]);
+    await writeFrames(backend, [live]);
     await churn(backend, keystore, ['small'], 40);
     const before = await fileBytes();
     const liveFrames = [...keystore.frames].sort((a, b) => a.offset - b.offset);
@@ -635,7 +640,7 @@ describe('StorageBackendVm compaction', () => {
 
     // Writes still work.
     const frame = Frame.deletion('name');
-    await backend.writeFrames([frame]);
+    await writeFrames(backend, [frame]);
     expect(frame.offset).toBe(37);
     await backend.close();
   });
@@ -644,13 +649,13 @@ describe('StorageBackendVm compaction', () => {
     const { backend, keystore } = await openBackend();
     await churn(backend, keystore, ['a', 'b'], 2);
     const queuedWrite = Frame.value('c', 'c-0');
-    const pendingWrite = backend.writeFrames([queuedWrite]);
+    const pendingWrite = writeFrames(backend, [queuedWrite]);
     keystore.insert(queuedWrite, false);
     const first = backend.compact(keystore.frames);
     const late = Frame.value('d', 'd-0');
     keystore.insert(late, false);
     const second = backend.compact(keystore.frames);
-    const lateWrite = backend.writeFrames([late]);
+    const lateWrite = writeFrames(backend, [late]);
     await Promise.all([pendingWrite, first, second, lateWrite]);
 
     const compacted = concat(

@@ -2,11 +2,12 @@ import { afterEach, describe, expect, it, vi } from 'vitest';
 import { BigIntAdapter } from '../src/adapters/big_int_adapter';
 import { DateTimeAdapter } from '../src/adapters/date_time_adapter';
 import { DateTimeWithTimezoneAdapter } from '../src/adapters/date_time_with_timezone_adapter';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import type { BinaryReader } from '../src/binary/binary_reader';
 import { BinaryReaderImpl } from '../src/binary/binary_reader_impl';
 import type { BinaryWriter } from '../src/binary/binary_writer';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
-import type { TypeAdapter } from '../src/registry/type_adapter';
+import type { TypeAdapter } from '../src/binary/type_adapter';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 import { DateTime } from '../src/util/date_time';
 import { DateTimeWithoutTZ } from '../src/util/date_time_without_tz';
@@ -29,7 +30,7 @@ function nameAdapter<T extends Animal>(typeId: number, make: (name: string) => T
 
 function withDefaults(): TypeRegistryImpl {
   const registry = new TypeRegistryImpl();
-  registry._registerDefaultAdapters();
+  registerDefaultAdapters(registry);
   return registry;
 }
 

@@ -1,11 +1,12 @@
 import { describe, expect, it } from 'vitest';
+import { registerDefaultAdapters } from '../src/adapters/default_adapters';
 import { MemoryBackendManager } from '../src/backend/memory_backend_manager';
 import { StorageBackendMemory } from '../src/backend/storage_backend_memory';
 import { BinaryReaderImpl } from '../src/binary/binary_reader_impl';
 import { BinaryWriterImpl } from '../src/binary/binary_writer_impl';
+import type { TypeAdapter } from '../src/binary/type_adapter';
 import { VeskList } from '../src/binary/vesk_list';
 import { VeskImpl } from '../src/box/vesk_impl';
-import type { TypeAdapter } from '../src/registry/type_adapter';
 import { TypeRegistryImpl } from '../src/registry/type_registry_impl';
 import type { VeskErrorCode } from '../src/vesk_error';
 import { expectVeskError } from './support/expect_vesk_error';
@@ -21,7 +22,7 @@ const taskAdapter = (typeId: number): TypeAdapter<TaskRecord> => ({
 
 function registry(): TypeRegistryImpl {
   const r = new TypeRegistryImpl();
-  r._registerDefaultAdapters();
+  registerDefaultAdapters(r);
   return r;
 }
 

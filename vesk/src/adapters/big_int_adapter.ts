@@ -1,6 +1,6 @@
 import type { BinaryReader } from '../binary/binary_reader.js';
 import type { BinaryWriter } from '../binary/binary_writer.js';
-import type { TypeAdapter } from '../registry/type_adapter.js';
+import type { TypeAdapter } from '../binary/type_adapter.js';
 import { VeskError } from '../vesk_error.js';
 
 const maxDigits = 255;

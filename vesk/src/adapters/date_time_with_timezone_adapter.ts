@@ -1,6 +1,6 @@
 import type { BinaryReader } from '../binary/binary_reader.js';
 import type { BinaryWriter } from '../binary/binary_writer.js';
-import type { TypeAdapter } from '../registry/type_adapter.js';
+import type { TypeAdapter } from '../binary/type_adapter.js';
 import { DateTime } from '../util/date_time.js';
 
 /** Stores a DateTime as whole milliseconds since the epoch (f64) and its UTC flag (1 byte). */

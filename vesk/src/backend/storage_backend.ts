@@ -1,6 +1,6 @@
 import type { Frame } from '../binary/frame.js';
-import type { Keystore } from '../box/keystore.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { FrameSink } from '../binary/frame_helper.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
 import type { TimeSlice } from '../util/time_slice.js';
 
 /**
@@ -25,48 +25,39 @@ export interface RecoveryReport {
   readonly framesKeptAfterDamage: number;
 }
 
-/** Hears, once, how a write queued with `queueFrames` ended. Must not throw. */
-export interface FrameWriteListener {
-  written(): void;
-  failed(error: unknown): void;
-}
-
 /**
- * Hears how the puts queued with `queueFrame` ended, `count` of them at a time, in the order they
- * were queued. Must not throw.
+ * Hears how the writes queued with `queueWrite` ended, `count` of them at a time, in the order they
+ * were queued. Each write is one change of a box (a put, or the frames of one `putAll` or
+ * `deleteAll`). Must not throw.
  */
 export interface FrameRunListener {
   written(count: number): void;
   failed(count: number, error: unknown): void;
 }
 
-/** The durable copy of one box. A box calls initialize once, then writeFrames and compact, then close or deleteFromDisk. */
+/**
+ * The durable copy of one box. A box calls initialize once, then queueWrite, flush and compact,
+ * then close or deleteFromDisk.
+ */
 export interface StorageBackend {
   /** Where the stored copy lives; undefined for memory. */
   readonly path: string | undefined;
   readonly supportsCompaction: boolean;
   /** Set by `initialize` when it recovered from damage in the middle of the stored copy. */
   readonly recovery?: RecoveryReport | undefined;
-  /** Loads every stored frame into the keystore with insert(frame, false), in stored order. */
-  initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void>;
-  /** Persists the frames in order and gives each its length and offset. */
-  writeFrames(frames: readonly Frame[]): Promise<void>;
+  /** Hands every stored frame to `frames` with insert(frame, false), in stored order. */
+  initialize(registry: TypeRegistry, frames: FrameSink): Promise<void>;
   /**
-   * Does what writeFrames does, and tells the listener instead of settling a promise; writes end,
-   * and their listeners hear of it, in the order they were queued. Never throws. A box uses this
-   * where the backend has it: thousands of puts may wait at once, and a promise chain for each
-   * costs memory that the garbage collector has to copy.
+   * Queues one write, a frame or a batch of them, to be persisted in order and given their lengths
+   * and offsets, and returns a promise that settles after the listener has heard how the write
+   * ended. Writes end, and their listeners hear of it, in the order they were queued. The writes
+   * that one append of the backend holds may share one promise, made for the append: a put then
+   * costs no promise of its own, nor anything else to keep until its write ends (thousands of puts
+   * may wait at once). A write whose frames cannot be encoded gets its own promise, which fails in
+   * its turn, and nothing of it is stored. The promise is marked handled before it fails, so a
+   * write that nobody waits for is never reported as unhandled. Never throws.
    */
-  queueFrames?(frames: readonly Frame[], listener: FrameWriteListener): void;
-  /**
-   * Queues the one frame of a put, in order with `queueFrames`, and returns a promise that settles
-   * after the listener has heard how the write ended. The puts that go into one append share one
-   * promise, made for the append: a put then costs no promise of its own, nor anything else to
-   * keep until its write ends. A put whose frame cannot be encoded gets its own promise, which
-   * fails in its turn, and nothing of it is appended. The promise is marked handled before it
-   * fails, so a write that nobody waits for is never reported as unhandled. Never throws.
-   */
-  queueFrame?(frame: Frame, listener: FrameRunListener): Promise<void>;
+  queueWrite(frames: Frame | readonly Frame[], listener: FrameRunListener): Promise<void>;
   /** Rewrites the stored copy so that it holds only the given live frames. */
   compact(frames: FramesToKeep): Promise<void>;
   /**

@@ -1,10 +1,12 @@
 import type { Frame } from '../binary/frame.js';
-import type { Keystore } from '../box/keystore.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
-import type { FramesToKeep, StorageBackend } from './storage_backend.js';
+import type { FrameSink } from '../binary/frame_helper.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
+import type { FrameRunListener, FramesToKeep, StorageBackend } from './storage_backend.js';
 import { UnsupportedError } from './unsupported_error.js';
 
 const unsupported = 'This operation is unsupported for memory boxes.';
+
+const done = Promise.resolve();
 
 /** A backend that keeps nothing: the box lives only in memory. Optional initial frames are loaded at initialize. */
 export class StorageBackendMemory implements StorageBackend {
@@ -13,11 +15,14 @@ export class StorageBackendMemory implements StorageBackend {
 
   constructor(private readonly _initialFrames: readonly Frame[] = []) {}
 
-  async initialize(_registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void> {
-    for (const frame of this._initialFrames) keystore.insert(frame, false);
+  async initialize(_registry: TypeRegistry, frames: FrameSink): Promise<void> {
+    for (const frame of this._initialFrames) frames.insert(frame, false);
   }
 
-  async writeFrames(_frames: readonly Frame[]): Promise<void> {}
+  /** Nothing to store: the write has ended as soon as the call that queued it has returned. */
+  queueWrite(_frames: Frame | readonly Frame[], listener: FrameRunListener): Promise<void> {
+    return done.then(() => listener.written(1));
+  }
 
   async compact(_frames: FramesToKeep): Promise<void> {
     throw new UnsupportedError(unsupported);

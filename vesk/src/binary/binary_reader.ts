@@ -1,4 +1,4 @@
-import type { Key } from '../box/key.js';
+import type { Key } from '../key/key.js';
 import type { Frame } from './frame.js';
 
 /** Reads the tagged value encoding from a byte image, in place. */

@@ -1,4 +1,3 @@
-import type { Key } from '../box/key.js';
 import {
   checksumBytes,
   checksumHolds,
@@ -8,10 +7,11 @@ import {
   minFrameLength,
   stringKeyType,
 } from '../format/frame_format.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { Key } from '../key/key.js';
 import { VeskError } from '../vesk_error.js';
 import type { BinaryReader } from './binary_reader.js';
 import { Frame } from './frame.js';
+import type { TypeRegistry } from './type_registry.js';
 import { TypedList } from './typed_list.js';
 import { VeskList } from './vesk_list.js';
 

@@ -1,4 +1,4 @@
-import type { Key } from '../box/key.js';
+import type { Key } from '../key/key.js';
 import type { Frame } from './frame.js';
 
 /** Appends the tagged value encoding to a growing buffer. */

@@ -1,5 +1,3 @@
-import { checkKey, type Key, typeName } from '../box/key.js';
-import { hasLoneSurrogate, loneSurrogateMessage } from '../box/value_check.js';
 import {
   checksumBytes,
   integerKeyType,
@@ -9,12 +7,14 @@ import {
   setFrameLength,
   stringKeyType,
 } from '../format/frame_format.js';
-import type { ResolvedAdapter } from '../registry/resolved_adapter.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import { checkKey, type Key, typeName } from '../key/key.js';
 import { VeskError } from '../vesk_error.js';
 import type { BinaryWriter } from './binary_writer.js';
 import type { Frame } from './frame.js';
+import type { ResolvedAdapter } from './resolved_adapter.js';
+import type { TypeRegistry } from './type_registry.js';
 import { TypedList } from './typed_list.js';
+import { hasLoneSurrogate, loneSurrogateMessage } from './value_check.js';
 import { VeskList } from './vesk_list.js';
 
 const initialCapacity = 4096;

@@ -1,4 +1,4 @@
-import type { Key } from '../box/key.js';
+import type { Key } from '../key/key.js';
 
 /**
  * One change of one key: the unit the keystore holds and the backend persists.

@@ -1,6 +1,6 @@
-import type { TypeRegistry } from '../registry/type_registry.js';
 import { BinaryReaderImpl } from './binary_reader_impl.js';
 import type { Frame } from './frame.js';
+import type { TypeRegistry } from './type_registry.js';
 
 /** What loading needs of a keystore. */
 export interface FrameSink {

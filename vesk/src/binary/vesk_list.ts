@@ -1,4 +1,4 @@
-import type { Key } from '../box/key.js';
+import type { Key } from '../key/key.js';
 import { VeskError } from '../vesk_error.js';
 
 /** What a VeskList needs of a box to resolve its keys. */

@@ -1,5 +1,5 @@
+import type { Key } from '../key/key.js';
 import type { BoxBase } from './box_base.js';
-import type { Key } from './key.js';
 
 /** An open box whose values are held in memory. */
 export interface Box<E> extends BoxBase<E> {

@@ -1,7 +1,7 @@
+import type { Key } from '../key/key.js';
 import type { BoxEvent } from './box_event.js';
 import type { BoxEventStream } from './box_event_stream.js';
 import type { Durability } from './box_options.js';
-import type { Key } from './key.js';
 
 /** What every open box offers. */
 export interface BoxBase<E> {

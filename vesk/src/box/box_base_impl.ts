@@ -1,16 +1,16 @@
-import type { FrameRunListener, FrameWriteListener, StorageBackend } from '../backend/storage_backend.js';
+import type { FrameRunListener, StorageBackend } from '../backend/storage_backend.js';
 import { Frame } from '../binary/frame.js';
-import type { ValueType } from '../registry/type_adapter.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
+import type { ValueType } from '../binary/type_adapter.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
+import { checkValue } from '../binary/value_check.js';
+import { checkKey, type Key } from '../key/key.js';
 import { VeskError } from '../vesk_error.js';
 import type { BoxBase } from './box_base.js';
 import type { BoxEvent } from './box_event.js';
 import { BoxEventStream } from './box_event_stream.js';
 import type { Durability } from './box_options.js';
 import type { CompactionStrategy } from './default_compaction_strategy.js';
-import { checkKey, type Key } from './key.js';
 import { Keystore } from './keystore.js';
-import { checkValue } from './value_check.js';
 
 /** What a box needs from the engine that opened it. */
 export interface BoxOwner {
@@ -33,49 +33,6 @@ function ignore(): void {}
 function handled<T>(promise: Promise<T>): Promise<T> {
   promise.catch(ignore);
   return promise;
-}
-
-// The resolving functions of the promise made last by `new Promise(capture)`: taken from here at
-// once, they spare every write a closure of its own.
-let capturedResolve: (value: void | PromiseLike<void>) => void = settled;
-let capturedReject: (error: unknown) => void = settled;
-
-function capture(resolve: (value: void | PromiseLike<void>) => void, reject: (error: unknown) => void): void {
-  capturedResolve = resolve;
-  capturedReject = reject;
-}
-
-/**
- * One write of a box that its backend has queued: when the backend is done with it, the keystore
- * commits or rolls back, and then the write's promise settles. The promise is marked handled only
- * when it is about to fail, so a write that succeeds (nearly all of them) costs no second promise.
- */
-class PendingWrite implements FrameWriteListener {
-  constructor(
-    private readonly _box: BoxBaseImpl<unknown>,
-    readonly promise: Promise<void>,
-    private readonly _resolve: (value: void | PromiseLike<void>) => void,
-    private readonly _reject: (error: unknown) => void,
-  ) {}
-
-  written(): void {
-    // The write is in the file: its promise says so, whatever happens after it (a compaction reports
-    // its own failure).
-    try {
-      this._box._committed();
-    } finally {
-      this._resolve();
-    }
-  }
-
-  failed(error: unknown): void {
-    try {
-      this._box.keystore.cancelTransaction();
-    } finally {
-      this.promise.catch(ignore);
-      this._reject(error);
-    }
-  }
 }
 
 /**
@@ -179,11 +136,9 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       checkKey(key);
       checkValue(value);
       const frame = Frame.value(key, value);
-      const backend = this.backend;
-      if (backend.queueFrame === undefined) return this._writeFrames([frame]);
-      // A put goes into the open append as one frame, with nothing of its own to wait for its write.
+      // A put goes to the backend as one frame, with nothing of its own to wait for its write.
       this.keystore.beginPut(frame);
-      const persisted = backend.queueFrame(frame, this._puts);
+      const persisted = this.backend.queueWrite(frame, this._writes);
       if (this._durable) return this._synced(persisted);
       this._lastWrite = persisted;
       return persisted;
@@ -258,20 +213,7 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       if (this._durable) return this.flush();
       return this._lastWrite.then(settled, settled);
     }
-    const backend = this.backend;
-    let persisted: Promise<void>;
-    if (backend.queueFrames !== undefined) {
-      persisted = new Promise<void>(capture);
-      const write = new PendingWrite(
-        this as BoxBaseImpl<unknown>,
-        persisted,
-        capturedResolve,
-        capturedReject,
-      );
-      backend.queueFrames(frames, write);
-    } else {
-      persisted = handled(backend.writeFrames(frames).then(this._written, this._notWritten));
-    }
+    const persisted = this.backend.queueWrite(frames, this._writes);
     if (this._durable) return this._synced(persisted);
     this._lastWrite = persisted;
     return persisted;
@@ -294,18 +236,13 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
   }
 
   /**
-   * The oldest pending write is in the file: commits it, and starts a compaction if the strategy now
-   * asks for one. The write does not wait for the compaction, and a compaction that fails does not
-   * make the write fail: it is reported through the owner (console and error listener) instead, since
-   * a caller told that a landed write failed would write it again or tell the user it was lost.
+   * Hears of the writes queued with `queueWrite`, many at a time: commits them, and starts a
+   * compaction if the strategy now asks for one; a failed write is rolled back. The writes do not
+   * wait for the compaction, and a compaction that fails does not make them fail: it is reported
+   * through the owner (console and error listener) instead, since a caller told that a landed write
+   * failed would write it again or tell the user it was lost.
    */
-  _committed(): void {
-    this.keystore.commitTransaction();
-    this._compactIfNeeded();
-  }
-
-  /** Hears of the puts queued with `queueFrame`, many at a time. */
-  private readonly _puts: FrameRunListener = {
+  private readonly _writes: FrameRunListener = {
     written: (count: number): void => {
       this.keystore.commitTransactions(count);
       this._compactIfNeeded();
@@ -314,12 +251,6 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
       this.keystore.cancelTransactions(count);
     },
   };
-
-  /**
-   * The same for a backend that answers with promises. The chain is made of two shared callbacks
-   * instead of an async function, which would keep a frame of its own per write.
-   */
-  private readonly _written = (): void => this._committed();
 
   /** Starts the compaction the strategy asks for, unless the box is closed or one is under way. */
   private _compactIfNeeded(): void {
@@ -344,12 +275,6 @@ export abstract class BoxBaseImpl<E> implements BoxBase<E> {
     );
     this._compacting = compacting;
   }
-
-  /** The oldest pending write failed: roll it back and pass its error on. */
-  private readonly _notWritten = (e: unknown): never => {
-    this.keystore.cancelTransaction();
-    throw e;
-  };
 
   flush(): Promise<void> {
     // A closed box synced what it held when it closed.

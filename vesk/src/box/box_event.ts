@@ -1,4 +1,4 @@
-import type { Key } from './key.js';
+import type { Key } from '../key/key.js';
 
 /** One applied change of a box: the key and its new value (undefined for a deletion). */
 export class BoxEvent {

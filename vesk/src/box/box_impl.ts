@@ -1,6 +1,6 @@
+import { type Key, typeName } from '../key/key.js';
 import type { Box } from './box.js';
 import { BoxBaseImpl } from './box_base_impl.js';
-import { type Key, typeName } from './key.js';
 
 /** What a key without a value looks up to: no stored value can be this object. */
 const absent = Symbol('absent');

@@ -1,4 +1,4 @@
-import type { Key } from './key.js';
+import type { Key } from '../key/key.js';
 
 /** Integers first, in numeric order; then strings, by UTF-16 code units. */
 export function defaultKeyComparator(k1: Key, k2: Key): number {

@@ -1,8 +1,8 @@
 import { BinaryWriterImpl } from '../binary/binary_writer_impl.js';
 import { Frame } from '../binary/frame.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
-import { checkKey, type Key } from './key.js';
-import { checkValue } from './value_check.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
+import { checkValue } from '../binary/value_check.js';
+import { checkKey, type Key } from '../key/key.js';
 
 /** One writer per registry, its buffer used again for each entry checked. */
 const writers = new WeakMap<TypeRegistry, BinaryWriterImpl>();

@@ -1,5 +1,5 @@
+import type { Key } from '../key/key.js';
 import type { TimeSlice } from '../util/time_slice.js';
-import type { Key } from './key.js';
 
 /** Anything that carries its own key and value, as a frame does; neither changes once made. */
 export interface Keyed {

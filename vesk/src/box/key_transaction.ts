@@ -1,5 +1,5 @@
 import type { Frame } from '../binary/frame.js';
-import type { Key } from './key.js';
+import type { Key } from '../key/key.js';
 
 /**
  * The undo record of one batch of changes, kept until its write succeeds or fails. Most batches

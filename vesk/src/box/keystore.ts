@@ -1,9 +1,9 @@
 import { Frame } from '../binary/frame.js';
+import type { Key } from '../key/key.js';
 import { IndexableSkipList } from '../util/indexable_skip_list.js';
 import type { TimeSlice } from '../util/time_slice.js';
 import { BoxEvent } from './box_event.js';
 import { defaultKeyComparator } from './default_key_comparator.js';
-import type { Key } from './key.js';
 import { hashOf, KeyIndex } from './key_index.js';
 import { KeyTransaction } from './key_transaction.js';
 

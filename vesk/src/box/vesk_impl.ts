@@ -1,6 +1,7 @@
+import { registerDefaultAdapters } from '../adapters/default_adapters.js';
 import type { BackendManagerInterface } from '../backend/backend_manager_interface.js';
 import { BackendManager } from '../backend/vm/backend_manager.js';
-import type { ValueType } from '../registry/type_adapter.js';
+import type { ValueType } from '../binary/type_adapter.js';
 import { TypeRegistryImpl } from '../registry/type_registry_impl.js';
 import { VeskError } from '../vesk_error.js';
 import type { Box } from './box.js';
@@ -29,7 +30,8 @@ export class VeskImpl extends TypeRegistryImpl {
 
   constructor() {
     super();
-    this._registerDefaultAdapters();
+    // The composition root: the engine's built-in codecs are registered here, not by the registry.
+    registerDefaultAdapters(this);
   }
 
   /** The directory of the box files, set by init. */

@@ -17,9 +17,9 @@ import { argv, exit, stderr, stdout } from 'node:process';
 import type { Frame } from '../binary/frame.js';
 import { defaultCompactionStrategy } from '../box/default_compaction_strategy.js';
 import { defaultKeyComparator } from '../box/default_key_comparator.js';
-import type { Key } from '../box/key.js';
 import { VeskImpl } from '../box/vesk_impl.js';
 import { type DamageKind, scanFrames } from '../io/frame_scan.js';
+import type { Key } from '../key/key.js';
 import { BoxLockedError, boxFileParts, withBoxLock, withoutBoxLock } from './box_file_lock.js';
 import { toJsonValue } from './render_value.js';
 

@@ -1,7 +1,7 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
 import { FrameHelper, type FrameSink } from '../binary/frame_helper.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
 import { frameLengthAt, lengthFieldBytes, minFrameLength } from '../format/frame_format.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
 import type { FileSystem, ReadHandle } from './file_system.js';
 import type { CheckedPiece } from './frame_check.js';
 import { readInto } from './read_bytes.js';

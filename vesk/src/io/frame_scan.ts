@@ -1,6 +1,8 @@
 import { BinaryReaderImpl } from '../binary/binary_reader_impl.js';
 import { Frame } from '../binary/frame.js';
 import { OpaqueValue } from '../binary/opaque_value.js';
+import { ResolvedAdapter } from '../binary/resolved_adapter.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
 import { UndecodedValue } from '../binary/undecoded_value.js';
 import { crc32Of } from '../crypto/crc32.js';
 import { Crc32Prefix } from '../crypto/crc32_prefix.js';
@@ -15,8 +17,6 @@ import {
   storedChecksumAt,
   stringKeyType,
 } from '../format/frame_format.js';
-import { ResolvedAdapter } from '../registry/resolved_adapter.js';
-import type { TypeRegistry } from '../registry/type_registry.js';
 
 /** What is wrong with the bytes where a damaged range starts. */
 export type DamageKind =

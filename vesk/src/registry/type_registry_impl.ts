@@ -1,12 +1,7 @@
-import { BigIntAdapter } from '../adapters/big_int_adapter.js';
-import { DateTimeAdapter } from '../adapters/date_time_adapter.js';
-import { DateTimeWithTimezoneAdapter } from '../adapters/date_time_with_timezone_adapter.js';
-import { DateTime } from '../util/date_time.js';
-import { DateTimeWithoutTZ } from '../util/date_time_without_tz.js';
+import { ResolvedAdapter } from '../binary/resolved_adapter.js';
+import type { TypeAdapter, ValueType } from '../binary/type_adapter.js';
+import type { TypeRegistry } from '../binary/type_registry.js';
 import { VeskError } from '../vesk_error.js';
-import { ResolvedAdapter } from './resolved_adapter.js';
-import type { TypeAdapter, ValueType } from './type_adapter.js';
-import type { TypeRegistry } from './type_registry.js';
 
 /** Stored ids below this are the engine's own; a user adapter's typeId is shifted past them. */
 const reservedTypeIds = 32;
@@ -17,14 +12,6 @@ const dynamicTypeWarning =
   'will be handled by given adapter. Please explicitly provide adapter type on registerAdapter method to ' +
   'avoid this kind of issues. For example if you want to register MyTypeAdapter for MyType class you can ' +
   'call like this: registerAdapter<MyType>(MyTypeAdapter())';
-
-/** The class bigint values belong to. bigint is a primitive, so it is matched by typeof, not instanceof. */
-const bigIntType = BigInt as unknown as ValueType<bigint>;
-
-// The date-time classes are built by factories; their constructors are not public, which
-// ValueType's construct signature would otherwise demand.
-const dateTimeType = DateTime as unknown as ValueType<DateTime>;
-const dateTimeWithoutTZType = DateTimeWithoutTZ as unknown as ValueType<DateTimeWithoutTZ>;
 
 /** The registered type adapters, keyed by stored type id in registration order. */
 export class TypeRegistryImpl implements TypeRegistry {
@@ -100,12 +87,5 @@ export class TypeRegistryImpl implements TypeRegistry {
       }
     }
     return base;
-  }
-
-  /** The engine's built-in codecs: zoned date-times (18), time-zone-less date-times (16), bigints (17). */
-  _registerDefaultAdapters(): void {
-    this.registerAdapter(new DateTimeWithTimezoneAdapter(), dateTimeType, true);
-    this.registerAdapter(new DateTimeAdapter(), dateTimeWithoutTZType, true);
-    this.registerAdapter(new BigIntAdapter(), bigIntType, true);
   }
 }

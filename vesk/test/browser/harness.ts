@@ -4,10 +4,10 @@
  */
 import { defaultFileSystem } from '#default-file-system';
 import { BackendManager } from '../../src/backend/vm/backend_manager';
-import type { Key } from '../../src/box/key';
 import { VeskImpl } from '../../src/box/vesk_impl';
 import type { FileLock } from '../../src/io/file_system';
 import { OpfsFileSystem } from '../../src/io/opfs/opfs_file_system';
+import type { Key } from '../../src/key/key';
 import { boxConformanceCases } from '../box_conformance';
 import { fileSystemConformanceCases } from '../file_system_conformance';
 import { opfsChecks } from './opfs_checks';

@@ -5,8 +5,8 @@
  */
 import type { FrameRunListener, StorageBackend } from '../../src/backend/storage_backend';
 import type { BoxBaseImpl } from '../../src/box/box_base_impl';
-import type { Key } from '../../src/box/key';
 import type { VeskImpl } from '../../src/box/vesk_impl';
+import type { Key } from '../../src/key/key';
 import { valueOfVersion, versionOf } from '../reliability/support/values';
 import { randomOps } from '../reliability/support/workload';
 import { describe, engine } from './page_engines';
@@ -62,21 +62,10 @@ async function write(home: string, name: string, seed: number, runId: number): P
   const backend = (box as unknown as BoxBaseImpl<unknown>).backend as StorageBackend;
   let asked = 0;
   let done = 0;
-  const queueFrames = backend.queueFrames!.bind(backend);
-  backend.queueFrames = (frames, listener) => {
-    asked++;
-    queueFrames(frames, {
-      written() {
-        done++;
-        listener.written();
-      },
-      failed: (error) => listener.failed(error),
-    });
-  };
-  // The puts of an append share their listener: the counting one is made once per listener, too.
-  const queueFrame = backend.queueFrame!.bind(backend);
+  // The writes of an append share their listener: the counting one is made once per listener, too.
+  const queueWrite = backend.queueWrite.bind(backend);
   const counting = new WeakMap<FrameRunListener, FrameRunListener>();
-  backend.queueFrame = (frame, listener) => {
+  backend.queueWrite = (frames, listener) => {
     asked++;
     let wrapped = counting.get(listener);
     if (wrapped === undefined) {
@@ -89,7 +78,7 @@ async function write(home: string, name: string, seed: number, runId: number): P
       };
       counting.set(listener, wrapped);
     }
-    return queueFrame(frame, wrapped);
+    return queueWrite(frames, wrapped);
   };
   let outstanding: Promise<void>[] = [];
   let acknowledged = 0;

@@ -15,8 +15,8 @@ import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { BinaryWriterImpl } from '../../src/binary/binary_writer_impl';
 import { Frame } from '../../src/binary/frame';
+import type { TypeAdapter } from '../../src/binary/type_adapter';
 import { VeskImpl } from '../../src/box/vesk_impl';
-import type { TypeAdapter } from '../../src/registry/type_adapter';
 
 const engineRoot = fileURLToPath(new URL('../..', import.meta.url));
 const cli = join(engineRoot, 'src/cli/vesk_cli.ts');

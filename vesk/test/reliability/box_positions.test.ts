@@ -1,8 +1,8 @@
 import fc from 'fast-check';
 import { describe, expect, it } from 'vitest';
 import { BackendManager } from '../../src/backend/vm/backend_manager';
-import type { Key } from '../../src/box/key';
 import { VeskImpl } from '../../src/box/vesk_impl';
+import type { Key } from '../../src/key/key';
 import { expectVeskError } from '../support/expect_vesk_error';
 import { MemoryFileSystem } from './support/memory_file_system';
 import { baseSeed } from './support/mode';

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it, type MockInstance, vi } from
 import { BackendManager } from '../../src/backend/vm/backend_manager';
 import type { Box } from '../../src/box/box';
 import type { Durability } from '../../src/box/box_options';
-import type { Key } from '../../src/box/key';
 import { VeskImpl } from '../../src/box/vesk_impl';
+import type { Key } from '../../src/key/key';
 import { fileSystemConformanceCases } from '../file_system_conformance';
 import { mixedSmallHistory, smallVersions } from './support/box_ops';
 import { baseSeed, replayHint, scaled } from './support/mode';

@@ -1,21 +1,15 @@
 import { BinaryWriterImpl } from '../../binary/binary_writer_impl.js';
 import type { Frame } from '../../binary/frame.js';
-import type { Keystore } from '../../box/keystore.js';
+import type { FrameSink } from '../../binary/frame_helper.js';
+import type { TypeRegistry } from '../../binary/type_registry.js';
 import { frameLengthAt, lengthFieldBytes, minFrameLength } from '../../format/frame_format.js';
 import { copyRanges } from '../../io/copy_ranges.js';
 import type { AppendHandle, FileLock, FileSystem, ReadHandle, WriteHandle } from '../../io/file_system.js';
 import { FrameIoHelper } from '../../io/frame_io_helper.js';
 import { scanFrames } from '../../io/frame_scan.js';
-import type { TypeRegistry } from '../../registry/type_registry.js';
 import { TimeSlice } from '../../util/time_slice.js';
 import { VeskError } from '../../vesk_error.js';
-import type {
-  FrameRunListener,
-  FramesToKeep,
-  FrameWriteListener,
-  RecoveryReport,
-  StorageBackend,
-} from '../storage_backend.js';
+import type { FrameRunListener, FramesToKeep, RecoveryReport, StorageBackend } from '../storage_backend.js';
 import { ReadWriteSync } from './read_write_sync.js';
 
 const unexpectedEof = 'Could not compact box: Unexpected EOF.';
@@ -50,24 +44,35 @@ const firstBlockFrames = 32;
 
 function ignore(): void {}
 
+/** Whether a write is a batch of frames rather than the one frame of a put. */
+function isBatch(frames: Frame | readonly Frame[]): frames is readonly Frame[] {
+  return Array.isArray(frames);
+}
+
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
-/** A write of an append that has a listener of its own: a batch of `queueFrames`, or a put that could not be encoded. */
+/** How one write that has a promise of its own ended. */
+interface OwnListener {
+  written(): void;
+  failed(error: unknown): void;
+}
+
+/** A write of an append that has a listener of its own: one whose frames could not be encoded, or one of another listener than the append's run listener. */
 class QueuedWrite {
   constructor(
-    readonly listener: FrameWriteListener,
+    readonly listener: OwnListener,
     /** Set when its frames could not be encoded: none of them is in the append, and it fails with this. */
     readonly encodingError: { error: unknown } | undefined,
   ) {}
 }
 
 /**
- * A put with a promise of its own: one whose frame could not be encoded, or one whose listener is
- * not the run listener of its append. Tells the listener, then settles the promise.
+ * A write with a promise of its own: one whose frames could not be encoded, or one whose listener
+ * is not the run listener of its append. Tells the listener, then settles the promise.
  */
-class OwnPut implements FrameWriteListener {
+class OwnWrite implements OwnListener {
   readonly promise: Promise<void>;
   private _resolve: (value: void | PromiseLike<void>) => void = ignore;
   private _reject: (error: unknown) => void = ignore;
@@ -539,7 +544,7 @@ export class StorageBackendVm implements StorageBackend {
     this.writeRaf = writeRaf;
   }
 
-  async initialize(registry: TypeRegistry, keystore: Keystore<unknown>): Promise<void> {
+  async initialize(registry: TypeRegistry, keystore: FrameSink): Promise<void> {
     if (this.registry !== undefined) throw new Error('The backend has already been initialized.');
     this.registry = registry;
     // The backend manager takes the lock before it touches any file; a backend made by hand takes it here.
@@ -562,11 +567,7 @@ export class StorageBackendVm implements StorageBackend {
    * intact frames after the damage are found and loaded, and the box file is rewritten to hold
    * exactly the intact frames, through the compaction file, synced before its rename.
    */
-  private async _recover(
-    damagedAt: number,
-    keystore: Keystore<unknown>,
-    registry: TypeRegistry,
-  ): Promise<void> {
+  private async _recover(damagedAt: number, keystore: FrameSink, registry: TypeRegistry): Promise<void> {
     console.log('Recovering corrupted box.');
     const bytes = await this._fs.readFile(this.path);
     const scan = scanFrames(bytes, registry, { from: damagedAt });
@@ -660,41 +661,25 @@ export class StorageBackendVm implements StorageBackend {
     return end;
   }
 
-  /** Queues the batch as `queueFrames` does; the promise settles as the batch's write ends. */
-  writeFrames(frames: readonly Frame[]): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
-      this.queueFrames(frames, { written: resolve, failed: reject });
-    });
-  }
-
   /**
-   * Queues the batch. Writes asked for while no append task of this backend has started yet join
-   * that task: each is encoded at once, into the task's buffer (pieces of about a megabyte), and the
-   * task appends them all, a piece per request, so that many small writes made without waiting (as
-   * the app makes them) cost one append instead of one each. Every write still ends on its own, in the order asked for. When the
-   * append fails, every write of it fails.
+   * Queues one write: a put's frame, or a batch. Writes asked for while no append task of this
+   * backend has started yet join that task: each is encoded at once, into the task's buffer (pieces
+   * of about a megabyte), and the task appends them all, a piece per request, so that many small
+   * writes made without waiting (as the app makes them) cost one append instead of one each. The
+   * writes of one append share its promise and are told to their listener as one count; every
+   * write still ends in the order asked for. When the append fails, every write of it fails.
    */
-  queueFrames(frames: readonly Frame[], listener: FrameWriteListener): void {
+  queueWrite(frames: Frame | readonly Frame[], listener: FrameRunListener): Promise<void> {
     const group = this._group();
     let encodingError: { error: unknown } | undefined;
     try {
-      group.encode(frames);
-    } catch (error) {
-      encodingError = { error };
-    }
-    group.writes.push(new QueuedWrite(listener, encodingError));
-  }
-
-  queueFrame(frame: Frame, listener: FrameRunListener): Promise<void> {
-    const group = this._group();
-    let encodingError: { error: unknown } | undefined;
-    try {
-      group.encodeOne(frame);
+      if (isBatch(frames)) group.encode(frames);
+      else group.encodeOne(frames);
     } catch (error) {
       encodingError = { error };
     }
     if (encodingError !== undefined || (group.runListener !== undefined && group.runListener !== listener)) {
-      const own = new OwnPut(listener);
+      const own = new OwnWrite(listener);
       group.writes.push(new QueuedWrite(own, encodingError));
       return own.promise;
     }

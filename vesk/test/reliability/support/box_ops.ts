@@ -1,5 +1,5 @@
-import type { Key } from '../../../src/box/key';
 import { VeskImpl } from '../../../src/box/vesk_impl';
+import type { Key } from '../../../src/key/key';
 import { type Version, valueOfVersion, versionsPerRun } from './values';
 import type { Op } from './workload';
 

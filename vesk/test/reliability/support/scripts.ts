@@ -1,4 +1,4 @@
-import type { Key } from '../../../src/box/key';
+import type { Key } from '../../../src/key/key';
 import { type Version, valueOfVersion, versionsPerRun } from './values';
 import type { Op } from './workload';
 

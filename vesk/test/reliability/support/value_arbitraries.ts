@@ -1,10 +1,10 @@
 import fc from 'fast-check';
 import { BinaryWriterImpl } from '../../../src/binary/binary_writer_impl';
 import { Frame } from '../../../src/binary/frame';
+import type { TypeRegistry } from '../../../src/binary/type_registry';
 import { TypedList } from '../../../src/binary/typed_list';
 import { VeskList } from '../../../src/binary/vesk_list';
-import type { Key } from '../../../src/box/key';
-import type { TypeRegistry } from '../../../src/registry/type_registry';
+import type { Key } from '../../../src/key/key';
 import { DateTime } from '../../../src/util/date_time';
 import { DateTimeWithoutTZ } from '../../../src/util/date_time_without_tz';
 

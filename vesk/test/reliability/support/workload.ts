@@ -1,4 +1,4 @@
-import type { Key } from '../../../src/box/key';
+import type { Key } from '../../../src/key/key';
 import { Prng } from './prng';
 import { type Version, versionsPerRun } from './values';
 

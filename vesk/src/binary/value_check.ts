@@ -1,6 +1,6 @@
-import { TypedList } from '../binary/typed_list.js';
-import { VeskList } from '../binary/vesk_list.js';
 import { VeskError } from '../vesk_error.js';
+import { TypedList } from './typed_list.js';
+import { VeskList } from './vesk_list.js';
 
 /** A UTF-16 unit of a surrogate pair that has no partner: UTF-8 cannot carry it. */
 const loneSurrogate = /\p{Surrogate}/u;

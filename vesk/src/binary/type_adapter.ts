@@ -1,5 +1,5 @@
-import type { BinaryReader } from '../binary/binary_reader.js';
-import type { BinaryWriter } from '../binary/binary_writer.js';
+import type { BinaryReader } from './binary_reader.js';
+import type { BinaryWriter } from './binary_writer.js';
 
 /**
  * A codec for values of one type. The engine writes and reads the stored type id
