@@ -23,6 +23,13 @@ async function tree(files: Record<string, string>): Promise<void> {
 
 /** The files every case imports from: one of each layer. */
 const targets = {
+  'vesk/src/box/keystore.ts': 'export class Keystore {}\n',
+  'vesk/src/backend/storage_backend.ts': 'export const backend = 1;\n',
+  'vesk/src/key/key.ts': 'export const key = 1;\n',
+  'vesk/src/registry/type_registry_impl.ts': 'export class TypeRegistryImpl {}\n',
+  'vesk/src/adapters/big_int_adapter.ts': 'export class BigIntAdapter {}\n',
+  'tools/helper.ts': 'export const helper = 1;\n',
+  'playwright.config.ts': 'export default {};\n',
   'src/core/clock.ts': 'export class Clock {}\n',
   'src/data/task_model.ts': 'export class TaskModel {}\n',
   'src/features/tasks/task_row.tsx': 'export const TaskRow = 1;\n',
@@ -85,10 +92,138 @@ describe('the layer rule', () => {
       undefined,
     ],
     ['data importing core', 'src/data/ok.ts', '../core/clock', undefined],
+    [
+      'a backend importing the boxes',
+      'vesk/src/backend/storage_backend.ts',
+      '../box/keystore.js',
+      "the engine's backend imports nothing of its box",
+    ],
+    [
+      'the wire format importing the boxes',
+      'vesk/src/binary/frame.ts',
+      '../box/keystore.js',
+      "the engine's binary imports nothing of its box",
+    ],
+    [
+      'the wire format importing the registry',
+      'vesk/src/binary/binary_writer_impl.ts',
+      '../registry/type_registry_impl.js',
+      "the engine's binary imports nothing of its registry",
+    ],
+    [
+      'the registry importing the default adapters',
+      'vesk/src/registry/type_registry_impl.ts',
+      '../adapters/big_int_adapter.js',
+      "the engine's registry imports nothing of its adapters",
+    ],
+    [
+      'an engine test importing the app',
+      'vesk/test/bad.test.ts',
+      '../../src/core/clock',
+      'the engine imports nothing of the app',
+    ],
+    [
+      'the boxes importing a backend',
+      'vesk/src/box/box_base_impl.ts',
+      '../backend/storage_backend.js',
+      undefined,
+    ],
+    ['the wire format importing the key type', 'vesk/src/binary/frame.ts', '../key/key.js', undefined],
+    [
+      'the engine constructor registering the adapters',
+      'vesk/src/box/vesk_impl.ts',
+      '../adapters/big_int_adapter.js',
+      undefined,
+    ],
+    ['an engine test importing the boxes', 'vesk/test/ok.test.ts', '../src/box/keystore.js', undefined],
+    [
+      'a feature importing a file in no layer',
+      'src/features/tasks/bad.tsx',
+      '../../../tools/helper',
+      'tools/helper.ts is in no layer',
+    ],
+    [
+      'an end-to-end test importing the test configuration',
+      'e2e/ok.spec.ts',
+      '../playwright.config',
+      undefined,
+    ],
+    [
+      'the engine importing the test configuration',
+      'vesk/src/box/bad.ts',
+      '../../../playwright.config',
+      'only tests and scripts import the build and test configuration',
+    ],
   ])('%s', async (_name, file, specifier, why) => {
     await tree({ ...targets, [file]: `import { x } from '${specifier}';\nexport const y = x;\n` });
     const problems = checkLayers(root);
     expect(problems).toEqual(why === undefined ? [] : [`${file}: imports '${specifier}': ${why}`]);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'a file of the app in a folder that is in no layer',
+      { 'src/extras/helper.ts': 'export const helper = 1;\n' },
+      ['src/extras/helper.ts: is in no layer: place its folder in a layer of scripts/check_layers.mjs'],
+    ],
+    [
+      'a file of the engine in a folder that is in no layer',
+      { 'vesk/src/extras/helper.ts': 'export const helper = 1;\n' },
+      ['vesk/src/extras/helper.ts: is in no layer: place its folder in a layer of scripts/check_layers.mjs'],
+    ],
+  ])('fails closed on %s', async (_name, files, problems) => {
+    await tree(files);
+    expect(checkLayers(root)).toEqual(problems);
+  });
+
+  it.each<[string, Record<string, string>, string[]]>([
+    [
+      'two view folders importing each other',
+      {
+        'src/ui/a.tsx': "import { b } from '../config/b';\nexport const a = b;\n",
+        'src/config/b.ts': "import { a } from '../ui/a';\nexport const b = a;\n",
+      },
+      [
+        "folders import each other: src/config → src/ui → src/config (src/config/b.ts imports '../ui/a'; src/ui/a.tsx imports '../config/b')",
+      ],
+    ],
+    [
+      'a feature and its own sub-folder importing each other',
+      {
+        'src/features/tasks/a.tsx': "import { b } from './parts/b';\nexport const a = b;\n",
+        'src/features/tasks/parts/b.tsx': "import { a } from '../a';\nexport const b = a;\n",
+      },
+      [
+        "folders import each other: src/features/tasks → src/features/tasks/parts → src/features/tasks (src/features/tasks/a.tsx imports './parts/b'; src/features/tasks/parts/b.tsx imports '../a')",
+      ],
+    ],
+    [
+      'three engine folders of one layer in a ring',
+      {
+        'vesk/src/util/a.ts': "import { b } from '../crypto/b.js';\nexport const a = b;\n",
+        'vesk/src/crypto/b.ts': "import { c } from './more/c.js';\nexport const b = c;\n",
+        'vesk/src/crypto/more/c.ts': "import { a } from '../../util/a.js';\nexport const c = a;\n",
+      },
+      [
+        "folders import each other: vesk/src/crypto → vesk/src/crypto/more → vesk/src/util → vesk/src/crypto (vesk/src/crypto/b.ts imports './more/c.js'; vesk/src/crypto/more/c.ts imports '../../util/a.js'; vesk/src/util/a.ts imports '../crypto/b.js')",
+      ],
+    ],
+  ])('refuses %s', async (_name, files, problems) => {
+    await tree(files);
+    expect(checkLayers(root)).toEqual(problems);
+  });
+
+  it('lets files of two layers that share a folder import each other across it', async () => {
+    // The route table (shell) sits among the navigator's files (views) and composes the home page,
+    // which uses the navigator: no cycle between folders.
+    await tree({
+      'src/config/router/app_router.tsx':
+        "import { Home } from '../../features/bottom_navigation/home';\nexport const r = Home;\n",
+      'src/config/router/navigator.tsx': 'export const useNavigator = 1;\n',
+      'src/features/bottom_navigation/home.tsx':
+        "import { useNavigator } from '../../config/router/navigator';\nexport const Home = useNavigator;\n",
+    });
+    expect(checkLayers(root)).toEqual([]);
   });
 
   it('holds for the repository as it is', () => {
