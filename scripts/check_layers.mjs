@@ -263,6 +263,16 @@ function folderCycles(edges) {
   return lines;
 }
 
+/** Whether an import text names the engine's internals, which the app uses in its data layer and tests only. */
+function isEngineInternals(specifier) {
+  return specifier === 'vesk/internal' || specifier.startsWith('vesk/internal/');
+}
+
+/** Whether a file is a test, or the harness of the browser tests. */
+function isTest(path) {
+  return /\.(test|spec)\.(ts|tsx|mts|mjs|js)$/.test(path) || path.startsWith('e2e/');
+}
+
 /** Every import that breaks the rule in the trees `folders` of `root`, as readable lines. */
 export function checkLayers(
   root,
@@ -285,6 +295,16 @@ export function checkLayers(
         continue;
       }
       for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
+        if (
+          isEngineInternals(specifier) &&
+          !source.startsWith('vesk/') &&
+          layerOf(source) !== 'data' &&
+          !isTest(source)
+        ) {
+          problems.push(
+            `${source}: imports '${specifier}': only the data layer and tests use the engine's internals`,
+          );
+        }
         if (!specifier.startsWith('.')) continue;
         const target = relative(root, resolveImport(file, specifier)).split(sep).join('/');
         const why = violation(source, target);

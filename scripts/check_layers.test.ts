@@ -213,6 +213,22 @@ describe('the layer rule', () => {
     expect(checkLayers(root)).toEqual(problems);
   });
 
+  it.each<[string, string, boolean]>([
+    ['a feature', 'src/features/tasks/bad.tsx', false],
+    ['core', 'src/core/bad.ts', false],
+    ['the composition root', 'src/main.tsx', false],
+    ['the data layer', 'src/data/ok.ts', true],
+    ['a test of a feature', 'src/features/tasks/ok.test.tsx', true],
+    ['a browser test', 'e2e/ok.spec.ts', true],
+  ])("lets %s import the engine's internals: %s", async (_name, file, allowed) => {
+    await tree({ [file]: "import { Keystore } from 'vesk/internal';\nexport const k = Keystore;\n" });
+    expect(checkLayers(root)).toEqual(
+      allowed
+        ? []
+        : [`${file}: imports 'vesk/internal': only the data layer and tests use the engine's internals`],
+    );
+  });
+
   it('lets files of two layers that share a folder import each other across it', async () => {
     // The route table (shell) sits among the navigator's files (views) and composes the home page,
     // which uses the navigator: no cycle between folders.
