@@ -386,6 +386,31 @@ describe('StorageBackendVm appending', () => {
     await backend.close();
   });
 
+  it('takes the puts and batches of one listener into one append as one count, with one promise, and a batch that cannot be encoded apart', async () => {
+    const fs = new RecordingFileSystem();
+    const { backend } = await openBackend(fs);
+    const heard: string[] = [];
+    const listener = {
+      written: (count: number) => heard.push(`written ${count}`),
+      failed: (count: number, error: unknown) => heard.push(`failed ${count} ${(error as Error).name}`),
+    };
+    const writes = [
+      backend.queueWrite(Frame.value('name', 'abc'), listener),
+      backend.queueWrite([Frame.value(7, true), Frame.deletion('name')], listener),
+      backend.queueWrite([Frame.value('x', 'y'), Frame.value('z', new Unencodable())], listener),
+      backend.queueWrite(Frame.value('name', 'abc'), listener),
+    ];
+    expect(writes[1]).toBe(writes[0]);
+    expect(writes[3]).toBe(writes[0]);
+    expect(writes[2]).not.toBe(writes[0]);
+    await expectVeskError(writes[2]!, 'INVALID_VALUE');
+    await writes[0];
+    expect(heard).toEqual(['written 2', 'failed 1 VeskError', 'written 1']);
+    expect(fs.calls.filter((c) => c.startsWith('append'))).toEqual(['append 73']);
+    expect(await fileBytes()).toEqual(concat(nameAbc, sevenTrue, nameDeleted, nameAbc));
+    await backend.close();
+  });
+
   it('fails every write of an append that fails, puts and batches alike, and leaves nothing of them', async () => {
     const fs = new RecordingFileSystem();
     const { backend } = await openBackend(fs, nameAbc);
