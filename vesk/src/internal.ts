@@ -6,7 +6,12 @@ export { DateTimeWithTimezoneAdapter } from './adapters/date_time_with_timezone_
 export { registerDefaultAdapters } from './adapters/default_adapters.js';
 export type { BackendManagerInterface } from './backend/backend_manager_interface.js';
 export { MemoryBackendManager } from './backend/memory_backend_manager.js';
-export type { RecoveryReport, StorageBackend } from './backend/storage_backend.js';
+export type {
+  FrameRunListener,
+  FramesToKeep,
+  RecoveryReport,
+  StorageBackend,
+} from './backend/storage_backend.js';
 export { StorageBackendMemory } from './backend/storage_backend_memory.js';
 export { UnsupportedError } from './backend/unsupported_error.js';
 export { BackendManager } from './backend/vm/backend_manager.js';
@@ -17,7 +22,7 @@ export { BinaryReaderImpl } from './binary/binary_reader_impl.js';
 export type { BinaryWriter } from './binary/binary_writer.js';
 export { BinaryWriterImpl } from './binary/binary_writer_impl.js';
 export { Frame } from './binary/frame.js';
-export { FrameHelper } from './binary/frame_helper.js';
+export { FrameHelper, type FrameSink } from './binary/frame_helper.js';
 export { OpaqueValue } from './binary/opaque_value.js';
 export { ResolvedAdapter } from './binary/resolved_adapter.js';
 export type { TypeAdapter, ValueType } from './binary/type_adapter.js';
