@@ -103,8 +103,9 @@ class OwnWrite implements OwnListener {
 }
 
 /**
- * The writes of one append task, encoded as they are queued, into one buffer. The puts among them
- * keep nothing of their own here: a run of puts in a row is one count, and they share one promise.
+ * The writes of one append task, encoded as they are queued, into one buffer. The writes of its run
+ * listener keep nothing of their own here: a run of them in a row is one count, and they share one
+ * promise.
  */
 class AppendGroup {
   readonly writer: BinaryWriterImpl | undefined;
@@ -120,10 +121,10 @@ class AppendGroup {
   private _filled = 0;
   /** Number of frames in the group. */
   size = 0;
-  /** In order: a number is that many puts in a row, heard of by `runListener`; an object is a write with a listener of its own. */
+  /** In order: a number is that many writes in a row, heard of by `runListener`; an object is a write with a listener of its own. */
   readonly writes: (number | QueuedWrite)[] = [];
   runListener: FrameRunListener | undefined;
-  /** The promise of the group's puts, made with the first of them. */
+  /** The promise of the run listener's writes, made with the first of them. */
   promise: Promise<void> | undefined;
   resolve: (value: void | PromiseLike<void>) => void = ignore;
   reject: (error: unknown) => void = ignore;
@@ -221,8 +222,8 @@ class AppendGroup {
     return rest.length > 0 ? [...this.pieces, rest] : this.pieces;
   }
 
-  /** Counts one more put of the run listener's. */
-  addPut(): void {
+  /** Counts one more write of the run listener's. */
+  addWrite(): void {
     const writes = this.writes;
     const last = writes.length - 1;
     const tail = writes[last];
@@ -232,7 +233,7 @@ class AppendGroup {
 
   /**
    * Tells every write how it ended, in order (`error` undefined: the append is in the file), and
-   * settles the promise of the puts once the last of them has heard. A listener that throws stops
+   * settles the promise of the run listener's writes once the last of them has heard. A listener that throws stops
    * none of the others.
    */
   settle(error: unknown, failed: boolean): void {
@@ -544,18 +545,18 @@ export class StorageBackendVm implements StorageBackend {
     this.writeRaf = writeRaf;
   }
 
-  async initialize(registry: TypeRegistry, keystore: FrameSink): Promise<void> {
+  async initialize(registry: TypeRegistry, sink: FrameSink): Promise<void> {
     if (this.registry !== undefined) throw new Error('The backend has already been initialized.');
     this.registry = registry;
     // The backend manager takes the lock before it touches any file; a backend made by hand takes it here.
     this.lockRaf ??= await this._fs.lock(this.lockPath);
     const recoveryOffset = await this.frameHelper.framesFromFile(
       this.path,
-      keystore,
+      sink,
       registry,
       this._appendOffset,
     );
-    if (recoveryOffset !== -1) await this._recover(recoveryOffset, keystore, registry);
+    if (recoveryOffset !== -1) await this._recover(recoveryOffset, sink, registry);
   }
 
   /**
@@ -567,7 +568,7 @@ export class StorageBackendVm implements StorageBackend {
    * intact frames after the damage are found and loaded, and the box file is rewritten to hold
    * exactly the intact frames, through the compaction file, synced before its rename.
    */
-  private async _recover(damagedAt: number, keystore: FrameSink, registry: TypeRegistry): Promise<void> {
+  private async _recover(damagedAt: number, sink: FrameSink, registry: TypeRegistry): Promise<void> {
     console.log('Recovering corrupted box.');
     const bytes = await this._fs.readFile(this.path);
     const scan = scanFrames(bytes, registry, { from: damagedAt });
@@ -587,7 +588,7 @@ export class StorageBackendVm implements StorageBackend {
       this._unsynced = true;
     } else {
       end = await this._rewrite(bytes, damagedAt, scan.frames);
-      for (const frame of scan.frames) keystore.insert(frame, false);
+      for (const frame of scan.frames) sink.insert(frame, false);
     }
     this._appendOffset = asOffset(end);
     const droppedBytes = bytes.length - end;
@@ -684,7 +685,7 @@ export class StorageBackendVm implements StorageBackend {
       return own.promise;
     }
     group.runListener = listener;
-    group.addPut();
+    group.addWrite();
     let promise = group.promise;
     if (promise === undefined) {
       promise = new Promise<void>((resolve, reject) => {
