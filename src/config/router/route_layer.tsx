@@ -77,8 +77,9 @@ export const RouteLayer = memo(function RouteLayer({
           open={open}
           keepMounted={covered}
           disablePortal
-          onClose={() => {
+          onClose={(_event, reason) => {
             if (route.barrierDismissible) onDismiss();
+            else if (reason === 'escapeKeyDown') route.onEscape?.();
           }}
           transitionDuration={duration}
           aria-label={route.barrierLabel || undefined}
