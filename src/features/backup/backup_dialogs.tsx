@@ -85,8 +85,20 @@ function Frame({ title, children, actions }: { title: string; children: ReactNod
   useEffect(() => {
     escapeKey.allowed = leavable;
   }, [escapeKey, leavable]);
+  // A step that replaces the one whose button had the focus (work starting, its result) keeps
+  // the focus in the dialog, on the frame, from where Tab reaches the new step's buttons.
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (document.activeElement === null || document.activeElement === document.body)
+      frame.current?.focus({ preventScroll: true });
+  });
   return (
-    <Box data-testid="backup-dialog" sx={{ fontFamily: fontStack }}>
+    <Box
+      ref={frame}
+      tabIndex={-1}
+      data-testid="backup-dialog"
+      sx={{ fontFamily: fontStack, outline: 'none' }}
+    >
       <DialogTitle sx={{ fontSize: 23, fontWeight: 800, pb: 1 }}>{title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
         {children}
