@@ -321,3 +321,59 @@ test('keyboard alone: first run, a task, a message, its history, a backup and th
     .poll(() => page.evaluate(() => getComputedStyle(document.body).backgroundColor))
     .toBe('rgb(0, 0, 0)');
 });
+
+test.describe('how the keyboard focus looks', () => {
+  const sizes = [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ];
+  for (const scheme of ['light', 'dark'] as const) {
+    test(`${scheme}: the icon grid, search, a profile edit and the chat title, focused from the keyboard`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      await tabButton(page, 'Settings').click();
+      await homePage(page)
+        .getByRole('button', { name: scheme === 'dark' ? 'Dark' : 'Light', exact: true })
+        .click();
+      await tabButton(page, 'Tasks').click();
+      await createTask(page, 'Crab');
+      for (const size of sizes) {
+        await page.setViewportSize(size);
+        const name = `${scheme}_${size.width}x${size.height}`;
+
+        await homePage(page).getByRole('button', { name: 'Search tasks' }).click();
+        await page.keyboard.type('cr');
+        await expect(homePage(page).getByRole('status')).toHaveText('1 results');
+        await attachScreenshot(page, `search_focused_${name}`);
+        await homePage(page).getByRole('button', { name: 'Close search' }).click();
+
+        await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
+        const form = topPage(page, 'createTask');
+        await settled(page);
+        await page.keyboard.press('Tab');
+        await page.keyboard.press('ArrowDown');
+        await expect(form.locator('[data-icon-index="6"]')).toBeFocused();
+        await attachScreenshot(page, `create_icon_grid_focused_${name}`);
+        await form.getByRole('button', { name: 'Back' }).click();
+        await settled(page);
+
+        await openChat(page, 'Crab');
+        const title = topPage(page, 'chat').getByRole('button', { name: /open history/ });
+        await settled(page);
+        await tabTo(page, title);
+        await attachScreenshot(page, `chat_title_focused_${name}`);
+        await topPage(page, 'chat').getByRole('button', { name: 'Back' }).click();
+        await settled(page);
+
+        await tabButton(page, 'Profile').click();
+        await homePage(page).getByRole('button', { name: 'Edit Name' }).focus();
+        await page.keyboard.press('Enter');
+        await expect(homePage(page).getByRole('textbox', { name: 'Name' })).toBeFocused();
+        await attachScreenshot(page, `profile_edit_focused_${name}`);
+        await homePage(page).getByRole('button', { name: 'Save Name' }).click();
+        await tabButton(page, 'Tasks').click();
+      }
+    });
+  }
+});
