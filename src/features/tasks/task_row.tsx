@@ -187,8 +187,8 @@ export function TaskRow({ task, today, clock }: { task: TaskModel; today: number
                   data-testid="task-row-streak"
                 >{`${task.streakDays} ${streakBadge(task.streakDays)}`}</span>
               )}
-              {hasStreak && <span className="zt-sr">{streakWords(task.streakDays)}</span>}
             </span>
+            {hasStreak && <span className="zt-sr">{streakWords(task.streakDays)}</span>}
           </span>
         </span>
       </button>
