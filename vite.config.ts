@@ -50,6 +50,8 @@ export default defineConfig({
       // only the browser's install step reads them, from the network.
       includeManifestIcons: false,
       manifest: {
+        // The app's identity for the browser, apart from where it starts.
+        id: '/',
         name: 'Zantrel',
         short_name: 'Zantrel',
         description: 'Keep daily streaks on the tasks you choose.',
@@ -65,6 +67,23 @@ export default defineConfig({
           { src: '/icon-512.png', sizes: '512x512', type: 'image/png' },
           { src: '/icon-maskable-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // The install sheet's pictures of the app, made by scripts/manifest_screenshots.ts.
+        screenshots: [
+          {
+            src: '/screenshot-narrow.png',
+            sizes: '390x844',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The task list with the streaks',
+          },
+          {
+            src: '/screenshot-wide.png',
+            sizes: '1280x800',
+            type: 'image/png',
+            form_factor: 'wide',
+            label: 'The task list on a wide screen',
+          },
+        ],
       },
       workbox: {
         // The whole build, so that the app starts offline once it has been opened. Fonts are
@@ -73,12 +92,14 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,svg,png,webmanifest,woff2}'],
         // Left to the network: the text font's Cyrillic and Vietnamese faces (an English app's
         // offline text falls back to the system font for them) and the icons that only the
-        // browser's own install step or the page's tab reads (Chromium's tab takes the SVG icon).
+        // browser's own install step or the page's tab reads (Chromium's tab takes the SVG icon),
+        // and the install sheet's screenshots.
         // The worker fetches its list one file after the other, so each file left out also
         // shortens the wait until the app works offline.
         globIgnores: [
           '**/nunito-sans-{cyrillic,cyrillic-ext,vietnamese}-*',
           'icon-*.png',
+          'screenshot-*.png',
           'favicon-32.png',
           'apple-touch-icon.png',
         ],

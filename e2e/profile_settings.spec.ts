@@ -62,7 +62,7 @@ test.describe('profile', () => {
     await expect(shownValue(page, 'Highest Streak')).toHaveText('0');
     await expect(row(page, 'Highest Streak').getByRole('button')).toHaveCount(0);
     // The more button reacts to a tap and changes nothing.
-    await profile.getByRole('button', { name: 'More' }).click();
+    await profile.getByTestId('more-disc').click();
     await expect(tabPage(page, 'Profile')).toBeVisible();
     // No banner is held in this build, so the slot takes no room.
     await expect(page.getByTestId('banner-slot')).toHaveCount(0);
@@ -241,7 +241,7 @@ test.describe('settings', () => {
     const settings = await openTab(page, 'Settings');
     await expect(settings.getByRole('heading', { name: 'Settings' })).toBeVisible();
     await expect(settings.getByTestId('version-label')).toHaveText('v8 0.0.8');
-    await settings.getByRole('button', { name: 'More' }).click();
+    await settings.getByTestId('more-disc').click();
     await expect(tabPage(page, 'Settings')).toBeVisible();
     await shot(page, 'settings');
 

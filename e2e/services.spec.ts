@@ -342,6 +342,24 @@ test.describe('web manifest', () => {
       expect(image.headers()['content-type']).toBe(icon.type);
       expect(pngSize(await image.body()).join('x')).toBe(icon.sizes);
     }
+
+    // An identity of its own, and pictures of the app for the install sheet: one phone, one wide.
+    expect(manifest.id).toBe('/');
+    const screenshots = manifest.screenshots as {
+      src: string;
+      sizes: string;
+      type: string;
+      form_factor: string;
+    }[];
+    expect(screenshots.map((s) => s.form_factor)).toEqual(['narrow', 'wide']);
+    for (const screenshot of screenshots) {
+      const image = await page.request.get(screenshot.src);
+      expect(image.headers()['content-type']).toBe(screenshot.type);
+      const [width, height] = pngSize(await image.body());
+      expect(`${width}x${height}`).toBe(screenshot.sizes);
+      // Narrow is taller than wide, wide wider than tall.
+      expect(width > height).toBe(screenshot.form_factor === 'wide');
+    }
   });
 });
 

@@ -3,7 +3,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type BrowserContext, chromium, expect, type Locator, type Page, test } from '@playwright/test';
 import { appPort, chromiumArgs, chromiumExecutable } from '../playwright.config';
-import { createTask, homePage, openApp, openChat, shot, topPage, watchConsole } from './helpers';
+import {
+  attachScreenshot,
+  createTask,
+  homePage,
+  openApp,
+  openChat,
+  shot,
+  topPage,
+  watchConsole,
+} from './helpers';
 
 /** The failure page shown instead of the app. */
 function failurePage(page: Page): Locator {
@@ -163,6 +172,64 @@ test.describe('the storage out of reach', () => {
       await failurePage(page).getByRole('button', { name: 'Try again' }).click();
       await expect(homePage(page)).toBeVisible();
       await expect(failurePage(page)).toHaveCount(0);
+    });
+  }
+});
+
+/** The colours a person sees on the failure page: the page's ground, the title's and the whole window's. */
+async function failureColours(page: Page): Promise<{ ground: string; title: string; window: string }> {
+  return page.evaluate(() => {
+    const main = document.querySelector('main#startup-failure') as HTMLElement;
+    return {
+      ground: getComputedStyle(main).backgroundColor,
+      title: getComputedStyle(main.querySelector('h1') as HTMLElement).color,
+      window: getComputedStyle(document.body).backgroundColor,
+    };
+  });
+}
+
+test.describe('the start-up pages follow the system scheme', () => {
+  test.use({ serviceWorkers: 'block' });
+  // Nothing stored is read: the pages show before (or instead of) the stored choice of theme.
+  const schemes = [
+    { scheme: 'light', ground: 'rgb(255, 255, 255)', title: 'rgb(13, 30, 63)', window: 'rgb(238, 242, 247)' },
+    { scheme: 'dark', ground: 'rgb(0, 0, 0)', title: 'rgb(232, 237, 247)', window: 'rgb(21, 23, 28)' },
+  ] as const;
+  const sizes = [
+    { width: 390, height: 844 },
+    { width: 360, height: 640 },
+  ];
+  for (const { scheme, ...colours } of schemes) {
+    test(`${scheme}: "can't reach its storage" and "open in another tab"`, async ({ page, context }) => {
+      await page.emulateMedia({ colorScheme: scheme });
+      await page.addInitScript(() => {
+        if (sessionStorage.getItem('break') !== '1') return;
+        Object.defineProperty(window, 'Worker', { configurable: true, writable: true, value: undefined });
+      });
+      await page.goto('/');
+      await page.evaluate(() => sessionStorage.setItem('break', '1'));
+      await page.reload();
+      await expectFailurePage(page, "Zantrel can't reach its storage", 'Try again');
+      expect(await failureColours(page)).toEqual(colours);
+      for (const size of sizes) {
+        await page.setViewportSize(size);
+        await attachScreenshot(page, `startup_no_storage_${scheme}_${size.width}x${size.height}`);
+      }
+
+      // The storage held by a first tab: a second one says so, in the same colours.
+      await page.evaluate(() => sessionStorage.removeItem('break'));
+      await page.setViewportSize(sizes[0]);
+      await page.reload();
+      await expect(homePage(page)).toBeVisible();
+      const second = await context.newPage();
+      await second.emulateMedia({ colorScheme: scheme });
+      await second.goto('/');
+      await expectFailurePage(second, 'Zantrel is open in another tab', 'Use here');
+      expect(await failureColours(second)).toEqual(colours);
+      for (const size of sizes) {
+        await second.setViewportSize(size);
+        await attachScreenshot(second, `startup_held_elsewhere_${scheme}_${size.width}x${size.height}`);
+      }
     });
   }
 });

@@ -1,21 +1,46 @@
-import { lightColors } from '../config/apptheme/custom_theme';
+import { darkColors, lightColors, type Palette } from '../config/apptheme/custom_theme';
 import { bodyFontFamily, registerFonts, titleFontFamily } from '../config/apptheme/fonts';
 import type { StartupFailure } from './startup_failure';
 
+/** The page's colours, taken from a palette of the app. */
+function coloursOf(palette: Palette) {
+  return {
+    text: palette.darkBlue,
+    reason: palette.grey,
+    button: palette.blue,
+    buttonText: palette.onAccent,
+    page: palette.page,
+    quiet: palette.backdrop,
+  } as const;
+}
+
+function variables(palette: Palette): string {
+  return Object.entries(coloursOf(palette))
+    .map(([name, value]) => `--startup-${name}: ${value};`)
+    .join(' ');
+}
+
 /**
- * The page's colours: the light palette's, since the page shows before (or instead of) the
- * stored choice of theme can be read.
+ * The page follows the system's light or dark scheme: it shows before (or instead of) the
+ * stored choice of theme can be read, and a white page would flash at a person who reads dark.
  */
+const styleSheet = `
+:root:has(#startup-failure) { ${variables(lightColors)} color-scheme: light; }
+@media (prefers-color-scheme: dark) {
+  :root:has(#startup-failure) { ${variables(darkColors)} color-scheme: dark; }
+}
+`;
 const colours = {
-  text: lightColors.darkBlue,
-  reason: lightColors.grey,
-  button: lightColors.blue,
-  buttonText: lightColors.onAccent,
-  page: lightColors.page,
-  quiet: lightColors.backdrop,
+  text: 'var(--startup-text)',
+  reason: 'var(--startup-reason)',
+  button: 'var(--startup-button)',
+  buttonText: 'var(--startup-buttonText)',
+  page: 'var(--startup-page)',
+  quiet: 'var(--startup-quiet)',
 } as const;
 
 const pageId = 'startup-failure';
+const styleId = 'startup-failure-style';
 
 /**
  * The page shown instead of the app when start-up fails: a title, one sentence and one
@@ -32,6 +57,12 @@ export class StartupFailurePage {
   static show(failure: StartupFailure, onAction: () => Promise<void>, doc: Document = document): HTMLElement {
     registerFonts(doc);
     StartupFailurePage.remove(doc);
+    if (doc.getElementById(styleId) === null) {
+      const style = doc.createElement('style');
+      style.id = styleId;
+      style.textContent = styleSheet;
+      doc.head.appendChild(style);
+    }
     const root = doc.getElementById('root');
     if (root !== null) root.hidden = true;
     doc.documentElement.style.backgroundColor = colours.quiet;

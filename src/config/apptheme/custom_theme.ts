@@ -191,6 +191,13 @@ function buildTheme(palette: Palette, brightness: Brightness): Theme {
         },
       },
       MuiToolbar: { styleOverrides: { root: appBarTitleStyle } },
+      // Every control shows where the keyboard's focus is (a tap shows nothing): a ring in the
+      // text colour, which stands out on the page and on the coloured buttons alike.
+      MuiButtonBase: {
+        styleOverrides: {
+          root: { '&.Mui-focusVisible': { outline: `3px solid ${palette.darkBlue}`, outlineOffset: 2 } },
+        },
+      },
       // 10 around a 24 icon: a 44 × 44 touch target.
       MuiIconButton: { styleOverrides: { root: { color: palette.ink, padding: 10 } } },
       MuiSvgIcon: { styleOverrides: { root: { color: 'inherit' } } },

@@ -3,7 +3,7 @@ import Box from '@mui/material/Box';
 import Dialog from '@mui/material/Dialog';
 import Fade from '@mui/material/Fade';
 import SwipeableDrawer from '@mui/material/SwipeableDrawer';
-import { type MouseEventHandler, memo, type ReactNode } from 'react';
+import { type MouseEventHandler, memo, type ReactNode, useEffect, useRef } from 'react';
 import { AppColors } from '../apptheme/custom_theme';
 import type { RouteEntry, RoutePhase } from './navigator_controller';
 import { RouteCoveredContext } from './route_covered';
@@ -77,8 +77,9 @@ export const RouteLayer = memo(function RouteLayer({
           open={open}
           keepMounted={covered}
           disablePortal
-          onClose={() => {
+          onClose={(_event, reason) => {
             if (route.barrierDismissible) onDismiss();
+            else if (reason === 'escapeKeyDown') route.onEscape?.();
           }}
           transitionDuration={duration}
           aria-label={route.barrierLabel || undefined}
@@ -144,8 +145,27 @@ function PageLayer({
   phase: RoutePhase;
   children: ReactNode;
 }) {
+  const layer = useRef<HTMLDivElement>(null);
+  // The element of this page that last had the focus: when a page above goes, it gets it back.
+  const lastFocused = useRef<HTMLElement | null>(null);
+  // A page that comes on top takes the focus unless something of its own took it already (an
+  // input that focuses itself): its last focused element, else the page itself, so that the
+  // next Tab starts in it. The page below turned inert and lost the focus, which would
+  // otherwise fall back to the document and start the next Tab from its top.
+  useEffect(() => {
+    const element = layer.current;
+    if (inert || element === null || element.contains(document.activeElement)) return;
+    const back = lastFocused.current;
+    if (back?.isConnected && element.contains(back)) back.focus({ preventScroll: true });
+    if (!element.contains(document.activeElement)) element.focus({ preventScroll: true });
+  }, [inert]);
   return (
     <Box
+      ref={layer}
+      tabIndex={-1}
+      onFocus={(event) => {
+        if (event.target !== event.currentTarget) lastFocused.current = event.target as HTMLElement;
+      }}
       data-route-layer="page"
       data-route-phase={phase}
       inert={inert}
@@ -154,6 +174,7 @@ function PageLayer({
         position: 'absolute',
         inset: 0,
         zIndex,
+        outline: 'none',
         backgroundColor: AppColors.page,
         visibility: hidden ? 'hidden' : 'visible',
         animation,

@@ -19,6 +19,11 @@ export interface DialogRoute {
   build: () => ReactNode;
   /** A tap on the barrier (or Escape) closes the dialog without a result. */
   barrierDismissible: boolean;
+  /**
+   * Run on Escape when the barrier does not dismiss: the dialog decides itself whether the key
+   * closes it (a dialog whose work is running may not be left).
+   */
+  onEscape?: () => void;
   /** Accessible label of the barrier; "" for none. */
   barrierLabel: string;
   /** Opening and closing time in milliseconds. */

@@ -7,7 +7,7 @@ import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { type ReactNode, useEffect, useRef, useState } from 'react';
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from 'react';
 import type { DateTime } from 'vesk';
 import { AppColors, fontStack } from '../../config/apptheme/custom_theme';
 import { showGeneralDialog } from '../../config/router/navigator';
@@ -21,10 +21,29 @@ import { askToKeepDataForGood } from '../common/keep_data_for_good';
 import { BackupFlow, errorSentence, pickFile, type RestoreCandidate, type RestoreMode } from './backup_flow';
 import type { LoopTaskPlan } from './loop_import_plan';
 
-/** Shows one of the backup flows in the app's dialog card; only its own buttons close it. */
+/**
+ * Whether Escape may close the dialog now: the frame on show says so while it offers a way out
+ * (Cancel or Close), and not while work runs.
+ */
+const EscapeCloses = createContext<{ allowed: boolean }>({ allowed: false });
+
+/**
+ * Shows one of the backup flows in the app's dialog card; only its own buttons close it, and
+ * Escape does what its Cancel or Close does.
+ */
 export function showBackupDialog(navigator: NavigatorState, build: (close: () => void) => ReactNode): void {
+  const escapeKey = { allowed: false };
+  let closed = false;
+  const close = () => {
+    if (closed) return;
+    closed = true;
+    navigator.pop();
+  };
   void showGeneralDialog(navigator, {
-    build: () => build(() => navigator.pop()),
+    build: () => <EscapeCloses.Provider value={escapeKey}>{build(close)}</EscapeCloses.Provider>,
+    onEscape: () => {
+      if (escapeKey.allowed) close();
+    },
     barrierDismissible: false,
     barrierLabel: '',
     transitionDuration: dialogTransitionMs,
@@ -61,8 +80,25 @@ function WorkProgress({ work }: { work: Work }) {
 }
 
 function Frame({ title, children, actions }: { title: string; children: ReactNode; actions?: ReactNode }) {
+  const escapeKey = useContext(EscapeCloses);
+  const leavable = actions !== undefined;
+  useEffect(() => {
+    escapeKey.allowed = leavable;
+  }, [escapeKey, leavable]);
+  // A step that replaces the one whose button had the focus (work starting, its result) keeps
+  // the focus in the dialog, on the frame, from where Tab reaches the new step's buttons.
+  const frame = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    if (document.activeElement === null || document.activeElement === document.body)
+      frame.current?.focus({ preventScroll: true });
+  });
   return (
-    <Box data-testid="backup-dialog" sx={{ fontFamily: fontStack }}>
+    <Box
+      ref={frame}
+      tabIndex={-1}
+      data-testid="backup-dialog"
+      sx={{ fontFamily: fontStack, outline: 'none' }}
+    >
       <DialogTitle sx={{ fontSize: 23, fontWeight: 800, pb: 1 }}>{title}</DialogTitle>
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
         {children}

@@ -4,7 +4,7 @@ import Box from '@mui/material/Box';
 import IconButton from '@mui/material/IconButton';
 import Input from '@mui/material/Input';
 import Typography from '@mui/material/Typography';
-import { type KeyboardEvent, useState } from 'react';
+import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { useRead } from '../../core/store_provision';
 import { ProfileProvider } from '../../data/profile_provider';
@@ -33,10 +33,24 @@ export function ProfileRow({ label, value }: { label: string; value: string }) {
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState('');
 
-  const edit = () => {
+  const field = useRef<HTMLInputElement>(null);
+  // Set when the edit button was pressed from a keyboard, whose focus was on the button.
+  const focusField = useRef(false);
+
+  const edit = (event: MouseEvent) => {
     setText(value);
     setEditing(true);
+    // A tap leaves the field unfocused, so no on-screen keyboard opens by itself. From a keyboard
+    // (a click with no pointer behind it) the focus goes into the field: the button under it has
+    // just turned into the save button, and typing there would go nowhere.
+    focusField.current = event.detail === 0;
   };
+
+  useEffect(() => {
+    if (!editing || !focusField.current) return;
+    focusField.current = false;
+    field.current?.focus();
+  }, [editing]);
 
   const save = () => {
     setEditing(false);
@@ -56,6 +70,7 @@ export function ProfileRow({ label, value }: { label: string; value: string }) {
           value={text}
           onChange={(event) => setText(event.target.value)}
           onKeyDown={focusNextOnEnter}
+          inputRef={field}
           inputProps={{ 'aria-label': label, enterKeyHint: 'next', type: 'text', autoComplete: 'off' }}
           sx={{ flex: 1, minWidth: 0, fontSize: 18, '& input': { py: '10px' } }}
         />

@@ -39,16 +39,19 @@ export function onNextActionKey(event: KeyboardEvent<HTMLElement>): void {
 /**
  * A single-line input with a hint while it is empty and a close (x) button at its end,
  * which clears the text and reports "" through `onChanged`. The text starts as
- * `initialValue` when the field is created and is the field's own from then on.
+ * `initialValue` when the field is created and is the field's own from then on. With
+ * `autoFocus` the field takes the focus when it is created, so the first keystroke lands in it.
  */
 export function SimpleTextField({
   initialValue,
   onChanged,
   hintText,
+  autoFocus = false,
 }: {
   initialValue: string;
   onChanged: (text: string) => void;
   hintText: string;
+  autoFocus?: boolean;
 }) {
   // The field's text controller: set once from `initialValue`, never reset by a rebuild.
   const [fieldController, setFieldController] = useState(initialValue);
@@ -62,6 +65,7 @@ export function SimpleTextField({
     <TextField
       variant="standard"
       fullWidth
+      autoFocus={autoFocus}
       value={fieldController}
       placeholder={hintText}
       onChange={(event) => change(event.target.value)}

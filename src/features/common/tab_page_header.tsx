@@ -27,7 +27,16 @@ export function TabPageHeader({ title }: { title: string }) {
           {title}
         </Typography>
         <Box sx={{ width: 6 }} />
-        <IconButton aria-label="More" onClick={() => {}} sx={moreButtonSx}>
+        {/* Ripples under a finger and does nothing: assistive technology and the Tab key pass it
+            by, since it offers no action. */}
+        <IconButton
+          aria-hidden
+          tabIndex={-1}
+          data-testid="more-disc"
+          onMouseDown={(event) => event.preventDefault()}
+          onClick={() => {}}
+          sx={moreButtonSx}
+        >
           <MoreHorizRoundedIcon fontSize="small" />
         </IconButton>
         <Box sx={{ width: 5 }} />

@@ -95,6 +95,7 @@ function ChatTitle({ task }: { task: TaskModel }) {
       <ButtonBase
         data-testid="chat-title-button"
         title="History"
+        aria-label={`${icon} ${title}, open history`}
         onClick={() => void navigator.pushNamed('historyScreen', task)}
         sx={{
           display: 'flex',

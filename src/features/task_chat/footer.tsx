@@ -35,6 +35,9 @@ export function Footer({ taskId }: { taskId: string }) {
     // open, else as soon as it opens.
     unawaited(tasks.sendMessage(taskId, message, chats));
     setMessage('');
+    // The field has the focus after a send, also when the send came from the keyboard on the
+    // button: the button turns disabled with the empty field and would drop the focus.
+    fieldRef.current?.focus({ preventScroll: true });
   };
 
   return (

@@ -1,6 +1,6 @@
 import Box from '@mui/material/Box';
 import ButtonBase from '@mui/material/ButtonBase';
-import { useEffect, useRef, useState } from 'react';
+import { type KeyboardEvent, useEffect, useRef, useState } from 'react';
 import { AppColors, fontStack } from '../../config/apptheme/custom_theme';
 import { taskIcons } from '../common/task_icons';
 
@@ -10,6 +10,41 @@ const columns = 6;
 /** Position of the highlight when the picker is created: the icon's first place in the list, else 0. */
 function initialSelectedIndex(selectedIcon: string): number {
   return Math.max(0, taskIcons.indexOf(selectedIcon));
+}
+
+/**
+ * Where a key moves the keyboard's place in the grid, read row by row: the arrows by one cell
+ * or one row, Home and End to the start and end of the row (with Ctrl, of the whole grid).
+ * Nothing for other keys; a move past an edge stays at the edge.
+ */
+export function movedIndex(from: number, key: string, wholeGrid: boolean): number | undefined {
+  const last = taskIcons.length - 1;
+  const rowStart = from - (from % columns);
+  let to: number;
+  switch (key) {
+    case 'ArrowLeft':
+      to = from - 1;
+      break;
+    case 'ArrowRight':
+      to = from + 1;
+      break;
+    case 'ArrowUp':
+      to = from - columns;
+      break;
+    case 'ArrowDown':
+      to = from + columns;
+      break;
+    case 'Home':
+      to = wholeGrid ? 0 : rowStart;
+      break;
+    case 'End':
+      to = wholeGrid ? last : rowStart + columns - 1;
+      break;
+    default:
+      return undefined;
+  }
+  if (to < 0 || to > last) return key === 'End' ? last : from;
+  return to;
 }
 
 /**
@@ -25,8 +60,18 @@ export function SelectIcon({
   selectedIcon: string;
 }) {
   const [selectedIndex, setSelectedIndex] = useState(() => initialSelectedIndex(selectedIcon));
+  // The one cell in the tab order; the arrow keys move it, Enter or Space picks it.
+  const [focusIndex, setFocusIndex] = useState(selectedIndex);
   // Shared by the grid and its scroll bar.
   const scrollController = useRef<HTMLDivElement>(null);
+
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const next = movedIndex(focusIndex, event.key, event.ctrlKey || event.metaKey);
+    if (next === undefined) return;
+    event.preventDefault();
+    setFocusIndex(next);
+    scrollController.current?.querySelector<HTMLElement>(`[data-icon-index="${next}"]`)?.focus();
+  };
 
   return (
     <Box
@@ -45,6 +90,7 @@ export function SelectIcon({
         ref={scrollController}
         role="listbox"
         aria-label="Icons"
+        onKeyDown={onKeyDown}
         sx={{
           height: '100%',
           boxSizing: 'border-box',
@@ -67,7 +113,9 @@ export function SelectIcon({
               aria-selected={selected}
               aria-label={icon}
               data-icon-index={index}
+              tabIndex={index === focusIndex ? 0 : -1}
               centerRipple
+              onFocus={() => setFocusIndex(index)}
               onClick={() => {
                 setSelectedIndex(index);
                 onIconSelected(taskIcons[index]);

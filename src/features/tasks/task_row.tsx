@@ -98,6 +98,11 @@ export function useTaskRowPresses(
   }, []);
 }
 
+/** The streak as a screen reader says it: the number and the badge alone read as "2 baby". */
+export function streakWords(streakDays: number): string {
+  return `streak ${streakDays} ${streakDays === 1 ? 'day' : 'days'}`;
+}
+
 // Plain elements styled by classes of one style sheet: the list builds rows as it scrolls, one
 // or two a frame in a fling, and a row holds no component of its own and sets no inline style.
 // Text takes the page's font and colour.
@@ -125,6 +130,8 @@ const rowCss = `
   margin-bottom: 2px; }
 .zt-status { font-size: 14px; display: flex; align-items: center; flex-wrap: wrap; }
 .zt-bullet { color: ${AppColors.grey}; font-size: 14px; margin: 0 6px; }
+.zt-sr { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
+  clip-path: inset(50%); white-space: nowrap; border: 0; }
 .zt-divider { height: 0.5px; background-color: ${AppColors.rowDivider}; }
 .zt-done { display: inline-flex; margin-left: 4px; color: ${AppColors.blue}; }
 .zt-done::before { content: ""; width: 16px; height: 16px; flex-shrink: 0; background-color: currentColor;
@@ -175,9 +182,13 @@ export function TaskRow({ task, today, clock }: { task: TaskModel; today: number
                 </span>
               )}
               {hasStreak && (
-                <span data-testid="task-row-streak">{`${task.streakDays} ${streakBadge(task.streakDays)}`}</span>
+                <span
+                  aria-hidden
+                  data-testid="task-row-streak"
+                >{`${task.streakDays} ${streakBadge(task.streakDays)}`}</span>
               )}
             </span>
+            {hasStreak && <span className="zt-sr">{streakWords(task.streakDays)}</span>}
           </span>
         </span>
       </button>

@@ -41,6 +41,8 @@ import { EmptyTasks } from './empty_tasks';
 import { TaskRow, useTaskRowPresses } from './task_row';
 import { type SearchedBox, TitleSearch } from './title_search';
 
+/** Keeps the focus where it is when a control that does nothing is pressed. */
+const keepFocus = (event: { preventDefault: () => void }) => event.preventDefault();
 const doNothing = () => {};
 
 /** The light-grey round disc behind the header's icons. */
@@ -210,12 +212,15 @@ function SearchBody({
     setRequest({ text });
   }, []);
   const field = useMemo(
-    () => <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} />,
+    () => (
+      <SimpleTextField initialValue="" hintText="Type here to search" onChanged={onSearchChanged} autoFocus />
+    ),
     [onSearchChanged],
   );
   const count = useMemo(
     () => (
-      <Typography data-testid="search-count" sx={searchCountSx}>
+      // A polite live region: a screen reader says the new count after each keystroke.
+      <Typography role="status" data-testid="search-count" sx={searchCountSx}>
         {`${results.length} results`}
       </Typography>
     ),
@@ -386,8 +391,13 @@ export function TasksScreen() {
             <PersonAddAlt1RoundedIcon sx={{ fontSize: 22 }} />
           </Box>
           <Box sx={{ width: '6px', flex: 'none' }} />
+          {/* Ripples under a finger and does nothing: assistive technology and the Tab key pass
+              it by, since it offers no action. */}
           <IconButton
-            aria-label="Chat"
+            aria-hidden
+            tabIndex={-1}
+            data-testid="chat-disc"
+            onMouseDown={keepFocus}
             onClick={doNothing}
             sx={{ ...discSx, '&:hover': { backgroundColor: AppColors.lightGrey } }}
           >

@@ -53,6 +53,7 @@ export function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
   const theme = useTheme();
   const [, setFrame] = useState(0);
   const viewRef = useRef<HTMLDivElement>(null);
+  const skipRef = useRef<HTMLButtonElement>(null);
   const [viewport, setViewport] = useState(() => ({ width: window.innerWidth, height: window.innerHeight }));
 
   // Redraw on every frame: the highlight moves and pulses, and follows its element.
@@ -128,9 +129,15 @@ export function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
     overlay.next();
   };
 
-  // From a keyboard: Enter or Space moves on as a tap on the shade would, Escape skips.
+  // From a keyboard: Enter or Space moves on as a tap on the shade would, Escape skips, and Tab
+  // goes between the overlay and its skip label only: what lies under the shade is out of reach.
   const onKeyDown = (event: React.KeyboardEvent) => {
-    if (event.key === 'Escape') {
+    if (event.key === 'Tab') {
+      event.preventDefault();
+      const skip = skipRef.current;
+      if (event.target === skip || skip === null) viewRef.current?.focus({ preventScroll: true });
+      else skip.focus({ preventScroll: true });
+    } else if (event.key === 'Escape') {
       event.preventDefault();
       overlay.skip();
     } else if ((event.key === 'Enter' || event.key === ' ') && event.target === event.currentTarget) {
@@ -262,6 +269,7 @@ export function TutorialOverlayView({ overlay }: { overlay: TutorialOverlay }) {
         );
       })}
       <button
+        ref={skipRef}
         type="button"
         data-testid="tutorial-skip"
         onClick={(event) => {
