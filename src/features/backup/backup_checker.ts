@@ -1,6 +1,8 @@
 import * as v from 'valibot';
-import { checkEntry, type Key, VeskError, VeskImpl } from 'vesk';
+import { checkEntry, defaultKeyComparator, type Key, VeskError, VeskImpl } from 'vesk';
+import { type ProgressListener, piecesOf, yieldToEventLoop } from '../../core/work_in_pieces';
 import { ChatModel } from '../../data/chat_model';
+import { profileEntries } from '../../data/profile_entries';
 import { TaskModel } from '../../data/task_model';
 import { registerRecordAdapters } from '../../data/vesk_storage';
 import {
@@ -15,7 +17,6 @@ import {
   isInstantInRange,
   parseIsoInstant,
 } from './backup_data';
-import { type ProgressListener, piecesOf, yieldToEventLoop } from './work_in_pieces';
 
 /** The largest backup file a restore reads: far above what years of daily messages make. */
 export const maxBackupBytes = 100 * 1024 * 1024;
@@ -241,20 +242,20 @@ export async function checkBackupValue(
       }
     }
     // Boxes keep their entries in key order; so does the checked data.
-    messages.sort((a, b) => compareKeys(a.id, b.id));
+    messages.sort((a, b) => defaultKeyComparator(a.id, b.id));
     const record = toTask(task);
     checkStorable(registry, record.id, record, task, at);
     tasks.push({ task: record, messages });
   }
-  tasks.sort((a, b) => compareKeys(a.task.id, b.task.id));
+  tasks.sort((a, b) => defaultKeyComparator(a.task.id, b.task.id));
   onProgress?.(total, total);
   const profile: BackupProfile = {};
-  for (const key of ['name', 'location', 'highStreak', 'firstTimeUser'] as const) {
-    const entry = doc.profile[key];
-    if (entry === undefined) continue;
-    // The profile box keeps the highest streak as its decimal text.
-    checkStorable(registry, key, key === 'highStreak' ? String(entry) : entry, { [key]: entry }, 'profile');
-    Object.assign(profile, { [key]: entry });
+  // Each entry as the profile box would hold it.
+  for (const { field, key, stored } of profileEntries(doc.profile)) {
+    if (stored === undefined) continue;
+    const entry = doc.profile[field];
+    checkStorable(registry, key, stored, { [field]: entry }, 'profile');
+    Object.assign(profile, { [field]: entry });
   }
   return { profile, tasks };
 }
@@ -291,11 +292,6 @@ function checkStorable(registry: VeskImpl, key: Key, record: unknown, source: ob
     }
     throw new BackupFileError(`This backup is damaged: ${where} cannot be stored.`);
   }
-}
-
-/** String keys sort by UTF-16 code units, as the engine orders them. */
-export function compareKeys(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function toTask(task: CheckedTask): TaskModel {
