@@ -73,7 +73,9 @@ export class BackupFlow {
 
   /** Checks backup text and previews it against the data here. */
   async candidateOf(text: string, onProgress?: ProgressListener): Promise<RestoreCandidate> {
-    const backup = await checkBackupText(text, onProgress, this._storage.vesk);
+    const backup = await checkBackupText(text, onProgress, (key, value) =>
+      this._storage.checkEntry(key, value),
+    );
     return { backup, preview: previewRestore(backup, this._snapshots.readRecords()) };
   }
 

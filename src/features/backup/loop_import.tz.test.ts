@@ -176,8 +176,7 @@ describe('the streak of an imported task', () => {
   it('is what the task store gives when the same messages are sent on those days', async () => {
     const [plan] = planLoopImport(await readLoopZip(loopExportZip([reading])), now, () => false);
     dir = await mkdtemp(join(tmpdir(), 'zantrel-loop-'));
-    const vesk = new VeskImpl();
-    const storage = new VeskStorage(vesk);
+    const storage = new VeskStorage(new VeskImpl());
     await storage.init(new NodeDocumentsDirectory(dir));
     let at = now;
     const tasks = new TaskProvider(storage, new Clock(() => at.microsecondsSinceEpoch));
@@ -192,7 +191,7 @@ describe('the streak of an imported task', () => {
     const stored = storage.tasksBox.get(t.id)!;
     expect(stored.streakDays).toBe(t.streakDays);
     expect(stored.lastModified.equals(t.lastModified)).toBe(true);
-    for (const name of ['tasksBox', 'profileBox', t.id]) await vesk.getBoxWithoutCheckInternal(name)?.close();
+    await storage.close();
   });
 });
 
