@@ -68,6 +68,29 @@ export function violation(source, target) {
   return undefined;
 }
 
+/** The engine's internals: its whole inside, for its tests and tools; no stable API. */
+const engineInternals = 'vesk/internal';
+const engineInternalsFile = 'vesk/src/internal.ts';
+
+function isTestFile(path) {
+  return /\.(test|spec)\.[cm]?[jt]sx?$/.test(path);
+}
+
+/**
+ * Why `source` importing the engine's internals (by the package's `vesk/internal` or by a path to
+ * the file) breaks the rule, or undefined when it does not or the import is something else: of
+ * the app, only the data layer, which holds the record codecs, and tests may reach inside.
+ */
+export function internalsViolation(source, specifier, target) {
+  const internals =
+    specifier === engineInternals ||
+    specifier.startsWith(`${engineInternals}/`) ||
+    target === engineInternalsFile;
+  if (!internals) return undefined;
+  if (source.startsWith('vesk/') || source.startsWith('src/data/') || isTestFile(source)) return undefined;
+  return `${engineInternals} is imported only by src/data/ and tests`;
+}
+
 const importPattern =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
@@ -123,9 +146,13 @@ export function checkLayers(root, folders = ['src', 'vesk/src', 'vesk/test', 've
     for (const file of files) {
       const source = relative(root, file).split(sep).join('/');
       for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
-        if (!specifier.startsWith('.')) continue;
-        const target = relative(root, resolveImport(file, specifier)).split(sep).join('/');
-        const why = violation(source, target);
+        const relativeImport = specifier.startsWith('.');
+        const target = relativeImport
+          ? relative(root, resolveImport(file, specifier)).split(sep).join('/')
+          : undefined;
+        const why =
+          internalsViolation(source, specifier, target) ??
+          (target === undefined ? undefined : violation(source, target));
         if (why !== undefined) problems.push(`${source}: imports '${specifier}': ${why}`);
       }
     }
