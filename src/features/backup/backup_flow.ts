@@ -22,7 +22,7 @@ import { backupFileName, writeBackup } from './backup_writer';
 import { type LoopTaskPlan, loopImportSnapshot, planLoopImport } from './loop_import_plan';
 import { LoopImportError, maxLoopZipBytes, maxLoopZipSizeText, readLoopZip } from './loop_zip_reader';
 import { messagesCsvFileName, writeMessagesCsv } from './messages_csv';
-import { restoreOutcomeSentence } from './pending_restore';
+import { restoreOutcomeSentence } from './restore_outcome';
 import { previewRestore, type RestorePreview } from './restore_plan';
 
 /** A failure to show: one sentence for the person. */

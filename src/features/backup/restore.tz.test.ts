@@ -13,7 +13,7 @@ import { NodeDocumentsDirectory } from '../../platform/documents_directory';
 import { BackupFileError, checkBackupText } from './backup_checker';
 import { BackupFlow, errorSentence } from './backup_flow';
 import { writeBackup } from './backup_writer';
-import { restoreOutcomeSentence } from './pending_restore';
+import { restoreOutcomeSentence } from './restore_outcome';
 import { previewRestore } from './restore_plan';
 
 const now = DateTime.local(2024, 3, 10, 18);
