@@ -8,6 +8,8 @@ export const profileKeys = {
   /** The highest streak ever reached, kept as its decimal text. */
   highStreak: 'highStreak',
   firstTimeUser: 'firstTimeUser',
+  /** The theme choice of this device (its own store's); no snapshot carries it. */
+  themeMode: 'themeMode',
 } as const;
 
 /** The stored highest streak as a number: a text of decimal digits only; anything else is no value. */
