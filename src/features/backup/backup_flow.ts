@@ -22,8 +22,8 @@ import { backupFileName, writeBackup } from './backup_writer';
 import { type LoopTaskPlan, loopImportSnapshot, planLoopImport } from './loop_import_plan';
 import { LoopImportError, maxLoopZipBytes, maxLoopZipSizeText, readLoopZip } from './loop_zip_reader';
 import { messagesCsvFileName, writeMessagesCsv } from './messages_csv';
-import { restoreOutcomeSentence } from './restore_outcome';
 import { previewRestore, type RestorePreview } from './restore_plan';
+import { restoreOutcomeSentence } from './restore_roll_forward';
 
 /** A failure to show: one sentence for the person. */
 export function errorSentence(error: unknown): string {

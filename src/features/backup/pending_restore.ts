@@ -8,10 +8,6 @@ import type { VeskStorage } from '../../data/vesk_storage';
  */
 export async function finishPendingRestore(storage: VeskStorage): Promise<string | undefined> {
   if (!(await hasRestoreJournal(storage))) return undefined;
-  const [{ SnapshotStore }, { backupTextFormat }, { restoreOutcomeSentence }] = await Promise.all([
-    import('../../data/snapshot_store'),
-    import('./backup_text_format'),
-    import('./restore_outcome'),
-  ]);
-  return restoreOutcomeSentence(await new SnapshotStore(storage, backupTextFormat).rollForward());
+  const { rollForwardWithSentence } = await import('./restore_roll_forward');
+  return rollForwardWithSentence(storage);
 }

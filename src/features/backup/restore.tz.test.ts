@@ -13,8 +13,8 @@ import { NodeDocumentsDirectory } from '../../platform/documents_directory';
 import { BackupFileError, checkBackupText } from './backup_checker';
 import { BackupFlow, errorSentence } from './backup_flow';
 import { writeBackup } from './backup_writer';
-import { restoreOutcomeSentence } from './restore_outcome';
 import { previewRestore } from './restore_plan';
+import { restoreOutcomeSentence } from './restore_roll_forward';
 
 const now = DateTime.local(2024, 3, 10, 18);
 const day = (d: number, hour = 12) => DateTime.local(2024, 3, d, hour);
