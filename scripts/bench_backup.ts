@@ -2,13 +2,13 @@
 // and the longest stretch between two returns to the event loop (what the screen would freeze for).
 // Run: npm run bench:backup (it builds the engine's package first)
 import { DateTime } from 'vesk';
+import type { ProgressListener } from '../src/core/work_in_pieces';
 import { ChatModel } from '../src/data/chat_model';
 import { TaskModel } from '../src/data/task_model';
 import { checkBackupText } from '../src/features/backup/backup_checker';
 import type { BackupData } from '../src/features/backup/backup_data';
 import { writeBackup } from '../src/features/backup/backup_writer';
 import { writeMessagesCsv } from '../src/features/backup/messages_csv';
-import type { ProgressListener } from '../src/features/backup/work_in_pieces';
 
 const messages = 100_000;
 const tasks = 10;

@@ -7,20 +7,20 @@ import { mkdtemp, readdir, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime, VeskImpl } from 'vesk';
+import type { AppSnapshot } from '../src/data/app_snapshot';
 import { ChatModel } from '../src/data/chat_model';
+import { mergeTarget, replaceAllTarget } from '../src/data/snapshot_merge';
+import { SnapshotStore } from '../src/data/snapshot_store';
 import { TaskModel } from '../src/data/task_model';
 import { VeskStorage } from '../src/data/vesk_storage';
-import { readAppData } from '../src/features/backup/app_data_reader';
-import type { BackupData } from '../src/features/backup/backup_data';
-import { restoreData } from '../src/features/backup/restore_journal';
-import { mergeTarget, replaceAllTarget } from '../src/features/backup/restore_plan';
+import { backupTextFormat } from '../src/features/backup/backup_text_format';
 import { NodeDocumentsDirectory } from '../src/platform/documents_directory';
 
 const messages = Number(process.argv[2] ?? 200_000);
 const tasks = Number(process.argv[3] ?? 20);
 const start = Date.UTC(2020, 0, 1);
 
-function data(offset: number): BackupData {
+function data(offset: number): AppSnapshot {
   const perTask = Math.floor(messages / tasks);
   return {
     profile: { name: 'Ada', highStreak: 4, firstTimeUser: false },
@@ -75,7 +75,7 @@ try {
   let vesk = new VeskImpl();
   let boxes = new VeskStorage(vesk);
   await boxes.init(new NodeDocumentsDirectory(dir));
-  await restoreData(boxes, data(0), DateTime.fromMillisecondsSinceEpoch(start));
+  await new SnapshotStore(boxes, backupTextFormat).apply(data(0), DateTime.fromMillisecondsSinceEpoch(start));
   await boxes.close();
   for (const name of ['automaticBackup', 'restoreJournal'])
     await vesk.getBoxWithoutCheckInternal(name)?.close();
@@ -91,9 +91,10 @@ try {
     peak = base;
     const timer = setInterval(sample, 2);
     const began = performance.now();
+    const snapshots = new SnapshotStore(boxes, backupTextFormat);
     const target =
-      mode === 'replace' ? replaceAllTarget(incoming) : mergeTarget(await readAppData(boxes), incoming);
-    await restoreData(boxes, target, now, { onProgress: sample });
+      mode === 'replace' ? replaceAllTarget(incoming) : mergeTarget(await snapshots.read(), incoming);
+    await snapshots.apply(target, now, { onProgress: sample });
     const took = performance.now() - began;
     clearInterval(timer);
     sample();

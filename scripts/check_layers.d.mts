@@ -10,3 +10,9 @@ export function violation(source: string, target: string): string | undefined;
 export function importsOf(text: string): string[];
 /** Every import that breaks the rule in the given folders of `root`, as readable lines. */
 export function checkLayers(root: string, folders?: readonly string[]): string[];
+/** Why `source` importing the engine's internals breaks the rule, or undefined. */
+export function internalsViolation(
+  source: string,
+  specifier: string,
+  target: string | undefined,
+): string | undefined;

@@ -121,6 +121,29 @@ export function violation(source, target) {
   return undefined;
 }
 
+/** The engine's internals: its whole inside, for its tests and tools; no stable API. */
+const engineInternals = 'vesk/internal';
+const engineInternalsFile = 'vesk/src/internal.ts';
+
+function isTestFile(path) {
+  return /\.(test|spec)\.[cm]?[jt]sx?$/.test(path);
+}
+
+/**
+ * Why `source` importing the engine's internals (by the package's `vesk/internal` or by a path to
+ * the file) breaks the rule, or undefined when it does not or the import is something else: of
+ * the app, only the data layer, which holds the record codecs, and tests may reach inside.
+ */
+export function internalsViolation(source, specifier, target) {
+  const internals =
+    specifier === engineInternals ||
+    specifier.startsWith(`${engineInternals}/`) ||
+    target === engineInternalsFile;
+  if (!internals) return undefined;
+  if (source.startsWith('vesk/') || source.startsWith('src/data/') || isTestFile(source)) return undefined;
+  return `${engineInternals} is imported only by src/data/ and tests`;
+}
+
 const importPattern =
   /(?:^|[\s;])(?:import|export)\s+(?:type\s+)?(?:[^'";]*?\sfrom\s+)?['"]([^'"]+)['"]|import\(\s*['"]([^'"]+)['"]\s*\)/g;
 
@@ -263,16 +286,6 @@ function folderCycles(edges) {
   return lines;
 }
 
-/** Whether an import text names the engine's internals, which the app uses in its data layer and tests only. */
-function isEngineInternals(specifier) {
-  return specifier === 'vesk/internal' || specifier.startsWith('vesk/internal/');
-}
-
-/** Whether a file is a test, or the harness of the browser tests. */
-function isTest(path) {
-  return /\.(test|spec)\.(ts|tsx|mts|mjs|js)$/.test(path) || path.startsWith('e2e/');
-}
-
 /** Every import that breaks the rule in the trees `folders` of `root`, as readable lines. */
 export function checkLayers(
   root,
@@ -295,21 +308,15 @@ export function checkLayers(
         continue;
       }
       for (const specifier of importsOf(readFileSync(file, 'utf8'))) {
-        if (
-          isEngineInternals(specifier) &&
-          !source.startsWith('vesk/') &&
-          layerOf(source) !== 'data' &&
-          !isTest(source)
-        ) {
-          problems.push(
-            `${source}: imports '${specifier}': only the data layer and tests use the engine's internals`,
-          );
-        }
-        if (!specifier.startsWith('.')) continue;
-        const target = relative(root, resolveImport(file, specifier)).split(sep).join('/');
-        const why = violation(source, target);
+        const relativeImport = specifier.startsWith('.');
+        const target = relativeImport
+          ? relative(root, resolveImport(file, specifier)).split(sep).join('/')
+          : undefined;
+        const why =
+          internalsViolation(source, specifier, target) ??
+          (target === undefined ? undefined : violation(source, target));
         if (why !== undefined) problems.push(`${source}: imports '${specifier}': ${why}`);
-        if (!inCycleRule(source) || !inCycleRule(target)) continue;
+        if (target === undefined || !inCycleRule(source) || !inCycleRule(target)) continue;
         const from = folderOf(source);
         const to = folderOf(target);
         if (from === to) continue;

@@ -225,7 +225,7 @@ describe('the layer rule', () => {
     expect(checkLayers(root)).toEqual(
       allowed
         ? []
-        : [`${file}: imports 'vesk/internal': only the data layer and tests use the engine's internals`],
+        : [`${file}: imports 'vesk/internal': vesk/internal is imported only by src/data/ and tests`],
     );
   });
 
@@ -244,6 +244,31 @@ describe('the layer rule', () => {
 
   it('holds for the repository as it is', () => {
     expect(checkLayers(join(import.meta.dirname, '..'))).toEqual([]);
+  });
+});
+
+describe("the rule on the engine's internals", () => {
+  const refused = 'vesk/internal is imported only by src/data/ and tests';
+  it.each<[string, string, string, string | undefined]>([
+    ['a feature importing them', 'src/features/backup/bad.ts', 'vesk/internal', refused],
+    ['the shell importing them', 'src/main.tsx', 'vesk/internal', refused],
+    ['a view importing them', 'src/ui/bad.tsx', 'vesk/internal', refused],
+    [
+      'a feature importing them by a path to the file',
+      'src/features/backup/bad.ts',
+      '../../../vesk/src/internal',
+      refused,
+    ],
+    ['the data layer importing them', 'src/data/ok.ts', 'vesk/internal', undefined],
+    ['a test of a feature importing them', 'src/features/backup/ok.test.ts', 'vesk/internal', undefined],
+    ["the engine's own files", 'vesk/test/consumers/ok.mjs', 'vesk/internal', undefined],
+    ["a feature importing the engine's root", 'src/features/backup/ok.ts', 'vesk', undefined],
+  ])('%s', async (_name, file, specifier, why) => {
+    await tree({
+      'vesk/src/internal.ts': 'export const x = 1;\n',
+      [file]: `import { x } from '${specifier}';\nexport const y = x;\n`,
+    });
+    expect(checkLayers(root)).toEqual(why === undefined ? [] : [`${file}: imports '${specifier}': ${why}`]);
   });
 });
 

@@ -14,7 +14,7 @@ import { ProfileProvider } from './data/profile_provider';
 import { TaskProvider } from './data/task_provider';
 import { ThemeModeProvider } from './data/theme_mode_provider';
 import { VeskStorage } from './data/vesk_storage';
-import { hasRestoreJournal } from './features/backup/pending_restore';
+import { finishPendingRestore } from './features/backup/pending_restore';
 import {
   ScaffoldMessenger,
   type ScaffoldMessengerState,
@@ -193,9 +193,7 @@ async function openStorage(platform: PlatformServices): Promise<{ storage: VeskS
     await storage.init(platform.documentsDirectory);
     // A restore cut short is finished (or undone) before any store reads the boxes. The
     // restore's code loads only then: most starts find no journal.
-    if (!(await hasRestoreJournal(storage.vesk))) return { storage };
-    const { restoreOutcomeSentence, rollForwardRestore } = await import('./features/backup/restore_journal');
-    return { storage, notice: restoreOutcomeSentence(await rollForwardRestore(storage)) };
+    return { storage, notice: await finishPendingRestore(storage) };
   } catch (error) {
     await storage.close().catch((closeError: unknown) => console.error(closeError));
     throw error;

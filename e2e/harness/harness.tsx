@@ -9,8 +9,8 @@ import { showModalBottomSheet } from '../../src/config/router/navigator';
 import type { NavigatorState } from '../../src/config/router/navigator_state';
 import { pageRoute } from '../../src/config/router/routes';
 import { ChatModel } from '../../src/data/chat_model';
+import { readSnapshot } from '../../src/data/snapshot_reader';
 import { TaskModel } from '../../src/data/task_model';
-import { readAppData } from '../../src/features/backup/app_data_reader';
 import { writeBackup } from '../../src/features/backup/backup_writer';
 import { CustomRoundButton } from '../../src/features/common/custom_round_button';
 import { customSnackBar } from '../../src/features/common/custom_snack_bar';
@@ -198,7 +198,7 @@ const harness = {
   dumpData: async () =>
     (
       await writeBackup(
-        await readAppData(startedApp().services.storage),
+        await readSnapshot(startedApp().services.storage),
         DateTime.fromMillisecondsSinceEpoch(0),
       )
     ).join(''),

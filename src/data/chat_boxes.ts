@@ -47,6 +47,15 @@ export class ChatBoxes {
   }
 
   /**
+   * The messages of the task's log in key order, the log opened (and held) if it is not yet:
+   * what a view that only reads a log, a task's history, asks for.
+   */
+  async messagesOf(taskId: string): Promise<Iterable<ChatModel>> {
+    const log = this.ifOpen(taskId) ?? (await this.open(taskId));
+    return log.values();
+  }
+
+  /**
    * Lends the task's log to a piece of work that reads or writes it once (a backup, a
    * restore) and closes it afterwards, unless it was open before or was handed to a view or
    * a store meanwhile: so a job over every task holds only the logs it is working on.

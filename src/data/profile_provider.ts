@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { unawaited } from '../core/unawaited';
+import { highStreakText, parseHighStreak, profileKeys } from './profile_entries';
 import { highestStreak } from './streak_rules';
 import type { VeskStorage } from './vesk_storage';
 
@@ -22,12 +23,12 @@ export class ProfileProvider extends ChangeNotifier {
   /** Copies the stored name, location and highest streak into the fields. */
   loadProfileData(): void {
     const box = this.#storage.profileBox;
-    const name = box.get('name');
+    const name = box.get(profileKeys.name);
     if (typeof name === 'string') this.name = name;
-    const location = box.get('location');
+    const location = box.get(profileKeys.location);
     if (typeof location === 'string') this.location = location;
-    const highStreak = box.get('highStreak');
-    if (typeof highStreak === 'string') this.highStreak = highStreak;
+    const highStreak = parseHighStreak(box.get(profileKeys.highStreak));
+    if (highStreak !== undefined) this.highStreak = highStreakText(highStreak);
     this.notifyListeners();
   }
 
@@ -36,10 +37,10 @@ export class ProfileProvider extends ChangeNotifier {
     const box = this.#storage.profileBox;
     if (label === 'Name') {
       this.name = value;
-      unawaited(box.put('name', value));
+      unawaited(box.put(profileKeys.name, value));
     } else if (label === 'Location') {
       this.location = value;
-      unawaited(box.put('location', value));
+      unawaited(box.put(profileKeys.location, value));
     }
     this.notifyListeners();
   }
@@ -47,9 +48,9 @@ export class ProfileProvider extends ChangeNotifier {
   /** True on the first call in the life of the installation, false ever after. */
   checkFirstTimeUser(): boolean {
     const box = this.#storage.profileBox;
-    const stored = box.get('firstTimeUser');
+    const stored = box.get(profileKeys.firstTimeUser);
     if (stored === undefined) {
-      unawaited(box.put('firstTimeUser', false));
+      unawaited(box.put(profileKeys.firstTimeUser, false));
       return true;
     }
     return stored === true;
@@ -66,11 +67,9 @@ export class ProfileProvider extends ChangeNotifier {
    */
   updateHighestStreak(): void {
     const box = this.#storage.profileBox;
-    let highest = this.getCurrentHighestStreak();
-    const stored = parseDecimal(box.get('highStreak'));
-    if (stored !== undefined && stored >= highest) highest = stored;
-    this.highStreak = String(highest);
-    unawaited(box.put('highStreak', this.highStreak));
+    const stored = parseHighStreak(box.get(profileKeys.highStreak));
+    this.highStreak = highStreakText(highestStreak(this.#storage.tasksBox.values(), stored));
+    unawaited(box.put(profileKeys.highStreak, this.highStreak));
     this.notifyListeners();
   }
 
@@ -81,20 +80,14 @@ export class ProfileProvider extends ChangeNotifier {
    */
   raiseHighestStreak(streak: number): void {
     const box = this.#storage.profileBox;
-    const stored = parseDecimal(box.get('highStreak'));
+    const stored = parseHighStreak(box.get(profileKeys.highStreak));
     if (stored === undefined) {
       this.updateHighestStreak();
       return;
     }
     if (streak <= stored) return;
-    this.highStreak = String(streak);
-    unawaited(box.put('highStreak', this.highStreak));
+    this.highStreak = highStreakText(streak);
+    unawaited(box.put(profileKeys.highStreak, this.highStreak));
     this.notifyListeners();
   }
-}
-
-/** A text holding a decimal integer as its number; anything else counts as no value. */
-function parseDecimal(value: unknown): number | undefined {
-  if (typeof value !== 'string' || !/^[+-]?\d+$/.test(value)) return undefined;
-  return Number(value);
 }

@@ -23,9 +23,12 @@ export function raisesStreak(daysSincePreviousMessage: number): boolean {
   return daysSincePreviousMessage === 1;
 }
 
-/** The largest streak among the tasks as they are stored, at least 0. */
-export function highestStreak(tasks: Iterable<TaskModel>): number {
-  let highest = 0;
+/**
+ * The highest streak: the largest of `atLeast` (a highest streak already reached, which never
+ * goes down) and every task's streak as it is stored; at least 0.
+ */
+export function highestStreak(tasks: Iterable<TaskModel>, atLeast = 0): number {
+  let highest = Math.max(0, atLeast);
   for (const task of tasks) {
     if (task.streakDays > highest) highest = task.streakDays;
   }

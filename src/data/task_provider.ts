@@ -40,6 +40,16 @@ export class TaskProvider extends ChangeNotifier {
     return this.#storage.tasksBox.get(id) !== undefined || this.taskList.some((task) => task.id === id);
   }
 
+  /** The tasks as they are stored, in key order (not the listing rule's `taskList`). */
+  storedTasks(): Iterable<TaskModel> {
+    return this.#storage.tasksBox.values();
+  }
+
+  /** Hears every change of the stored tasks from now on; returns the function that stops it. */
+  watchStoredTasks(listener: () => void): () => void {
+    return this.#storage.tasksBox.watch(() => listener());
+  }
+
   /**
    * Reloads `taskList` from the box in key order, applying the listing rule to each task,
    * and notifies once when the list is complete.

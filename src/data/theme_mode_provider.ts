@@ -1,5 +1,6 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { unawaited } from '../core/unawaited';
+import { profileKeys } from './profile_entries';
 import type { VeskStorage } from './vesk_storage';
 
 /** Which theme the app shows: the system's choice, or always light, or always dark. */
@@ -8,7 +9,7 @@ export type ThemeMode = 'system' | 'light' | 'dark';
 export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 
 /** The key in "profileBox" that keeps the choice, as one of the texts of `ThemeMode`. */
-export const themeModeKey = 'themeMode';
+export const themeModeKey = profileKeys.themeMode;
 
 function isThemeMode(value: unknown): value is ThemeMode {
   return typeof value === 'string' && (themeModes as readonly string[]).includes(value);

@@ -1,4 +1,4 @@
-import { type BackendManagerInterface, type Box, VeskImpl } from 'vesk';
+import { type BackendManagerInterface, type Box, checkEntry, type Key, VeskImpl } from 'vesk';
 import type { DocumentsDirectoryProvider } from '../platform/documents_directory';
 import { ChatBoxes } from './chat_boxes';
 import { ChatModel } from './chat_model';
@@ -54,6 +54,14 @@ export class VeskStorage {
     this.#profileBox = await vesk.openBox('profileBox');
   }
 
+  /**
+   * Throws the error a put of this entry would fail with, with the engine's own check and the
+   * record codecs of this storage; stores nothing.
+   */
+  checkEntry(key: Key, value: unknown): void {
+    checkEntry(this.vesk, key, value);
+  }
+
   /** Resolves when every write asked for so far has reached its file (or failed). */
   flush(): Promise<void> {
     return this.vesk.flush();
@@ -92,6 +100,20 @@ export class VeskStorage {
 export function registerRecordAdapters(vesk: VeskImpl): void {
   vesk.registerAdapter(new TaskModelAdapter(), TaskModel);
   vesk.registerAdapter(new ChatModelAdapter(), ChatModel);
+}
+
+/** A check of an entry as `VeskStorage.checkEntry` runs it: throws what a put would fail with. */
+export type EntryCheck = (key: Key, value: unknown) => void;
+
+let checkingEngine: VeskImpl | undefined;
+
+/** `VeskStorage.checkEntry` without a storage: an engine with the record codecs that never opens a box. */
+export function checkRecordEntry(key: Key, value: unknown): void {
+  if (checkingEngine === undefined) {
+    checkingEngine = new VeskImpl();
+    registerRecordAdapters(checkingEngine);
+  }
+  checkEntry(checkingEngine, key, value);
 }
 
 function notReady(): never {

@@ -9,6 +9,7 @@ import { ChatModel } from './chat_model';
 import { ChatProvider } from './chat_provider';
 import { newChatModel, newTaskModel } from './new_records';
 import { ProfileProvider } from './profile_provider';
+import { readProfile } from './snapshot_reader';
 import { TaskModel } from './task_model';
 import { TaskProvider } from './task_provider';
 import { VeskStorage } from './vesk_storage';
@@ -212,6 +213,29 @@ describe('the profile store', () => {
     expect(profile.getCurrentHighestStreak()).toBe(2);
     profile.updateHighestStreak();
     expect(profile.highStreak).toBe('12');
+  });
+
+  it.each<[string, unknown, number | undefined]>([
+    ['decimal digits', '12', 12],
+    ['leading zeros', '007', 7],
+    ['a plus sign', '+5', undefined],
+    ['a minus sign', '-3', undefined],
+    ['an exponent', '1e3', undefined],
+    ['digits past the safe integers', '9007199254740993', undefined],
+    ['a number, not its text', 12, undefined],
+  ])('reads a stored highest streak of %s by one rule everywhere', async (_name, stored, expected) => {
+    await start();
+    const tasks = new TaskProvider(storage, clock);
+    await addTask(tasks, t(0, 8), 'task', 3);
+    await storage.profileBox.put('highStreak', stored);
+    expect(readProfile(storage).highStreak).toBe(expected);
+    const profile = new ProfileProvider(storage);
+    profile.loadProfileData();
+    expect(profile.highStreak).toBe(expected === undefined ? '' : String(expected));
+    // A rise to 3 keeps a value that reads as one; anything else gives way to the tasks' rule.
+    profile.raiseHighestStreak(3);
+    expect(storage.profileBox.get('highStreak')).toBe(expected === undefined ? '3' : stored);
+    expect(profile.highStreak).toBe(String(expected ?? 3));
   });
 
   it('saves only under the labels "Name" and "Location", and notifies for every label', async () => {

@@ -9,18 +9,14 @@ import {
   PowerLossFileSystem,
 } from '../../vesk/test/reliability/support/power_loss_file_system';
 import { mixSeed, Prng } from '../../vesk/test/reliability/support/prng';
+import type { AppSnapshot } from '../data/app_snapshot';
+import type { RollForwardOutcome } from '../data/restore_journal';
+import { entry, message, plain, task } from '../data/snapshot_fixtures';
+import { replaceAllTarget } from '../data/snapshot_merge';
+import { SnapshotStore } from '../data/snapshot_store';
 import { VeskStorage } from '../data/vesk_storage';
-import { readAppData } from '../features/backup/app_data_reader';
 import { checkBackupText } from '../features/backup/backup_checker';
-import type { BackupData } from '../features/backup/backup_data';
-import { entry, message, plain, task } from '../features/backup/backup_fixtures';
-import {
-  type RollForwardOutcome,
-  readAutomaticBackup,
-  restoreData,
-  rollForwardRestore,
-} from '../features/backup/restore_journal';
-import { replaceAllTarget } from '../features/backup/restore_plan';
+import { backupTextFormat } from '../features/backup/backup_text_format';
 import type { DocumentsDirectoryProvider } from '../platform/documents_directory';
 
 // A restore run over the engine on a file system that records every change, then the app started
@@ -37,6 +33,9 @@ const models: readonly CrashModel[] = crashModels.flatMap((m) =>
 /** Roll-forwards cut short, per model: picked evenly among the images whose start rolls forward. */
 const recoveriesPerModel = fullRun ? 25 : 2;
 
+/** The app's data as the backup feature reads and restores it, its automatic backup in the file format. */
+const snapshots = (storage: VeskStorage) => new SnapshotStore(storage, backupTextFormat);
+
 const hour = 3_600_000;
 const t0 = Date.UTC(2024, 0, 1, 7);
 
@@ -51,7 +50,7 @@ const swim = task(String(t0 + 2000), { title: 'Swim', icon: '🏊' });
 const write = task(String(t0 + 3000), { title: 'Write', icon: '✍️', streakDays: 1 });
 
 /** Four tasks, 290 messages, a profile. */
-const before: BackupData = {
+const before: AppSnapshot = {
   profile: { name: 'Ada', highStreak: 4, firstTimeUser: false },
   tasks: [
     entry(read, log(t0, 120, 'page')),
@@ -65,7 +64,7 @@ const before: BackupData = {
  * Another data set over it: Read renamed with its log cut, edited and grown; Run gone; Swim as it
  * was; Write with a log of its own; two new tasks; another profile. 310 messages.
  */
-const after: BackupData = replaceAllTarget({
+const after: AppSnapshot = replaceAllTarget({
   profile: { name: 'Ada L.', location: 'Oslo', highStreak: 7 },
   tasks: [
     entry(task(read.id, { title: 'Read more', streakDays: 7, lastModified: now }), [
@@ -85,7 +84,7 @@ async function startApp(
 ): Promise<{ storage: VeskStorage; outcome: RollForwardOutcome }> {
   const storage = new VeskStorage(new VeskImpl(), { backendManager: BackendManager.select(fs) });
   await storage.init(documents);
-  return { storage, outcome: await rollForwardRestore(storage) };
+  return { storage, outcome: await snapshots(storage).rollForward() };
 }
 
 type State = 'before' | 'after' | 'mix';
@@ -108,13 +107,13 @@ async function startAndRead(fs: PowerLossFileSystem): Promise<Seen> {
     return { state: 'mix', outcome: 'failed', backupIsBefore: false, recovered: fs.changeCount };
   }
   const recovered = fs.changeCount;
-  const data = plain(await readAppData(started.storage));
+  const data = plain(await snapshots(started.storage).read());
   const state = isDeepStrictEqual(data, plainBefore)
     ? 'before'
     : isDeepStrictEqual(data, plainAfter)
       ? 'after'
       : 'mix';
-  const text = await readAutomaticBackup(started.storage);
+  const text = await snapshots(started.storage).automaticBackup();
   const backupIsBefore =
     text !== undefined && isDeepStrictEqual(plain(await checkBackupText(text)), plainBefore);
   return { state, outcome: started.outcome, backupIsBefore, recovered };
@@ -174,8 +173,8 @@ describe('a restore cut by a power loss', () => {
       // the empty start that this leaves; then every file counts as on the device.
       const first = new PowerLossFileSystem(new Map([[home, 'dir']]));
       const seeding = await startApp(first);
-      await restoreData(seeding.storage, before, now);
-      plainBefore = plain(await readAppData(seeding.storage));
+      await snapshots(seeding.storage).apply(before, now);
+      plainBefore = plain(await snapshots(seeding.storage).read());
       expect(plainBefore).toEqual(plain(before));
       await seeding.storage.close();
 
@@ -183,10 +182,10 @@ describe('a restore cut by a power loss', () => {
       const { storage } = await startApp(fs);
       for (const id of held) await storage.chatBoxes.open(id);
       const from = fs.changeCount;
-      await restoreData(storage, after, now);
+      await snapshots(storage).apply(after, now);
       fs.mark('restored');
       const to = fs.changeCount;
-      plainAfter = plain(await readAppData(storage));
+      plainAfter = plain(await snapshots(storage).read());
       expect(plainAfter).toEqual(plain(after));
 
       const faults: string[] = [];

@@ -13,6 +13,7 @@ export type { BoxBase } from './box/box_base.js';
 export { BoxEvent } from './box/box_event.js';
 export type { BoxEventStream } from './box/box_event_stream.js';
 export type { BoxOptions, Durability } from './box/box_options.js';
+export { defaultKeyComparator } from './box/default_key_comparator.js';
 export { checkEntry } from './box/entry_check.js';
 export { Vesk, type VeskErrorListener, VeskImpl } from './box/vesk_impl.js';
 export type { Key } from './key/key.js';

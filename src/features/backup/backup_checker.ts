@@ -1,8 +1,10 @@
 import * as v from 'valibot';
-import { checkEntry, type Key, VeskError, VeskImpl } from 'vesk';
+import { defaultKeyComparator, type Key, VeskError } from 'vesk';
+import { type ProgressListener, piecesOf, yieldToEventLoop } from '../../core/work_in_pieces';
 import { ChatModel } from '../../data/chat_model';
+import { profileEntries } from '../../data/profile_entries';
 import { TaskModel } from '../../data/task_model';
-import { registerRecordAdapters } from '../../data/vesk_storage';
+import { checkRecordEntry, type EntryCheck } from '../../data/vesk_storage';
 import {
   type BackupData,
   type BackupInstant,
@@ -15,7 +17,6 @@ import {
   isInstantInRange,
   parseIsoInstant,
 } from './backup_data';
-import { type ProgressListener, piecesOf, yieldToEventLoop } from './work_in_pieces';
 
 /** The largest backup file a restore reads: far above what years of daily messages make. */
 export const maxBackupBytes = 100 * 1024 * 1024;
@@ -145,7 +146,7 @@ export function decodeBackupBytes(bytes: Uint8Array): string {
 export async function checkBackupText(
   text: string,
   onProgress?: ProgressListener,
-  registry?: VeskImpl,
+  check?: EntryCheck,
 ): Promise<BackupData> {
   if (text.length > maxBackupBytes) {
     throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
@@ -162,18 +163,18 @@ export async function checkBackupText(
         : notABackup,
     );
   }
-  return checkBackupValue(value, onProgress, registry);
+  return checkBackupValue(value, onProgress, check);
 }
 
 /**
  * Checks a parsed backup document; see `checkBackupText`. Every record is also run through the
- * engine's own check of a put, with the codecs of `registry` (the storage's engine; by default
- * one with the same codecs), so that what passes is exactly what the stores can write.
+ * engine's own check of a put, `check` (the storage's `checkEntry`; by default the same check with
+ * the same codecs), so that what passes is exactly what the stores can write.
  */
 export async function checkBackupValue(
   value: unknown,
   onProgress?: ProgressListener,
-  registry: VeskImpl = recordRegistry(),
+  check: EntryCheck = checkRecordEntry,
 ): Promise<BackupData> {
   if (typeof value !== 'object' || value === null || Array.isArray(value))
     throw new BackupFileError(notABackup);
@@ -231,7 +232,7 @@ export async function checkBackupValue(
       messageIds.add(message.id);
       checkInstant(message.createdAt, `${where}.createdAt`);
       const record = toMessage(message);
-      checkStorable(registry, record.id, record, message, where);
+      checkStorable(check, record.id, record, message, where);
       messages.push(record);
       done++;
       if (++sincePause >= piecesOf) {
@@ -241,48 +242,37 @@ export async function checkBackupValue(
       }
     }
     // Boxes keep their entries in key order; so does the checked data.
-    messages.sort((a, b) => compareKeys(a.id, b.id));
+    messages.sort((a, b) => defaultKeyComparator(a.id, b.id));
     const record = toTask(task);
-    checkStorable(registry, record.id, record, task, at);
+    checkStorable(check, record.id, record, task, at);
     tasks.push({ task: record, messages });
   }
-  tasks.sort((a, b) => compareKeys(a.task.id, b.task.id));
+  tasks.sort((a, b) => defaultKeyComparator(a.task.id, b.task.id));
   onProgress?.(total, total);
   const profile: BackupProfile = {};
-  for (const key of ['name', 'location', 'highStreak', 'firstTimeUser'] as const) {
-    const entry = doc.profile[key];
-    if (entry === undefined) continue;
-    // The profile box keeps the highest streak as its decimal text.
-    checkStorable(registry, key, key === 'highStreak' ? String(entry) : entry, { [key]: entry }, 'profile');
-    Object.assign(profile, { [key]: entry });
+  // Each entry as the profile box would hold it.
+  for (const { field, key, stored } of profileEntries(doc.profile)) {
+    if (stored === undefined) continue;
+    const entry = doc.profile[field];
+    checkStorable(check, key, stored, { [field]: entry }, 'profile');
+    Object.assign(profile, { [field]: entry });
   }
   return { profile, tasks };
-}
-
-let sharedRegistry: VeskImpl | undefined;
-
-/** An engine with the stores' codecs, for checking only: it never opens a box. */
-function recordRegistry(): VeskImpl {
-  if (sharedRegistry === undefined) {
-    sharedRegistry = new VeskImpl();
-    registerRecordAdapters(sharedRegistry);
-  }
-  return sharedRegistry;
 }
 
 /**
  * Refuses a record that a put would refuse, naming the text entry of the file that makes it so
  * (each text of the entry run through the same check on its own) where one does.
  */
-function checkStorable(registry: VeskImpl, key: Key, record: unknown, source: object, where: string): void {
+function checkStorable(check: EntryCheck, key: Key, record: unknown, source: object, where: string): void {
   try {
-    checkEntry(registry, key, record);
+    check(key, record);
   } catch (error) {
     if (!(error instanceof VeskError)) throw error;
     for (const [name, text] of Object.entries(source)) {
       if (typeof text !== 'string') continue;
       try {
-        checkEntry(registry, 0, text);
+        check(0, text);
       } catch {
         throw new BackupFileError(
           `This backup is damaged: ${where}.${name} holds text that cannot be stored (half of a character pair).`,
@@ -291,11 +281,6 @@ function checkStorable(registry: VeskImpl, key: Key, record: unknown, source: ob
     }
     throw new BackupFileError(`This backup is damaged: ${where} cannot be stored.`);
   }
-}
-
-/** String keys sort by UTF-16 code units, as the engine orders them. */
-export function compareKeys(a: string, b: string): number {
-  return a < b ? -1 : a > b ? 1 : 0;
 }
 
 function toTask(task: CheckedTask): TaskModel {

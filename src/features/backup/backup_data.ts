@@ -1,34 +1,14 @@
 import { DateTime } from 'vesk';
-import type { ChatModel } from '../../data/chat_model';
-import type { TaskModel } from '../../data/task_model';
+import type { AppSnapshot, ProfileSnapshot, TaskSnapshot } from '../../data/app_snapshot';
 
 /** The name and version a backup file starts with. */
 export const backupFormat = 'zantrel-backup';
 export const backupVersion = 1;
 
-/**
- * The profile entries of a backup, each present only when the profile box holds a value
- * of its kind: "firstTimeUser" absent means the app has never started its first run.
- */
-export interface BackupProfile {
-  name?: string;
-  location?: string;
-  /** The highest streak ever reached, a whole number. */
-  highStreak?: number;
-  firstTimeUser?: boolean;
-}
-
-/** One task with its whole message log, oldest message first. */
-export interface BackupTask {
-  task: TaskModel;
-  messages: ChatModel[];
-}
-
-/** Everything the app keeps: what a backup holds and what a restore makes of the stores. */
-export interface BackupData {
-  profile: BackupProfile;
-  tasks: BackupTask[];
-}
+/** What a backup file holds: a snapshot of everything the app keeps, in the data layer's terms. */
+export type BackupData = AppSnapshot;
+export type BackupProfile = ProfileSnapshot;
+export type BackupTask = TaskSnapshot;
 
 /**
  * An instant as a backup file writes it: the date-time in ISO 8601 with its offset (local

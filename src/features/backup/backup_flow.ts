@@ -1,8 +1,14 @@
 import { DateTime, VeskError } from 'vesk';
 import type { Clock } from '../../core/clock';
+import type { ProgressListener } from '../../core/work_in_pieces';
+import {
+  type RestoreCheckpoint,
+  RestoreNotFinishedError,
+  type RestoreStep,
+} from '../../data/restore_journal';
+import { SnapshotStore } from '../../data/snapshot_store';
 import type { VeskStorage } from '../../data/vesk_storage';
 import { Settings } from '../../settings';
-import { readAppData, readAppTaskRecords } from './app_data_reader';
 import {
   BackupFileError,
   checkBackupText,
@@ -11,29 +17,18 @@ import {
   maxBackupSizeText,
 } from './backup_checker';
 import type { BackupData } from './backup_data';
+import { backupTextFormat } from './backup_text_format';
 import { backupFileName, writeBackup } from './backup_writer';
-import { type LoopTaskPlan, loopImportTarget, planLoopImport } from './loop_import_plan';
+import { type LoopTaskPlan, loopImportSnapshot, planLoopImport } from './loop_import_plan';
 import { LoopImportError, maxLoopZipBytes, maxLoopZipSizeText, readLoopZip } from './loop_zip_reader';
 import { messagesCsvFileName, writeMessagesCsv } from './messages_csv';
-import {
-  type RestoreCheckpoint,
-  RestoreNotFinishedError,
-  type RestoreStep,
-  readAutomaticBackup,
-  restoreData,
-} from './restore_journal';
-import { mergeTarget, previewRestore, type RestorePreview, replaceAllTarget } from './restore_plan';
-import type { ProgressListener } from './work_in_pieces';
+import { previewRestore, type RestorePreview } from './restore_plan';
+import { restoreOutcomeSentence } from './restore_roll_forward';
 
 /** A failure to show: one sentence for the person. */
 export function errorSentence(error: unknown): string {
-  if (
-    error instanceof BackupFileError ||
-    error instanceof LoopImportError ||
-    error instanceof RestoreNotFinishedError
-  ) {
-    return error.message;
-  }
+  if (error instanceof BackupFileError || error instanceof LoopImportError) return error.message;
+  if (error instanceof RestoreNotFinishedError) return restoreOutcomeSentence(error.outcome) ?? error.message;
   if (error instanceof VeskError && error.code === 'INVALID_VALUE') {
     console.error(error);
     return 'This file holds text that cannot be stored, so nothing was changed.';
@@ -47,20 +42,24 @@ export function errorSentence(error: unknown): string {
  * reading and checking what the person chose, and restoring or importing it.
  */
 export class BackupFlow {
+  private readonly _snapshots: SnapshotStore;
+
   constructor(
     private readonly _storage: VeskStorage,
     private readonly _clock: Clock,
-  ) {}
+  ) {
+    this._snapshots = new SnapshotStore(_storage, backupTextFormat);
+  }
 
   /** The backup file of everything here, ready to hand over. */
   async makeBackupFile(onProgress?: ProgressListener): Promise<File> {
     const now = this._clock.now();
-    const parts = await writeBackup(await readAppData(this._storage), now, onProgress);
+    const parts = await writeBackup(await this._snapshots.read(), now, onProgress);
     return new File(parts, backupFileName(now), { type: 'application/json' });
   }
 
   async makeMessagesCsvFile(onProgress?: ProgressListener): Promise<File> {
-    const parts = await writeMessagesCsv(await readAppData(this._storage), onProgress);
+    const parts = await writeMessagesCsv(await this._snapshots.read(), onProgress);
     return new File(parts, messagesCsvFileName(this._clock.now()), { type: 'text/csv' });
   }
 
@@ -74,13 +73,15 @@ export class BackupFlow {
 
   /** Checks backup text and previews it against the data here. */
   async candidateOf(text: string, onProgress?: ProgressListener): Promise<RestoreCandidate> {
-    const backup = await checkBackupText(text, onProgress, this._storage.vesk);
-    return { backup, preview: previewRestore(backup, readAppTaskRecords(this._storage)) };
+    const backup = await checkBackupText(text, onProgress, (key, value) =>
+      this._storage.checkEntry(key, value),
+    );
+    return { backup, preview: previewRestore(backup, this._snapshots.readRecords()) };
   }
 
   /** The automatic backup kept before the last restore, with its date; undefined when there is none. */
   async automaticBackup(): Promise<{ createdAt: DateTime; text: string } | undefined> {
-    const text = await readAutomaticBackup(this._storage);
+    const text = await this._snapshots.automaticBackup();
     if (text === undefined) return undefined;
     // The file's own time, from its head; the whole file is checked when it is chosen.
     const createdAt = /"createdAt":\s*\{[^}]*"epochMs":\s*(-?\d+)/.exec(text.slice(0, 2000));
@@ -92,9 +93,10 @@ export class BackupFlow {
 
   /** Restores the backup with the chosen mode, through the journal. */
   async applyRestore(backup: BackupData, mode: RestoreMode, onProgress?: ProgressListener): Promise<void> {
-    const target =
-      mode === 'replace' ? replaceAllTarget(backup) : mergeTarget(await readAppData(this._storage), backup);
-    await restoreData(this._storage, target, this._clock.now(), { onProgress, checkpoint: testCheckpoint() });
+    const options = { onProgress, checkpoint: testCheckpoint() };
+    const now = this._clock.now();
+    if (mode === 'replace') await this._snapshots.replace(backup, now, options);
+    else await this._snapshots.merge(backup, now, options);
   }
 
   /** Reads a chosen zip of Loop Habit Tracker into the tasks it would become. */
@@ -103,13 +105,14 @@ export class BackupFlow {
       throw new LoopImportError(`This file is larger than ${maxLoopZipSizeText}, the most an import reads.`);
     }
     const habits = await readLoopZip(new Uint8Array(await file.arrayBuffer()));
-    const tasksBox = this._storage.tasksBox;
-    return planLoopImport(habits, this._clock.now(), (id) => tasksBox.get(id) !== undefined);
+    return planLoopImport(habits, this._clock.now(), (id) => this._snapshots.hasTask(id));
   }
 
   async applyLoopImport(chosen: readonly LoopTaskPlan[], onProgress?: ProgressListener): Promise<void> {
-    const target = loopImportTarget(await readAppData(this._storage), chosen);
-    await restoreData(this._storage, target, this._clock.now(), { onProgress, checkpoint: testCheckpoint() });
+    await this._snapshots.merge(loopImportSnapshot(chosen), this._clock.now(), {
+      onProgress,
+      checkpoint: testCheckpoint(),
+    });
   }
 }
 

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { DateTime } from 'vesk';
 import { describe, expect, it } from 'vitest';
+import { entry, expectSameData, message, task } from '../../data/snapshot_fixtures';
 import {
   BackupFileError,
   checkBackupText,
@@ -10,7 +11,6 @@ import {
   maxBackupTasks,
 } from './backup_checker';
 import { type BackupData, decodeInstant, encodeInstant, isoText, parseIsoInstant } from './backup_data';
-import { entry, expectSameData, message, task } from './backup_fixtures';
 import { backupFileName, writeBackup } from './backup_writer';
 import { messagesCsvFileName, writeMessagesCsv } from './messages_csv';
 

@@ -1,4 +1,5 @@
 import type { DateTime } from 'vesk';
+import { type ProgressListener, piecesOf, yieldToEventLoop } from '../../core/work_in_pieces';
 import type { ChatModel } from '../../data/chat_model';
 import type { TaskModel } from '../../data/task_model';
 import {
@@ -9,7 +10,6 @@ import {
   backupVersion,
   encodeInstant,
 } from './backup_data';
-import { type ProgressListener, piecesOf, yieldToEventLoop } from './work_in_pieces';
 
 /** The name a downloaded backup gets: "zantrel-backup-YYYY-MM-DD.json", the date local. */
 export function backupFileName(now: DateTime): string {

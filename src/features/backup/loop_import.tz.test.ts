@@ -7,6 +7,7 @@ import { DateTime, VeskImpl } from 'vesk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { Clock } from '../../core/clock';
 import { ChatProvider } from '../../data/chat_provider';
+import { mergeTarget } from '../../data/snapshot_merge';
 import { TaskModel } from '../../data/task_model';
 import { TaskProvider } from '../../data/task_provider';
 import { VeskStorage } from '../../data/vesk_storage';
@@ -14,7 +15,7 @@ import { NodeDocumentsDirectory } from '../../platform/documents_directory';
 import { taskIcons } from '../common/task_icons';
 import { loopEmojiRules, loopFallbackEmoji, loopHabitEmoji } from './loop_emoji';
 import { type LoopFixtureHabit, loopExportZip } from './loop_export_fixture';
-import { loopImportTarget, planLoopImport } from './loop_import_plan';
+import { loopImportSnapshot, planLoopImport } from './loop_import_plan';
 import {
   LoopImportError,
   maxLoopCheckmarks,
@@ -160,7 +161,7 @@ describe('reading an export of Loop Habit Tracker', () => {
   it('merges the chosen tasks into the data here with the highest streak they reached', async () => {
     const plans = planLoopImport(await readLoopZip(loopExportZip([reading, running])), now, () => false);
     const here = { profile: { name: 'Ada', highStreak: 1 }, tasks: [] };
-    const target = loopImportTarget(here, [plans[0]]);
+    const target = mergeTarget(here, loopImportSnapshot([plans[0]]));
     expect(target.tasks.map((t) => t.task.title)).toEqual(['Read: 20 pages / day?']);
     expect(target.profile).toEqual({ name: 'Ada', highStreak: 2 });
   });
@@ -175,8 +176,7 @@ describe('the streak of an imported task', () => {
   it('is what the task store gives when the same messages are sent on those days', async () => {
     const [plan] = planLoopImport(await readLoopZip(loopExportZip([reading])), now, () => false);
     dir = await mkdtemp(join(tmpdir(), 'zantrel-loop-'));
-    const vesk = new VeskImpl();
-    const storage = new VeskStorage(vesk);
+    const storage = new VeskStorage(new VeskImpl());
     await storage.init(new NodeDocumentsDirectory(dir));
     let at = now;
     const tasks = new TaskProvider(storage, new Clock(() => at.microsecondsSinceEpoch));
@@ -191,7 +191,7 @@ describe('the streak of an imported task', () => {
     const stored = storage.tasksBox.get(t.id)!;
     expect(stored.streakDays).toBe(t.streakDays);
     expect(stored.lastModified.equals(t.lastModified)).toBe(true);
-    for (const name of ['tasksBox', 'profileBox', t.id]) await vesk.getBoxWithoutCheckInternal(name)?.close();
+    await storage.close();
   });
 });
 

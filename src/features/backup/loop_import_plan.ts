@@ -5,7 +5,6 @@ import { TaskModel } from '../../data/task_model';
 import type { BackupData, BackupTask } from './backup_data';
 import { loopHabitEmoji } from './loop_emoji';
 import type { LoopCheckmark, LoopHabit } from './loop_zip_reader';
-import { mergeTarget } from './restore_plan';
 
 /** One habit as it will become a task, with what the preview shows of it. */
 export interface LoopTaskPlan {
@@ -76,11 +75,11 @@ export function planLoopImport(
   });
 }
 
-/** The data after importing the chosen tasks: everything here, the new tasks added. */
-export function loopImportTarget(current: BackupData, chosen: readonly LoopTaskPlan[]): BackupData {
+/**
+ * The chosen tasks as a snapshot to merge into the data here: their ids are free here, so the
+ * merge adds them, and the highest streak any of them reached counts.
+ */
+export function loopImportSnapshot(chosen: readonly LoopTaskPlan[]): BackupData {
   const peak = chosen.reduce((n, plan) => Math.max(n, plan.highestStreak), 0);
-  return mergeTarget(current, {
-    profile: { highStreak: peak },
-    tasks: chosen.map((plan) => plan.entry),
-  });
+  return { profile: { highStreak: peak }, tasks: chosen.map((plan) => plan.entry) };
 }

@@ -1,7 +1,7 @@
 import { Unzip, UnzipInflate } from 'fflate';
 import Papa from 'papaparse';
+import { yieldToEventLoop } from '../../core/work_in_pieces';
 import { lastBackupYear } from './backup_data';
-import { yieldToEventLoop } from './work_in_pieces';
 
 /** Limits on a zip from Loop Habit Tracker, checked while it is read. */
 export const maxLoopZipBytes = 50 * 1024 * 1024;

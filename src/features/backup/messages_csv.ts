@@ -1,7 +1,7 @@
 import Papa from 'papaparse';
 import type { DateTime } from 'vesk';
+import { type ProgressListener, piecesOf, yieldToEventLoop } from '../../core/work_in_pieces';
 import type { BackupData } from './backup_data';
-import { type ProgressListener, piecesOf, yieldToEventLoop } from './work_in_pieces';
 
 export const messagesCsvHeader = ['Task', 'Date', 'Time', 'Message'];
 

@@ -1,18 +1,13 @@
-import type { VeskImpl } from 'vesk';
-
-/** The box that holds a restore under way; it exists only while one is. */
-export const journalBoxName = 'restoreJournal';
+import { hasRestoreJournal } from '../../data/pending_restore';
+import type { VeskStorage } from '../../data/vesk_storage';
 
 /**
- * Whether the journal box holds anything: a restore cut short, or the writing or removal of a
- * journal cut short. Only then does a start load the restore's own code to finish it. Fails
- * only when the journal box cannot be opened at all.
+ * At start, before any store reads the boxes: finishes (or undoes) a restore that was cut
+ * short, and gives the sentence to show when it could not be finished. The restore's code, the
+ * backup format and the sentences load only when there is a journal: most starts find none.
  */
-export async function hasRestoreJournal(vesk: VeskImpl): Promise<boolean> {
-  const journal = await vesk.openBox(journalBoxName);
-  try {
-    return journal.length > 0;
-  } finally {
-    await journal.close();
-  }
+export async function finishPendingRestore(storage: VeskStorage): Promise<string | undefined> {
+  if (!(await hasRestoreJournal(storage))) return undefined;
+  const { rollForwardWithSentence } = await import('./restore_roll_forward');
+  return rollForwardWithSentence(storage);
 }

@@ -58,8 +58,8 @@ function useTaskHistory(chatBoxes: ChatBoxes, taskId: string): TaskHistory | und
   useEffect(() => {
     const controller = new AbortController();
     const walk = async () => {
-      const box = chatBoxes.ifOpen(taskId) ?? (await chatBoxes.open(taskId));
-      const computed = await TaskHistory.compute(box.values(), { signal: controller.signal });
+      const messages = await chatBoxes.messagesOf(taskId);
+      const computed = await TaskHistory.compute(messages, { signal: controller.signal });
       setHistory(computed);
     };
     walk().catch((error: unknown) => {

@@ -240,7 +240,6 @@ describe('TaskHistory.compute', () => {
 
 describe('the history of a log written through the stores', () => {
   let dir: string;
-  let vesk: VeskImpl;
   let storage: VeskStorage;
   let now: DateTime;
   const clock = new Clock(() => now.microsecondsSinceEpoch);
@@ -248,14 +247,13 @@ describe('the history of a log written through the stores', () => {
   beforeEach(async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     dir = await mkdtemp(join(tmpdir(), 'zantrel-history-'));
-    vesk = new VeskImpl();
-    storage = new VeskStorage(vesk);
+    storage = new VeskStorage(new VeskImpl());
     await storage.init(new NodeDocumentsDirectory(dir));
   });
 
   afterEach(async () => {
     vi.restoreAllMocks();
-    for (const name of ['tasksBox', 'profileBox']) await vesk.getBoxWithoutCheckInternal(name)?.close();
+    await storage.close();
     await rm(dir, { recursive: true, force: true });
   });
 
@@ -279,12 +277,11 @@ describe('the history of a log written through the stores', () => {
         expect(isDoneToday(task, CalendarDay.of(at))).toBe(true);
         expect(isDoneToday(task, CalendarDay.of(at) + 1)).toBe(false);
       }
-      const box = storage.chatBoxes.ifOpen(task.id);
-      expect(box?.length).toBe(written.length);
-      const history = await TaskHistory.compute(box?.values() ?? []);
+      const log = [...(await storage.chatBoxes.messagesOf(task.id))];
+      expect(log.length).toBe(written.length);
+      const history = await TaskHistory.compute(log);
       expect(history.bestStreak).toBe(highest);
       expect(history.bestStreak).toBe(best);
-      await vesk.getBoxWithoutCheckInternal(task.id)?.close();
     },
   );
 });

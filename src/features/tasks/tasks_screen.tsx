@@ -39,7 +39,7 @@ import { useScreenBanner } from '../common/screen_banner';
 import { SimpleTextField } from '../common/simple_text_field';
 import { EmptyTasks } from './empty_tasks';
 import { TaskRow, useTaskRowPresses } from './task_row';
-import { type SearchedBox, TitleSearch } from './title_search';
+import { type SearchedTasks, TitleSearch } from './title_search';
 
 /** Keeps the focus where it is when a control that does nothing is pressed. */
 const keepFocus = (event: { preventDefault: () => void }) => event.preventDefault();
@@ -178,17 +178,17 @@ const searchGapSx = { height: '10px' } as const;
  * in a deferred render, which a next keystroke can interrupt, never inside the key event.
  */
 function SearchBody({
-  tasksBox,
+  storedTasks,
   lastResults,
 }: {
-  tasksBox: SearchedBox;
+  storedTasks: SearchedTasks;
   /** The results of the last search, kept by the page while search mode is off. */
   lastResults: RefObject<readonly TaskModel[]>;
 }) {
   // Each change of the text is a new request, also for the same text again.
   const [request, setRequest] = useState<{ text: string } | null>(null);
   const shownRequest = useDeferredValue(request);
-  const search = useMemo(() => new TitleSearch(tasksBox), [tasksBox]);
+  const search = useMemo(() => new TitleSearch(storedTasks), [storedTasks]);
   // The titles are gathered while the field waits for its first letter.
   useEffect(() => {
     const stop = search.follow();
@@ -249,7 +249,6 @@ function SearchBody({
  */
 export function TasksScreen() {
   const navigator = useNavigator();
-  const { storage } = useServices();
   const taskProvider = useRead(TaskProvider);
   const profileProvider = useRead(ProfileProvider);
   const overlayLayer = useTutorialOverlayLayer();
@@ -408,7 +407,7 @@ export function TasksScreen() {
       </AppBar>
       <Box sx={{ flex: 1, minHeight: 0, position: 'relative' }}>
         {isSearching ? (
-          <SearchBody tasksBox={storage.tasksBox} lastResults={lastResults} />
+          <SearchBody storedTasks={taskProvider} lastResults={lastResults} />
         ) : (
           <TaskListBody listKey={taskListKey} />
         )}

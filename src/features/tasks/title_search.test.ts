@@ -1,15 +1,17 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { type Box, DateTime, VeskImpl } from 'vesk';
+import { DateTime, VeskImpl } from 'vesk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { TaskModel } from '../../data/task_model';
-import { TaskModelAdapter } from '../../data/task_model_adapter';
+import { TaskProvider } from '../../data/task_provider';
+import { VeskStorage } from '../../data/vesk_storage';
+import { NodeDocumentsDirectory } from '../../platform/documents_directory';
 import { TitleSearch } from './title_search';
 
 let dir: string;
-let vesk: VeskImpl;
-let box: Box<TaskModel>;
+let storage: VeskStorage;
+let tasks: TaskProvider;
 
 const task = (id: string, title: string) =>
   new TaskModel({
@@ -27,19 +29,18 @@ const ids = (found: readonly TaskModel[]) => found.map((t) => t.id);
 
 beforeEach(async () => {
   dir = await mkdtemp(join(tmpdir(), 'zantrel-title-search-'));
-  vesk = new VeskImpl();
-  vesk.init(dir);
-  vesk.registerAdapter(new TaskModelAdapter(), TaskModel);
-  box = await vesk.openBox('tasksBox', TaskModel);
-  // Put out of key order: the results follow the keys, not the order of the puts.
-  await box.put('3', task('3', 'DRAW'));
-  await box.put('1', task('1', 'Read a book'));
-  await box.put('2', task('2', 'Swim'));
-  await box.put('4', task('4', 'Été à Noël'));
+  storage = new VeskStorage(new VeskImpl());
+  await storage.init(new NodeDocumentsDirectory(dir));
+  tasks = new TaskProvider(storage);
+  // Added out of key order: the results follow the keys, not the order of the puts.
+  await tasks.addTask(task('3', 'DRAW'));
+  await tasks.addTask(task('1', 'Read a book'));
+  await tasks.addTask(task('2', 'Swim'));
+  await tasks.addTask(task('4', 'Été à Noël'));
 });
 
 afterEach(async () => {
-  await box.close();
+  await storage.close();
   await rm(dir, { recursive: true, force: true });
 });
 
@@ -53,7 +54,7 @@ describe('TitleSearch', () => {
     ['', ['1', '2', '3', '4']],
     ['x', []],
   ])('finds %j in key order, whatever the case', (text, expected) => {
-    const search = new TitleSearch(box);
+    const search = new TitleSearch(tasks);
     const stop = search.follow();
     search.prepare();
     expect(ids(search.find(text))).toEqual(expected);
@@ -63,19 +64,19 @@ describe('TitleSearch', () => {
   it.each([true, false])(
     'sees changes made after the titles were gathered (following: %s)',
     async (following) => {
-      const search = new TitleSearch(box);
+      const search = new TitleSearch(tasks);
       const stop = following ? search.follow() : () => {};
       expect(ids(search.find('w'))).toEqual(['2', '3']);
 
-      await box.put('5', task('5', 'Walk'));
+      await tasks.addTask(task('5', 'Walk'));
       expect(ids(search.find('w'))).toEqual(['2', '3', '5']);
 
-      await box.delete('2');
+      await tasks.removeTask('2');
       expect(ids(search.find('w'))).toEqual(['3', '5']);
 
       // A new object for a key, and a title changed in place without a put.
-      await box.put('3', task('3', 'Paint'));
-      const walk = box.get('5') as TaskModel;
+      await tasks.addTask(task('3', 'Paint'));
+      const walk = [...tasks.storedTasks()].find((t) => t.id === '5') as TaskModel;
       walk.title = 'Run';
       expect(ids(search.find('w'))).toEqual([]);
       expect(ids(search.find('n'))).toEqual(['3', '4', '5']);
@@ -84,25 +85,25 @@ describe('TitleSearch', () => {
   );
 
   it('gathers anew once it no longer follows the box', async () => {
-    const search = new TitleSearch(box);
+    const search = new TitleSearch(tasks);
     const stop = search.follow();
     expect(ids(search.find('swim'))).toEqual(['2']);
     stop();
-    await box.put('6', task('6', 'Swim far'));
+    await tasks.addTask(task('6', 'Swim far'));
     expect(ids(search.find('swim'))).toEqual(['2', '6']);
   });
 
-  it('searches a box that cannot be watched, gathering anew each time', () => {
-    const tasks = [task('1', 'Read'), task('2', 'Run')];
+  it('searches tasks that cannot be watched, gathering anew each time', () => {
+    const list = [task('1', 'Read'), task('2', 'Run')];
     const search = new TitleSearch({
-      values: () => tasks,
-      watch: () => {
+      storedTasks: () => list,
+      watchStoredTasks: () => {
         throw new Error('closed');
       },
     });
     const stop = search.follow();
     expect(ids(search.find('r'))).toEqual(['1', '2']);
-    tasks.push(task('3', 'Rest'));
+    list.push(task('3', 'Rest'));
     expect(ids(search.find('re'))).toEqual(['1', '3']);
     stop();
   });

@@ -1,39 +1,41 @@
 import type { TaskModel } from '../../data/task_model';
 
-/** What the search needs of the box of tasks. */
-export interface SearchedBox {
-  values(): Iterable<TaskModel>;
-  watch(listener: () => void): () => void;
+/** What the search needs of the stored tasks (the task store gives them). */
+export interface SearchedTasks {
+  /** The tasks in key order. */
+  storedTasks(): Iterable<TaskModel>;
+  /** Hears each change of them; throws when they cannot be watched. */
+  watchStoredTasks(listener: () => void): () => void;
 }
 
 /**
  * The search over the task titles: keeps a task when its title, lower-cased, holds the text,
- * lower-cased, in the box's key order. While it follows the box, the tasks and their lower-cased
- * titles are gathered once (ahead of the first keystroke when `prepare` is called early) and
- * again after any change to the box, so that a keystroke only compares strings; a title changed
+ * lower-cased, in the tasks' key order. While it follows the stored tasks, they and their
+ * lower-cased titles are gathered once (ahead of the first keystroke when `prepare` is called
+ * early) and again after any change to them, so that a keystroke only compares strings; a title changed
  * in place is lower-cased again when next searched. Without following, each search gathers anew.
  */
 export class TitleSearch {
-  readonly #box: SearchedBox;
+  readonly #source: SearchedTasks;
   #tasks: TaskModel[] | null = null;
   /** The title each entry of `#lower` was made from. */
   #titles: string[] = [];
   #lower: string[] = [];
   #following = false;
 
-  constructor(box: SearchedBox) {
-    this.#box = box;
+  constructor(source: SearchedTasks) {
+    this.#source = source;
   }
 
-  /** Follows the changes of the box until the returned function is called. */
+  /** Follows the changes of the stored tasks until the returned function is called. */
   follow(): () => void {
     let unwatch: () => void;
     try {
-      unwatch = this.#box.watch(() => {
+      unwatch = this.#source.watchStoredTasks(() => {
         this.#tasks = null;
       });
     } catch {
-      // A box that cannot be watched (closed while being replaced): every search gathers anew.
+      // Tasks that cannot be watched (their box closed while being replaced): every search gathers anew.
       return () => {};
     }
     this.#following = true;
@@ -47,7 +49,7 @@ export class TitleSearch {
   /** Gathers the tasks and their lower-cased titles, unless they are at hand. */
   prepare(): void {
     if (this.#tasks !== null && this.#following) return;
-    const tasks = [...this.#box.values()];
+    const tasks = [...this.#source.storedTasks()];
     this.#titles = tasks.map((task) => task.title);
     this.#lower = this.#titles.map((title) => title.toLowerCase());
     this.#tasks = tasks;

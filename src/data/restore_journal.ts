@@ -1,14 +1,13 @@
 import type { Box, DateTime, VeskImpl } from 'vesk';
-import { ChatModel } from '../../data/chat_model';
-import { TaskModel } from '../../data/task_model';
-import type { VeskStorage } from '../../data/vesk_storage';
-import { readAppTasks, readProfile } from './app_data_reader';
-import { checkBackupText } from './backup_checker';
-import type { BackupData, BackupProfile, BackupTask } from './backup_data';
-import { streamBackup } from './backup_writer';
+import { type ProgressListener, yieldToEventLoop } from '../core/work_in_pieces';
+import type { AppSnapshot, ProfileSnapshot, SnapshotText, TaskSnapshot } from './app_snapshot';
+import { ChatModel } from './chat_model';
 import { journalBoxName } from './pending_restore';
 import { newGeneration, PiecedTextBox } from './pieced_text_box';
-import { type ProgressListener, yieldToEventLoop } from './work_in_pieces';
+import { profileEntries } from './profile_entries';
+import { readProfile, readTasks } from './snapshot_reader';
+import { TaskModel } from './task_model';
+import type { VeskStorage } from './vesk_storage';
 
 export { journalBoxName };
 /** The box that holds the automatic backup of the data as it was before the last restore. */
@@ -38,17 +37,6 @@ export type RollForwardOutcome =
   /** The restore could not be finished, nor the data before it put back. */
   | 'notPutBack';
 
-/** The sentence that tells the person what became of a restore that could not be finished. */
-export function restoreOutcomeSentence(outcome: RollForwardOutcome): string | undefined {
-  if (outcome === 'putBack') {
-    return 'Zantrel could not finish the restore and put your data back as it was before.';
-  }
-  if (outcome === 'notPutBack') {
-    return 'Zantrel could not finish the restore, and some of your data may be missing.';
-  }
-  return undefined;
-}
-
 /** A restore that failed while the boxes were brought to its target, after it was journalled. */
 export class RestoreNotFinishedError extends Error {
   override name = 'RestoreNotFinishedError';
@@ -57,7 +45,12 @@ export class RestoreNotFinishedError extends Error {
     readonly outcome: 'putBack' | 'notPutBack',
     options?: { cause?: unknown },
   ) {
-    super(restoreOutcomeSentence(outcome), options);
+    super(
+      outcome === 'putBack'
+        ? 'The restore could not be finished; the data before it was put back.'
+        : 'The restore could not be finished, nor the data before it put back.',
+      options,
+    );
   }
 }
 
@@ -74,7 +67,7 @@ interface JournalMarker {
   parts: number;
   beforeTaskIds: string[];
   targetTaskIds: string[];
-  profile: BackupProfile;
+  profile: ProfileSnapshot;
 }
 
 /** The marker a journal kept whole had: its target as backup file text. */
@@ -85,12 +78,12 @@ interface LegacyJournalMarker {
 
 /** A target to bring the boxes to, its tasks coming one at a time. */
 interface TargetStream {
-  profile: BackupProfile;
+  profile: ProfileSnapshot;
   /** Every task id of the target, and how many there are. */
   taskIds: readonly string[];
   /** The tasks of the data before, whose logs go unless the target has them. */
   beforeTaskIds: readonly string[];
-  tasks: Iterable<BackupTask> | AsyncIterable<BackupTask>;
+  tasks: Iterable<TaskSnapshot> | AsyncIterable<TaskSnapshot>;
   /** How many messages the target holds, for the progress; 0 when not known. */
   messageCount: number;
 }
@@ -113,14 +106,15 @@ interface TargetStream {
  */
 export async function restoreData(
   boxes: VeskStorage,
-  target: BackupData,
+  target: AppSnapshot,
   now: DateTime,
+  format: SnapshotText,
   options: { onProgress?: ProgressListener; checkpoint?: RestoreCheckpoint } = {},
 ): Promise<void> {
   const checkpoint = options.checkpoint ?? (async () => {});
   const beforeTaskIds: string[] = [];
   await automaticBackupBox(boxes.vesk).write(async (write) => {
-    await streamBackup(readProfile(boxes), now, noting(readAppTasks(boxes), beforeTaskIds), write);
+    await format.write(readProfile(boxes), now, noting(readTasks(boxes), beforeTaskIds), write);
   });
   await checkpoint('automaticBackupStored');
 
@@ -132,7 +126,7 @@ export async function restoreData(
   } catch (error) {
     if (error instanceof CheckpointStop) throw error.cause;
     console.error('The restore could not be finished:', error);
-    const outcome = await putBackBefore(boxes, JSON.stringify(marker), marker.targetTaskIds, error);
+    const outcome = await putBackBefore(boxes, format, JSON.stringify(marker), marker.targetTaskIds, error);
     throw new RestoreNotFinishedError(outcome, { cause: error });
   }
   await checkpoint('applied');
@@ -145,7 +139,10 @@ export async function restoreData(
  * cannot be applied never stops the start: the automatic backup is put back and the
  * journal is set aside. Fails only when the journal box cannot be opened at all.
  */
-export async function rollForwardRestore(boxes: VeskStorage): Promise<RollForwardOutcome> {
+export async function rollForwardRestore(
+  boxes: VeskStorage,
+  format: SnapshotText,
+): Promise<RollForwardOutcome> {
   // A journal box the engine cannot open at all is a failure of the storage, not of the journal.
   const journal = await boxes.vesk.openBox(journalBoxName);
   let pending: unknown;
@@ -160,7 +157,7 @@ export async function rollForwardRestore(boxes: VeskStorage): Promise<RollForwar
   try {
     const marker = parseMarker(pending);
     if ('target' in marker) {
-      const data = await checkBackupText(marker.target);
+      const data = await format.read(marker.target);
       await applyTarget(boxes, targetOf(data, marker.beforeTaskIds), {});
       await dropJournal(boxes.vesk);
     } else {
@@ -170,11 +167,11 @@ export async function rollForwardRestore(boxes: VeskStorage): Promise<RollForwar
     return 'finished';
   } catch (error) {
     console.error('The restore could not be finished:', error);
-    return putBackBefore(boxes, pending, targetTaskIdsOf(pending), error);
+    return putBackBefore(boxes, format, pending, targetTaskIdsOf(pending), error);
   }
 }
 
-/** The automatic backup kept before the last restore, as backup file text; undefined when there is none. */
+/** The automatic backup kept before the last restore, as snapshot text; undefined when there is none. */
 export function readAutomaticBackup(boxes: VeskStorage): Promise<string | undefined> {
   return automaticBackupBox(boxes.vesk).read();
 }
@@ -184,14 +181,14 @@ function automaticBackupBox(vesk: VeskImpl): PiecedTextBox {
 }
 
 /** Passes the tasks on, noting their ids. */
-async function* noting(tasks: AsyncIterable<BackupTask>, ids: string[]): AsyncGenerator<BackupTask> {
+async function* noting(tasks: AsyncIterable<TaskSnapshot>, ids: string[]): AsyncGenerator<TaskSnapshot> {
   for await (const entry of tasks) {
     ids.push(entry.task.id);
     yield entry;
   }
 }
 
-function targetOf(data: BackupData, beforeTaskIds: readonly string[]): TargetStream {
+function targetOf(data: AppSnapshot, beforeTaskIds: readonly string[]): TargetStream {
   return {
     profile: data.profile,
     taskIds: data.tasks.map((entry) => entry.task.id),
@@ -213,7 +210,7 @@ function journalPartName(generation: string, n: number): string {
  */
 async function writeJournal(
   vesk: VeskImpl,
-  target: BackupData,
+  target: AppSnapshot,
   beforeTaskIds: string[],
 ): Promise<JournalMarker> {
   const head = await vesk.openBox(journalBoxName);
@@ -293,13 +290,13 @@ async function writeJournal(
 
 /** The journal's tasks, read one part box at a time, each closed before the next opens. */
 function journalTarget(vesk: VeskImpl, marker: JournalMarker): TargetStream {
-  async function* tasks(): AsyncGenerator<BackupTask> {
+  async function* tasks(): AsyncGenerator<TaskSnapshot> {
     let count = 0;
     for (let n = 1; n <= marker.parts; n++) {
       const part = await vesk.openBox(journalPartName(marker.generation, n));
       try {
         if (part.length === 0) throw new Error(`The restore journal's part ${n} is missing.`);
-        let current: BackupTask | undefined;
+        let current: TaskSnapshot | undefined;
         for (const value of part.values()) {
           if (value instanceof TaskModel) {
             if (current !== undefined) yield current;
@@ -372,6 +369,7 @@ function targetTaskIdsOf(pending: unknown): string[] {
  */
 async function putBackBefore(
   boxes: VeskStorage,
+  format: SnapshotText,
   pending: unknown,
   targetTaskIds: readonly string[],
   error: unknown,
@@ -382,7 +380,7 @@ async function putBackBefore(
     if (text === undefined) {
       console.error('There is no automatic backup to put back.');
     } else {
-      const before = await checkBackupText(text);
+      const before = await format.read(text);
       await applyTarget(boxes, targetOf(before, targetTaskIds), {});
       outcome = 'putBack';
     }
@@ -498,7 +496,7 @@ async function applyTarget(
   const total = target.messageCount;
   let done = 0;
   options.onProgress?.(0, total);
-  let group: BackupTask[] = [];
+  let group: TaskSnapshot[] = [];
   const applyGroup = async () => {
     await Promise.all(
       group.map(({ task, messages }) =>
@@ -557,14 +555,8 @@ async function applyLog(log: Box<ChatModel>, messages: readonly ChatModel[]): Pr
   if (batch.length > 0) await log.putAll(batch);
 }
 
-async function applyProfile(box: Box<unknown>, profile: BackupProfile): Promise<void> {
-  const wanted: [string, unknown][] = [
-    ['name', profile.name],
-    ['location', profile.location],
-    ['highStreak', profile.highStreak === undefined ? undefined : String(profile.highStreak)],
-    ['firstTimeUser', profile.firstTimeUser],
-  ];
-  for (const [key, value] of wanted) {
+async function applyProfile(box: Box<unknown>, profile: ProfileSnapshot): Promise<void> {
+  for (const { key, stored: value } of profileEntries(profile)) {
     const stored = box.get(key);
     if (value === undefined) {
       if (stored !== undefined) await box.delete(key);
