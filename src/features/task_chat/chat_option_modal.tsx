@@ -12,7 +12,8 @@ import { predefinedCloseButtonDialogPopUp } from '../common/dialogs';
 
 /**
  * Opens the task's option sheet over the chat and returns at once. "Edit task" opens the
- * edit page over the sheet, which stays open below it; "Delete task" asks first.
+ * edit page over the sheet, which stays open below it; "Delete task" asks first; "History"
+ * closes the sheet and opens the task's history over the chat.
  */
 export function chatOptionModal(navigator: NavigatorState, task: TaskModel): void {
   void showModalBottomSheet(navigator, () => <ChatOptionSheet task={task} />, 'Task options');
@@ -51,11 +52,15 @@ function ChatOptionSheet({ task }: { task: TaskModel }) {
         onPressed={() => predefinedCloseButtonDialogPopUp(navigator, confirmDelete)}
       />
       <Box sx={{ height: 10 }} />
-      {/* Below edit and delete, so that those two keep their places. */}
+      {/* Below edit and delete, so that those two keep their places. The sheet closes on the
+          way, so that Back from the history returns to the chat itself. */}
       <CustomRoundButton
         label="History"
         backgroundColor={AppColors.blue}
-        onPressed={() => void navigator.pushNamed('historyScreen', task)}
+        onPressed={() => {
+          navigator.pop();
+          void navigator.pushNamed('historyScreen', task);
+        }}
       />
       <Box sx={{ height: 20 }} />
     </Box>
