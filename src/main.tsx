@@ -21,6 +21,7 @@ import {
   sentenceSnackBar,
   useScaffoldMessenger,
 } from './features/common/custom_snack_bar';
+import { ChatDrafts } from './features/task_chat/chat_drafts';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { type PlatformServices, webPlatformServices } from './platform/platform_services';
 import { StartupFailure } from './startup/startup_failure';
@@ -55,7 +56,17 @@ function appStores(services: AppServices): readonly StoreFactory[] {
     provide(ChatProvider, () => new ChatProvider(storage)),
     provide(ProfileProvider, profileStore),
     provide(ThemeModeProvider, () => new ThemeModeProvider(storage)),
+    provide(ChatDrafts, () => new ChatDrafts(sessionStore())),
   ];
+}
+
+/** The tab's session storage, where the browser has one and lets the app use it. */
+function sessionStore(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /**

@@ -9,6 +9,7 @@ import type { TaskModel } from '../../data/task_model';
 import { TaskProvider } from '../../data/task_provider';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { predefinedCloseButtonDialogPopUp } from '../common/dialogs';
+import { ChatDrafts } from './chat_drafts';
 
 /**
  * Opens the task's option sheet over the chat and returns at once. "Edit task" opens the
@@ -22,9 +23,11 @@ export function chatOptionModal(navigator: NavigatorState, task: TaskModel): voi
 function ChatOptionSheet({ task }: { task: TaskModel }) {
   const navigator = useNavigator();
   const tasks = useRead(TaskProvider);
+  const drafts = useRead(ChatDrafts);
 
   const confirmDelete = () => {
     void tasks.removeTask(task.id);
+    drafts.set(task.id, '');
     // A fresh home page replaces everything: the dialog, the sheet, the chat and what lay below.
     void navigator.pushNamedAndRemoveUntil('/', () => false);
   };
