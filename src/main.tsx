@@ -21,6 +21,7 @@ import {
   sentenceSnackBar,
   useScaffoldMessenger,
 } from './features/common/custom_snack_bar';
+import { UpdateOffer } from './features/common/update_offer';
 import { ChatDrafts } from './features/task_chat/chat_drafts';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { type PlatformServices, webPlatformServices } from './platform/platform_services';
@@ -105,6 +106,7 @@ export function MyApp({
                 navigatorRef={handles?.navigator}
               />
             </TutorialOverlayHost>
+            <UpdateOffer updateStore={services.platform.updateStore} />
           </ScaffoldMessenger>
         </AppThemeScope>
       </StoreProvision>
