@@ -140,6 +140,7 @@ test.describe('profile', () => {
     typed: string;
     leave: 'tab' | 'back';
     notice: string | null;
+    dark?: boolean;
   }[] = [
     {
       name: 'a new name, by another tab',
@@ -154,6 +155,7 @@ test.describe('profile', () => {
       typed: '',
       leave: 'back',
       notice: 'The empty location was not saved.',
+      dark: true,
     },
     {
       name: 'an unchanged location, by another tab',
@@ -163,11 +165,16 @@ test.describe('profile', () => {
       notice: null,
     },
   ];
-  for (const { name, label, typed, leave, notice } of unsaved) {
+  for (const { name, label, typed, leave, notice, dark } of unsaved) {
     test(`leaving the page with ${name} keeps the stored value and ${notice === null ? 'says nothing' : 'says so'}`, async ({
       page,
     }) => {
       await openApp(page);
+      if (dark === true) {
+        const settings = await openTab(page, 'Settings');
+        await settings.getByRole('button', { name: 'Dark', exact: true }).click();
+        await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+      }
       await openTab(page, 'Profile');
       await edit(page, label);
       await field(page, label).fill('Paris');
@@ -184,7 +191,10 @@ test.describe('profile', () => {
         await expect(shown).toHaveCount(0);
       } else {
         await expect(shown).toHaveText(notice);
-        await attachScreenshot(page, `profile_unsaved_${label.toLowerCase()}`);
+        const theme = dark === true ? 'dark' : 'light';
+        await attachScreenshot(page, `profile_unsaved_${label.toLowerCase()}_${theme}_390x844`);
+        await page.setViewportSize({ width: 360, height: 640 });
+        await attachScreenshot(page, `profile_unsaved_${label.toLowerCase()}_${theme}_360x640`);
         // It leaves by itself, uncovering the tab bar (a pointer resting on a notice holds it).
         await page.mouse.move(195, 300);
         await expect(shown).toHaveCount(0);
