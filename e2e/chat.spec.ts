@@ -460,3 +460,47 @@ test.describe('a long log', () => {
     expect(lastHeaders[lastHeaders.length - 1]).toBe('TODAY');
   });
 });
+
+test.describe('a draft', () => {
+  // How the chat is left: its back button, or the system's Back.
+  const leaves: { name: string; leave: (page: Page) => Promise<unknown> }[] = [
+    { name: 'the back button', leave: (page) => backToTasks(page) },
+    {
+      name: 'system Back',
+      leave: async (page) => {
+        await page.goBack();
+        await expect(homePage(page)).toBeVisible();
+      },
+    },
+  ];
+  for (const { name, leave } of leaves) {
+    test(`typed and not sent stays with its task when the chat is left by ${name}, until it is sent`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      await createTask(page, 'Read');
+      await createTask(page, 'Run');
+      await openChat(page, 'Read');
+      await messageField(page).fill('Chapter 3, half');
+      await leave(page);
+
+      // Another task's chat has a field of its own.
+      await openChat(page, 'Run');
+      await expect(messageField(page)).toHaveValue('');
+      await messageField(page).fill('5 km');
+      await leave(page);
+
+      await openChat(page, 'Read');
+      await expect(messageField(page)).toHaveValue('Chapter 3, half');
+      await expect(chatPage(page).getByRole('button', { name: 'Send' })).toBeEnabled();
+      await chatPage(page).getByRole('button', { name: 'Send' }).tap();
+      await expect(chatPage(page).getByTestId('chat-message')).toHaveText(['Chapter 3, half']);
+      await leave(page);
+      await openChat(page, 'Read');
+      await expect(messageField(page)).toHaveValue('');
+      await leave(page);
+      await openChat(page, 'Run');
+      await expect(messageField(page)).toHaveValue('5 km');
+    });
+  }
+});

@@ -378,3 +378,36 @@ test.describe('edit task screen', () => {
     await expect(tasksPage(page).getByTestId('task-row-streak')).toHaveText('3 \u{1F476}');
   });
 });
+
+test.describe('the list follows the store however the success dialog is left', () => {
+  type Step = (page: Page) => Promise<unknown>;
+  const systemBack: Step = (page) => page.goBack();
+  const backButton: Step = (page) => topPage(page, 'createTask').getByRole('button', { name: 'Back' }).tap();
+  // How the dialog is left, then how the create page is left.
+  const ways: { name: string; leaveDialog: Step; leavePage: Step }[] = [
+    { name: 'system Back twice', leaveDialog: systemBack, leavePage: systemBack },
+    {
+      name: 'Escape, then the back button',
+      leaveDialog: (page) => page.keyboard.press('Escape'),
+      leavePage: backButton,
+    },
+  ];
+  for (const { name, leaveDialog, leavePage } of ways) {
+    test(`${name}: the new task is listed`, async ({ page }) => {
+      await openApp(page);
+      await createTask(page, 'Old');
+      const form = await openCreatePage(page);
+      await form.getByRole('textbox', { name: 'Title' }).fill('New');
+      await form.getByRole('button', { name: 'Create Task', exact: true }).tap();
+      await expect(successDialog(page, 'Successfully added task')).toBeVisible();
+      await settled(page);
+      await leaveDialog(page);
+      await expect(page.getByRole('dialog')).toHaveCount(0);
+      await settled(page);
+      await leavePage(page);
+      await expect(page.locator('[data-page="createTask"]')).toHaveCount(0);
+      await expect(tasksPage(page).getByTestId('task-row')).toHaveCount(2);
+      expect(await rowTitles(page)).toEqual(['Old', 'New']);
+    });
+  }
+});

@@ -120,10 +120,9 @@ test.describe('the history page', () => {
     expect(todayBox && mapBox && todayBox.x >= mapBox.x).toBe(true);
     await attachScreenshot(page, 'history');
 
-    // Back to the sheet, then by a tap on the chat's title.
+    // Back to the chat (the sheet closed on the way in), then by a tap on the chat's title.
     await history.getByRole('button', { name: 'Back', exact: true }).click();
-    await expect(sheet).toBeVisible();
-    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(topPage(page, 'chat')).toBeVisible();
     await expect(sheet).toHaveCount(0);
     await topPage(page, 'chat').getByTestId('chat-task-title').click();
     await expect(topPage(page, 'history')).toBeVisible();
@@ -135,6 +134,36 @@ test.describe('the history page', () => {
     });
     expect(errors).toEqual([]);
   });
+
+  // Left by its back button or by the system's Back: one step back is the chat, the next the list.
+  const leaves: { name: string; leave: (page: Page) => Promise<unknown> }[] = [
+    {
+      name: 'its back button',
+      leave: (page) => topPage(page, 'history').getByRole('button', { name: 'Back', exact: true }).click(),
+    },
+    { name: 'system Back', leave: (page) => page.goBack() },
+  ];
+  for (const { name, leave } of leaves) {
+    test(`opened from the option sheet and left by ${name}, lands on the chat, not on the sheet`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      await createTask(page, 'Read');
+      await openChat(page, 'Read');
+      await topPage(page, 'chat').getByRole('button', { name: 'Task options' }).click();
+      const sheet = page.getByTestId('chat-option-sheet');
+      await sheet.getByRole('button', { name: 'History', exact: true }).click();
+      await expect(topPage(page, 'history')).toBeVisible();
+      await settled(page);
+      await leave(page);
+      await expect(topPage(page, 'chat')).toBeVisible();
+      await settled(page);
+      await expect(sheet).toHaveCount(0);
+      await page.goBack();
+      await expect(homePage(page)).toBeVisible();
+      await expect(page.locator('[data-page="chat"]')).toHaveCount(0);
+    });
+  }
 
   test('scrolls back to the first message; the best streak outlives a reset', async ({ page }) => {
     await page.clock.install({ time: berlin('2023-01-09T08:00') });

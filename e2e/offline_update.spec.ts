@@ -5,6 +5,7 @@ import type { AddressInfo } from 'node:net';
 import { extname, join, normalize, resolve } from 'node:path';
 import { type BrowserContext, expect, type Locator, type Page, test } from '@playwright/test';
 import {
+  attachScreenshot,
   createTask,
   homePage,
   openApp,
@@ -103,8 +104,6 @@ test.describe('offline', () => {
     await page.getByTestId('chat-option-sheet').getByRole('button', { name: 'History', exact: true }).click();
     await expect(topPage(page, 'history').getByTestId('history-task-title')).toHaveText('Read');
     await topPage(page, 'history').getByRole('button', { name: 'Back', exact: true }).click();
-    await expect(page.getByTestId('chat-option-sheet')).toBeVisible();
-    await page.goBack();
     await topPage(page, 'chat').getByRole('button', { name: 'Back', exact: true }).click();
 
     await tabButton(page, 'Settings').click();
@@ -203,7 +202,7 @@ test.describe('update', () => {
     await new Promise((done) => (server ? server.close(done) : done(undefined)));
   });
 
-  test('a new build is found by the next new home page, and the immediate update brings it in', async ({
+  test('a new build found by the next new home page is offered, never forced on someone typing, and "Update now" brings it in', async ({
     page,
     context,
   }) => {
@@ -224,25 +223,70 @@ test.describe('update', () => {
     page.on('load', () => loads++);
 
     // Creating a task replaces the route stack with a new home page, whose check finds the update.
-    await tabPage(page, 'Tasks').getByRole('button', { name: 'Create task', exact: true }).click();
-    const form = page.locator('[data-route-layer="page"]:not([inert]) [data-page="createTask"]');
-    await form.getByRole('textbox', { name: 'Title' }).fill('Read');
-    await form.getByRole('button', { name: 'Create Task', exact: true }).click();
-    await page
-      .getByRole('dialog')
-      .filter({ hasText: 'Successfully added task' })
-      .getByRole('button', { name: 'Close', exact: true })
+    const addTask = async (title: string) => {
+      await tabPage(page, 'Tasks').getByRole('button', { name: 'Create task', exact: true }).click();
+      const form = page.locator('[data-route-layer="page"]:not([inert]) [data-page="createTask"]');
+      await form.getByRole('textbox', { name: 'Title' }).fill(title);
+      await form.getByRole('button', { name: 'Create Task', exact: true }).click();
+      await page
+        .getByRole('dialog')
+        .filter({ hasText: 'Successfully added task' })
+        .getByRole('button', { name: 'Close', exact: true })
+        .click();
+      await expect(tabPage(page, 'Tasks').getByTestId('task-row-title').last()).toHaveText(title);
+    };
+    await addTask('Read');
+
+    // The new version is offered, and nothing restarts while the person writes in a chat.
+    const offer = page.getByRole('region', { name: 'New version' });
+    await expect(offer).toBeVisible({ timeout: 30_000 });
+    await openChat(page, 'Read');
+    const field = topPage(page, 'chat').getByRole('textbox', { name: 'Message' });
+    await field.fill('Half a page');
+    await expect(offer.getByRole('status')).toHaveText('A new version is ready.');
+    await expect(field).toBeFocused();
+    await attachScreenshot(page, 'update_offer_light_390x844');
+    await page.setViewportSize({ width: 360, height: 640 });
+    await attachScreenshot(page, 'update_offer_light_360x640');
+    await offer.getByRole('button', { name: 'Later' }).click();
+    await expect(offer).toHaveCount(0);
+    await field.pressSequentially(', then more');
+    await expect(field).toHaveValue('Half a page, then more');
+    expect(await buildOf(page)).toBe('e2e-first');
+    expect(loads).toBe(0);
+
+    // The next new home page offers it again; "Update now" restarts on it, the draft kept.
+    await topPage(page, 'chat').getByRole('button', { name: 'Back', exact: true }).click();
+    await tabButton(page, 'Settings').click();
+    await homePage(page)
+      .getByTestId('theme-mode-row')
+      .getByRole('button', { name: 'Dark', exact: true })
       .click();
+    await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+    await tabButton(page, 'Tasks').click();
+    await addTask('Run');
+    await expect(offer).toBeVisible({ timeout: 30_000 });
+    await attachScreenshot(page, 'update_offer_dark_360x640');
+    await page.setViewportSize({ width: 390, height: 844 });
+    await attachScreenshot(page, 'update_offer_dark_390x844');
+    expect(await buildOf(page)).toBe('e2e-first');
+    await offer.getByRole('button', { name: 'Update now' }).click();
 
     await expect.poll(() => buildOf(page), { timeout: 20_000 }).toBe('e2e-second');
     await expect(homePage(page)).toBeVisible();
-    await expect(tabPage(page, 'Tasks').getByTestId('task-row-title')).toHaveText(['Read']);
+    await expect(tabPage(page, 'Tasks').getByTestId('task-row-title')).toHaveText(['Read', 'Run']);
     expect(await serviceWorkerActive(page)).toEqual({ active: 'activated', controlled: true });
     // The new version's own check finds nothing more: it was one reload, not a loop. (Checks of
     // one registration run in turn, so once this one is done the app's has been answered.)
     await page.evaluate(async () => (await navigator.serviceWorker.ready).update());
     await expect(homePage(page)).toBeVisible();
     expect(loads).toBe(1);
+    await expect(offer).toHaveCount(0);
+    await openChat(page, 'Read');
+    await expect(topPage(page, 'chat').getByRole('textbox', { name: 'Message' })).toHaveValue(
+      'Half a page, then more',
+    );
+    await topPage(page, 'chat').getByRole('button', { name: 'Back', exact: true }).click();
     await shot(page, 'update_new_version');
     expect(errors).toEqual([]);
   });

@@ -1,5 +1,15 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { createTask, homePage, openApp, shot, tabButton, taskRow, watchConsole } from './helpers';
+import {
+  attachScreenshot,
+  createTask,
+  homePage,
+  openApp,
+  settled,
+  shot,
+  tabButton,
+  taskRow,
+  watchConsole,
+} from './helpers';
 
 test.use({ timezoneId: 'Europe/Berlin' });
 
@@ -98,6 +108,10 @@ test.describe('profile', () => {
     await expect(field(page, 'Name')).toHaveValue('Ada Lovelace');
     await field(page, 'Name').fill('Not kept');
     await openTab(page, 'Settings');
+    const notice = page.getByTestId('sentence-notice');
+    await expect(notice).toHaveText('\u201CNot kept\u201D was not saved as your name.');
+    await page.mouse.move(195, 300);
+    await expect(notice).toHaveCount(0);
     await openTab(page, 'Profile');
     await expect(field(page, 'Name')).toHaveCount(0);
     await expect(shownValue(page, 'Name')).toHaveText('Ada Lovelace');
@@ -117,6 +131,79 @@ test.describe('profile', () => {
     await expect(shownValue(page, 'Location')).toHaveText('');
     await expect(shownValue(page, 'Name')).toHaveText('Ada Lovelace');
   });
+
+  // The page goes with an unsaved edit (another tab, or Back to "Tasks"): the edit is dropped,
+  // and a notice says what was not saved; an edit that changed nothing goes without one.
+  const unsaved: {
+    name: string;
+    label: string;
+    typed: string;
+    leave: 'tab' | 'back';
+    notice: string | null;
+    dark?: boolean;
+  }[] = [
+    {
+      name: 'a new name, by another tab',
+      label: 'Name',
+      typed: 'Grace',
+      leave: 'tab',
+      notice: '\u201CGrace\u201D was not saved as your name.',
+    },
+    {
+      name: 'a cleared location, by Back',
+      label: 'Location',
+      typed: '',
+      leave: 'back',
+      notice: 'The empty location was not saved.',
+      dark: true,
+    },
+    {
+      name: 'an unchanged location, by another tab',
+      label: 'Location',
+      typed: 'Paris',
+      leave: 'tab',
+      notice: null,
+    },
+  ];
+  for (const { name, label, typed, leave, notice, dark } of unsaved) {
+    test(`leaving the page with ${name} keeps the stored value and ${notice === null ? 'says nothing' : 'says so'}`, async ({
+      page,
+    }) => {
+      await openApp(page);
+      if (dark === true) {
+        const settings = await openTab(page, 'Settings');
+        await settings.getByRole('button', { name: 'Dark', exact: true }).click();
+        await expect(page.locator('html')).toHaveAttribute('data-theme', 'dark');
+      }
+      await openTab(page, 'Profile');
+      await edit(page, label);
+      await field(page, label).fill('Paris');
+      await save(page, label);
+      await edit(page, label);
+      await field(page, label).fill(typed);
+      if (leave === 'tab') await openTab(page, 'Settings');
+      else await page.goBack();
+      await expect(tabPage(page, 'Profile')).toHaveCount(0);
+      const shown = page.getByTestId('sentence-notice');
+      if (notice === null) {
+        // Nothing comes: wait until nothing moves, then look.
+        await settled(page);
+        await expect(shown).toHaveCount(0);
+      } else {
+        await expect(shown).toHaveText(notice);
+        const theme = dark === true ? 'dark' : 'light';
+        await attachScreenshot(page, `profile_unsaved_${label.toLowerCase()}_${theme}_390x844`);
+        await page.setViewportSize({ width: 360, height: 640 });
+        await attachScreenshot(page, `profile_unsaved_${label.toLowerCase()}_${theme}_360x640`);
+        // It leaves by itself, uncovering the tab bar (a pointer resting on a notice holds it).
+        await page.mouse.move(195, 300);
+        await expect(shown).toHaveCount(0);
+      }
+      await openTab(page, 'Profile');
+      await expect(field(page, label)).toHaveCount(0);
+      await expect(shownValue(page, label)).toHaveText('Paris');
+    });
+  }
 
   test('the highest streak is counted as it is reached and keeps its value when the task goes', async ({
     page,

@@ -115,6 +115,28 @@ test.describe('the storage held by another tab', () => {
     await openChat(first, 'Walk');
     await expect(messages(first)).toHaveText(['one', 'two', 'three', 'four']);
   });
+
+  test('a draft typed in a chat comes back after the tab hands the storage over and takes it back', async () => {
+    const first = context.pages()[0] ?? (await context.newPage());
+    await openApp(first);
+    await createTask(first, 'Walk');
+    await openChat(first, 'Walk');
+    const field = (page: Page) => topPage(page, 'chat').getByRole('textbox', { name: 'Message' });
+    await field(first).fill('Round the lake');
+
+    const second = await context.newPage();
+    await second.bringToFront();
+    await second.goto('/');
+    await failurePage(second).getByRole('button', { name: 'Use here' }).click();
+    await expect(homePage(second)).toBeVisible();
+    await expectFailurePage(first, 'Zantrel is open in another tab', 'Use here');
+
+    await first.bringToFront();
+    await failurePage(first).getByRole('button', { name: 'Use here' }).click();
+    await expect(homePage(first)).toBeVisible();
+    await openChat(first, 'Walk');
+    await expect(field(first)).toHaveValue('Round the lake');
+  });
 });
 
 test.describe('the storage out of reach', () => {

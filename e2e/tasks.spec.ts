@@ -448,3 +448,68 @@ test.describe('tasks screen', () => {
     await expect(chat.getByText('Swim', { exact: true }).first()).toBeVisible();
   });
 });
+
+test.describe('at local midnight, with the app left open', () => {
+  // Day boundaries are those of one pinned zone; the app's clock is Playwright's.
+  test.use({ timezoneId: 'Europe/Berlin' });
+
+  /** A row as a person reads it: title, status line (time, streak) and the done-today mark. */
+  function rowsAsShown(page: Page): Promise<string[]> {
+    return tasksPage(page)
+      .getByTestId('task-row')
+      .evaluateAll((rows) =>
+        rows.map((row) => {
+          const title = row.querySelector('[data-testid="task-row-title"]')?.textContent ?? '';
+          const status = (row.querySelector('[data-testid="task-row-status"]') as HTMLElement | null)
+            ?.textContent;
+          const done = row.querySelector('[data-testid="task-row-done-today"]') !== null;
+          return `${title} | ${status?.replace(/\s+/g, ' ').trim()}${done ? ' | done today' : ''}`;
+        }),
+      );
+  }
+
+  test('every row turns to what a fresh list shows: a lapsed streak drops, a kept one stays', async ({
+    page,
+  }) => {
+    // 11 March 2025, shortly before midnight in Berlin (UTC+1).
+    const lateEvening = new Date('2025-03-11T23:59:30+01:00');
+    const at = (iso: string) => DateTime.fromMillisecondsSinceEpoch(new Date(iso).getTime());
+    const task = (n: number, title: string, streakDays: number, lastModified: string) =>
+      new TaskModel({
+        id: String(1741600000000 + n),
+        icon: '\u{1F4DA}',
+        title,
+        streakDays,
+        emoji: '',
+        extra: '',
+        createdAt: at('2025-03-01T08:00:00+01:00'),
+        lastModified: at(lastModified),
+      });
+    await seedTasks(page, [
+      // Last written yesterday: two days idle once the 12th begins.
+      task(0, 'Lapses', 3, '2025-03-10T20:00:00+01:00'),
+      // Written today: still within a day on the 12th, but no longer done today.
+      task(1, 'Holds', 2, '2025-03-11T08:00:00+01:00'),
+    ]);
+    await page.clock.install({ time: new Date('2025-03-11T23:50:00+01:00') });
+    await openApp(page);
+    await page.clock.pauseAt(lateEvening);
+    await expect(tasksPage(page).getByTestId('task-row-streak')).toHaveText(['3 \u{1F476}', '2 \u{1F476}']);
+    await expect(tasksPage(page).getByTestId('task-row-done-today')).toHaveCount(1);
+
+    // Past midnight, nothing touched.
+    await page.clock.runFor('01:00');
+    await expect(tasksPage(page).getByTestId('task-row-done-today')).toHaveCount(0);
+    await expect(tasksPage(page).getByTestId('task-row-streak')).toHaveText(['2 \u{1F476}']);
+    await settled(page);
+    const afterMidnight = await rowsAsShown(page);
+
+    // A fresh tasks page, which loads the list anew, shows the same rows.
+    await tabButton(page, 'Profile').tap();
+    await tabButton(page, 'Tasks').tap();
+    await expect(tasksPage(page).getByTestId('task-row')).toHaveCount(2);
+    await settled(page);
+    expect(await rowsAsShown(page)).toEqual(afterMidnight);
+    await shot(page, 'tasks_after_midnight');
+  });
+});

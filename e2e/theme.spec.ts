@@ -226,8 +226,9 @@ test.describe('every screen in the dark theme', () => {
     const history = topPage(page, 'history');
     await expect(history.getByTestId('history-best-streak')).toContainText('1');
     await attachScreenshot(page, 'dark_history');
+    // The sheet closed on the way to the history: Back returns to the chat itself.
     await history.getByRole('button', { name: 'Back', exact: true }).click();
-    await sheet.getByRole('button', { name: 'Close' }).click();
+    await expect(sheet).toHaveCount(0);
     await chat.getByRole('button', { name: 'Back', exact: true }).click();
 
     // The task list with the streak and the done-today mark; the search.

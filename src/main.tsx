@@ -21,6 +21,8 @@ import {
   sentenceSnackBar,
   useScaffoldMessenger,
 } from './features/common/custom_snack_bar';
+import { UpdateOffer } from './features/common/update_offer';
+import { ChatDrafts } from './features/task_chat/chat_drafts';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { type PlatformServices, webPlatformServices } from './platform/platform_services';
 import { StartupFailure } from './startup/startup_failure';
@@ -55,7 +57,17 @@ function appStores(services: AppServices): readonly StoreFactory[] {
     provide(ChatProvider, () => new ChatProvider(storage)),
     provide(ProfileProvider, profileStore),
     provide(ThemeModeProvider, () => new ThemeModeProvider(storage)),
+    provide(ChatDrafts, () => new ChatDrafts(sessionStore())),
   ];
+}
+
+/** The tab's session storage, where the browser has one and lets the app use it. */
+function sessionStore(): Storage | undefined {
+  try {
+    return globalThis.sessionStorage;
+  } catch {
+    return undefined;
+  }
 }
 
 /**
@@ -94,6 +106,7 @@ export function MyApp({
                 navigatorRef={handles?.navigator}
               />
             </TutorialOverlayHost>
+            <UpdateOffer updateStore={services.platform.updateStore} />
           </ScaffoldMessenger>
         </AppThemeScope>
       </StoreProvision>

@@ -71,6 +71,19 @@ describe('SliceSnapshot', () => {
     expect(snapshot.get()).toBe(first);
   });
 
+  it('a slice held back while every change passed as equal moves on once a strict comparison takes over', () => {
+    const store = new Counter();
+    const version = (s: Counter) => s.version;
+    const never = () => true;
+    const snapshot = new SliceSnapshot(store, version, never);
+    const first = snapshot.get();
+    store.notifyListeners();
+    expect(snapshot.get()).toBe(first);
+    snapshot.update(version, Object.is);
+    expect(snapshot.get()).toBe(store.version);
+    expect(snapshot.get()).not.toBe(first);
+  });
+
   it('with Object.is, a selector that builds a new object every time moves on every notification', () => {
     const store = new Counter();
     const snapshot = new SliceSnapshot(store, (s) => ({ count: s.count }));

@@ -134,8 +134,10 @@ export class SliceSnapshot<T extends ChangeNotifier, S> {
   readonly #store: T;
   #selector: (store: T) => S;
   #isEqual: (a: S, b: S) => boolean;
-  /** The slice handed out last, and the notification and selector it was picked with. */
-  #last: { version: number; selector: (store: T) => S; value: S } | undefined;
+  /** The slice handed out last, and the notification, selector and comparison it was picked with. */
+  #last:
+    | { version: number; selector: (store: T) => S; isEqual: (a: S, b: S) => boolean; value: S }
+    | undefined;
 
   constructor(store: T, selector: (store: T) => S, isEqual: (a: S, b: S) => boolean = Object.is) {
     this.#store = store;
@@ -152,10 +154,18 @@ export class SliceSnapshot<T extends ChangeNotifier, S> {
   readonly get = (): S => {
     const version = this.#store.version;
     const last = this.#last;
-    if (last !== undefined && last.version === version && last.selector === this.#selector) return last.value;
+    // A new comparison counts as a new question too: a slice held back by one that let every
+    // change pass as equal is picked again when a stricter one takes over.
+    if (
+      last !== undefined &&
+      last.version === version &&
+      last.selector === this.#selector &&
+      last.isEqual === this.#isEqual
+    )
+      return last.value;
     const next = this.#selector(this.#store);
     const value = last !== undefined && this.#isEqual(last.value, next) ? last.value : next;
-    this.#last = { version, selector: this.#selector, value };
+    this.#last = { version, selector: this.#selector, isEqual: this.#isEqual, value };
     return value;
   };
 }

@@ -296,12 +296,14 @@ export function WindowedList<T>({
   /** When the items last changed: new items wait for a pause too (one keystroke after another). */
   const itemsChangedAt = useRef(-Infinity);
 
-  // Where each row starts, for these items and the heights known so far.
-  // biome-ignore lint/correctness/useExhaustiveDependencies: laid out again when measurements move rows
+  // Where each row starts, for these items and the heights known so far. A new generation lays
+  // the rows out again too: items changed in place (a task added to the same list) may be more
+  // or fewer than before.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: laid out again when measurements move rows or the items change in place
   const starts = useMemo(() => {
     heights.current?.layOut(items, itemKey);
     return heights.current?.starts ?? new Float64Array(1);
-  }, [items, itemKey, layoutVersion]);
+  }, [items, itemKey, layoutVersion, generation]);
 
   /**
    * The rows that cover the screen and the rows kept around it, for the current scroll position:

@@ -8,6 +8,7 @@ import { type KeyboardEvent, type MouseEvent, useEffect, useRef, useState } from
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { useRead } from '../../core/store_provision';
 import { ProfileProvider } from '../../data/profile_provider';
+import { sentenceSnackBar, useScaffoldMessenger } from './custom_snack_bar';
 
 export const profileLabelSx = {
   color: AppColors.darkGrey,
@@ -24,14 +25,38 @@ export const profileValueSx = {
   overflowWrap: 'anywhere',
 } as const;
 
+/** The sentence for an edit that went with its row unsaved. */
+export function unsavedEditSentence(label: string, text: string): string {
+  const what = label.toLowerCase();
+  return text === ''
+    ? `The empty ${what} was not saved.`
+    : `\u201C${text}\u201D was not saved as your ${what}.`;
+}
+
+/** Long enough to read the sentence; the notice covers the tab bar meanwhile. */
+const unsavedNoticeMs = 6000;
+
 /**
  * A labelled profile value with an edit button. Editing shows a field holding the value
- * shown at that moment; only the save button stores it, under the row's label.
+ * shown at that moment; only the save button stores it, under the row's label. The row goes
+ * with its page (another tab, Back), and an edit in it is dropped then, unsaved; when the
+ * edit had changed the text, a notice says so, so that nothing typed vanishes without a word.
  */
 export function ProfileRow({ label, value }: { label: string; value: string }) {
   const profile = useRead(ProfileProvider);
+  const messenger = useScaffoldMessenger();
   const [editing, setEditing] = useState(false);
   const [text, setText] = useState('');
+  const edited = useRef({ editing, text, value });
+  edited.current = { editing, text, value };
+  useEffect(
+    () => () => {
+      const last = edited.current;
+      if (last.editing && last.text !== last.value)
+        messenger.showSnackBar(sentenceSnackBar(unsavedEditSentence(label, last.text), unsavedNoticeMs));
+    },
+    [messenger, label],
+  );
 
   const field = useRef<HTMLInputElement>(null);
   // Set when the edit button was pressed from a keyboard, whose focus was on the button.

@@ -9,10 +9,12 @@ import type { TaskModel } from '../../data/task_model';
 import { TaskProvider } from '../../data/task_provider';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { predefinedCloseButtonDialogPopUp } from '../common/dialogs';
+import { ChatDrafts } from './chat_drafts';
 
 /**
  * Opens the task's option sheet over the chat and returns at once. "Edit task" opens the
- * edit page over the sheet, which stays open below it; "Delete task" asks first.
+ * edit page over the sheet, which stays open below it; "Delete task" asks first; "History"
+ * closes the sheet and opens the task's history over the chat.
  */
 export function chatOptionModal(navigator: NavigatorState, task: TaskModel): void {
   void showModalBottomSheet(navigator, () => <ChatOptionSheet task={task} />, 'Task options');
@@ -21,9 +23,11 @@ export function chatOptionModal(navigator: NavigatorState, task: TaskModel): voi
 function ChatOptionSheet({ task }: { task: TaskModel }) {
   const navigator = useNavigator();
   const tasks = useRead(TaskProvider);
+  const drafts = useRead(ChatDrafts);
 
   const confirmDelete = () => {
     void tasks.removeTask(task.id);
+    drafts.set(task.id, '');
     // A fresh home page replaces everything: the dialog, the sheet, the chat and what lay below.
     void navigator.pushNamedAndRemoveUntil('/', () => false);
   };
@@ -51,11 +55,15 @@ function ChatOptionSheet({ task }: { task: TaskModel }) {
         onPressed={() => predefinedCloseButtonDialogPopUp(navigator, confirmDelete)}
       />
       <Box sx={{ height: 10 }} />
-      {/* Below edit and delete, so that those two keep their places. */}
+      {/* Below edit and delete, so that those two keep their places. The sheet closes on the
+          way, so that Back from the history returns to the chat itself. */}
       <CustomRoundButton
         label="History"
         backgroundColor={AppColors.blue}
-        onPressed={() => void navigator.pushNamed('historyScreen', task)}
+        onPressed={() => {
+          navigator.pop();
+          void navigator.pushNamed('historyScreen', task);
+        }}
       />
       <Box sx={{ height: 20 }} />
     </Box>

@@ -8,6 +8,7 @@ import { useRead } from '../../core/store_provision';
 import { unawaited } from '../../core/unawaited';
 import { ChatProvider } from '../../data/chat_provider';
 import { TaskProvider } from '../../data/task_provider';
+import { ChatDrafts } from './chat_drafts';
 
 /** Height of the input bar; the chat body keeps this much room free at its bottom. */
 const footerHeight = 70;
@@ -20,14 +21,20 @@ export function isBlankMessage(text: string): boolean {
 /**
  * The input bar of the chat: a pill-shaped field and the send button. Sending writes the
  * field's text into the task's log and runs the streak rules; while the text is blank the
- * button is disabled and nothing is sent.
+ * button is disabled and nothing is sent. Text not sent stays as the task's draft.
  */
 export function Footer({ taskId }: { taskId: string }) {
-  const [message, setMessage] = useState('');
+  const drafts = useRead(ChatDrafts);
+  // What was typed here before and not sent comes back with the chat.
+  const [message, setShownMessage] = useState(() => drafts.get(taskId));
   const fieldRef = useRef<HTMLTextAreaElement>(null);
   const chats = useRead(ChatProvider);
   const tasks = useRead(TaskProvider);
   const blank = isBlankMessage(message);
+  const setMessage = (text: string) => {
+    setShownMessage(text);
+    drafts.set(taskId, text);
+  };
 
   const send = () => {
     if (blank) return;

@@ -23,7 +23,7 @@ import createTaskIcon from '../../../assets/icons/create_task.png';
 import { AppColors, appBarTitleStyle, usePalette } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
 import { useWatchWhileShown } from '../../config/router/route_covered';
-import { useToday } from '../../core/day_watch';
+import { dayWatchOf, useToday } from '../../core/day_watch';
 import { useRead } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
 import { ProfileProvider } from '../../data/profile_provider';
@@ -249,6 +249,7 @@ function SearchBody({
  */
 export function TasksScreen() {
   const navigator = useNavigator();
+  const { clock } = useServices();
   const taskProvider = useRead(TaskProvider);
   const profileProvider = useRead(ProfileProvider);
   const overlayLayer = useTutorialOverlayLayer();
@@ -347,6 +348,12 @@ export function TasksScreen() {
     console.log('task screen');
   }, []);
   const bannerAd = useScreenBanner();
+
+  // At each local midnight the list is loaded anew, as a fresh start loads it: a streak that
+  // lapsed with the day drops then. The watch tells this listener within its notification, before
+  // the rows rebuild for the new day, so they show the rule's outcome at once (search results too,
+  // since they are the same task objects).
+  useEffect(() => dayWatchOf(clock).subscribe(() => void taskProvider.getTaskLists()), [clock, taskProvider]);
 
   // Once, after the first frame: load the list, then the first-run test. The page's own
   // functions are made anew on each build; the first build's are the ones meant here.
