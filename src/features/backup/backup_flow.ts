@@ -11,6 +11,7 @@ import {
   maxBackupSizeText,
 } from './backup_checker';
 import type { BackupData } from './backup_data';
+import { plainBackupError } from './backup_error_wording';
 import { backupFileName, writeBackup } from './backup_writer';
 import { type LoopTaskPlan, loopImportTarget, planLoopImport } from './loop_import_plan';
 import { LoopImportError, maxLoopZipBytes, maxLoopZipSizeText, readLoopZip } from './loop_zip_reader';
@@ -22,18 +23,23 @@ import {
   readAutomaticBackup,
   restoreData,
 } from './restore_journal';
-import { mergeTarget, previewRestore, type RestorePreview, replaceAllTarget } from './restore_plan';
+import {
+  mergeTarget,
+  previewRestore,
+  type ReplaceAllChange,
+  type RestorePreview,
+  replaceAllChange,
+  replaceAllTarget,
+} from './restore_plan';
 import type { ProgressListener } from './work_in_pieces';
 
 /** A failure to show: one sentence for the person. */
 export function errorSentence(error: unknown): string {
-  if (
-    error instanceof BackupFileError ||
-    error instanceof LoopImportError ||
-    error instanceof RestoreNotFinishedError
-  ) {
-    return error.message;
+  if (error instanceof BackupFileError) {
+    if (error.fault !== undefined) console.error(error.message);
+    return plainBackupError(error);
   }
+  if (error instanceof LoopImportError || error instanceof RestoreNotFinishedError) return error.message;
   if (error instanceof VeskError && error.code === 'INVALID_VALUE') {
     console.error(error);
     return 'This file holds text that cannot be stored, so nothing was changed.';
@@ -69,7 +75,15 @@ export class BackupFlow {
     if (file.size > maxBackupBytes) {
       throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
     }
-    return this.candidateOf(decodeBackupBytes(new Uint8Array(await file.arrayBuffer())), onProgress);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (isZip(bytes)) throw await zipGivenToRestore(bytes);
+    return this.candidateOf(decodeBackupBytes(bytes), onProgress);
+  }
+
+  /** What Replace all would delete here and bring in from the backup; reads every log here. */
+  async replaceAllChange(backup: BackupData, onProgress?: ProgressListener): Promise<ReplaceAllChange> {
+    onProgress?.(0, 0);
+    return replaceAllChange(await readAppData(this._storage), backup);
   }
 
   /** Checks backup text and previews it against the data here. */
@@ -120,6 +134,26 @@ export interface RestoreCandidate {
 }
 
 export type RestoreMode = 'replace' | 'merge';
+
+/** A zip file starts with a local file header, "PK\x03\x04"; no backup (a JSON text) does. */
+function isZip(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+}
+
+/** The refusal of a zip chosen to restore: a Loop Habit Tracker export is pointed to its own row. */
+async function zipGivenToRestore(bytes: Uint8Array): Promise<BackupFileError> {
+  const isLoopExport =
+    bytes.length <= maxLoopZipBytes &&
+    (await readLoopZip(bytes).then(
+      () => true,
+      () => false,
+    ));
+  return new BackupFileError(
+    isLoopExport
+      ? 'This file is an export of Loop Habit Tracker, not a Zantrel backup. To bring its habits in, choose "Import from Loop Habit Tracker" in Settings.'
+      : 'This file is a zip archive, not a Zantrel backup (a backup is a .json file).',
+  );
+}
 
 /** In test builds, the step at which a restore stops for good. */
 function testCheckpoint(): RestoreCheckpoint | undefined {
