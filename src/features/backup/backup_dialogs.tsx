@@ -344,8 +344,8 @@ export function RestoreDialog({ close }: { close: () => void }) {
           {`From the backup: ${plural(incomingTasks, 'task', 'tasks')} and ${plural(incomingMessages, 'message', 'messages')}.`}
         </Body>
         <Body>
-          Your profile becomes the one in the backup. This cannot be undone here, except from the automatic
-          backup.
+          Your profile becomes the one in the backup. Until the next restore or import, the automatic backup
+          keeps what is here now.
         </Body>
       </Frame>
     );
