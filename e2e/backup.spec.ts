@@ -561,7 +561,7 @@ test.describe('back up and restore', () => {
           [
             'time not whole',
             jsonFile('time.json', good.replace(/("messages":\[[\s\S]*?"epochMs":)(\d+)/, '$1$2.5')),
-            'This backup is damaged: the date of message 1 of the task “Other 0” cannot be read as a date, so nothing was changed.',
+            'This backup is damaged: the date of message 1 of the task “Other 0” is not a valid date, so nothing was changed.',
           ],
           [
             'Loop export',

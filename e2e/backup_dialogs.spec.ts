@@ -174,7 +174,7 @@ for (const size of [
         await chooseBackup(page, damaged);
         const error = dialog(page).getByTestId('backup-error');
         await expect(error).toHaveText(
-          'This backup is damaged: the date of message 1 of the task “Walk” cannot be read as a date, so nothing was changed.',
+          'This backup is damaged: the date of message 1 of the task “Walk” is not a valid date, so nothing was changed.',
         );
         expect(await error.evaluate((el) => getComputedStyle(el).color)).toBe(redText[scheme]);
         await attachScreenshot(page, `restore_error_${tag}`);

@@ -494,6 +494,8 @@ export function LoopImportDialog({ close }: { close: () => void }) {
                     setChosen(next);
                   }}
                   slotProps={{ input: { 'aria-label': `Include ${plan.entry.task.title}` } }}
+                  // 12 around the 20 box: a 44 × 44 touch target.
+                  sx={{ p: '12px' }}
                 />
                 <Box component="label" htmlFor={id} sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap sx={{ fontSize: 17, fontWeight: 700 }}>

@@ -29,12 +29,12 @@ describe('a refused backup in plain words', () => {
     [
       'milliseconds that are not whole',
       (d) => (d.tasks[0].messages[0].createdAt.epochMs += 0.5),
-      damaged('the date of message 1 of the task “Read” cannot be read as a date'),
+      damaged('the date of message 1 of the task “Read” is not a valid date'),
     ],
     [
       'a date text that is no date',
       (d) => (d.tasks[0].lastModified.iso = 'yesterday'),
-      damaged('the date of the last change of the task “Read” cannot be read as a date'),
+      damaged('the date of the last change of the task “Read” is not a valid date'),
     ],
     [
       'a date out of range',

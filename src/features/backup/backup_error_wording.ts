@@ -61,7 +61,7 @@ const plainProblems: [RegExp, string][] = [
 /** The plain words of what is wrong; a date's own faults are all one: it is not a valid date. */
 function plainProblem(fault: BackupFault, inDate: boolean): string {
   if (inDate && !/^is outside the|^names two different times|^is missing$/.test(fault.problem))
-    return 'cannot be read as a date';
+    return 'is not a valid date';
   for (const [pattern, plain] of plainProblems) if (pattern.test(fault.problem)) return plain;
   return 'is not as a backup keeps it';
 }

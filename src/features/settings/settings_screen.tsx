@@ -97,6 +97,11 @@ function HighContrastRow() {
         slotProps={{ input: { role: 'switch' } }}
         sx={{
           ml: 'auto',
+          // The toolkit's switch, its touch area grown from 38 to 44 square.
+          width: 64,
+          height: 44,
+          padding: '15px',
+          '& .MuiSwitch-switchBase': { padding: '12px' },
           '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.blue },
           '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: AppColors.blue },
         }}
