@@ -126,7 +126,7 @@ const rowCss = `
 .zt-status { font-size: 14px; display: flex; align-items: center; flex-wrap: wrap; }
 .zt-bullet { color: ${AppColors.grey}; font-size: 14px; margin: 0 6px; }
 .zt-divider { height: 0.5px; background-color: ${AppColors.rowDivider}; }
-.zt-done { display: inline-flex; margin-left: 4px; color: ${AppColors.blue}; }
+.zt-done { display: inline-flex; margin-left: 4px; color: ${AppColors.blueText}; }
 .zt-done::before { content: ""; width: 16px; height: 16px; flex-shrink: 0; background-color: currentColor;
   mask: url("${checkCircleUrl}") center / contain no-repeat; }
 `;
