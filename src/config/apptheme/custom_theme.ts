@@ -167,7 +167,7 @@ export type Brightness = 'light' | 'dark';
  * works out shades from them); the screens' styles read the same values through the
  * custom properties set here on the root element.
  */
-function buildTheme(palette: Palette, brightness: Brightness, highContrast = false): Theme {
+function buildTheme(palette: Palette, brightness: Brightness): Theme {
   const dark = brightness === 'dark';
   // On black grounds a surface over the page shows its edge by a thin line, not a shadow.
   const edge = dark ? { border: `1px solid ${palette.lightGrey}` } : {};
@@ -224,7 +224,8 @@ function buildTheme(palette: Palette, brightness: Brightness, highContrast = fal
       MuiDrawer: { styleOverrides: { paper: dark ? { borderTop: `1px solid ${palette.lightGrey}` } : {} } },
       MuiInputBase: {
         styleOverrides: {
-          input: { '&::placeholder': { color: palette.blueText, opacity: highContrast ? 1 : 0.8 } },
+          // The hint in the blue itself, not faded: a faded blue reads at under 3:1.
+          input: { '&::placeholder': { color: palette.blueText, opacity: 1 } },
         },
       },
     },
@@ -250,7 +251,7 @@ export class CustomTheme {
 
   /** The light or dark theme, with the "High contrast" accents when they are asked for. */
   static theme(brightness: Brightness, highContrast: boolean): Theme {
-    return buildTheme(CustomTheme.palette(brightness, highContrast), brightness, highContrast);
+    return buildTheme(CustomTheme.palette(brightness, highContrast), brightness);
   }
 
   /** The palette of a brightness, with the "High contrast" accents when they are asked for. */
