@@ -810,6 +810,11 @@ test.describe('import from Loop Habit Tracker', () => {
             Buffer.from(zipSync({ 'photo.jpg': new Uint8Array(8) })),
             'This zip has no Habits.csv, so it is not an export of Loop Habit Tracker.',
           ],
+          [
+            'a Zantrel backup',
+            Buffer.from((await otherBackup(1)).text),
+            'This file is a Zantrel backup, not an export of Loop Habit Tracker. To restore it, choose "Restore from backup" in Settings.',
+          ],
         ];
         for (const [, buffer, sentence] of cases) {
           await openSettings(page);

@@ -10,7 +10,7 @@ import {
   maxBackupBytes,
   maxBackupSizeText,
 } from './backup_checker';
-import type { BackupData } from './backup_data';
+import { type BackupData, backupFormat } from './backup_data';
 import { plainBackupError } from './backup_error_wording';
 import { backupFileName, writeBackup } from './backup_writer';
 import { type LoopTaskPlan, loopImportTarget, planLoopImport } from './loop_import_plan';
@@ -116,7 +116,13 @@ export class BackupFlow {
     if (file.size > maxLoopZipBytes) {
       throw new LoopImportError(`This file is larger than ${maxLoopZipSizeText}, the most an import reads.`);
     }
-    const habits = await readLoopZip(new Uint8Array(await file.arrayBuffer()));
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (!isZip(bytes) && isBackupText(bytes)) {
+      throw new LoopImportError(
+        'This file is a Zantrel backup, not an export of Loop Habit Tracker. To restore it, choose "Restore from backup" in Settings.',
+      );
+    }
+    const habits = await readLoopZip(bytes);
     const tasksBox = this._storage.tasksBox;
     return planLoopImport(habits, this._clock.now(), (id) => tasksBox.get(id) !== undefined);
   }
@@ -138,6 +144,12 @@ export type RestoreMode = 'replace' | 'merge';
 /** A zip file starts with a local file header, "PK\x03\x04"; no backup (a JSON text) does. */
 function isZip(bytes: Uint8Array): boolean {
   return bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+}
+
+/** Whether bytes begin as a backup file does: a JSON object naming the backup format. */
+function isBackupText(bytes: Uint8Array): boolean {
+  const head = new TextDecoder('utf-8').decode(bytes.subarray(0, 200));
+  return /^\uFEFF?\s*\{/.test(head) && head.includes(`"${backupFormat}"`);
 }
 
 /** The refusal of a zip chosen to restore: a Loop Habit Tracker export is pointed to its own row. */
