@@ -5,7 +5,16 @@ import { ChatModel } from '../src/data/chat_model';
 import { TaskModel } from '../src/data/task_model';
 import { writeBackup } from '../src/features/backup/backup_writer';
 import { loopExportZip } from '../src/features/backup/loop_export_fixture';
-import { harness, homePage, openHarness, settled, shot, skipTutorial, tabButton } from './helpers';
+import {
+  attachScreenshot,
+  harness,
+  homePage,
+  openHarness,
+  settled,
+  shot,
+  skipTutorial,
+  tabButton,
+} from './helpers';
 
 /**
  * Colour pairs whose contrast is under the guideline but which are fixed colour values of
@@ -332,6 +341,11 @@ async function backupText(now: number): Promise<string> {
   ).join('');
 }
 
+/** A screenshot's name for the look and the viewport's width. */
+function tag(page: Page, what: string): string {
+  return `${what.toLowerCase().replace(/[^a-z]+/g, '_')}_${page.viewportSize()?.width}`;
+}
+
 /** Opens a backup row's dialog and gives it a file through the file chooser. */
 async function chooseFile(
   page: Page,
@@ -385,6 +399,7 @@ async function walkWithData(page: Page, what: string, allowFixed: boolean): Prom
   await page.getByRole('button', { name: 'Replace all…', exact: true }).click();
   await expect(page.getByTestId('replace-gone')).toBeVisible();
   await check(page, `${what}: restore, replace all`, allowFixed);
+  await attachScreenshot(page, `${tag(page, what)}_restore_replace_all`);
   await page.getByRole('button', { name: 'Back', exact: true }).click();
   await closeBackupDialog(page);
 
@@ -405,6 +420,7 @@ async function walkWithData(page: Page, what: string, allowFixed: boolean): Prom
   });
   await expect(page.getByTestId('loop-habit')).toHaveCount(2);
   await check(page, `${what}: import, preview`, allowFixed);
+  await attachScreenshot(page, `${tag(page, what)}_import_preview`);
   await closeBackupDialog(page);
 
   await tabButton(page, 'Tasks').click();
@@ -414,6 +430,8 @@ async function walkWithData(page: Page, what: string, allowFixed: boolean): Prom
   await create.getByRole('button', { name: 'Create Task', exact: true }).click();
   await expect(page.getByText('Title cannot be empty!')).toBeVisible();
   await check(page, `${what}: create task, notice`, allowFixed);
+  // The notice leaves by itself, fading over the pages that follow: wait until it is gone.
+  await expect(page.getByText('Title cannot be empty!')).toHaveCount(0);
   await create.getByRole('button', { name: 'Back', exact: true }).click();
 
   await homePage(page).getByTestId('task-row').first().click();
@@ -429,6 +447,7 @@ async function walkWithData(page: Page, what: string, allowFixed: boolean): Prom
   const sheet = page.getByRole('dialog', { name: 'Task options' });
   await expect(sheet).toBeVisible();
   await check(page, `${what}: option sheet`, allowFixed);
+  await attachScreenshot(page, `${tag(page, what)}_option_sheet`);
   await sheet.getByRole('button', { name: 'Delete task', exact: true }).click();
   const confirm = page.getByRole('dialog', { name: 'Alert' });
   await check(page, `${what}: delete confirmation`, allowFixed);
