@@ -486,7 +486,7 @@ for (const size of sizes) {
       }) => {
         await openHarness(page);
         const now = Date.now();
-        await harness(page, 'putTaskWithLog', String(now - 3 * day), 'Read', '📚', 2, [
+        await harness(page, 'putTaskWithLog', String(now - 3 * day), 'Read', '💪', 2, [
           [now - 2 * day, 'page 1'],
           [now - day, 'page 2'],
         ]);

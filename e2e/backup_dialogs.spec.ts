@@ -26,7 +26,7 @@ async function openSettings(page: Page, scheme: 'light' | 'dark'): Promise<void>
 
 /** Two tasks here: "Read" with three messages, "Run" with one. */
 async function seedHere(page: Page, now: number): Promise<void> {
-  await harness(page, 'putTaskWithLog', String(now - 3 * day), 'Read', '📚', 1, [
+  await harness(page, 'putTaskWithLog', String(now - 3 * day), 'Read', '💪', 1, [
     [now - 3 * day + 1, 'page 1'],
     [now - 2 * day, 'page 2'],
     [now - day, 'page 3'],
