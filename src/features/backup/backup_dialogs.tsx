@@ -384,6 +384,7 @@ export function RestoreDialog({ close }: { close: () => void }) {
           Merge keeps what is here and adds what the backup has. Replace all makes this phone hold exactly the
           backup, deleting what is not in it; it asks once more first.
         </Body>
+        {error !== undefined && <ErrorText text={error} />}
       </Frame>
     );
   }
