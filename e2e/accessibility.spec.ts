@@ -1,10 +1,26 @@
 import AxeBuilder from '@axe-core/playwright';
 import { expect, type Locator, type Page, test } from '@playwright/test';
-import { homePage, settled, shot, skipTutorial, tabButton } from './helpers';
+import { DateTime } from 'vesk';
+import { ChatModel } from '../src/data/chat_model';
+import { TaskModel } from '../src/data/task_model';
+import { writeBackup } from '../src/features/backup/backup_writer';
+import { loopExportZip } from '../src/features/backup/loop_export_fixture';
+import {
+  attachScreenshot,
+  harness,
+  homePage,
+  openHarness,
+  settled,
+  shot,
+  skipTutorial,
+  tabButton,
+} from './helpers';
 
 /**
  * Colour pairs whose contrast is under the guideline but which are fixed colour values of
- * the app's design, not a "grey" left to us. Each is [text, background], as axe reports them.
+ * the app's design: its blue and its red under white labels, and its blue as the text of
+ * hints. Each is [text, background], as axe reports them. With "High contrast" on, none is
+ * allowed.
  */
 const fixedColourPairs: { pair: [string, string]; reason: string }[] = [
   {
@@ -35,15 +51,19 @@ function isFixedPair(data: ContrastData | undefined): boolean {
 /** Rules that fail whatever their impact: every piece of content sits in a landmark. */
 const alwaysFailing = (id: string) => id === 'region' || id.startsWith('landmark-');
 
-/** Serious and critical findings of axe on what is on screen now, less the fixed colour pairs. */
-async function seriousViolations(page: Page): Promise<string[]> {
+/**
+ * Serious and critical findings of axe on what is on screen now, less the fixed colour pairs
+ * unless `allowFixed` is false.
+ */
+async function seriousViolations(page: Page, allowFixed = true): Promise<string[]> {
   const results = await new AxeBuilder({ page }).analyze();
   const found: string[] = [];
   for (const violation of results.violations) {
     const serious = violation.impact === 'serious' || violation.impact === 'critical';
     if (!serious && !alwaysFailing(violation.id)) continue;
     for (const node of violation.nodes) {
-      if (violation.id === 'color-contrast' && isFixedPair(node.any[0]?.data as ContrastData)) continue;
+      const contrast = node.any[0]?.data as ContrastData;
+      if (allowFixed && violation.id === 'color-contrast' && isFixedPair(contrast)) continue;
       found.push(`${violation.id}: ${node.target.join(' ')} — ${node.failureSummary ?? violation.help}`);
     }
   }
@@ -125,11 +145,11 @@ async function highlightAndButtonCentres(page: Page): Promise<number[][]> {
   ];
 }
 
-async function check(page: Page, what: string): Promise<void> {
+async function check(page: Page, what: string, allowFixed = true): Promise<void> {
   // Let transitions settle: axe reads the colours as they are drawn. A busy machine can stretch
   // them past any fixed wait, so wait until no route moves and no animation or transition runs.
   await settled(page);
-  expect.soft(await seriousViolations(page), `${what}: axe`).toEqual([]);
+  expect.soft(await seriousViolations(page, allowFixed), `${what}: axe`).toEqual([]);
   expect.soft(await smallTargets(page), `${what}: touch targets`).toEqual([]);
 }
 
@@ -285,6 +305,199 @@ for (const size of sizes) {
       await expect(noStorage.getByRole('heading', { name: "Zantrel can't reach its storage" })).toBeVisible();
       await check(noStorage, 'no storage');
     });
+  });
+}
+
+const day = 24 * 3600 * 1000;
+
+/** A backup of one task with two messages, as the app writes it. */
+async function backupText(now: number): Promise<string> {
+  const at = (ms: number) => DateTime.fromMillisecondsSinceEpoch(ms);
+  const message = (ms: number) =>
+    new ChatModel({
+      id: String(ms),
+      type: 'message',
+      message: 'note',
+      imgdir: '',
+      sender: 'user',
+      createdAt: at(ms),
+    });
+  const id = now - 5 * day;
+  const task = new TaskModel({
+    id: String(id),
+    icon: '🎯',
+    title: 'Walk',
+    streakDays: 1,
+    emoji: '',
+    extra: '',
+    createdAt: at(id),
+    lastModified: at(now - day),
+  });
+  return (
+    await writeBackup(
+      { profile: {}, tasks: [{ task, messages: [message(now - 2 * day), message(now - day)] }] },
+      at(now),
+    )
+  ).join('');
+}
+
+/** A screenshot's name for the look and the viewport's width. */
+function tag(page: Page, what: string): string {
+  return `${what.toLowerCase().replace(/[^a-z]+/g, '_')}_${page.viewportSize()?.width}`;
+}
+
+/** Opens a backup row's dialog and gives it a file through the file chooser. */
+async function chooseFile(
+  page: Page,
+  row: string,
+  button: string,
+  file: { name: string; mimeType: string; buffer: Buffer },
+): Promise<void> {
+  await homePage(page).getByRole('button', { name: row }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByTestId('backup-dialog').getByRole('button', { name: button }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function closeBackupDialog(page: Page): Promise<void> {
+  const dialog = page.getByTestId('backup-dialog');
+  await dialog.getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(dialog).toHaveCount(0);
+}
+
+/**
+ * The screens, dialogs and sheets with data on them, in one theme: the backup, restore and
+ * import dialogs in each of their steps, create and edit, the chat, its option sheet and the
+ * delete confirmation, the history. Without `allowFixed`, no colour pair is let through.
+ */
+async function walkWithData(page: Page, what: string, allowFixed: boolean): Promise<void> {
+  const now = Date.now();
+  await tabButton(page, 'Settings').click();
+  await check(page, `${what}: settings`, allowFixed);
+  await homePage(page).getByRole('button', { name: 'Back up data' }).click();
+  await check(page, `${what}: back up`, allowFixed);
+  await closeBackupDialog(page);
+
+  const text = await backupText(now);
+  const json = (name: string, body: string) => ({
+    name,
+    mimeType: 'application/json',
+    buffer: Buffer.from(body),
+  });
+  await chooseFile(
+    page,
+    'Restore from backup',
+    'Choose file',
+    json('bad.json', text.replace('"streakDays":1', '"streakDays":-1')),
+  );
+  await expect(page.getByTestId('backup-error')).toBeVisible();
+  await check(page, `${what}: restore, error`, allowFixed);
+  await closeBackupDialog(page);
+  await chooseFile(page, 'Restore from backup', 'Choose file', json('good.json', text));
+  await expect(page.getByTestId('restore-counts')).toBeVisible();
+  await check(page, `${what}: restore, preview`, allowFixed);
+  await page.getByRole('button', { name: 'Replace all…', exact: true }).click();
+  await expect(page.getByTestId('replace-gone')).toBeVisible();
+  await check(page, `${what}: restore, replace all`, allowFixed);
+  await attachScreenshot(page, `${tag(page, what)}_restore_replace_all`);
+  await page.getByRole('button', { name: 'Back', exact: true }).click();
+  await closeBackupDialog(page);
+
+  const zip = loopExportZip([
+    {
+      name: 'Read',
+      checkmarks: [
+        ['2024-03-02', 'YES_MANUAL'],
+        ['2024-03-01', 'YES_MANUAL'],
+      ],
+    },
+    { name: 'Old', archived: true },
+  ]);
+  await chooseFile(page, 'Import from Loop Habit Tracker', 'Choose zip', {
+    name: 'Loop Habits CSV 2024-03-05.zip',
+    mimeType: 'application/zip',
+    buffer: Buffer.from(zip),
+  });
+  await expect(page.getByTestId('loop-habit')).toHaveCount(2);
+  await check(page, `${what}: import, preview`, allowFixed);
+  await attachScreenshot(page, `${tag(page, what)}_import_preview`);
+  await closeBackupDialog(page);
+
+  await tabButton(page, 'Tasks').click();
+  await check(page, `${what}: tasks`, allowFixed);
+  await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
+  const create = topPage(page, 'createTask');
+  await create.getByRole('button', { name: 'Create Task', exact: true }).click();
+  await expect(page.getByText('Title cannot be empty!')).toBeVisible();
+  await check(page, `${what}: create task, notice`, allowFixed);
+  // The notice leaves by itself, fading over the pages that follow: wait until it is gone.
+  await expect(page.getByText('Title cannot be empty!')).toHaveCount(0);
+  await create.getByRole('button', { name: 'Back', exact: true }).click();
+
+  await homePage(page).getByTestId('task-row').first().click();
+  const chat = topPage(page, 'chat');
+  await expect(chat.getByTestId('chat-message').first()).toBeVisible();
+  await check(page, `${what}: chat`, allowFixed);
+  await chat.getByTestId('chat-title-button').click();
+  const history = topPage(page, 'history');
+  await expect(history).toBeVisible();
+  await check(page, `${what}: history`, allowFixed);
+  await history.getByRole('button', { name: 'Back', exact: true }).click();
+  await chat.getByRole('button', { name: 'Task options' }).click();
+  const sheet = page.getByRole('dialog', { name: 'Task options' });
+  await expect(sheet).toBeVisible();
+  await check(page, `${what}: option sheet`, allowFixed);
+  await attachScreenshot(page, `${tag(page, what)}_option_sheet`);
+  await sheet.getByRole('button', { name: 'Delete task', exact: true }).click();
+  const confirm = page.getByRole('dialog', { name: 'Alert' });
+  await check(page, `${what}: delete confirmation`, allowFixed);
+  await confirm.getByRole('button', { name: 'Cancel' }).click();
+  await expect(confirm).toHaveCount(0);
+  await sheet.getByRole('button', { name: 'Edit task', exact: true }).click();
+  const edit = topPage(page, 'editTask');
+  await expect(edit).toBeVisible();
+  await check(page, `${what}: edit task`, allowFixed);
+  await edit.getByRole('button', { name: 'Edit Task', exact: true }).click();
+  const edited = page.getByRole('dialog', { name: 'Successfully edited task' });
+  await expect(edited).toBeVisible();
+  await check(page, `${what}: edit task, success dialog`, allowFixed);
+  // Back to the tasks page, however many layers this build leaves on the way.
+  await page.goto(page.url());
+  await expect(homePage(page)).toBeVisible();
+}
+
+/** Sets the theme and the "High contrast" switch in the settings. */
+async function chooseLook(page: Page, scheme: 'Light' | 'Dark', highContrast: boolean): Promise<void> {
+  await tabButton(page, 'Settings').click();
+  await homePage(page).getByRole('button', { name: scheme, exact: true }).click();
+  const toggle = homePage(page).getByRole('switch', { name: 'High contrast' });
+  if ((await toggle.isChecked()) !== highContrast) await toggle.click();
+  await expect(toggle).toBeChecked({ checked: highContrast });
+  await tabButton(page, 'Tasks').click();
+}
+
+for (const size of sizes) {
+  test.describe(`with data, at ${size.width}×${size.height}`, () => {
+    test.use({ viewport: size, timezoneId: 'Europe/Berlin' });
+
+    for (const scheme of ['Light', 'Dark'] as const) {
+      test(`every dialog and sheet passes the scan in ${scheme.toLowerCase()}, and with High contrast with no colour pair let through`, async ({
+        page,
+      }) => {
+        await openHarness(page);
+        const now = Date.now();
+        await harness(page, 'putTaskWithLog', String(now - 3 * day), 'Read', '💪', 2, [
+          [now - 2 * day, 'page 1'],
+          [now - day, 'page 2'],
+        ]);
+        await page.reload();
+        await expect(homePage(page)).toBeVisible();
+        await chooseLook(page, scheme, false);
+        await walkWithData(page, scheme, true);
+        await chooseLook(page, scheme, true);
+        await walkWithData(page, `${scheme}, high contrast`, false);
+      });
+    }
   });
 }
 

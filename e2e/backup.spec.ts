@@ -101,6 +101,14 @@ async function backUpFile(page: Page): Promise<string> {
   }
 }
 
+/** Replace all in its two steps: the choice, then the step that says what goes and deletes it. */
+async function replaceAll(page: Page, gone?: string, incoming?: string): Promise<void> {
+  await dialog(page).getByRole('button', { name: 'Replace all…', exact: true }).click();
+  if (gone !== undefined) await expect(dialog(page).getByTestId('replace-gone')).toHaveText(gone);
+  if (incoming !== undefined) await expect(dialog(page).getByTestId('replace-incoming')).toHaveText(incoming);
+  await dialog(page).getByRole('button', { name: 'Delete and replace', exact: true }).click();
+}
+
 type FileInput = { name: string; mimeType: string; buffer: Buffer } | string;
 
 /** Opens "Restore from backup" and chooses the file; the dialog then shows its preview or an error. */
@@ -210,7 +218,7 @@ test.describe('back up and restore', () => {
             'None of these tasks is here yet.',
           );
           await shot(page, 'restore_preview');
-          await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+          await replaceAll(page);
           await expect(dialog(page).getByTestId('backup-result')).toHaveText(
             'Restored 2 tasks and 4 messages.',
           );
@@ -271,7 +279,11 @@ test.describe('back up and restore', () => {
         // My own backup with Replace all: exactly what it holds.
         await chooseBackup(page, jsonFile('mine.json', mine));
         await expect(dialog(page).getByTestId('restore-existing')).toHaveText('Already here: Read, Run.');
-        await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+        await replaceAll(
+          page,
+          'Deleted from this phone: 2 tasks and 6 messages.',
+          'From the backup: 2 tasks and 4 messages.',
+        );
         await expect(dialog(page).getByTestId('backup-result')).toBeVisible();
         await dialog(page).getByRole('button', { name: 'Close' }).click();
         now = await dump(page);
@@ -284,7 +296,11 @@ test.describe('back up and restore', () => {
         await expect(dialog(page).getByTestId('automatic-backup')).toBeVisible();
         await dialog(page).getByRole('button', { name: 'Automatic backup' }).click();
         await expect(dialog(page).getByTestId('restore-counts')).toHaveText('4 tasks, 10 messages.');
-        await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+        await replaceAll(
+          page,
+          'No task or message on this phone is deleted: the backup has them all.',
+          'From the backup: 4 tasks and 10 messages.',
+        );
         await expect(dialog(page).getByTestId('backup-result')).toBeVisible();
         await dialog(page).getByRole('button', { name: 'Close' }).click();
         expect(titles(await dump(page))).toEqual(['Other 0', 'Other 1', 'Read', 'Run']);
@@ -318,7 +334,7 @@ test.describe('back up and restore', () => {
           await reopen(page);
           const stopped = page.waitForEvent('console', (m) => m.text() === `Restore stopped at ${step}.`);
           await chooseBackup(page, jsonFile('other.json', text));
-          await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+          await replaceAll(page);
           await stopped;
         } finally {
           await first.close();
@@ -416,7 +432,7 @@ test.describe('back up and restore', () => {
           `${restoreTasks} tasks, ${restoreTasks * 3} messages.`,
           { timeout: 60_000 },
         );
-        await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+        await replaceAll(page);
         await expect(dialog(page).getByTestId('backup-result')).toHaveText(
           `Restored ${restoreTasks} tasks and ${restoreTasks * 3} messages.`,
           { timeout: 420_000 },
@@ -466,7 +482,7 @@ test.describe('back up and restore', () => {
         await expect(dialog(page).getByTestId('restore-counts')).toHaveText('1 task, 100000 messages.', {
           timeout: 60_000,
         });
-        await dialog(page).getByRole('button', { name: 'Replace all' }).click();
+        await replaceAll(page);
         await expect(dialog(page).getByTestId('backup-result')).toHaveText(
           'Restored 1 task and 100000 messages.',
           {
@@ -524,23 +540,48 @@ test.describe('back up and restore', () => {
           [
             'damaged field',
             jsonFile('field.json', good.replace('"streakDays":2', '"streakDays":-2')),
-            'This backup is damaged: tasks[0].streakDays must not be negative.',
+            'This backup is damaged: the streak of the task “Other 0” is below zero, so nothing was changed.',
           ],
           [
             // Valid JSON whose escape is half of a character pair: the stores cannot keep it.
             'lone surrogate',
             jsonFile('half.json', good.replace('"title":"Other 0"', '"title":"Other 0\\ud800"')),
-            'This backup is damaged: tasks[0].title holds text that cannot be stored (half of a character pair).',
+            'This backup is damaged: the title of task 1 of the file holds a broken character that cannot be stored, so nothing was changed.',
           ],
           [
             'profile list',
             jsonFile('list.json', good.replace(/"profile": \{[^}]*\}/, '"profile": []')),
-            'This backup is damaged: profile must be the profile.',
+            'This backup is damaged: the profile is not in the form a backup keeps it, so nothing was changed.',
           ],
           [
             'year 9999',
             jsonFile('future.json', await backupWithDate(DateTime.utc(9999, 12, 31))),
-            'This backup is damaged: createdAt is outside the years 1900 to 2199.',
+            'This backup is damaged: the creation date of the backup is outside the years 1900 to 2199, so nothing was changed.',
+          ],
+          [
+            'time not whole',
+            jsonFile('time.json', good.replace(/("messages":\[[\s\S]*?"epochMs":)(\d+)/, '$1$2.5')),
+            'This backup is damaged: the date of message 1 of the task “Other 0” is not a valid date, so nothing was changed.',
+          ],
+          [
+            'Loop export',
+            {
+              name: 'Loop Habits CSV 2024-03-05.zip',
+              mimeType: 'application/zip',
+              buffer: Buffer.from(
+                loopExportZip([{ name: 'Read', checkmarks: [['2024-03-01', 'YES_MANUAL']] }]),
+              ),
+            },
+            'This file is an export of Loop Habit Tracker, not a Zantrel backup. To bring its habits in, choose "Import from Loop Habit Tracker" in Settings.',
+          ],
+          [
+            'other zip',
+            {
+              name: 'photos.zip',
+              mimeType: 'application/zip',
+              buffer: Buffer.from(zipSync({ 'a.jpg': new Uint8Array(8) })),
+            },
+            'This file is a zip archive, not a Zantrel backup (a backup is a .json file).',
           ],
           ['too large', big, 'This file is larger than 100 MB, the most a backup can be.'],
         ];
@@ -768,6 +809,11 @@ test.describe('import from Loop Habit Tracker', () => {
             'other zip',
             Buffer.from(zipSync({ 'photo.jpg': new Uint8Array(8) })),
             'This zip has no Habits.csv, so it is not an export of Loop Habit Tracker.',
+          ],
+          [
+            'a Zantrel backup',
+            Buffer.from((await otherBackup(1)).text),
+            'This file is a Zantrel backup, not an export of Loop Habit Tracker. To restore it, choose "Restore from backup" in Settings.',
           ],
         ];
         for (const [, buffer, sentence] of cases) {

@@ -5,7 +5,7 @@ import { VeskImpl } from 'vesk';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { NodeDocumentsDirectory } from '../platform/documents_directory';
 import { ProfileProvider } from './profile_provider';
-import { type ThemeMode, ThemeModeProvider, themeModeKey } from './theme_mode_provider';
+import { highContrastKey, type ThemeMode, ThemeModeProvider, themeModeKey } from './theme_mode_provider';
 import { VeskStorage } from './vesk_storage';
 
 let dir: string;
@@ -81,5 +81,27 @@ describe('ThemeModeProvider', () => {
     expect(() => store.setThemeMode('sepia' as ThemeMode)).toThrow(TypeError);
     expect(store.themeMode).toBe('dark');
     expect(storage.profileBox.get(themeModeKey)).toBe('dark');
+  });
+
+  it('keeps High contrast off on a fresh installation, and the switch across a restart', async () => {
+    const store = new ThemeModeProvider(storage);
+    expect(store.highContrast).toBe(false);
+    let notified = 0;
+    store.addListener(() => notified++);
+    store.setHighContrast(true);
+    expect([store.highContrast, notified]).toEqual([true, 1]);
+    await restart();
+    expect(new ThemeModeProvider(storage).highContrast).toBe(true);
+    new ThemeModeProvider(storage).setHighContrast(false);
+    await restart();
+    expect(new ThemeModeProvider(storage).highContrast).toBe(false);
+  });
+
+  it.each<[string, unknown]>([
+    ['a text', 'true'],
+    ['a number', 1],
+  ])('takes %s stored for High contrast as off', async (_name, stored) => {
+    await storage.profileBox.put(highContrastKey, stored);
+    expect(new ThemeModeProvider(storage).highContrast).toBe(false);
   });
 });

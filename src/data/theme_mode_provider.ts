@@ -11,6 +11,9 @@ export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 /** The key in "profileBox" that keeps the choice, as one of the texts of `ThemeMode`. */
 export const themeModeKey = profileKeys.themeMode;
 
+/** The key in "profileBox" that keeps the "High contrast" setting, true or false. */
+export const highContrastKey = 'highContrast';
+
 function isThemeMode(value: unknown): value is ThemeMode {
   return typeof value === 'string' && (themeModes as readonly string[]).includes(value);
 }
@@ -19,17 +22,20 @@ function isThemeMode(value: unknown): value is ThemeMode {
  * The observable store (not a React provider) of the theme choice, kept in "profileBox"
  * under its own key beside the profile's. Until a choice is saved, and for a stored value
  * that is not one of the three, the app keeps its light look whatever the system's setting;
- * following the system is a choice the user makes in the settings.
+ * following the system is a choice the user makes in the settings. Beside it, the
+ * "High contrast" setting (off until it is turned on; a stored value other than true is off).
  */
 export class ThemeModeProvider extends ChangeNotifier {
   readonly #storage: VeskStorage;
   #themeMode: ThemeMode;
+  #highContrast: boolean;
 
   constructor(storage: VeskStorage) {
     super();
     this.#storage = storage;
     const stored = storage.profileBox.get(themeModeKey);
     this.#themeMode = isThemeMode(stored) ? stored : 'light';
+    this.#highContrast = storage.profileBox.get(highContrastKey) === true;
   }
 
   get themeMode(): ThemeMode {
@@ -41,6 +47,18 @@ export class ThemeModeProvider extends ChangeNotifier {
     if (!isThemeMode(mode)) throw new TypeError(`Not a theme mode: ${String(mode)}`);
     this.#themeMode = mode;
     unawaited(this.#storage.profileBox.put(themeModeKey, mode));
+    this.notifyListeners();
+  }
+
+  get highContrast(): boolean {
+    return this.#highContrast;
+  }
+
+  /** Saves the "High contrast" setting (the write is not waited for) and notifies. */
+  setHighContrast(on: boolean): void {
+    if (typeof on !== 'boolean') throw new TypeError(`Not true or false: ${String(on)}`);
+    this.#highContrast = on;
+    unawaited(this.#storage.profileBox.put(highContrastKey, on));
     this.notifyListeners();
   }
 }

@@ -91,3 +91,54 @@ describe('AppColors', () => {
     }
   });
 });
+
+/** The texts drawn in the colours that carry meaning, on the grounds they sit on. */
+const accentTexts: [string, ColorName, Ground][] = [
+  ['a round or dialog button label', 'onAccent', 'blue'],
+  ['the delete button label and the notice', 'onAccent', 'red'],
+  ['the empty pages and hints on the page', 'blueText', 'page'],
+  ['a hint in the message field', 'blueText', 'paleGrey'],
+  ['an error on the page', 'redText', 'page'],
+  ['an error on a dialog card of the toolkit', 'redText', 'dialogBackground'],
+];
+
+describe('High contrast', () => {
+  it.each(['light', 'dark'] as const)(
+    'makes every text in blue or red, or on them, read at 4.5:1 in %s',
+    (b) => {
+      const palette = CustomTheme.palette(b, true);
+      for (const [name, foreground, ground] of accentTexts) {
+        const ratio = contrastRatio(palette[foreground], resolve(palette, ground), palette.page);
+        expect(ratio, name).toBeGreaterThanOrEqual(4.5);
+      }
+    },
+  );
+
+  it('changes only the blue and the red, and the themes are the palettes with it', () => {
+    for (const b of ['light', 'dark'] as const) {
+      const plain = CustomTheme.palette(b);
+      const high = CustomTheme.palette(b, true);
+      const changed = (Object.keys(plain) as ColorName[]).filter((name) => plain[name] !== high[name]);
+      expect(
+        changed.every((name) => /^(blue|red)(Text)?$/.test(name)),
+        changed.join(),
+      ).toBe(true);
+      expect(changed).toContain('blue');
+      const overrides = CustomTheme.theme(b, true).components?.MuiCssBaseline?.styleOverrides as Record<
+        string,
+        Record<string, string>
+      >;
+      expect(overrides[':root']).toEqual({ colorScheme: b, ...paletteVariables(high) });
+    }
+  });
+
+  it('gives errors a red that reads at 4.5:1 on white and on dialog cards without it', () => {
+    for (const b of ['light', 'dark'] as const) {
+      const palette = CustomTheme.palette(b);
+      expect(contrastRatio(palette.redText, palette.page)).toBeGreaterThanOrEqual(4.5);
+      expect(contrastRatio(palette.redText, palette.dialogBackground, palette.page)).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    }
+  });
+});

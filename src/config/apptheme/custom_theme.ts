@@ -1,4 +1,5 @@
-import { createTheme, type Shadows, type Theme, useTheme } from '@mui/material/styles';
+import { createTheme, type Shadows, type Theme } from '@mui/material/styles';
+import { createContext, useContext } from 'react';
 import { bodyFontFamily, emojiFontFamily, titleFontFamily } from './fonts';
 
 /**
@@ -9,10 +10,17 @@ import { bodyFontFamily, emojiFontFamily, titleFontFamily } from './fonts';
  */
 export const lightColors = {
   navy: '#000080',
-  /** Primary actions and hints. */
+  /** Primary actions and hints: the fill of buttons under white labels. */
   blue: '#1E88E5',
-  /** Destructive actions, alerts and the active search toggle. */
+  /** The same blue where it is the text itself (the empty pages' texts, the hints). */
+  blueText: '#1E88E5',
+  /** Destructive actions, alerts and the active search toggle: the fill under white. */
   red: '#E92754',
+  /**
+   * Red where it is the text itself (an error, the label of a destructive choice drawn as an
+   * outline): darker than the red, which small text on white reads at only 4.3:1.
+   */
+  redText: '#C81E45',
   /** Body and title texts. */
   darkBlue: '#0D1E3F',
   dialogBackground: '#F5F9FC',
@@ -74,7 +82,9 @@ export type Palette = Readonly<Record<ColorName, string>>;
 export const darkColors: Palette = {
   navy: '#DDE3FF',
   blue: '#1E88E5',
+  blueText: '#1E88E5',
   red: '#E92754',
+  redText: '#FF6F8A',
   darkBlue: '#E8EDF7',
   dialogBackground: '#08090C',
   shadow: '#3D4A70',
@@ -101,6 +111,16 @@ export const darkColors: Palette = {
   heatMapEmpty: 'rgba(255, 255, 255, 0.12)',
   backdrop: '#15171C',
 };
+
+/**
+ * The "High contrast" setting: the two colours that carry meaning, darkened where white is
+ * drawn on them (white on the blue reads at 3.7:1, on the red at 4.3:1) and, as texts, made
+ * to read at least 4.5:1 on the page of each theme. Everything else stays as it is.
+ */
+const highContrastAccents = {
+  light: { blue: '#1565C0', blueText: '#1565C0', red: '#C81E45', redText: '#C81E45' },
+  dark: { blue: '#1565C0', blueText: '#42A5F5', red: '#C81E45', redText: '#FF6F8A' },
+} as const;
 
 /** The custom property that carries a colour of the palette in use. */
 function variableOf(name: string): string {
@@ -177,7 +197,7 @@ function buildTheme(palette: Palette, brightness: Brightness): Theme {
           body: { backgroundColor: palette.page, color: palette.darkBlue },
           // Wider than a phone, the app is a column (see index.html) on a quiet ground.
           '@media (min-width: 481px)': { 'html, html body': { backgroundColor: palette.backdrop } },
-          '::placeholder': { color: palette.blue },
+          '::placeholder': { color: palette.blueText },
         },
       },
       MuiAppBar: {
@@ -211,7 +231,8 @@ function buildTheme(palette: Palette, brightness: Brightness): Theme {
       MuiDrawer: { styleOverrides: { paper: dark ? { borderTop: `1px solid ${palette.lightGrey}` } : {} } },
       MuiInputBase: {
         styleOverrides: {
-          input: { '&::placeholder': { color: palette.blue, opacity: 0.8 } },
+          // The hint in the blue itself, not faded: a faded blue reads at under 3:1.
+          input: { '&::placeholder': { color: palette.blueText, opacity: 1 } },
         },
       },
     },
@@ -235,16 +256,25 @@ export class CustomTheme {
     return buildTheme(darkColors, 'dark');
   }
 
-  /** The palette of a brightness. */
-  static palette(brightness: Brightness): Palette {
-    return brightness === 'dark' ? darkColors : lightColors;
+  /** The light or dark theme, with the "High contrast" accents when they are asked for. */
+  static theme(brightness: Brightness, highContrast: boolean): Theme {
+    return buildTheme(CustomTheme.palette(brightness, highContrast), brightness);
+  }
+
+  /** The palette of a brightness, with the "High contrast" accents when they are asked for. */
+  static palette(brightness: Brightness, highContrast = false): Palette {
+    const base = brightness === 'dark' ? darkColors : lightColors;
+    return highContrast ? { ...base, ...highContrastAccents[brightness] } : base;
   }
 }
+
+/** The palette in use, set by the theme scope at the root. */
+export const PaletteContext = createContext<Palette>(lightColors);
 
 /**
  * The colour values of the theme in use, for the few places that need a value rather than
  * a custom property (the tutorial's options, made once when it starts).
  */
 export function usePalette(): Palette {
-  return CustomTheme.palette(useTheme().palette.mode);
+  return useContext(PaletteContext);
 }

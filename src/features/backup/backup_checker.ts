@@ -27,9 +27,61 @@ export const maxBackupMessages = 2_000_000;
 /** A backup nests six levels deep; anything much deeper is not one. */
 export const maxBackupDepth = 16;
 
-/** A file that cannot be restored; the message is one sentence for the person who chose it. */
+/** Where a damaged backup is damaged: entry names and list positions, as `tasks`, 0, `title`. */
+export type BackupPath = readonly (string | number)[];
+
+/** What is wrong in a damaged backup, for saying it in plain words (`backup_error_wording.ts`). */
+export interface BackupFault {
+  path: BackupPath;
+  /** The checker's words for what is wrong there, as they end its message. */
+  problem: string;
+  /** The title of the task the fault is in, when it is in a task whose title is a text. */
+  taskTitle?: string;
+}
+
+/**
+ * A file that cannot be restored. The message is one sentence naming the entry of the file;
+ * a damaged backup also carries the fault, which the dialog says in plain words.
+ */
 export class BackupFileError extends Error {
   override name = 'BackupFileError';
+
+  constructor(
+    message: string,
+    readonly fault?: BackupFault,
+  ) {
+    super(message);
+  }
+}
+
+/** A path as the checker's messages write it: `tasks[0].messages[1].createdAt`. */
+export function pathText(path: BackupPath): string {
+  let text = '';
+  for (const key of path) text += typeof key === 'number' ? `[${key}]` : text === '' ? key : `.${key}`;
+  return text;
+}
+
+/** The title of the task a path leads into, read from the document as it came. */
+function titleAt(document: unknown, path: BackupPath): string | undefined {
+  if (path[0] !== 'tasks' || typeof path[1] !== 'number') return undefined;
+  const tasks = (document as { tasks?: unknown } | null)?.tasks;
+  if (!Array.isArray(tasks)) return undefined;
+  const title = (tasks[path[1]] as { title?: unknown } | null)?.title;
+  return typeof title === 'string' ? title : undefined;
+}
+
+/** The error of a damaged entry: `This backup is damaged: <where> <problem>.` */
+function damage(
+  document: unknown,
+  path: BackupPath,
+  problem: string,
+  subject = pathText(path),
+): BackupFileError {
+  return new BackupFileError(`This backup is damaged: ${subject} ${problem}.`, {
+    path,
+    problem,
+    taskTitle: titleAt(document, path),
+  });
 }
 
 const notABackup = 'This file is not a Zantrel backup.';
@@ -189,10 +241,9 @@ export async function checkBackupValue(
   if (version !== backupVersion) throw new BackupFileError('This backup has an unknown format version.');
 
   // The profile's entries are all optional, so the schema would take a list for it.
-  if (Array.isArray(document.profile))
-    throw new BackupFileError('This backup is damaged: profile must be the profile.');
+  if (Array.isArray(document.profile)) throw damage(document, ['profile'], 'must be the profile');
   const checked = v.safeParse(documentSchema, document, { abortEarly: true });
-  if (!checked.success) throw damaged(checked.issues[0]);
+  if (!checked.success) throw damaged(document, checked.issues[0]);
   const doc = checked.output;
 
   let total = 0;
@@ -202,7 +253,7 @@ export async function checkBackupValue(
       `This backup holds more than ${maxBackupMessages} messages, the most a restore takes.`,
     );
   }
-  checkInstant(doc.createdAt, 'createdAt');
+  checkInstant(document, doc.createdAt, ['createdAt']);
 
   const taskIds = new Set<string>();
   const tasks: BackupTask[] = [];
@@ -211,28 +262,31 @@ export async function checkBackupValue(
   onProgress?.(0, total);
   for (let t = 0; t < doc.tasks.length; t++) {
     const task = doc.tasks[t];
-    const at = `tasks[${t}]`;
+    const at: BackupPath = ['tasks', t];
     if (taskIds.has(task.id))
-      throw new BackupFileError(`This backup is damaged: the task id ${task.id} appears twice.`);
+      throw damage(document, [...at, 'id'], 'appears twice', `the task id ${task.id}`);
     taskIds.add(task.id);
-    checkInstant(task.createdAt, `${at}.createdAt`);
-    checkInstant(task.lastModified, `${at}.lastModified`);
+    checkInstant(document, task.createdAt, [...at, 'createdAt']);
+    checkInstant(document, task.lastModified, [...at, 'lastModified']);
     const messageIds = new Set<string>();
     const messages: ChatModel[] = [];
     for (let i = 0; i < task.messages.length; i++) {
-      const where = `${at}.messages[${i}]`;
+      const where: BackupPath = [...at, 'messages', i];
       const result = v.safeParse(messageSchema, task.messages[i], { abortEarly: true });
-      if (!result.success) throw damaged(result.issues[0], where);
+      if (!result.success) throw damaged(document, result.issues[0], where);
       const message = result.output;
       if (messageIds.has(message.id)) {
-        throw new BackupFileError(
-          `This backup is damaged: the message id ${message.id} appears twice in task ${task.id}.`,
+        throw damage(
+          document,
+          [...where, 'id'],
+          `appears twice in task ${task.id}`,
+          `the message id ${message.id}`,
         );
       }
       messageIds.add(message.id);
-      checkInstant(message.createdAt, `${where}.createdAt`);
+      checkInstant(document, message.createdAt, [...where, 'createdAt']);
       const record = toMessage(message);
-      checkStorable(check, record.id, record, message, where);
+      checkStorable(check, record.id, record, message, where, document);
       messages.push(record);
       done++;
       if (++sincePause >= piecesOf) {
@@ -244,7 +298,7 @@ export async function checkBackupValue(
     // Boxes keep their entries in key order; so does the checked data.
     messages.sort((a, b) => defaultKeyComparator(a.id, b.id));
     const record = toTask(task);
-    checkStorable(check, record.id, record, task, at);
+    checkStorable(check, record.id, record, task, at, document);
     tasks.push({ task: record, messages });
   }
   tasks.sort((a, b) => defaultKeyComparator(a.task.id, b.task.id));
@@ -254,7 +308,7 @@ export async function checkBackupValue(
   for (const { field, key, stored } of profileEntries(doc.profile)) {
     if (stored === undefined) continue;
     const entry = doc.profile[field];
-    checkStorable(check, key, stored, { [field]: entry }, 'profile');
+    checkStorable(check, key, stored, { [field]: entry }, ['profile'], document);
     Object.assign(profile, { [field]: entry });
   }
   return { profile, tasks };
@@ -264,7 +318,14 @@ export async function checkBackupValue(
  * Refuses a record that a put would refuse, naming the text entry of the file that makes it so
  * (each text of the entry run through the same check on its own) where one does.
  */
-function checkStorable(check: EntryCheck, key: Key, record: unknown, source: object, where: string): void {
+function checkStorable(
+  check: EntryCheck,
+  key: Key,
+  record: unknown,
+  source: object,
+  where: BackupPath,
+  document: unknown,
+): void {
   try {
     check(key, record);
   } catch (error) {
@@ -274,12 +335,14 @@ function checkStorable(check: EntryCheck, key: Key, record: unknown, source: obj
       try {
         check(0, text);
       } catch {
-        throw new BackupFileError(
-          `This backup is damaged: ${where}.${name} holds text that cannot be stored (half of a character pair).`,
+        throw damage(
+          document,
+          [...where, name],
+          'holds text that cannot be stored (half of a character pair)',
         );
       }
     }
-    throw new BackupFileError(`This backup is damaged: ${where} cannot be stored.`);
+    throw damage(document, where, 'cannot be stored');
   }
 }
 
@@ -308,36 +371,29 @@ function toMessage(message: CheckedMessage): ChatModel {
 }
 
 /** The readable text and the milliseconds must name the same instant. */
-function checkInstant(instant: BackupInstant, where: string): void {
+function checkInstant(document: unknown, instant: BackupInstant, where: BackupPath): void {
   const parsed = parseIsoInstant(instant.iso);
-  if (parsed === undefined) {
-    throw new BackupFileError(`This backup is damaged: ${where}.iso is not an ISO 8601 date-time.`);
-  }
+  if (parsed === undefined) throw damage(document, [...where, 'iso'], 'is not an ISO 8601 date-time');
   if (parsed.epochMs !== instant.epochMs || parsed.microsecond !== instant.microsecond) {
-    throw new BackupFileError(`This backup is damaged: ${where} names two different times.`);
+    throw damage(document, where, 'names two different times');
   }
   if (instant.utc !== instant.iso.endsWith('Z')) {
-    throw new BackupFileError(`This backup is damaged: ${where}.utc does not agree with its text.`);
+    throw damage(document, [...where, 'utc'], 'does not agree with its text');
   }
-  if (!isInstantInRange(instant.epochMs)) {
-    throw new BackupFileError(`This backup is damaged: ${where} is ${instantRangeText}.`);
-  }
+  if (!isInstantInRange(instant.epochMs)) throw damage(document, where, `is ${instantRangeText}`);
 }
 
-function damaged(issue: v.BaseIssue<unknown>, prefix = ''): BackupFileError {
-  let path = prefix;
+function damaged(document: unknown, issue: v.BaseIssue<unknown>, prefix: BackupPath = []): BackupFileError {
+  const path: (string | number)[] = [...prefix];
   for (const item of issue.path ?? []) {
     const key = (item as { key: unknown }).key;
-    path += typeof key === 'number' ? `[${key}]` : path === '' ? String(key) : `.${String(key)}`;
+    path.push(typeof key === 'number' ? key : String(key));
   }
   // An entry the format does not have.
-  if (issue.expected === 'never')
-    return new BackupFileError(`This backup is damaged: ${path} is not part of a backup.`);
+  if (issue.expected === 'never') return damage(document, path, 'is not part of a backup');
   if (issue.type === 'literal') return new BackupFileError(notABackup);
-  if (issue.input === undefined && path !== '')
-    return new BackupFileError(`This backup is damaged: ${path} is missing.`);
-  const where = path === '' ? 'the file' : path;
-  return new BackupFileError(`This backup is damaged: ${where} ${issue.message}.`);
+  if (issue.input === undefined && path.length > 0) return damage(document, path, 'is missing');
+  return damage(document, path, issue.message, path.length === 0 ? 'the file' : pathText(path));
 }
 
 /**

@@ -20,6 +20,7 @@ import { DialogButton, dialogCardSx, dialogTransitionMs } from '../common/dialog
 import { askToKeepDataForGood } from '../common/keep_data_for_good';
 import { BackupFlow, errorSentence, pickFile, type RestoreCandidate, type RestoreMode } from './backup_flow';
 import type { LoopTaskPlan } from './loop_import_plan';
+import type { ReplaceAllChange } from './restore_plan';
 
 /**
  * Whether Escape may close the dialog now: the frame on show says so while it offers a way out
@@ -103,9 +104,17 @@ function Frame({ title, children, actions }: { title: string; children: ReactNod
       <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
         {children}
       </DialogContent>
+      {/* The choices stacked, each the card's full width: labels of any length line up. */}
       {actions !== undefined && (
         <DialogActions
-          sx={{ px: 2, pb: 2, flexWrap: 'wrap', gap: 1, '& > :not(style) ~ :not(style)': { ml: 0 } }}
+          sx={{
+            px: 2,
+            pb: 2,
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 1,
+            '& > :not(style) ~ :not(style)': { ml: 0 },
+          }}
         >
           {actions}
         </DialogActions>
@@ -127,7 +136,7 @@ function ErrorText({ text }: { text: string }) {
     <Typography
       role="alert"
       data-testid="backup-error"
-      sx={{ fontSize: 17, fontWeight: 600, color: AppColors.red }}
+      sx={{ fontSize: 17, fontWeight: 600, color: AppColors.redText }}
     >
       {text}
     </Typography>
@@ -287,6 +296,7 @@ export function RestoreDialog({ close }: { close: () => void }) {
   const { flow, reloadStores } = useBackupFlow();
   const [automatic, setAutomatic] = useState<{ createdAt: DateTime; text: string } | null | undefined>();
   const [candidate, setCandidate] = useState<RestoreCandidate | undefined>();
+  const [replacing, setReplacing] = useState<ReplaceAllChange | undefined>();
   const [result, setResult] = useState<string | undefined>();
 
   useEffect(() => {
@@ -312,9 +322,18 @@ export function RestoreDialog({ close }: { close: () => void }) {
     if (read.ok) setCandidate(read.result);
   }
 
+  /** The second step of Replace all: what it deletes here, counted over every log. */
+  async function askToReplace(chosen: RestoreCandidate) {
+    const counted = await run('Counting what this phone holds…', (progress) =>
+      flow.replaceAllChange(chosen.backup, progress),
+    );
+    if (counted.ok) setReplacing(counted.result);
+  }
+
   async function restore(chosen: RestoreCandidate, mode: RestoreMode) {
     const done = await run('Restoring…', (progress) => flow.applyRestore(chosen.backup, mode, progress));
     setCandidate(undefined);
+    setReplacing(undefined);
     if (!done.ok) return;
     reloadStores();
     const { taskCount, messageCount } = chosen.preview;
@@ -326,6 +345,47 @@ export function RestoreDialog({ close }: { close: () => void }) {
   const title = 'Restore from backup';
   const busyOrDone = workOrResult(title, work, result, close);
   if (busyOrDone !== undefined) return busyOrDone;
+  if (candidate !== undefined && replacing !== undefined) {
+    const { goneTasks, goneMessages, incomingTasks, incomingMessages } = replacing;
+    const names = goneTasks
+      .slice(0, 5)
+      .map((t) => (t.title.trim() === '' ? 'a task without a title' : t.title));
+    const more = goneTasks.length - names.length;
+    const gone =
+      goneTasks.length === 0 && goneMessages === 0
+        ? 'No task or message on this phone is deleted: the backup has them all.'
+        : `Deleted from this phone: ${plural(goneTasks.length, 'task', 'tasks')} and ${plural(goneMessages, 'message', 'messages')}.`;
+    return (
+      <Frame
+        title="Replace all?"
+        actions={
+          <>
+            <DialogButton
+              kind="destructive"
+              label="Delete and replace"
+              onClick={() => void restore(candidate, 'replace')}
+            />
+            <DialogButton kind="cancel" label="Back" onClick={() => setReplacing(undefined)} />
+          </>
+        }
+      >
+        <Body>This phone will hold exactly the backup. What is here and not in the backup is deleted.</Body>
+        <Body testId="replace-gone">{gone}</Body>
+        {names.length > 0 && (
+          <Body testId="replace-gone-tasks">
+            {`Tasks deleted: ${names.join(', ')}${more > 0 ? ` and ${more} more` : ''}.`}
+          </Body>
+        )}
+        <Body testId="replace-incoming">
+          {`From the backup: ${plural(incomingTasks, 'task', 'tasks')} and ${plural(incomingMessages, 'message', 'messages')}.`}
+        </Body>
+        <Body>
+          Your profile becomes the one in the backup. Until the next restore or import, the automatic backup
+          keeps what is here now.
+        </Body>
+      </Frame>
+    );
+  }
   if (candidate !== undefined) {
     const { preview } = candidate;
     const range =
@@ -341,12 +401,12 @@ export function RestoreDialog({ close }: { close: () => void }) {
         title={title}
         actions={
           <>
-            <DialogButton
-              kind="affirmative"
-              label="Replace all"
-              onClick={() => void restore(candidate, 'replace')}
-            />
             <DialogButton kind="affirmative" label="Merge" onClick={() => void restore(candidate, 'merge')} />
+            <DialogButton
+              kind="destructiveOutlined"
+              label="Replace all…"
+              onClick={() => void askToReplace(candidate)}
+            />
             <DialogButton kind="cancel" label="Cancel" onClick={close} />
           </>
         }
@@ -357,9 +417,10 @@ export function RestoreDialog({ close }: { close: () => void }) {
         <Body testId="restore-range">{range}</Body>
         <Body testId="restore-existing">{existing}</Body>
         <Body>
-          Replace all makes this phone hold exactly the backup. Merge keeps what is here and adds what the
-          backup has.
+          Merge keeps what is here and adds what the backup has. Replace all makes this phone hold exactly the
+          backup, deleting what is not in it; it asks once more first.
         </Body>
+        {error !== undefined && <ErrorText text={error} />}
       </Frame>
     );
   }
@@ -470,6 +531,8 @@ export function LoopImportDialog({ close }: { close: () => void }) {
                     setChosen(next);
                   }}
                   slotProps={{ input: { 'aria-label': `Include ${plan.entry.task.title}` } }}
+                  // 12 around the 20 box: a 44 × 44 touch target.
+                  sx={{ p: '12px' }}
                 />
                 <Box component="label" htmlFor={id} sx={{ flex: 1, minWidth: 0 }}>
                   <Typography noWrap sx={{ fontSize: 17, fontWeight: 700 }}>

@@ -16,18 +16,23 @@ import {
   maxBackupBytes,
   maxBackupSizeText,
 } from './backup_checker';
-import type { BackupData } from './backup_data';
+import { type BackupData, backupFormat } from './backup_data';
+import { plainBackupError } from './backup_error_wording';
 import { backupTextFormat } from './backup_text_format';
 import { backupFileName, writeBackup } from './backup_writer';
 import { type LoopTaskPlan, loopImportSnapshot, planLoopImport } from './loop_import_plan';
 import { LoopImportError, maxLoopZipBytes, maxLoopZipSizeText, readLoopZip } from './loop_zip_reader';
 import { messagesCsvFileName, writeMessagesCsv } from './messages_csv';
-import { previewRestore, type RestorePreview } from './restore_plan';
+import { previewRestore, type ReplaceAllChange, type RestorePreview, replaceAllChange } from './restore_plan';
 import { restoreOutcomeSentence } from './restore_roll_forward';
 
 /** A failure to show: one sentence for the person. */
 export function errorSentence(error: unknown): string {
-  if (error instanceof BackupFileError || error instanceof LoopImportError) return error.message;
+  if (error instanceof BackupFileError) {
+    if (error.fault !== undefined) console.error(error.message);
+    return plainBackupError(error);
+  }
+  if (error instanceof LoopImportError) return error.message;
   if (error instanceof RestoreNotFinishedError) return restoreOutcomeSentence(error.outcome) ?? error.message;
   if (error instanceof VeskError && error.code === 'INVALID_VALUE') {
     console.error(error);
@@ -68,7 +73,15 @@ export class BackupFlow {
     if (file.size > maxBackupBytes) {
       throw new BackupFileError(`This file is larger than ${maxBackupSizeText}, the most a backup can be.`);
     }
-    return this.candidateOf(decodeBackupBytes(new Uint8Array(await file.arrayBuffer())), onProgress);
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (isZip(bytes)) throw await zipGivenToRestore(bytes);
+    return this.candidateOf(decodeBackupBytes(bytes), onProgress);
+  }
+
+  /** What Replace all would delete here and bring in from the backup; reads every log here. */
+  async replaceAllChange(backup: BackupData, onProgress?: ProgressListener): Promise<ReplaceAllChange> {
+    onProgress?.(0, 0);
+    return replaceAllChange(await this._snapshots.read(), backup);
   }
 
   /** Checks backup text and previews it against the data here. */
@@ -104,7 +117,13 @@ export class BackupFlow {
     if (file.size > maxLoopZipBytes) {
       throw new LoopImportError(`This file is larger than ${maxLoopZipSizeText}, the most an import reads.`);
     }
-    const habits = await readLoopZip(new Uint8Array(await file.arrayBuffer()));
+    const bytes = new Uint8Array(await file.arrayBuffer());
+    if (!isZip(bytes) && isBackupText(bytes)) {
+      throw new LoopImportError(
+        'This file is a Zantrel backup, not an export of Loop Habit Tracker. To restore it, choose "Restore from backup" in Settings.',
+      );
+    }
+    const habits = await readLoopZip(bytes);
     return planLoopImport(habits, this._clock.now(), (id) => this._snapshots.hasTask(id));
   }
 
@@ -123,6 +142,32 @@ export interface RestoreCandidate {
 }
 
 export type RestoreMode = 'replace' | 'merge';
+
+/** A zip file starts with a local file header, "PK\x03\x04"; no backup (a JSON text) does. */
+function isZip(bytes: Uint8Array): boolean {
+  return bytes[0] === 0x50 && bytes[1] === 0x4b && bytes[2] === 0x03 && bytes[3] === 0x04;
+}
+
+/** Whether bytes begin as a backup file does: a JSON object naming the backup format. */
+function isBackupText(bytes: Uint8Array): boolean {
+  const head = new TextDecoder('utf-8').decode(bytes.subarray(0, 200));
+  return /^\uFEFF?\s*\{/.test(head) && head.includes(`"${backupFormat}"`);
+}
+
+/** The refusal of a zip chosen to restore: a Loop Habit Tracker export is pointed to its own row. */
+async function zipGivenToRestore(bytes: Uint8Array): Promise<BackupFileError> {
+  const isLoopExport =
+    bytes.length <= maxLoopZipBytes &&
+    (await readLoopZip(bytes).then(
+      () => true,
+      () => false,
+    ));
+  return new BackupFileError(
+    isLoopExport
+      ? 'This file is an export of Loop Habit Tracker, not a Zantrel backup. To bring its habits in, choose "Import from Loop Habit Tracker" in Settings.'
+      : 'This file is a zip archive, not a Zantrel backup (a backup is a .json file).',
+  );
+}
 
 /** In test builds, the step at which a restore stops for good. */
 function testCheckpoint(): RestoreCheckpoint | undefined {

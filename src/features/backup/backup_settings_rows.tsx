@@ -21,7 +21,7 @@ function Row({ label, icon, onClick }: { label: string; icon: ReactNode; onClick
     // Each button in an item of its own: a list holds only items.
     <ListItem disablePadding>
       <ListItemButton onClick={onClick} sx={{ borderRadius: '12px' }}>
-        <ListItemIcon sx={{ color: AppColors.blue, minWidth: 40 }}>{icon}</ListItemIcon>
+        <ListItemIcon sx={{ color: AppColors.blueText, minWidth: 40 }}>{icon}</ListItemIcon>
         <ListItemText primary={label} slotProps={{ primary: { sx: { fontSize: 18, fontWeight: 600 } } }} />
       </ListItemButton>
     </ListItem>

@@ -31,3 +31,32 @@ export function previewRestore(backup: BackupData, current: BackupData): Restore
   }
   return { taskCount: backup.tasks.length, messageCount, firstMessage, lastMessage, existingTasks };
 }
+
+/** What "Replace all" deletes here and what it brings in, in numbers. */
+export interface ReplaceAllChange {
+  /** Tasks here that the backup does not have: they go with their whole log. */
+  goneTasks: { id: string; title: string }[];
+  /** Messages here that the backup does not have, in every task, those of gone tasks too. */
+  goneMessages: number;
+  incomingTasks: number;
+  incomingMessages: number;
+}
+
+export function replaceAllChange(current: BackupData, backup: BackupData): ReplaceAllChange {
+  const incoming = new Map(backup.tasks.map((entry) => [entry.task.id, entry]));
+  const goneTasks: { id: string; title: string }[] = [];
+  let goneMessages = 0;
+  let incomingMessages = 0;
+  for (const entry of backup.tasks) incomingMessages += entry.messages.length;
+  for (const { task, messages } of current.tasks) {
+    const kept = incoming.get(task.id);
+    if (kept === undefined) {
+      goneTasks.push({ id: task.id, title: task.title });
+      goneMessages += messages.length;
+      continue;
+    }
+    const keptIds = new Set(kept.messages.map((m) => m.id));
+    for (const message of messages) if (!keptIds.has(message.id)) goneMessages++;
+  }
+  return { goneTasks, goneMessages, incomingTasks: backup.tasks.length, incomingMessages };
+}

@@ -30,9 +30,20 @@ function showAppDialog(navigator: NavigatorState, build: () => React.ReactNode):
   });
 }
 
-export type DialogButtonKind = 'affirmative' | 'cancel';
+/**
+ * Blue with a white label, or grey; for a choice that deletes data, red with a white label
+ * (the step that does it) or a red outline with a red label (the choice that leads there).
+ */
+export type DialogButtonKind = 'affirmative' | 'cancel' | 'destructive' | 'destructiveOutlined';
 
-/** A filled, raised button with rounded corners: blue with a white label, or grey. */
+const buttonColours: Record<DialogButtonKind, { fill: string; label: string; border?: string }> = {
+  affirmative: { fill: AppColors.blue, label: AppColors.onAccent },
+  cancel: { fill: AppColors.cancelButton, label: AppColors.darkBlue },
+  destructive: { fill: AppColors.red, label: AppColors.onAccent },
+  destructiveOutlined: { fill: AppColors.page, label: AppColors.redText, border: AppColors.redText },
+};
+
+/** A filled, raised button with rounded corners, in the colours of its kind. */
 export function DialogButton({
   kind,
   label,
@@ -42,22 +53,26 @@ export function DialogButton({
   label: string;
   onClick: () => void;
 }) {
-  const affirmative = kind === 'affirmative';
-  const fill = affirmative ? AppColors.blue : AppColors.cancelButton;
+  const { fill, label: labelColour, border } = buttonColours[kind];
   return (
     <Button
       variant="contained"
       disableElevation={false}
       onClick={onClick}
+      data-kind={kind}
       sx={{
         borderRadius: '18px',
         backgroundColor: fill,
-        color: affirmative ? AppColors.onAccent : AppColors.darkBlue,
+        color: labelColour,
+        ...(border === undefined ? {} : { boxShadow: `inset 0 0 0 2px ${border}` }),
         px: 2,
         py: 0.75,
         fontSize: 14,
         fontWeight: 600,
-        '&:hover, &:active, &:focus-visible': { backgroundColor: fill },
+        '&:hover, &:active, &:focus-visible': {
+          backgroundColor: fill,
+          ...(border === undefined ? {} : { boxShadow: `inset 0 0 0 2px ${border}` }),
+        },
       }}
     >
       <span style={{ padding: 8 }}>{label}</span>

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -66,6 +67,45 @@ function ThemeModeRow() {
           </ToggleButton>
         ))}
       </ToggleButtonGroup>
+    </Box>
+  );
+}
+
+function highContrast(store: ThemeModeProvider): boolean {
+  return store.highContrast;
+}
+
+/**
+ * The "High contrast" row: a switch, off at first, kept across starts, that darkens the
+ * blue and the red under white labels and makes their texts read at least 4.5:1.
+ */
+function HighContrastRow() {
+  const store = useRead(ThemeModeProvider);
+  const on = useWatch(ThemeModeProvider, highContrast);
+  return (
+    <Box
+      data-testid="high-contrast-row"
+      sx={{ display: 'flex', alignItems: 'center', gap: '10px', minHeight: 56, py: '4px' }}
+    >
+      <Typography id="high-contrast-label" component="label" htmlFor="high-contrast" sx={profileLabelSx}>
+        High contrast
+      </Typography>
+      <Switch
+        id="high-contrast"
+        checked={on}
+        onChange={(event) => store.setHighContrast(event.target.checked)}
+        slotProps={{ input: { role: 'switch' } }}
+        sx={{
+          ml: 'auto',
+          // The toolkit's switch, its touch area grown from 38 to 44 square.
+          width: 64,
+          height: 44,
+          padding: '15px',
+          '& .MuiSwitch-switchBase': { padding: '12px' },
+          '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.blue },
+          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: AppColors.blue },
+        }}
+      />
     </Box>
   );
 }
@@ -142,6 +182,7 @@ export function SettingsScreen({ rows }: { rows?: ReactNode } = {}) {
         </Box>
         <Box sx={{ height: 16 }} />
         <ThemeModeRow />
+        <HighContrastRow />
         <StorageRow />
         {rows}
       </Box>

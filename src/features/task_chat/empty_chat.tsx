@@ -6,7 +6,7 @@ export function EmptyChat() {
   return (
     <Typography
       data-testid="empty-chat"
-      sx={{ color: AppColors.blue, fontSize: 22, textAlign: 'center', px: '8px', py: '50px' }}
+      sx={{ color: AppColors.blueText, fontSize: 22, textAlign: 'center', px: '8px', py: '50px' }}
     >
       Send message to record streak.
     </Typography>

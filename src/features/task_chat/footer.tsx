@@ -109,7 +109,7 @@ export function Footer({ taskId }: { taskId: string }) {
           '&.Mui-disabled': { backgroundColor: AppColors.lightGrey },
         }}
       >
-        <SendRoundedIcon sx={{ color: blank ? 'rgba(0, 0, 0, 0.38)' : AppColors.blue }} />
+        <SendRoundedIcon sx={{ color: blank ? 'rgba(0, 0, 0, 0.38)' : AppColors.blueText }} />
       </IconButton>
     </Box>
   );

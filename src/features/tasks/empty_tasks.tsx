@@ -16,7 +16,7 @@ export function EmptyTasks() {
         textAlign: 'center',
       }}
     >
-      <Typography sx={{ color: AppColors.blue, fontSize: 25, lineHeight: 1.3 }}>
+      <Typography sx={{ color: AppColors.blueText, fontSize: 25, lineHeight: 1.3 }}>
         You have not created any task!
       </Typography>
       <Typography sx={{ color: AppColors.grey, fontSize: 15, lineHeight: 1.4, mt: '4px' }}>

@@ -133,7 +133,7 @@ const rowCss = `
 .zt-sr { position: absolute; width: 1px; height: 1px; margin: -1px; padding: 0; overflow: hidden;
   clip-path: inset(50%); white-space: nowrap; border: 0; }
 .zt-divider { height: 0.5px; background-color: ${AppColors.rowDivider}; }
-.zt-done { display: inline-flex; margin-left: 4px; color: ${AppColors.blue}; }
+.zt-done { display: inline-flex; margin-left: 4px; color: ${AppColors.blueText}; }
 .zt-done::before { content: ""; width: 16px; height: 16px; flex-shrink: 0; background-color: currentColor;
   mask: url("${checkCircleUrl}") center / contain no-repeat; }
 `;
