@@ -191,6 +191,8 @@ for (const size of sizes) {
       await create.getByRole('button', { name: 'Create Task', exact: true }).click();
       await expect(page.getByText('Title cannot be empty!')).toBeVisible();
       await check(page, 'create task, notice');
+      // The notice leaves by itself, fading over the dialog that follows: wait until it is gone.
+      await expect(page.getByText('Title cannot be empty!')).toHaveCount(0);
       await create.getByRole('textbox', { name: 'Title' }).fill('Read');
       await create.getByRole('button', { name: 'Create Task', exact: true }).click();
       const dialog = page.getByRole('dialog', { name: 'Successfully added task' });
