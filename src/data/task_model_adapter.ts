@@ -1,4 +1,4 @@
-import { type BinaryReader, type BinaryWriter, TypedList, type TypeAdapter } from 'vesk';
+import { type BinaryReader, type BinaryWriter, type TypeAdapter, TypedList } from 'vesk';
 import { RecordFields } from './record_fields';
 import { maxTimesAWeek, type Repeat } from './streak_rules';
 import { TaskModel } from './task_model';
