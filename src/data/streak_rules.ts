@@ -24,7 +24,10 @@ export function raisesStreak(daysSincePreviousMessage: number): boolean {
   return daysSincePreviousMessage === 1;
 }
 
-/** The largest streak among the tasks as they are stored, at least 0. */
+/**
+ * The largest streak among the tasks as they are stored, at least 0. A weekly task's streak is
+ * its number of weeks, taken as it is shown, so "3 weeks" counts as 3.
+ */
 export function highestStreak(tasks: Iterable<TaskModel>): number {
   let highest = 0;
   for (const task of tasks) {
@@ -322,4 +325,22 @@ export function walkStreak(plan: StreakPlan, messageDays: Iterable<number>): Str
     if (state.streak > best) best = state.streak;
   }
   return { state, best };
+}
+
+/** The plan of a task: its repeat, skipped, paused and frozen days. */
+export function planOf(task: TaskModel): StreakPlan {
+  return {
+    repeat: task.repeat,
+    skippedDays: task.skippedDays,
+    pauses: task.pauses,
+    pausedSince: task.pausedSince,
+    frozenDays: task.frozenDays,
+  };
+}
+
+/** How many freezes the tasks used for units (days, or Mondays of weeks) of the month that starts on `month`. */
+export function freezesUsedIn(tasks: Iterable<TaskModel>, month: number): number {
+  let used = 0;
+  for (const task of tasks) for (const unit of task.frozenDays) if (monthOf(unit) === month) used++;
+  return used;
 }
