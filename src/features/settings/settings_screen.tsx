@@ -7,6 +7,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { useRead, useWatch } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
+import { ProfileProvider, streakFreezeChoices } from '../../data/profile_provider';
 import { type ThemeMode, ThemeModeProvider, themeModes } from '../../data/theme_mode_provider';
 import type { StoragePersistence } from '../../platform/persistent_storage';
 import { CustomRoundButton } from '../common/custom_round_button';
@@ -70,6 +71,55 @@ function ThemeModeRow() {
   );
 }
 
+const streakFreezeLabels = ['None', '1 a month', '2 a month', '3 a month'];
+
+/** The streak freezes row: how many missed days all tasks together may be carried over in a month. */
+function StreakFreezesRow() {
+  const store = useRead(ProfileProvider);
+  const perMonth = useWatch(ProfileProvider, (profile) => profile.streakFreezes);
+  return (
+    <Box
+      data-testid="streak-freezes-row"
+      sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '10px', minHeight: 56, py: '4px' }}
+    >
+      <Typography id="streak-freezes-label" sx={profileLabelSx}>
+        Streak freezes
+      </Typography>
+      <ToggleButtonGroup
+        exclusive
+        size="small"
+        value={perMonth}
+        aria-labelledby="streak-freezes-label"
+        onChange={(_event, value: number | null) => {
+          if (value !== null) store.setStreakFreezes(value);
+        }}
+        sx={{ ml: 'auto', flexWrap: 'wrap' }}
+      >
+        {streakFreezeChoices.map((n) => (
+          <ToggleButton
+            key={n}
+            value={n}
+            sx={{
+              px: '10px',
+              minHeight: 44,
+              fontSize: 15,
+              textTransform: 'none',
+              color: AppColors.darkBlue,
+              borderColor: AppColors.lightGrey,
+              '&.Mui-selected, &.Mui-selected:hover': {
+                backgroundColor: AppColors.blue,
+                color: AppColors.onAccent,
+              },
+            }}
+          >
+            {streakFreezeLabels[n]}
+          </ToggleButton>
+        ))}
+      </ToggleButtonGroup>
+    </Box>
+  );
+}
+
 const persistenceTexts: Record<StoragePersistence, string> = {
   kept: 'Kept for good',
   mayBeCleared: 'May be cleared by the browser when space is low',
@@ -124,7 +174,7 @@ function StorageRow() {
 }
 
 /**
- * The settings page: the feature-request button, the theme choice, the rows the app shell
+ * The settings page: the feature-request button, the theme choice, the streak freezes, the rows the app shell
  * hands in below them (moving the data in and out), and the version label.
  */
 export function SettingsScreen({ rows }: { rows?: ReactNode } = {}) {
@@ -142,6 +192,7 @@ export function SettingsScreen({ rows }: { rows?: ReactNode } = {}) {
         </Box>
         <Box sx={{ height: 16 }} />
         <ThemeModeRow />
+        <StreakFreezesRow />
         <StorageRow />
         {rows}
       </Box>

@@ -9,7 +9,7 @@ import type { Haptics } from '../../platform/haptics';
 import { startRippleIn } from '../../ui/light_ripple';
 import { streakBadges } from '../common/task_icons';
 
-/** The badge after a streak: it grows with the number of days. */
+/** The badge after a streak: it grows with the number of days (of weeks for a weekly task, by the same steps). */
 function streakBadge(streakDays: number): string {
   for (const [upTo, badge] of streakBadges) if (streakDays < upTo) return badge;
   return streakBadges[streakBadges.length - 1][1];
@@ -154,6 +154,8 @@ function DoneTodayMark() {
 export function TaskRow({ task, today, clock }: { task: TaskModel; today: number; clock: Clock }) {
   const hasStreak = task.streakDays > 0;
   const doneToday = isDoneToday(task, today);
+  const paused = task.pausedSince !== undefined;
+  const weeks = task.repeat.kind === 'weekly';
 
   return (
     <div data-testid="task-row" data-task-id={task.id} className="zt-row">
@@ -169,13 +171,23 @@ export function TaskRow({ task, today, clock }: { task: TaskModel; today: number
             <span data-testid="task-row-status" className="zt-status">
               <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
               {doneToday && <DoneTodayMark />}
+              {paused && (
+                <span className="zt-bullet" aria-hidden>
+                  {'\u2022'}
+                </span>
+              )}
+              {paused && <span data-testid="task-row-paused">Paused</span>}
               {hasStreak && (
                 <span aria-hidden className="zt-bullet">
                   {'\u2022'}
                 </span>
               )}
               {hasStreak && (
-                <span data-testid="task-row-streak">{`${task.streakDays} ${streakBadge(task.streakDays)}`}</span>
+                <span data-testid="task-row-streak">
+                  {weeks
+                    ? `${task.streakDays} ${task.streakDays === 1 ? 'week' : 'weeks'} ${streakBadge(task.streakDays)}`
+                    : `${task.streakDays} ${streakBadge(task.streakDays)}`}
+                </span>
               )}
             </span>
           </span>
