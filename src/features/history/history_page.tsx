@@ -149,7 +149,16 @@ export function HistoryPage({ task }: { task: TaskModel }) {
               Last 12 months
             </Typography>
             <HistoryHeatMap history={history} today={today} colors={heatMapColors} plan={plan} />
-            <Box sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '6px', mt: '8px', fontSize: 13 }}>
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                flexWrap: 'wrap',
+                gap: '6px',
+                mt: '8px',
+                fontSize: 13,
+              }}
+            >
               <LegendCell color={heatMapColors.notDone} />
               <Typography sx={{ fontSize: 13, mr: '10px' }}>Not done</Typography>
               <LegendCell color={heatMapColors.done} />
