@@ -3,7 +3,7 @@ import { CalendarDay } from '../core/calendar_day';
 import { ChangeNotifier } from '../core/change_notifier';
 import { Clock } from '../core/clock';
 import { unawaited } from '../core/unawaited';
-import { type ChatModel, isLogLine, skipLineType } from './chat_model';
+import { type ChatModel, freezeLineType, isLogLine, skipLineType } from './chat_model';
 import type { ChatProvider } from './chat_provider';
 import { isDoneToday } from './done_today';
 import { freezeLineText, newChatModel, newLogLine } from './new_records';
@@ -136,7 +136,7 @@ export class TaskProvider extends ChangeNotifier {
         task.id,
         newLogLine(
           task.id,
-          'freeze',
+          freezeLineType,
           freezeLineText(unit, task.repeat.kind === 'weekly'),
           this.#storage.chatBoxes,
           this.#clock,
@@ -150,7 +150,10 @@ export class TaskProvider extends ChangeNotifier {
     return true;
   }
 
-  /** Puts a log line into the task's log; into the chat's list too when `chats` shows that log. */
+  /**
+   * Puts a log line into the task's log; into the chat's list too when `chats` shows that log,
+   * which notifies unless `log` is given: a send notifies the chat once at its end.
+   */
   #putLogLine(
     taskId: string,
     line: ChatModel,
@@ -160,7 +163,7 @@ export class TaskProvider extends ChangeNotifier {
     const chatBoxes = this.#storage.chatBoxes;
     const open = log ?? chatBoxes.ifOpen(taskId);
     if (open !== undefined) {
-      if (chats !== undefined) chats.putMsg(open, line, false);
+      if (chats !== undefined) chats.putMsg(open, line, log === undefined);
       else unawaited(open.put(line.id, line));
       return;
     }

@@ -698,7 +698,10 @@ describe('schedules, freezes, skips and pauses', () => {
     const task = await taskWithLog(on(3, 1, 8), [on(3, 1), on(3, 2)]);
     setNow(on(3, 3, 9));
     const lastModified = task.lastModified;
+    const shown = vi.fn();
+    chats.addListener(shown);
     tasks.skipToday(task.id, chats);
+    expect(shown).toHaveBeenCalledTimes(1);
     expect(task.skippedDays).toEqual([dayOf(3, 3)]);
     expect(chats.chatList.at(-1)).toMatchObject({ type: 'skip', message: '\u23ED Skipped today' });
     expect(task.lastModified).toBe(lastModified);
