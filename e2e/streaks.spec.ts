@@ -87,6 +87,15 @@ test('a freeze carries a streak over one missed day and not over two', async ({ 
   const chat = await openChat(page, 'Read');
   await expect(chat.getByText('\u2744\uFE0F Freeze used for Friday, 7 March', { exact: true })).toBeVisible();
   await shot(page, 'streaks_freeze_line');
+  // The history calendar shows the frozen day in a colour of its own, named in its label.
+  await chat.getByTestId('chat-title-button').click();
+  const history = topPage(page, 'history');
+  const frozen = history.getByRole('img', { name: 'Friday, 7 March 2025: frozen', exact: true });
+  const done = history.getByRole('img', { name: 'Thursday, 6 March 2025: done', exact: true });
+  await expect(frozen).toBeVisible();
+  const fill = (cell: typeof frozen) => cell.locator('rect').evaluate((rect) => getComputedStyle(rect).fill);
+  expect(await fill(frozen)).not.toBe(await fill(done));
+  await history.getByRole('button', { name: 'Back' }).click();
   await backToList(page);
   await tabButton(page, 'Profile').click();
   await expect(homePage(page).getByTestId('freezes-left')).toHaveText('Freezes left this month: 1');
@@ -130,6 +139,10 @@ test('"Skip today" keeps the streak over the day, and "Undo skip" takes it back'
   await expect(streakOf(page, 'Walk')).toHaveText(/^1 /);
   await send(page, 'Walk', 'up the hill');
   await expect(streakOf(page, 'Walk')).toHaveText(/^2 /);
+  await (await openChat(page, 'Walk')).getByTestId('chat-title-button').click();
+  await expect(
+    topPage(page, 'history').getByRole('img', { name: 'Wednesday, 5 March 2025: skipped', exact: true }),
+  ).toBeVisible();
 });
 
 test('a paused task keeps its streak over five days and shows "Paused"', async ({ page }) => {
@@ -160,6 +173,11 @@ test('a paused task keeps its streak over five days and shows "Paused"', async (
   await expect(taskRow(page, 'Piano').getByTestId('task-row-paused')).toHaveCount(0);
   await send(page, 'Piano', 'a sonata');
   await expect(streakOf(page, 'Piano')).toHaveText(/^2 /);
+  await (await openChat(page, 'Piano')).getByTestId('chat-title-button').click();
+  const history = topPage(page, 'history');
+  for (const day of ['Wednesday, 5 March 2025', 'Saturday, 8 March 2025'])
+    await expect(history.getByRole('img', { name: `${day}: paused`, exact: true })).toBeVisible();
+  await expect(history.getByRole('img', { name: 'Sunday, 9 March 2025: done', exact: true })).toBeVisible();
 });
 
 test('a Mon/Wed/Fri task keeps its streak over the weekend', async ({ page }) => {
