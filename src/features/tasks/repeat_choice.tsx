@@ -63,10 +63,10 @@ export function RepeatChoice({ value, onChange }: { value: Repeat; onChange: (re
           // A tap on the chosen kind leaves it chosen.
           if (kind !== null) pick(kind);
         }}
-        sx={{ flexWrap: 'wrap' }}
       >
         {(Object.keys(kindLabels) as Kind[]).map((kind) => (
-          <ToggleButton key={kind} value={kind} sx={buttonSx}>
+          // Narrow enough for the three to share one row on a small phone.
+          <ToggleButton key={kind} value={kind} sx={{ ...buttonSx, px: '8px', fontSize: 14 }}>
             {kindLabels[kind]}
           </ToggleButton>
         ))}
@@ -83,7 +83,6 @@ export function RepeatChoice({ value, onChange }: { value: Repeat; onChange: (re
             setDays(sorted);
             onChange({ kind: 'days', days: sorted });
           }}
-          sx={{ flexWrap: 'wrap' }}
         >
           {weekdayLabels.map((label, i) => (
             <ToggleButton key={label} value={i + 1} sx={buttonSx}>
