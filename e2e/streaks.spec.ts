@@ -1,5 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
-import { homePage, openApp, shot, tabButton, taskRow, topPage } from './helpers';
+import { homePage, openApp, setStreakFreezes, shot, tabButton, taskRow, topPage } from './helpers';
 
 // Monday 3 March 2025, 9:00 local time; each step of the clock is a whole day.
 const start = new Date(2025, 2, 3, 9, 0);
@@ -52,14 +52,6 @@ function streakOf(page: Page, title: string) {
   return taskRow(page, title).getByTestId('task-row-streak');
 }
 
-async function setFreezes(page: Page, label: string) {
-  await tabButton(page, 'Settings').click();
-  const row = homePage(page).getByTestId('streak-freezes-row');
-  await row.getByRole('button', { name: label, exact: true }).click();
-  await expect(row.getByRole('button', { name: label, exact: true })).toHaveAttribute('aria-pressed', 'true');
-  await tabButton(page, 'Tasks').click();
-}
-
 /** Opens the option sheet of the chat on top. */
 async function optionSheet(page: Page) {
   await topPage(page, 'chat').getByRole('button', { name: 'Task options' }).click();
@@ -109,7 +101,7 @@ test('a freeze carries a streak over one missed day and not over two', async ({ 
 });
 
 test('"Skip today" keeps the streak over the day, and "Undo skip" takes it back', async ({ page }) => {
-  await setFreezes(page, 'None');
+  await setStreakFreezes(page, 'None');
   await createTask(page, 'Walk');
   await send(page, 'Walk', 'round the park');
   await days(page, 1);
@@ -146,7 +138,7 @@ test('"Skip today" keeps the streak over the day, and "Undo skip" takes it back'
 });
 
 test('a paused task keeps its streak over five days and shows "Paused"', async ({ page }) => {
-  await setFreezes(page, 'None');
+  await setStreakFreezes(page, 'None');
   await createTask(page, 'Piano');
   await send(page, 'Piano', 'scales');
   await days(page, 1);
@@ -181,9 +173,9 @@ test('a paused task keeps its streak over five days and shows "Paused"', async (
 });
 
 test('a Mon/Wed/Fri task keeps its streak over the weekend', async ({ page }) => {
-  await setFreezes(page, 'None');
+  await setStreakFreezes(page, 'None');
   await createTask(page, 'Gym', async (form) => {
-    await form.getByRole('button', { name: 'On chosen days' }).click();
+    await form.getByRole('combobox', { name: 'Repeat' }).selectOption({ label: 'On chosen days' });
     // Monday to Friday are chosen at first.
     await form.getByRole('button', { name: 'Tue', exact: true }).click();
     await form.getByRole('button', { name: 'Thu', exact: true }).click();
@@ -219,7 +211,7 @@ test('a Mon/Wed/Fri task keeps its streak over the weekend', async ({ page }) =>
 
 test('a "Times a week" 3 task shows "2 weeks" after two weeks of three messages', async ({ page }) => {
   await createTask(page, 'Swim', async (form) => {
-    await form.getByRole('button', { name: 'Times a week' }).click();
+    await form.getByRole('combobox', { name: 'Repeat' }).selectOption({ label: 'Times a week' });
     await form.getByRole('button', { name: '3', exact: true }).click();
   });
   for (const week of [1, 2]) {

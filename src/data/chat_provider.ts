@@ -50,6 +50,17 @@ export class ChatProvider extends ChangeNotifier {
     if (notify) this.notifyListeners();
   }
 
+  /**
+   * Puts an entry into the open log box and into `chatList` just before the entry of
+   * `beforeId` (at the end when that is not listed); notifies nothing, as the caller does.
+   */
+  putMsgBefore(log: Box<ChatModel>, entry: ChatModel, beforeId: string): void {
+    unawaited(log.put(entry.id, entry));
+    const at = this.chatList.findLastIndex((listed) => listed.id === beforeId);
+    if (at < 0) this.chatList.push(entry);
+    else this.chatList.splice(at, 0, entry);
+  }
+
   /** Deletes the entries of the ids from the open log box and from `chatList`, and notifies. */
   removeMsgs(log: Box<ChatModel>, ids: readonly string[]): void {
     if (ids.length === 0) return;

@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { DateTime } from 'vesk';
 import { CalendarDay } from '../core/calendar_day';
 import type { Clock } from '../core/clock';
 import type { ChatBoxes } from './chat_boxes';
@@ -43,6 +44,23 @@ export function newLogLine(
 ): ChatModel {
   const id = newRecordId(clock, (candidate) => chatBoxes.isMessageIdTaken(taskId, candidate));
   return new ChatModel({ id, type, message: text, imgdir: '', sender: 'app', createdAt: clock.now() });
+}
+
+/**
+ * A line the app writes into a task's log just before the entry of `beforeId`: under the free
+ * millisecond closest below it, at that time, so the log lists it first.
+ */
+export function newLogLineBefore(
+  taskId: string,
+  beforeId: string,
+  type: string,
+  text: string,
+  chatBoxes: ChatBoxes,
+): ChatModel {
+  let ms = Number(beforeId) - 1;
+  while (chatBoxes.isMessageIdTaken(taskId, String(ms))) ms--;
+  const createdAt = DateTime.fromMillisecondsSinceEpoch(ms);
+  return new ChatModel({ id: String(ms), type, message: text, imgdir: '', sender: 'app', createdAt });
 }
 
 /** The date of a day (a `CalendarDay` number) as "Tuesday, 4 March", with " 2025" when `withYear`. */

@@ -6,7 +6,7 @@ import { unawaited } from '../core/unawaited';
 import { type ChatModel, freezeLineType, isLogLine, skipLineType } from './chat_model';
 import type { ChatProvider } from './chat_provider';
 import { isDoneToday } from './done_today';
-import { freezeLineText, newChatModel, newLogLine } from './new_records';
+import { freezeLineText, newChatModel, newLogLine, newLogLineBefore } from './new_records';
 import {
   countsOn,
   daysSincePrevious,
@@ -110,7 +110,7 @@ export class TaskProvider extends ChangeNotifier {
       lastActivity: CalendarDay.of(task.lastModified),
       weekMark: task.weekMark,
     };
-    if (this.#settle(task, state, today, undefined)) unawaited(this.#storage.tasksBox.put(task.id, task));
+    if (this.#settle(task, state, today)) unawaited(this.#storage.tasksBox.put(task.id, task));
     return task;
   }
 
@@ -124,46 +124,42 @@ export class TaskProvider extends ChangeNotifier {
     task: TaskModel,
     state: StreakState,
     today: number,
-    chats: ChatProvider | undefined,
-    log?: Box<ChatModel>,
+    sending?: { chats: ChatProvider; log: Box<ChatModel>; messageId: string },
   ): boolean {
     const due = streakDue(state, planOf(task), today);
     if (due.streak === task.streakDays) return false;
     const unit = due.freezable;
     if (unit !== undefined && this.freezesLeft(unit) > 0) {
       task.frozenDays.push(unit);
-      this.#putLogLine(
-        task.id,
-        newLogLine(
+      const text = freezeLineText(unit, task.repeat.kind === 'weekly');
+      const chatBoxes = this.#storage.chatBoxes;
+      if (sending !== undefined) {
+        // Listed before the message whose send found the missed day.
+        const { chats, log, messageId } = sending;
+        chats.putMsgBefore(
+          log,
+          newLogLineBefore(task.id, messageId, freezeLineType, text, chatBoxes),
+          messageId,
+        );
+      } else {
+        this.#putLogLine(
           task.id,
-          freezeLineType,
-          freezeLineText(unit, task.repeat.kind === 'weekly'),
-          this.#storage.chatBoxes,
-          this.#clock,
-        ),
-        chats,
-        log,
-      );
+          newLogLine(task.id, freezeLineType, text, chatBoxes, this.#clock),
+          undefined,
+        );
+      }
       return true;
     }
     task.streakDays = due.streak;
     return true;
   }
 
-  /**
-   * Puts a log line into the task's log; into the chat's list too when `chats` shows that log,
-   * which notifies unless `log` is given: a send notifies the chat once at its end.
-   */
-  #putLogLine(
-    taskId: string,
-    line: ChatModel,
-    chats: ChatProvider | undefined,
-    log: Box<ChatModel> | undefined,
-  ): void {
+  /** Puts a log line into the task's log; into the chat's list too, notifying it, when `chats` is given. */
+  #putLogLine(taskId: string, line: ChatModel, chats: ChatProvider | undefined): void {
     const chatBoxes = this.#storage.chatBoxes;
-    const open = log ?? chatBoxes.ifOpen(taskId);
+    const open = chatBoxes.ifOpen(taskId);
     if (open !== undefined) {
-      if (chats !== undefined) chats.putMsg(open, line, log === undefined);
+      if (chats !== undefined) chats.putMsg(open, line);
       else unawaited(open.put(line.id, line));
       return;
     }
@@ -206,7 +202,6 @@ export class TaskProvider extends ChangeNotifier {
       id,
       newLogLine(id, skipLineType, skipLineText, this.#storage.chatBoxes, this.#clock),
       chats,
-      undefined,
     );
     this.notifyListeners();
   }
@@ -306,7 +301,7 @@ export class TaskProvider extends ChangeNotifier {
     const before = this.#stateBefore(task, log, message.id);
     if (before.previousMessage !== undefined) console.log(daysSincePrevious(sent, before.previousMessage));
     if (task !== undefined) {
-      this.#settle(task, before.state, day, chats, log);
+      this.#settle(task, before.state, day, { chats, log, messageId: message.id });
       const step = streakStep({ ...before.state, streak: task.streakDays }, planOf(task), day);
       task.streakDays = step.state.streak;
       task.weekMark = step.state.weekMark;

@@ -693,6 +693,21 @@ describe('schedules, freezes, skips and pauses', () => {
     expect([task.streakDays, task.frozenDays]).toEqual([0, [dayOf(3, 5)]]);
   });
 
+  it('uses a freeze found by a send and lists its line before the message, the chat told once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const task = await taskWithLog(on(3, 1, 8), [on(3, 1), on(3, 2), on(3, 3)]);
+    const shown = vi.fn();
+    chats.addListener(shown);
+    const message = await send(task.id, on(3, 5));
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect([task.streakDays, task.frozenDays]).toEqual([3, [dayOf(3, 4)]]);
+    const line = ['freeze', '\u2744\uFE0F Freeze used for Tuesday, 4 March'];
+    const listed = (list: ChatModel[]) =>
+      list.slice(-2).map((e) => [e.type, e.type === 'freeze' ? e.message : e.id]);
+    expect(listed(chats.chatList)).toEqual([line, ['message', message.id]]);
+    expect(listed(entries(task.id))).toEqual([line, ['message', message.id]]);
+  });
+
   it('skips today and takes it back; the line is no send and the next day keeps the streak', async () => {
     vi.spyOn(console, 'log').mockImplementation(() => {});
     const task = await taskWithLog(on(3, 1, 8), [on(3, 1), on(3, 2)]);

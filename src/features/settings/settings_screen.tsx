@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import NativeSelect from '@mui/material/NativeSelect';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -85,37 +86,18 @@ function StreakFreezesRow() {
       <Typography id="streak-freezes-label" sx={profileLabelSx}>
         Streak freezes
       </Typography>
-      <ToggleButtonGroup
-        exclusive
-        size="small"
+      <NativeSelect
         value={perMonth}
-        aria-labelledby="streak-freezes-label"
-        onChange={(_event, value: number | null) => {
-          if (value !== null) store.setStreakFreezes(value);
-        }}
-        sx={{ ml: 'auto', flexWrap: 'wrap' }}
+        inputProps={{ id: 'streak-freezes', 'aria-labelledby': 'streak-freezes-label' }}
+        onChange={(event) => store.setStreakFreezes(Number(event.target.value))}
+        sx={{ ml: 'auto', fontSize: 15, minHeight: 44, color: AppColors.darkBlue }}
       >
         {streakFreezeChoices.map((n) => (
-          <ToggleButton
-            key={n}
-            value={n}
-            sx={{
-              px: '10px',
-              minHeight: 44,
-              fontSize: 15,
-              textTransform: 'none',
-              color: AppColors.darkBlue,
-              borderColor: AppColors.lightGrey,
-              '&.Mui-selected, &.Mui-selected:hover': {
-                backgroundColor: AppColors.blue,
-                color: AppColors.onAccent,
-              },
-            }}
-          >
+          <option key={n} value={n}>
             {streakFreezeLabels[n]}
-          </ToggleButton>
+          </option>
         ))}
-      </ToggleButtonGroup>
+      </NativeSelect>
     </Box>
   );
 }

@@ -1,4 +1,5 @@
 import Box from '@mui/material/Box';
+import NativeSelect from '@mui/material/NativeSelect';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
 import Typography from '@mui/material/Typography';
@@ -51,26 +52,28 @@ export function RepeatChoice({ value, onChange }: { value: Repeat; onChange: (re
       data-testid="repeat-choice"
       sx={{ display: 'flex', flexDirection: 'column', gap: '8px', alignSelf: 'stretch' }}
     >
-      <Typography id="repeat-label" sx={{ color: AppColors.ink, fontSize: 20, fontWeight: 600 }}>
-        Repeat
-      </Typography>
-      <ToggleButtonGroup
-        exclusive
-        size="small"
-        value={value.kind}
-        aria-labelledby="repeat-label"
-        onChange={(_event, kind: Kind | null) => {
-          // A tap on the chosen kind leaves it chosen.
-          if (kind !== null) pick(kind);
-        }}
-      >
-        {(Object.keys(kindLabels) as Kind[]).map((kind) => (
-          // Narrow enough for the three to share one row on a small phone.
-          <ToggleButton key={kind} value={kind} sx={{ ...buttonSx, px: '8px', fontSize: 14 }}>
-            {kindLabels[kind]}
-          </ToggleButton>
-        ))}
-      </ToggleButtonGroup>
+      {/* The kind in a menu beside its label: one row, so the form stays short on a small phone. */}
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: '12px', minHeight: 44 }}>
+        <Typography
+          component="label"
+          htmlFor="repeat-kind"
+          sx={{ color: AppColors.ink, fontSize: 20, fontWeight: 600 }}
+        >
+          Repeat
+        </Typography>
+        <NativeSelect
+          value={value.kind}
+          inputProps={{ id: 'repeat-kind' }}
+          onChange={(event) => pick(event.target.value as Kind)}
+          sx={{ fontSize: 16, minHeight: 44, color: AppColors.darkBlue }}
+        >
+          {(Object.keys(kindLabels) as Kind[]).map((kind) => (
+            <option key={kind} value={kind}>
+              {kindLabels[kind]}
+            </option>
+          ))}
+        </NativeSelect>
+      </Box>
       {value.kind === 'days' && (
         <ToggleButtonGroup
           size="small"
