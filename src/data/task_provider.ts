@@ -181,21 +181,31 @@ export class TaskProvider extends ChangeNotifier {
     if (task === undefined || sameRepeat(task.repeat, repeat)) return;
     const chatBoxes = this.#storage.chatBoxes;
     const log = chatBoxes.ifOpen(id) ?? (await chatBoxes.open(id));
+    // Frozen units are days for a daily or chosen-days task and Mondays for a weekly one.
+    if ((task.repeat.kind === 'weekly') !== (repeat.kind === 'weekly')) task.frozenDays = [];
     task.repeat = repeat;
-    // Frozen units are days for a daily schedule and Mondays for a weekly one.
-    task.frozenDays = [];
-    const walk = walkStreak(planOf(task), messageDays(log.values()));
-    task.weekMark = walk.state.weekMark;
-    task.streakDays = streakDue(walk.state, planOf(task), CalendarDay.of(this.#clock.now())).streak;
+    this.#walkAgain(task, log);
     unawaited(this.#storage.tasksBox.put(id, task));
     this.notifyListeners();
   }
 
-  /** Skips today for the task: today neither raises nor breaks its streak. The log gets a line. */
+  /** The task's streak walked again over its whole log with its plan, as it stands today. */
+  #walkAgain(task: TaskModel, log: Box<ChatModel>): void {
+    const walk = walkStreak(planOf(task), messageDays(log.values()));
+    task.weekMark = walk.state.weekMark;
+    task.streakDays = streakDue(walk.state, planOf(task), CalendarDay.of(this.#clock.now())).streak;
+  }
+
+  /**
+   * Skips today for the task: today neither raises nor breaks its streak. The log gets a line.
+   * A day that already counts a message is not skipped.
+   */
   skipToday(id: string, chats: ChatProvider): void {
     const task = this.#storage.tasksBox.get(id);
     const today = CalendarDay.of(this.#clock.now());
     if (task === undefined || task.skippedDays.includes(today)) return;
+    // A day that already counts a message has nothing left to skip.
+    if (isDoneToday(task, today) && countsOn(planOf(task), today)) return;
     task.skippedDays.push(today);
     unawaited(this.#storage.tasksBox.put(id, task));
     this.#putLogLine(
@@ -223,6 +233,8 @@ export class TaskProvider extends ChangeNotifier {
       if (entry.type === skipLineType) lines.push(entry.id);
     }
     chats.removeMsgs(log, lines);
+    // A message sent on the skipped day counts now: the streak is walked again with it.
+    if (isDoneToday(task, today)) this.#walkAgain(task, log);
     this.notifyListeners();
   }
 

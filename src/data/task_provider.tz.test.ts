@@ -725,13 +725,21 @@ describe('schedules, freezes, skips and pauses', () => {
     expect(entries(task.id).map((e) => e.type)).toEqual(['message', 'message']);
     expect(chats.chatList.map((e) => e.type)).toEqual(['message', 'message']);
 
+    // A message on the skipped day does not count, until the skip is taken back.
     tasks.skipToday(task.id, chats);
+    await send(task.id, on(3, 3, 10));
+    expect(task.streakDays).toBe(1);
+    await tasks.undoSkip(task.id, chats);
+    expect(task.streakDays).toBe(2);
+    tasks.skipToday(task.id, chats);
+    expect([task.streakDays, task.skippedDays]).toEqual([2, []]);
+
     setNow(on(3, 4, 9));
     tasks.taskList = [task];
     tasks.settleStreaks();
-    expect(task.streakDays).toBe(1);
+    expect(task.streakDays).toBe(2);
     await send(task.id, on(3, 4));
-    expect([task.streakDays, task.frozenDays]).toEqual([2, []]);
+    expect([task.streakDays, task.frozenDays]).toEqual([3, []]);
   });
 
   it('keeps the streak over a pause of days; a pause on a counted day starts the next day', async () => {
