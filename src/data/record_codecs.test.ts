@@ -207,8 +207,16 @@ describe('TaskModelAdapter, the fields of schedules, skips, pauses and freezes',
     ['a pause without its end', 12, intList([19_990])],
     ['a pause start as text', 13, str('19990')],
     ['frozen days as one integer', 14, int(19_980)],
-  ])('refuses %s as a TypeError', (_name, index, value) => {
-    expect(() => decode(taskBytes([...taskPairs(), [index, value]]))).toThrow(TypeError);
+  ])('reads %s as the field left out, and the task as it is', (_name, index, value) => {
+    const task = decode(taskBytes([...taskPairs(), [index, value]])) as TaskModel;
+    expect(task).toMatchObject({
+      id: '1700000000000',
+      repeat: { kind: 'daily' },
+      skippedDays: [],
+      pauses: [],
+      pausedSince: undefined,
+      frozenDays: [],
+    });
   });
 });
 

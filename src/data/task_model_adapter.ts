@@ -8,21 +8,31 @@ import { TaskModel } from './task_model';
  * what a task holds besides them only where it holds it: 10 the repeat as text ("days:1,3,5",
  * "weekly:3"; absent for every day), 11 the skipped days, 12 the ended pauses as pairs of days one
  * after the other, 13 the first day of a pause going on, 14 the frozen days, 15 the last week a
- * weekly task reached. A task with none
- * of them is written as before they existed, and a record
- * without them reads as such a task.
+ * weekly task reached. A task with none of them is written as before they existed, and a record
+ * without them (or with one this version cannot read) reads as such a task.
  */
 export class TaskModelAdapter implements TypeAdapter<TaskModel> {
   readonly typeId = 0;
 
   read(reader: BinaryReader): TaskModel {
     const fields = RecordFields.read('TaskModel', reader);
-    const optional = <T>(index: number, read: () => T): T | undefined =>
-      fields.has(index) ? read() : undefined;
-    const pairs = optional(12, () => fields.integers(12, 'pauses'));
-    if (pairs !== undefined && pairs.length % 2 !== 0) {
-      throw new TypeError('TaskModel: field 12 (pauses) must hold pairs of days.');
-    }
+    // A later field this version cannot read (of another kind, or a repeat it does not know) is
+    // left out, as an unknown index is: the task still opens, with that field at its default.
+    const optional = <T>(index: number, read: () => T): T | undefined => {
+      if (!fields.has(index)) return undefined;
+      try {
+        return read();
+      } catch (error) {
+        if (error instanceof TypeError) return undefined;
+        throw error;
+      }
+    };
+    const pairs = optional(12, () => {
+      const items = fields.integers(12, 'pauses');
+      if (items.length % 2 !== 0)
+        throw new TypeError('TaskModel: field 12 (pauses) must hold pairs of days.');
+      return items;
+    });
     return new TaskModel({
       id: fields.text(0, 'id'),
       icon: fields.text(1, 'icon'),
