@@ -225,3 +225,29 @@ test('a "Times a week" 3 task shows "2 weeks" after two weeks of three messages'
   await expect(streakOf(page, 'Swim')).toHaveText(/^2 weeks /);
   await shot(page, 'streaks_weekly_row');
 });
+
+test('the edit page changes the repeat, and the streak is counted again in the new unit', async ({
+  page,
+}) => {
+  await createTask(page, 'Yoga');
+  await send(page, 'Yoga', 'sun salutation');
+  await days(page, 1);
+  await send(page, 'Yoga', 'warrior pose');
+  await expect(streakOf(page, 'Yoga')).toHaveText(/^1 /);
+
+  await openChat(page, 'Yoga');
+  const sheet = await optionSheet(page);
+  await sheet.getByRole('button', { name: 'Edit task' }).click();
+  const form = topPage(page, 'editTask');
+  const repeat = form.getByRole('combobox', { name: 'Repeat' });
+  await expect(repeat.locator('option:checked')).toHaveText('Every day');
+  await repeat.selectOption({ label: 'Times a week' });
+  await form.getByRole('button', { name: '2', exact: true }).click();
+  await form.getByRole('button', { name: 'Edit Task', exact: true }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+  // The option sheet stays below the edit page.
+  await sheet.getByRole('button', { name: 'Close' }).click();
+  await backToList(page);
+  // Monday and Tuesday make the week's two days.
+  await expect(streakOf(page, 'Yoga')).toHaveText(/^1 week /);
+});
