@@ -10,6 +10,7 @@ import {
   homePage,
   openApp,
   openChat,
+  setStreakFreezes,
   settled,
   shot,
   tabButton,
@@ -80,6 +81,7 @@ test.describe('writing messages over several days', () => {
     const { errors } = watchConsole(page);
     await page.clock.install({ time: berlin(4, 9) });
     await openApp(page);
+    await setStreakFreezes(page, 'None');
     await createTask(page, 'Read a chapter', '🎯');
 
     // Monday: the first message and a second one in the evening.

@@ -210,3 +210,16 @@ export async function settled(page: Page, target?: Locator): Promise<void> {
     await element?.dispose();
   }
 }
+
+/**
+ * Sets the Settings row "Streak freezes" ("None", "1 a month", …) and goes back to the tasks tab.
+ * A test of the plain daily rule turns freezes off: by default a freeze carries a streak over one
+ * missed day.
+ */
+export async function setStreakFreezes(page: Page, label: string): Promise<void> {
+  await tabButton(page, 'Settings').click();
+  const choice = homePage(page).getByRole('combobox', { name: 'Streak freezes' });
+  await choice.selectOption({ label });
+  await expect(choice.locator('option:checked')).toHaveText(label);
+  await tabButton(page, 'Tasks').click();
+}

@@ -11,6 +11,7 @@ import {
   homePage,
   openApp,
   openChat,
+  setStreakFreezes,
   settled,
   taskRow,
   topPage,
@@ -67,6 +68,7 @@ test.describe('the history page', () => {
     const { errors } = watchConsole(page);
     await page.clock.install({ time: berlin('2024-03-25T09:00') });
     await openApp(page);
+    await setStreakFreezes(page, 'None');
     await createTask(page, 'Read');
     await openChat(page, 'Read');
     // Three days in a row, two messages on the first; an idle day; then four days in a

@@ -7,6 +7,7 @@ import { AppRouter } from './config/router/app_router';
 import { Navigator } from './config/router/navigator';
 import type { NavigatorState } from './config/router/navigator_state';
 import { Clock } from './core/clock';
+import { dayWatchOf } from './core/day_watch';
 import { provide, type StoreFactory, StoreProvision } from './core/store_provision';
 import { type AppServices, ServicesScope } from './data/app_services';
 import { ChatProvider } from './data/chat_provider';
@@ -50,10 +51,17 @@ function appStores(services: AppServices): readonly StoreFactory[] {
     return profile;
   };
   return [
-    provide(
-      TaskProvider,
-      () => new TaskProvider(storage, clock, (streak) => profileStore().raiseHighestStreak(streak)),
-    ),
+    provide(TaskProvider, () => {
+      const tasks = new TaskProvider(
+        storage,
+        clock,
+        (streak) => profileStore().raiseHighestStreak(streak),
+        () => profileStore().streakFreezes,
+      );
+      // Each midnight the streaks are looked at again: a freeze is used, or a streak ends.
+      dayWatchOf(clock).addListener(() => tasks.settleStreaks());
+      return tasks;
+    }),
     provide(ChatProvider, () => new ChatProvider(storage)),
     provide(ProfileProvider, profileStore),
     provide(ThemeModeProvider, () => new ThemeModeProvider(storage)),

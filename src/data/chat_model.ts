@@ -72,3 +72,19 @@ export class ChatModel {
 }
 
 const msPerDay = 86_400_000;
+
+/** The type of a message the person sent. */
+export const messageType = 'message';
+/** The type of the log line a used streak freeze leaves. */
+export const freezeLineType = 'freeze';
+/** The type of the log line of a skipped day. */
+export const skipLineType = 'skip';
+
+/**
+ * Whether the entry of a log is a line the app wrote (a freeze used, a day skipped) rather than a
+ * message: it is shown in the log but is no send, does not make a task done today, and no
+ * streak counts it.
+ */
+export function isLogLine(entry: ChatModel): boolean {
+  return entry.type === freezeLineType || entry.type === skipLineType;
+}

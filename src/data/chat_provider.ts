@@ -41,11 +41,32 @@ export class ChatProvider extends ChangeNotifier {
 
   /**
    * Puts the message into the open log box under its id (the file write is not waited for),
-   * appends it to `chatList` and notifies.
+   * appends it to `chatList` and notifies (unless told not to: a caller putting more than one
+   * entry notifies once at the end).
    */
-  putMsg(log: Box<ChatModel>, message: ChatModel): void {
+  putMsg(log: Box<ChatModel>, message: ChatModel, notify = true): void {
     unawaited(log.put(message.id, message));
     this.chatList.push(message);
+    if (notify) this.notifyListeners();
+  }
+
+  /**
+   * Puts an entry into the open log box and into `chatList` just before the entry of
+   * `beforeId` (at the end when that is not listed); notifies nothing, as the caller does.
+   */
+  putMsgBefore(log: Box<ChatModel>, entry: ChatModel, beforeId: string): void {
+    unawaited(log.put(entry.id, entry));
+    const at = this.chatList.findLastIndex((listed) => listed.id === beforeId);
+    if (at < 0) this.chatList.push(entry);
+    else this.chatList.splice(at, 0, entry);
+  }
+
+  /** Deletes the entries of the ids from the open log box and from `chatList`, and notifies. */
+  removeMsgs(log: Box<ChatModel>, ids: readonly string[]): void {
+    if (ids.length === 0) return;
+    for (const id of ids) unawaited(log.delete(id));
+    const gone = new Set(ids);
+    this.chatList = this.chatList.filter((entry) => !gone.has(entry.id));
     this.notifyListeners();
   }
 }

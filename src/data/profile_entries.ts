@@ -10,6 +10,10 @@ export const profileKeys = {
   firstTimeUser: 'firstTimeUser',
   /** The theme choice of this device (its own store's); no snapshot carries it. */
   themeMode: 'themeMode',
+  /** This device's "High contrast" choice, beside its theme; no snapshot carries it. */
+  highContrast: 'highContrast',
+  /** The streak freezes a month, 0 to 3; 2 when absent. */
+  streakFreezes: 'streakFreezes',
 } as const;
 
 /** The stored highest streak as a number: a text of decimal digits only; anything else is no value. */

@@ -45,6 +45,22 @@ export class ProfileProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 
+  /**
+   * How many streak freezes all tasks together may use in a month (0 to 3), stored under
+   * "streakFreezes"; 2 until chosen.
+   */
+  get streakFreezes(): number {
+    const stored = this.#storage.profileBox.get(profileKeys.streakFreezes);
+    return streakFreezeChoices.includes(stored as number) ? (stored as number) : defaultStreakFreezes;
+  }
+
+  setStreakFreezes(perMonth: number): void {
+    if (!streakFreezeChoices.includes(perMonth))
+      throw new RangeError(`Not a number of streak freezes: ${perMonth}.`);
+    unawaited(this.#storage.profileBox.put(profileKeys.streakFreezes, perMonth));
+    this.notifyListeners();
+  }
+
   /** True on the first call in the life of the installation, false ever after. */
   checkFirstTimeUser(): boolean {
     const box = this.#storage.profileBox;
@@ -91,3 +107,7 @@ export class ProfileProvider extends ChangeNotifier {
     this.notifyListeners();
   }
 }
+
+/** The numbers of streak freezes a month the settings offer. */
+export const streakFreezeChoices: readonly number[] = [0, 1, 2, 3];
+const defaultStreakFreezes = 2;

@@ -141,6 +141,85 @@ describe('TaskModelAdapter', () => {
   });
 });
 
+describe('TaskModelAdapter, the fields of schedules, skips, pauses and freezes', () => {
+  const intList = (items: number[]): number[] => [6, ...u32(items.length), ...items.flatMap(f64)];
+  const fullPairs = (): [number, number[]][] => [
+    ...taskPairs(),
+    [10, str('days:1,3,5')],
+    [11, intList([20_000])],
+    [12, intList([19_990, 19_995])],
+    [13, int(20_001)],
+    [14, intList([19_980, 19_985])],
+    [15, int(19_977)],
+  ];
+
+  it('writes each field only when it holds something, under 10 to 15, and reads it back', () => {
+    const task = decode(taskBytes([...taskPairs()])) as TaskModel;
+    expect(task).toMatchObject({
+      repeat: { kind: 'daily' },
+      skippedDays: [],
+      pauses: [],
+      pausedSince: undefined,
+      frozenDays: [],
+      weekMark: undefined,
+    });
+    expect(encode(task)).toEqual(taskBytes([...taskPairs()]));
+
+    Object.assign(task, {
+      repeat: { kind: 'days', days: [1, 3, 5] },
+      skippedDays: [20_000],
+      pauses: [[19_990, 19_995]],
+      pausedSince: 20_001,
+      frozenDays: [19_980, 19_985],
+      weekMark: 19_977,
+    });
+    expect(encode(task)).toEqual(taskBytes(fullPairs()));
+    expect(decode(encode(task))).toMatchObject({
+      repeat: { kind: 'days', days: [1, 3, 5] },
+      skippedDays: [20_000],
+      pauses: [[19_990, 19_995]],
+      pausedSince: 20_001,
+      frozenDays: [19_980, 19_985],
+      weekMark: 19_977,
+    });
+  });
+
+  it.each<[string, number[], unknown]>([
+    ['every day', str('daily'), { kind: 'daily' }],
+    ['chosen days in any order', str('days:7,1'), { kind: 'days', days: [1, 7] }],
+    ['times a week', str('weekly:6'), { kind: 'weekly', times: 6 }],
+  ])('reads the repeat %s', (_name, value, repeat) => {
+    expect(decode(taskBytes([...taskPairs(), [10, value]]))).toMatchObject({ repeat });
+  });
+
+  it('reads a list of any values that holds only integers', () => {
+    const anyList = [10, ...u32(2), ...int(3), ...int(4)];
+    expect(decode(taskBytes([...taskPairs(), [11, anyList]]))).toMatchObject({ skippedDays: [3, 4] });
+  });
+
+  it.each<[string, number, number[]]>([
+    ['a repeat of seven times a week', 10, str('weekly:7')],
+    ['a repeat on no day', 10, str('days:')],
+    ['a weekday twice', 10, str('days:1,1')],
+    ['an unknown repeat', 10, str('monthly')],
+    ['skipped days as text', 11, str('1,2')],
+    ['a skipped day that is not whole', 11, [7, ...u32(1), ...f64(1.5)]],
+    ['a pause without its end', 12, intList([19_990])],
+    ['a pause start as text', 13, str('19990')],
+    ['frozen days as one integer', 14, int(19_980)],
+  ])('reads %s as the field left out, and the task as it is', (_name, index, value) => {
+    const task = decode(taskBytes([...taskPairs(), [index, value]])) as TaskModel;
+    expect(task).toMatchObject({
+      id: '1700000000000',
+      repeat: { kind: 'daily' },
+      skippedDays: [],
+      pauses: [],
+      pausedSince: undefined,
+      frozenDays: [],
+    });
+  });
+});
+
 describe('ChatModelAdapter', () => {
   const pairs: [number, number[]][] = [
     [0, str('1700000000000')],

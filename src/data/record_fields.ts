@@ -1,4 +1,4 @@
-import { type BinaryReader, type BinaryWriter, DateTime } from 'vesk';
+import { type BinaryReader, type BinaryWriter, DateTime, TypedList } from 'vesk';
 
 /** The stored type id of a `DateTime`: f64 milliseconds since the epoch, then its UTC flag. */
 const dateTimeTypeId = 18;
@@ -49,6 +49,30 @@ export class RecordFields {
       writer.writeByte(i);
       writer.write(values[i]);
     }
+  }
+
+  /** Writes the values under the given indexes, in the order given; a record leaves out what it need not keep. */
+  static writeIndexed(writer: BinaryWriter, entries: readonly (readonly [number, unknown])[]): void {
+    writer.writeByte(entries.length);
+    for (const [index, value] of entries) {
+      writer.writeByte(index);
+      writer.write(value);
+    }
+  }
+
+  /** Whether the record holds the field: fields added later are missing from older records. */
+  has(index: number): boolean {
+    return this.#fields.has(index);
+  }
+
+  /** A list of integers, stored as the engine's integer list (or a list of any values holding only integers). */
+  integers(index: number, name: string): number[] {
+    const value = this.#field(index, name);
+    const items = value instanceof TypedList ? value.items : value;
+    if (!Array.isArray(items) || !items.every((item) => typeof item === 'number' && Number.isInteger(item))) {
+      throw this.#mistyped(index, name, 'a list of integers', value);
+    }
+    return [...items];
   }
 
   text(index: number, name: string): string {

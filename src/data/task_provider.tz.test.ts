@@ -3,12 +3,14 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { DateTime, VeskImpl } from 'vesk';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { CalendarDay } from '../core/calendar_day';
 import { Clock } from '../core/clock';
 import { NodeDocumentsDirectory } from '../platform/documents_directory';
 import { ChatModel } from './chat_model';
 import { ChatProvider } from './chat_provider';
 import { newChatModel, newTaskModel } from './new_records';
 import { ProfileProvider } from './profile_provider';
+import type { Repeat } from './streak_rules';
 import type { TaskModel } from './task_model';
 import { TaskProvider } from './task_provider';
 import { VeskStorage } from './vesk_storage';
@@ -614,5 +616,190 @@ describe('ids of new records', () => {
     const back = await send(task.id, t(-1));
     expect(back.id).toBe(String(t(-1).microsecondsSinceEpoch / 1000));
     expect([...vesk.box(task.id, ChatModel).keys()][0]).toBe(back.id);
+  });
+});
+
+describe('schedules, freezes, skips and pauses', () => {
+  const on = (m: number, d: number, h = 12) => DateTime.local(2025, m, d, h);
+  const dayOf = (m: number, d: number) => CalendarDay.fromDate(2025, m, d);
+  const entries = (taskId: string) => [...vesk.box(taskId, ChatModel).values()];
+
+  /** A task with messages at the given times, then the store made again as at a start on `start`. */
+  async function taskWithLog(created: DateTime, times: DateTime[], perMonth = 2, title = 'Read') {
+    tasks = new TaskProvider(
+      storage,
+      clock,
+      () => {},
+      () => perMonth,
+    );
+    const task = await createTask(created, title);
+    await chats.getChatList(task.id);
+    for (const at of times) await send(task.id, at);
+    return task;
+  }
+
+  it.each<[string, number, number[], number[], number]>([
+    // Each task was at streak 2 on 30 January and missed 31 January; the start is on 1 February.
+    ['a freeze left keeps the streak', 2, [2], [dayOf(1, 31)], 1],
+    ['two tasks share one freeze: the first listed uses it', 1, [2, 0], [dayOf(1, 31)], 0],
+    ['no freezes set: the streak breaks', 0, [0], [], 0],
+  ])('%s', async (_name, perMonth, streaks, frozen, left) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const made: TaskModel[] = [];
+    for (const [i] of streaks.entries()) {
+      made.push(await taskWithLog(on(1, 27, 8 + i), [on(1, 28), on(1, 29), on(1, 30)], perMonth, `t${i}`));
+    }
+    setNow(on(2, 1, 9));
+    tasks = new TaskProvider(
+      storage,
+      clock,
+      () => {},
+      () => perMonth,
+    );
+    await tasks.getTaskLists();
+    await vesk.flush();
+
+    expect(made.map((task) => task.streakDays)).toEqual(streaks);
+    expect(made.flatMap((task) => task.frozenDays)).toEqual(frozen);
+    const lines = made.flatMap((task) =>
+      entries(task.id)
+        .filter((e) => e.type === 'freeze')
+        .map((e) => e.message),
+    );
+    expect(lines).toEqual(frozen.map(() => '\u2744\uFE0F Freeze used for Friday, 31 January'));
+    // The January freeze leaves February's budget whole; January's is what is left of it.
+    expect([tasks.freezesLeft(dayOf(1, 15)), tasks.freezesLeft(dayOf(2, 1))]).toEqual([left, perMonth]);
+  });
+
+  it('carries a streak over one missed day, then breaks on two missed days in a row', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const task = await taskWithLog(on(3, 1, 8), [on(3, 1), on(3, 2), on(3, 3), on(3, 4)]);
+    expect(task.streakDays).toBe(3);
+    setNow(on(3, 6, 0));
+    tasks.taskList = [task];
+    const notified = vi.fn();
+    tasks.addListener(notified);
+    tasks.settleStreaks();
+    expect([task.streakDays, task.frozenDays, notified.mock.calls.length]).toEqual([3, [dayOf(3, 5)], 1]);
+    tasks.settleStreaks();
+    expect(notified).toHaveBeenCalledTimes(1);
+
+    // A message on 6 March follows the frozen day and raises the streak; the line is not its previous.
+    await send(task.id, on(3, 6));
+    expect(task.streakDays).toBe(4);
+
+    setNow(on(3, 9));
+    tasks.settleStreaks();
+    expect([task.streakDays, task.frozenDays]).toEqual([0, [dayOf(3, 5)]]);
+  });
+
+  it('uses a freeze found by a send and lists its line before the message, the chat told once', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const task = await taskWithLog(on(3, 1, 8), [on(3, 1), on(3, 2), on(3, 3)]);
+    const shown = vi.fn();
+    chats.addListener(shown);
+    const message = await send(task.id, on(3, 5));
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect([task.streakDays, task.frozenDays]).toEqual([3, [dayOf(3, 4)]]);
+    const line = ['freeze', '\u2744\uFE0F Freeze used for Tuesday, 4 March'];
+    const listed = (list: ChatModel[]) =>
+      list.slice(-2).map((e) => [e.type, e.type === 'freeze' ? e.message : e.id]);
+    expect(listed(chats.chatList)).toEqual([line, ['message', message.id]]);
+    expect(listed(entries(task.id))).toEqual([line, ['message', message.id]]);
+  });
+
+  it('skips today and takes it back; the line is no send and the next day keeps the streak', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const task = await taskWithLog(on(3, 1, 8), [on(3, 1), on(3, 2)]);
+    setNow(on(3, 3, 9));
+    const lastModified = task.lastModified;
+    const shown = vi.fn();
+    chats.addListener(shown);
+    tasks.skipToday(task.id, chats);
+    expect(shown).toHaveBeenCalledTimes(1);
+    expect(task.skippedDays).toEqual([dayOf(3, 3)]);
+    expect(chats.chatList.at(-1)).toMatchObject({ type: 'skip', message: '\u23ED Skipped today' });
+    expect(task.lastModified).toBe(lastModified);
+    await tasks.undoSkip(task.id, chats);
+    expect(task.skippedDays).toEqual([]);
+    expect(entries(task.id).map((e) => e.type)).toEqual(['message', 'message']);
+    expect(chats.chatList.map((e) => e.type)).toEqual(['message', 'message']);
+
+    // A message on the skipped day does not count, until the skip is taken back.
+    tasks.skipToday(task.id, chats);
+    await send(task.id, on(3, 3, 10));
+    expect(task.streakDays).toBe(1);
+    await tasks.undoSkip(task.id, chats);
+    expect(task.streakDays).toBe(2);
+    tasks.skipToday(task.id, chats);
+    expect([task.streakDays, task.skippedDays]).toEqual([2, []]);
+
+    setNow(on(3, 4, 9));
+    tasks.taskList = [task];
+    tasks.settleStreaks();
+    expect(task.streakDays).toBe(2);
+    await send(task.id, on(3, 4));
+    expect([task.streakDays, task.frozenDays]).toEqual([3, []]);
+  });
+
+  it('keeps the streak over a pause of days; a pause on a counted day starts the next day', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const task = await taskWithLog(on(3, 1, 8), [on(3, 1), on(3, 2)], 0);
+    setNow(on(3, 2, 20));
+    tasks.pauseTask(task.id);
+    expect(task.pausedSince).toBe(dayOf(3, 3));
+    setNow(on(3, 8));
+    tasks.taskList = [task];
+    tasks.settleStreaks();
+    expect(task.streakDays).toBe(1);
+    tasks.resumeTask(task.id);
+    expect([task.pausedSince, task.pauses]).toEqual([undefined, [[dayOf(3, 3), dayOf(3, 8)]]]);
+    await send(task.id, on(3, 8));
+    expect(task.streakDays).toBe(2);
+    setNow(on(3, 10));
+    tasks.settleStreaks();
+    expect(task.streakDays).toBe(0);
+  });
+
+  it.each<[string, Repeat, DateTime[], DateTime, number]>([
+    [
+      'Mon/Wed/Fri over a weekend',
+      { kind: 'days', days: [1, 3, 5] },
+      [on(3, 5), on(3, 7), on(3, 8), on(3, 10)],
+      on(3, 11),
+      2,
+    ],
+    [
+      'three times a week for two weeks',
+      { kind: 'weekly', times: 3 },
+      [on(3, 3), on(3, 4), on(3, 6), on(3, 10), on(3, 12), on(3, 16)],
+      on(3, 17),
+      2,
+    ],
+  ])('%s', async (_name, repeat, times, start, streak) => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    const raised: number[] = [];
+    tasks = new TaskProvider(storage, clock, (s) => raised.push(s));
+    const task = await createTask(on(3, 2));
+    await tasks.setRepeat(task.id, repeat);
+    await chats.getChatList(task.id);
+    for (const at of times) await send(task.id, at);
+    setNow(start);
+    await tasks.getTaskLists();
+    expect(task.streakDays).toBe(streak);
+    expect(raised.at(-1)).toBe(streak);
+  });
+
+  it('walks the log again when the repeat changes', async () => {
+    vi.spyOn(console, 'log').mockImplementation(() => {});
+    // Monday 3 to Sunday 9 March: three days, then every day stops.
+    const task = await taskWithLog(on(3, 2), [on(3, 3), on(3, 4), on(3, 6)], 0);
+    expect(task.streakDays).toBe(0);
+    setNow(on(3, 7));
+    await tasks.setRepeat(task.id, { kind: 'weekly', times: 3 });
+    expect([task.streakDays, task.weekMark]).toEqual([1, dayOf(3, 3)]);
+    await tasks.setRepeat(task.id, { kind: 'daily' });
+    expect([task.streakDays, task.weekMark]).toEqual([0, undefined]);
+    expect(storage.tasksBox.get(task.id)).toBe(task);
   });
 });

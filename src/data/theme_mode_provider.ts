@@ -12,7 +12,7 @@ export const themeModes: readonly ThemeMode[] = ['system', 'light', 'dark'];
 export const themeModeKey = profileKeys.themeMode;
 
 /** The key in "profileBox" that keeps the "High contrast" setting, true or false. */
-export const highContrastKey = 'highContrast';
+export const highContrastKey = profileKeys.highContrast;
 
 function isThemeMode(value: unknown): value is ThemeMode {
   return typeof value === 'string' && (themeModes as readonly string[]).includes(value);

@@ -67,6 +67,10 @@ export const lightColors = {
   barrierClear: 'rgba(13, 30, 63, 0)',
   /** A calendar day without a message. */
   heatMapEmpty: 'rgba(0, 0, 0, 0.09)',
+  /** Calendar days a streak freeze covered, the person skipped, or the task was paused. */
+  heatMapFrozen: '#0097A7',
+  heatMapSkipped: '#E65100',
+  heatMapPaused: '#7E57C2',
   /** Around the app's phone-wide column on a wider window: a quiet ground. */
   backdrop: '#EEF2F7',
 } as const;
@@ -109,6 +113,9 @@ export const darkColors: Palette = {
   barrier: 'rgba(150, 165, 200, 0.2)',
   barrierClear: 'rgba(150, 165, 200, 0)',
   heatMapEmpty: 'rgba(255, 255, 255, 0.12)',
+  heatMapFrozen: '#4DD0E1',
+  heatMapSkipped: '#FFB74D',
+  heatMapPaused: '#B39DDB',
   backdrop: '#15171C',
 };
 

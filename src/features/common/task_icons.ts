@@ -83,5 +83,12 @@ export const streakBadges: ReadonlyArray<readonly [upTo: number, badge: string]>
   [Number.POSITIVE_INFINITY, '\u271D\uFE0F'],
 ];
 
-/** Every emoji the app draws itself: the icons a task can carry and the streak badges. */
-export const appEmoji: readonly string[] = [...taskIcons, ...streakBadges.map(([, badge]) => badge)];
+/** The emoji that open the app's own lines in a task's log: a freeze used, a day skipped. */
+export const logLineEmoji: readonly string[] = ['\u2744\uFE0F', '\u23ED'];
+
+/** Every emoji the app draws itself: the icons a task can carry, the streak badges and the log lines' marks. */
+export const appEmoji: readonly string[] = [
+  ...taskIcons,
+  ...streakBadges.map(([, badge]) => badge),
+  ...logLineEmoji,
+];

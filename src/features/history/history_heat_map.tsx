@@ -3,12 +3,16 @@ import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import { memo, useLayoutEffect, useMemo, useRef } from 'react';
 import { CalendarDay } from '../../core/calendar_day';
+import { isFrozenOn, isPausedOn, isSkippedOn, plainPlan, type StreakPlan } from '../../data/streak_rules';
 import type { TaskHistory } from './task_history';
 
 /** The colours of the calendar, from the theme in use. */
 export interface HeatMapColors {
   done: string;
   notDone: string;
+  frozen: string;
+  skipped: string;
+  paused: string;
   today: string;
   label: string;
 }
@@ -63,19 +67,34 @@ function layoutFor(history: TaskHistory, today: number): Layout {
   return { first, gridStart, last, weeks, months };
 }
 
+type DayState = 'done' | 'frozen' | 'skipped' | 'paused' | 'not done';
+
+/** What a day was for the task: a message makes it done whatever else it was. */
+function dayState(history: TaskHistory, plan: StreakPlan, dayNumber: number): DayState {
+  if (history.hasMessageOn(dayNumber)) return 'done';
+  if (isFrozenOn(plan, dayNumber)) return 'frozen';
+  if (isSkippedOn(plan, dayNumber)) return 'skipped';
+  if (isPausedOn(plan, dayNumber)) return 'paused';
+  return 'not done';
+}
+
 /**
  * The calendar heat map of a task: one cell per day, a week per column (Monday at the
  * top), the month names above, today outlined. It opens scrolled to today and scrolls
- * back to the first message. Each cell is labelled with its date and whether it is done.
+ * back to the first message. Each cell is labelled with its date and what the day was: done,
+ * frozen, skipped, paused or not done, each in a colour of its own.
  */
 export const HistoryHeatMap = memo(function HistoryHeatMap({
   history,
   today,
   colors,
+  plan = plainPlan,
 }: {
   history: TaskHistory;
   today: number;
   colors: HeatMapColors;
+  /** The task's skipped, paused and frozen days. */
+  plan?: StreakPlan;
 }) {
   const scroller = useRef<HTMLDivElement>(null);
   const layout = useMemo(() => layoutFor(history, today), [history, today]);
@@ -90,6 +109,13 @@ export const HistoryHeatMap = memo(function HistoryHeatMap({
   }, [width]);
 
   const cells = useMemo(() => {
+    const fills: Record<DayState, string> = {
+      done: colors.done,
+      frozen: colors.frozen,
+      skipped: colors.skipped,
+      paused: colors.paused,
+      'not done': colors.notDone,
+    };
     const out = [];
     for (let dayNumber = layout.first; dayNumber <= layout.last; dayNumber++) {
       const done = history.hasMessageOn(dayNumber);
@@ -97,7 +123,8 @@ export const HistoryHeatMap = memo(function HistoryHeatMap({
       if (dayNumber > today && !done) continue;
       const offset = dayNumber - layout.gridStart;
       const isToday = dayNumber === today;
-      const label = `${format(localDate(dayNumber), 'EEEE, d MMMM y', { locale: enUS })}: ${done ? 'done' : 'not done'}`;
+      const state = dayState(history, plan, dayNumber);
+      const label = `${format(localDate(dayNumber), 'EEEE, d MMMM y', { locale: enUS })}: ${state}`;
       out.push(
         // biome-ignore lint/a11y/noInteractiveElementToNoninteractiveRole: an SVG group is not interactive; the role gives the cell its label.
         <g
@@ -106,6 +133,7 @@ export const HistoryHeatMap = memo(function HistoryHeatMap({
           aria-label={label}
           data-day={format(localDate(dayNumber), 'yyyy-MM-dd')}
           data-done={done}
+          data-state={state}
           data-today={isToday || undefined}
         >
           <rect
@@ -114,7 +142,7 @@ export const HistoryHeatMap = memo(function HistoryHeatMap({
             width={isToday ? cell - 2 : cell}
             height={isToday ? cell - 2 : cell}
             rx={3}
-            fill={done ? colors.done : colors.notDone}
+            fill={fills[state]}
             stroke={isToday ? colors.today : undefined}
             strokeWidth={isToday ? 2 : undefined}
           />
@@ -122,7 +150,7 @@ export const HistoryHeatMap = memo(function HistoryHeatMap({
       );
     }
     return out;
-  }, [history, today, layout, colors]);
+  }, [history, today, layout, colors, plan]);
 
   const height = monthRow + 7 * pitch;
   return (

@@ -12,6 +12,7 @@ import { useToday } from '../../core/day_watch';
 import { shallowEqual, useWatch } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
 import type { ChatBoxes } from '../../data/chat_boxes';
+import { planOf, type StreakPlan } from '../../data/streak_rules';
 import type { TaskModel } from '../../data/task_model';
 import { TaskProvider } from '../../data/task_provider';
 import { BackButton } from '../common/back_button';
@@ -23,6 +24,9 @@ const emojiStack = `"${emojiFontFamily}", ${fontStack}`;
 const heatMapColors: HeatMapColors = {
   done: AppColors.blue,
   notDone: AppColors.heatMapEmpty,
+  frozen: AppColors.heatMapFrozen,
+  skipped: AppColors.heatMapSkipped,
+  paused: AppColors.heatMapPaused,
   today: AppColors.darkBlue,
   label: AppColors.mutedText,
 };
@@ -53,20 +57,20 @@ function Stat({ label, value, testId }: { label: string; value: string; testId: 
  * Computes the task's history from its log box, which is opened if it is not yet; the walk
  * stops when the page goes. Undefined until the walk is done.
  */
-function useTaskHistory(chatBoxes: ChatBoxes, taskId: string): TaskHistory | undefined {
+function useTaskHistory(chatBoxes: ChatBoxes, taskId: string, plan: StreakPlan): TaskHistory | undefined {
   const [history, setHistory] = useState<TaskHistory | undefined>(undefined);
   useEffect(() => {
     const controller = new AbortController();
     const walk = async () => {
       const messages = await chatBoxes.messagesOf(taskId);
-      const computed = await TaskHistory.compute(messages, { signal: controller.signal });
+      const computed = await TaskHistory.compute(messages, { signal: controller.signal, plan });
       setHistory(computed);
     };
     walk().catch((error: unknown) => {
       if (!controller.signal.aborted) throw error;
     });
     return () => controller.abort();
-  }, [chatBoxes, taskId]);
+  }, [chatBoxes, taskId, plan]);
   return history;
 }
 
@@ -79,16 +83,19 @@ export function HistoryPage({ task }: { task: TaskModel }) {
   const navigator = useNavigator();
   const { storage, clock } = useServices();
   // The task as the store has it now: its title and icon may have been edited.
-  const [icon, title, streakDays] = useWatch(
+  const [icon, title, streakDays, repeat] = useWatch(
     TaskProvider,
     (tasks) => {
       const shown = tasks.taskList.find((t) => t.id === task.id) ?? task;
-      return [shown.icon, shown.title, shown.streakDays] as const;
+      return [shown.icon, shown.title, shown.streakDays, shown.repeat] as const;
     },
     shallowEqual,
   );
   const today = useToday(clock);
-  const history = useTaskHistory(storage.chatBoxes, task.id);
+  // The plan when the page opens: the walk of the log runs once for it.
+  const [plan] = useState(() => planOf(task));
+  const history = useTaskHistory(storage.chatBoxes, task.id, plan);
+  const unit = repeat.kind === 'weekly' ? (n: number) => `${n} ${n === 1 ? 'week' : 'weeks'}` : String;
   const { year, month } = CalendarDay.fields(today);
   const titleSx = { ...appBarTitleStyle, color: AppColors.ink, fontSize: 20, fontWeight: 900 } as const;
 
@@ -120,12 +127,12 @@ export function HistoryPage({ task }: { task: TaskModel }) {
         ) : (
           <>
             <Box sx={{ display: 'grid', gridTemplateColumns: '1fr 1fr', gap: '10px' }}>
-              <Stat testId="history-current-streak" label="Current streak" value={String(streakDays)} />
+              <Stat testId="history-current-streak" label="Current streak" value={unit(streakDays)} />
               <Stat
                 testId="history-best-streak"
                 label="Best streak"
                 // The streak reached now counts too, should the log have lost a message.
-                value={String(Math.max(history.bestStreak, streakDays))}
+                value={unit(Math.max(history.bestStreak, streakDays))}
               />
               <Stat
                 testId="history-days-with-message"
@@ -141,12 +148,27 @@ export function HistoryPage({ task }: { task: TaskModel }) {
             <Typography component="h2" sx={{ fontSize: 18, fontWeight: 700, mt: '24px', mb: '8px' }}>
               Last 12 months
             </Typography>
-            <HistoryHeatMap history={history} today={today} colors={heatMapColors} />
-            <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mt: '8px', fontSize: 13 }}>
+            <HistoryHeatMap history={history} today={today} colors={heatMapColors} plan={plan} />
+            <Box
+              sx={{
+                display: 'flex',
+                alignItems: 'center',
+                flexWrap: 'wrap',
+                gap: '6px',
+                mt: '8px',
+                fontSize: 13,
+              }}
+            >
               <LegendCell color={heatMapColors.notDone} />
               <Typography sx={{ fontSize: 13, mr: '10px' }}>Not done</Typography>
               <LegendCell color={heatMapColors.done} />
-              <Typography sx={{ fontSize: 13 }}>Done</Typography>
+              <Typography sx={{ fontSize: 13, mr: '10px' }}>Done</Typography>
+              <LegendCell color={heatMapColors.frozen} />
+              <Typography sx={{ fontSize: 13, mr: '10px' }}>Frozen</Typography>
+              <LegendCell color={heatMapColors.skipped} />
+              <Typography sx={{ fontSize: 13, mr: '10px' }}>Skipped</Typography>
+              <LegendCell color={heatMapColors.paused} />
+              <Typography sx={{ fontSize: 13 }}>Paused</Typography>
             </Box>
           </>
         )}

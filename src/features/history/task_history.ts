@@ -1,6 +1,6 @@
 import { CalendarDay } from '../../core/calendar_day';
-import type { ChatModel } from '../../data/chat_model';
-import { streakAfterMessage } from '../../data/streak_rules';
+import { type ChatModel, isLogLine } from '../../data/chat_model';
+import { plainPlan, type StreakPlan, startState, streakStep } from '../../data/streak_rules';
 
 /** How the computation shares the page while it walks a long log. */
 export interface TaskHistoryOptions {
@@ -10,6 +10,8 @@ export interface TaskHistoryOptions {
   yieldToPage?: () => Promise<void>;
   /** Stops the walk at the next piece (the page went away); the promise then rejects with the signal's reason. */
   signal?: AbortSignal;
+  /** The task's schedule, skipped, paused and frozen days; every day with none of them unless given. */
+  plan?: StreakPlan;
 }
 
 /** Enough messages for a few milliseconds of work on a phone. */
@@ -32,7 +34,7 @@ export class TaskHistory {
   readonly days: ReadonlyMap<number, number>;
   /**
    * The highest value the task's streak reached while the log was written: messages in
-   * key order replayed through the streak rules, with the rules' own calendar-day distance.
+   * key order walked through the streak rules with the task's plan (the store's own step).
    */
   readonly bestStreak: number;
   readonly messageCount: number;
@@ -83,11 +85,11 @@ export class TaskHistory {
     const pieceSize = Math.max(1, options.pieceSize ?? defaultPieceSize);
     const yieldToPage = options.yieldToPage ?? defaultYield;
     const signal = options.signal;
+    const plan = options.plan ?? plainPlan;
     const days = new Map<number, number>();
-    let streak = 0;
+    let state = startState;
     let best = 0;
     let count = 0;
-    let previous: ChatModel | undefined;
     let inPiece = 0;
     signal?.throwIfAborted();
     for (const message of messages) {
@@ -97,14 +99,13 @@ export class TaskHistory {
         signal?.throwIfAborted();
       }
       inPiece++;
+      // The app's own lines (a freeze used, a day skipped) are no messages.
+      if (isLogLine(message)) continue;
       count++;
       const day = CalendarDay.of(message.createdAt);
       days.set(day, (days.get(day) ?? 0) + 1);
-      // The task was last active when the message before was written.
-      const before = previous?.createdAt;
-      streak = streakAfterMessage(streak, before ?? message.createdAt, message.createdAt, before);
-      if (streak > best) best = streak;
-      previous = message;
+      state = streakStep(state, plan, day).state;
+      if (state.streak > best) best = state.streak;
     }
     return new TaskHistory(days, best, count);
   }

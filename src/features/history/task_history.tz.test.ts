@@ -9,6 +9,7 @@ import { ChatModel } from '../../data/chat_model';
 import { ChatProvider } from '../../data/chat_provider';
 import { isDoneToday } from '../../data/done_today';
 import { newTaskModel } from '../../data/new_records';
+import { plainPlan } from '../../data/streak_rules';
 import { TaskProvider } from '../../data/task_provider';
 import { VeskStorage } from '../../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../../platform/documents_directory';
@@ -173,6 +174,30 @@ describe('TaskHistory.compute', () => {
     expect([...history.days].sort(([a], [b]) => a - b)).toEqual(expected.map(([t, n]) => [day(t), n]));
     expect(history.firstDay).toBe(expected.length === 0 ? undefined : day(expected[0][0]));
     expect(history.lastDay).toBe(expected.length === 0 ? undefined : day(expected[expected.length - 1][0]));
+  });
+
+  it("leaves the app's log lines out and walks the streak with the task's plan", async () => {
+    // Monday 4 to Sunday 17 March 2024: two weeks of three days each, a freeze line in between.
+    const messages = log([at(3, 4), at(3, 5), at(3, 7), at(3, 11), at(3, 13), at(3, 14)]);
+    const line = new ChatModel({
+      id: String(at(3, 12).millisecondsSinceEpoch),
+      type: 'freeze',
+      message: '\u2744\uFE0F Freeze used for Sunday, 10 March',
+      imgdir: '',
+      sender: 'app',
+      createdAt: at(3, 12),
+    });
+    messages.splice(4, 0, line);
+    const daily = await TaskHistory.compute(messages);
+    expect([daily.bestStreak, daily.messageCount, daily.daysWithMessage]).toEqual([1, 6, 6]);
+    const weekly = await TaskHistory.compute(messages, {
+      plan: { ...plainPlan, repeat: { kind: 'weekly', times: 3 } },
+    });
+    expect(weekly.bestStreak).toBe(2);
+    const withFreeze = await TaskHistory.compute(messages, {
+      plan: { ...plainPlan, frozenDays: [day(at(3, 6))] },
+    });
+    expect(withFreeze.bestStreak).toBe(2);
   });
 
   it('counts the days with a message of one month, the month of a daylight-saving change included', async () => {

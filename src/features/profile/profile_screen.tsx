@@ -1,7 +1,12 @@
 import Box from '@mui/material/Box';
+import Typography from '@mui/material/Typography';
 import { useEffect } from 'react';
+import { AppColors } from '../../config/apptheme/custom_theme';
+import { useToday } from '../../core/day_watch';
 import { shallowEqual, useRead, useWatch } from '../../core/store_provision';
+import { useServices } from '../../data/app_services';
 import { ProfileProvider } from '../../data/profile_provider';
+import { TaskProvider } from '../../data/task_provider';
 import { BannerSlot } from '../common/banner_slot';
 import { NonEditableProfileRow } from '../common/non_editable_profile_row';
 import { ProfileRow } from '../common/profile_row';
@@ -42,6 +47,24 @@ function ProfileList() {
       <ProfileRow key="Name" label="Name" value={name} />
       <ProfileRow key="Location" label="Location" value={location} />
       <NonEditableProfileRow key="Highest Streak" label="Highest Streak" value={highStreak} />
+      <FreezesLeft />
     </Box>
+  );
+}
+
+/** The streak freezes left this month over all tasks; follows the setting and each freeze used. */
+function FreezesLeft() {
+  const { clock } = useServices();
+  const today = useToday(clock);
+  // Read again when the tasks or the setting change.
+  useWatch(ProfileProvider, (p) => p.streakFreezes);
+  const left = useWatch(TaskProvider).freezesLeft(today);
+  return (
+    <Typography
+      data-testid="freezes-left"
+      sx={{ px: '8px', py: '12px', fontSize: 16, color: AppColors.darkBlue }}
+    >
+      {`Freezes left this month: ${left}`}
+    </Typography>
   );
 }

@@ -1,5 +1,6 @@
 import Box from '@mui/material/Box';
 import Button from '@mui/material/Button';
+import NativeSelect from '@mui/material/NativeSelect';
 import Switch from '@mui/material/Switch';
 import ToggleButton from '@mui/material/ToggleButton';
 import ToggleButtonGroup from '@mui/material/ToggleButtonGroup';
@@ -8,6 +9,7 @@ import { type ReactNode, useEffect, useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { useRead, useWatch } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
+import { ProfileProvider, streakFreezeChoices } from '../../data/profile_provider';
 import { type ThemeMode, ThemeModeProvider, themeModes } from '../../data/theme_mode_provider';
 import type { StoragePersistence } from '../../platform/persistent_storage';
 import { CustomRoundButton } from '../common/custom_round_button';
@@ -110,6 +112,36 @@ function HighContrastRow() {
   );
 }
 
+const streakFreezeLabels = ['None', '1 a month', '2 a month', '3 a month'];
+
+/** The streak freezes row: how many missed days all tasks together may be carried over in a month. */
+function StreakFreezesRow() {
+  const store = useRead(ProfileProvider);
+  const perMonth = useWatch(ProfileProvider, (profile) => profile.streakFreezes);
+  return (
+    <Box
+      data-testid="streak-freezes-row"
+      sx={{ display: 'flex', alignItems: 'center', flexWrap: 'wrap', gap: '10px', minHeight: 56, py: '4px' }}
+    >
+      <Typography id="streak-freezes-label" sx={profileLabelSx}>
+        Streak freezes
+      </Typography>
+      <NativeSelect
+        value={perMonth}
+        inputProps={{ id: 'streak-freezes', 'aria-labelledby': 'streak-freezes-label' }}
+        onChange={(event) => store.setStreakFreezes(Number(event.target.value))}
+        sx={{ ml: 'auto', fontSize: 15, minHeight: 44, color: AppColors.darkBlue }}
+      >
+        {streakFreezeChoices.map((n) => (
+          <option key={n} value={n}>
+            {streakFreezeLabels[n]}
+          </option>
+        ))}
+      </NativeSelect>
+    </Box>
+  );
+}
+
 const persistenceTexts: Record<StoragePersistence, string> = {
   kept: 'Kept for good',
   mayBeCleared: 'May be cleared by the browser when space is low',
@@ -164,7 +196,7 @@ function StorageRow() {
 }
 
 /**
- * The settings page: the feature-request button, the theme choice, the rows the app shell
+ * The settings page: the feature-request button, the theme choice, the streak freezes, the rows the app shell
  * hands in below them (moving the data in and out), and the version label.
  */
 export function SettingsScreen({ rows }: { rows?: ReactNode } = {}) {
@@ -183,6 +215,7 @@ export function SettingsScreen({ rows }: { rows?: ReactNode } = {}) {
         <Box sx={{ height: 16 }} />
         <ThemeModeRow />
         <HighContrastRow />
+        <StreakFreezesRow />
         <StorageRow />
         {rows}
       </Box>

@@ -1,7 +1,7 @@
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { UtilityFunction } from '../../core/utility_function';
 import { useServices } from '../../data/app_services';
-import type { ChatModel } from '../../data/chat_model';
+import { type ChatModel, isLogLine } from '../../data/chat_model';
 import { rippleHostClass, startRipple } from '../../ui/light_ripple';
 
 // A log is scrolled by the thousand rows, and every row the list mounts costs the frame it is
@@ -19,6 +19,8 @@ const css = `
 .zantrel-chat-row::before { content: ""; position: absolute; left: 0; top: 5px; bottom: 6px; width: 2px;
   background-color: ${AppColors.red}; border-radius: 1px; }
 .zantrel-chat-row > .${rippleHostClass} { border-radius: 4px; }
+.zantrel-chat-row.zantrel-log-line::before { background-color: ${AppColors.grey}; }
+.zantrel-log-line > .zantrel-chat-text { font-style: italic; color: ${AppColors.mutedText}; }
 .zantrel-chat-text { flex: 1; min-width: 0; margin: 0; font-size: 20px; line-height: 26px;
   white-space: pre-wrap; overflow-wrap: anywhere; }
 .zantrel-chat-time { flex: 0 0 auto; margin: 0; padding-left: 8px; color: ${AppColors.grey};
@@ -37,15 +39,18 @@ export function ChatRowStyles() {
 /**
  * One message of the log: a red bar along its left edge, the text, and the sending time,
  * above a thin divider. A tap shows the ripple and does nothing else. Needs `ChatRowStyles`
- * somewhere in the page.
+ * somewhere in the page. A line of the app's own (a freeze used, a day skipped) has a grey bar
+ * and muted slanted text, in a row of the same size.
  */
 export function ChatRow({ message }: { message: ChatModel }) {
   const { clock } = useServices();
+  const logLine = isLogLine(message);
   return (
     <div
       data-testid="chat-row"
       data-message-id={message.id}
-      className="zantrel-chat-row"
+      data-log-line={logLine || undefined}
+      className={logLine ? 'zantrel-chat-row zantrel-log-line' : 'zantrel-chat-row'}
       onPointerDown={startRipple}
     >
       <p data-testid="chat-message" className="zantrel-chat-text">

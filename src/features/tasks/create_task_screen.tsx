@@ -8,12 +8,14 @@ import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme'
 import { useNavigator } from '../../config/router/navigator';
 import { useRead } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
+import { everyDay, type Repeat } from '../../data/streak_rules';
 import { TaskProvider } from '../../data/task_provider';
 import { BackButton } from '../common/back_button';
 import { CreateTaskTextField } from '../common/create_task_text_field';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { useScaffoldMessenger } from '../common/custom_snack_bar';
 import { askToKeepDataForGood } from '../common/keep_data_for_good';
+import { RepeatChoice } from './repeat_choice';
 import { SelectIcon } from './select_icon';
 import { validateAndCreateTask } from './validate_task';
 
@@ -85,6 +87,7 @@ export function CreateTaskScreen() {
   const { persistentStorage } = platform;
   const [title, setTitle] = useState('');
   const [icon, setIcon] = useState('\u{1F49B}');
+  const [repeat, setRepeat] = useState<Repeat>(everyDay);
 
   return (
     <TaskFormPage page="createTask" title="Create Task" onBack={() => navigator.pop()}>
@@ -93,6 +96,8 @@ export function CreateTaskScreen() {
       <SelectIconHeading />
       <Box sx={{ height: '5px' }} />
       <SelectIcon selectedIcon={icon} onIconSelected={setIcon} />
+      <Box sx={{ height: '10px' }} />
+      <RepeatChoice value={repeat} onChange={setRepeat} />
       <Box sx={{ height: '20px' }} />
       <Box sx={{ alignSelf: 'center' }}>
         <CustomRoundButton
@@ -100,12 +105,13 @@ export function CreateTaskScreen() {
           backgroundColor={AppColors.blue}
           onPressed={() => {
             const before = tasks.taskList.length;
-            void validateAndCreateTask({ title, icon, setIcon }, { navigator, messenger, tasks, clock }).then(
-              () => {
-                // The first task is the first data worth keeping.
-                if (before === 0 && tasks.taskList.length > 0) void askToKeepDataForGood(persistentStorage);
-              },
-            );
+            void validateAndCreateTask(
+              { title, icon, setIcon, repeat },
+              { navigator, messenger, tasks, clock },
+            ).then(() => {
+              // The first task is the first data worth keeping.
+              if (before === 0 && tasks.taskList.length > 0) void askToKeepDataForGood(persistentStorage);
+            });
           }}
         />
       </Box>

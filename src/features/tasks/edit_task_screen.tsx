@@ -4,16 +4,18 @@ import { AppColors } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
 import { useRead } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
+import type { Repeat } from '../../data/streak_rules';
 import type { TaskModel } from '../../data/task_model';
 import { TaskProvider } from '../../data/task_provider';
 import { CreateTaskTextField } from '../common/create_task_text_field';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { useScaffoldMessenger } from '../common/custom_snack_bar';
 import { SelectIconHeading, TaskFormPage } from './create_task_screen';
+import { RepeatChoice } from './repeat_choice';
 import { SelectIcon } from './select_icon';
 import { validateAndEditTask } from './validate_task';
 
-/** The page that changes a task's title and icon; its streak and times stay as they are. */
+/** The page that changes a task's title, icon and repeat; its times stay, and its streak unless the repeat changes. */
 export function EditTaskScreen({ task }: { task: TaskModel }) {
   const navigator = useNavigator();
   const messenger = useScaffoldMessenger();
@@ -22,6 +24,7 @@ export function EditTaskScreen({ task }: { task: TaskModel }) {
   // Taken from the task when the page is created; what the user changes lives here until stored.
   const [title, setTitle] = useState(() => task.title);
   const [icon, setIcon] = useState(() => task.icon);
+  const [repeat, setRepeat] = useState<Repeat>(() => task.repeat);
 
   return (
     <TaskFormPage page="editTask" title="Edit Task" onBack={() => navigator.pop()}>
@@ -29,13 +32,15 @@ export function EditTaskScreen({ task }: { task: TaskModel }) {
       <Box sx={{ height: '10px' }} />
       <SelectIconHeading />
       <SelectIcon selectedIcon={icon} onIconSelected={setIcon} />
+      <Box sx={{ height: '10px' }} />
+      <RepeatChoice value={repeat} onChange={setRepeat} />
       <Box sx={{ height: '20px' }} />
       <Box sx={{ alignSelf: 'center' }}>
         <CustomRoundButton
           label="Edit Task"
           backgroundColor={AppColors.blue}
           onPressed={() =>
-            void validateAndEditTask({ task, title, icon }, { navigator, messenger, tasks, clock })
+            void validateAndEditTask({ task, title, icon, repeat }, { navigator, messenger, tasks, clock })
           }
         />
       </Box>

@@ -9,7 +9,7 @@ import type { Haptics } from '../../platform/haptics';
 import { startRippleIn } from '../../ui/light_ripple';
 import { streakBadges } from '../common/task_icons';
 
-/** The badge after a streak: it grows with the number of days. */
+/** The badge after a streak: it grows with the number of days (of weeks for a weekly task, by the same steps). */
 function streakBadge(streakDays: number): string {
   for (const [upTo, badge] of streakBadges) if (streakDays < upTo) return badge;
   return streakBadges[streakBadges.length - 1][1];
@@ -99,8 +99,9 @@ export function useTaskRowPresses(
 }
 
 /** The streak as a screen reader says it: the number and the badge alone read as "2 baby". */
-export function streakWords(streakDays: number): string {
-  return `streak ${streakDays} ${streakDays === 1 ? 'day' : 'days'}`;
+export function streakWords(streakDays: number, weeks = false): string {
+  const unit = weeks ? 'week' : 'day';
+  return `streak ${streakDays} ${unit}${streakDays === 1 ? '' : 's'}`;
 }
 
 // Plain elements styled by classes of one style sheet: the list builds rows as it scrolls, one
@@ -161,6 +162,8 @@ function DoneTodayMark() {
 export function TaskRow({ task, today, clock }: { task: TaskModel; today: number; clock: Clock }) {
   const hasStreak = task.streakDays > 0;
   const doneToday = isDoneToday(task, today);
+  const paused = task.pausedSince !== undefined;
+  const weeks = task.repeat.kind === 'weekly';
 
   return (
     <div data-testid="task-row" data-task-id={task.id} className="zt-row">
@@ -176,19 +179,26 @@ export function TaskRow({ task, today, clock }: { task: TaskModel; today: number
             <span data-testid="task-row-status" className="zt-status">
               <span>{UtilityFunction.printTimeOnTaskScreen(task.lastModified, clock.now())}</span>
               {doneToday && <DoneTodayMark />}
+              {paused && (
+                <span className="zt-bullet" aria-hidden>
+                  {'\u2022'}
+                </span>
+              )}
+              {paused && <span data-testid="task-row-paused">Paused</span>}
               {hasStreak && (
                 <span aria-hidden className="zt-bullet">
                   {'\u2022'}
                 </span>
               )}
               {hasStreak && (
-                <span
-                  aria-hidden
-                  data-testid="task-row-streak"
-                >{`${task.streakDays} ${streakBadge(task.streakDays)}`}</span>
+                <span aria-hidden data-testid="task-row-streak">
+                  {weeks
+                    ? `${task.streakDays} ${task.streakDays === 1 ? 'week' : 'weeks'} ${streakBadge(task.streakDays)}`
+                    : `${task.streakDays} ${streakBadge(task.streakDays)}`}
+                </span>
               )}
             </span>
-            {hasStreak && <span className="zt-sr">{streakWords(task.streakDays)}</span>}
+            {hasStreak && <span className="zt-sr">{streakWords(task.streakDays, weeks)}</span>}
           </span>
         </span>
       </button>

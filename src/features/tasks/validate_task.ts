@@ -1,6 +1,7 @@
 import type { NavigatorState } from '../../config/router/navigator_state';
 import type { Clock } from '../../core/clock';
 import { newTaskModel } from '../../data/new_records';
+import type { Repeat } from '../../data/streak_rules';
 import type { TaskModel } from '../../data/task_model';
 import type { TaskProvider } from '../../data/task_provider';
 import { customSnackBar, type ScaffoldMessengerState } from '../common/custom_snack_bar';
@@ -19,6 +20,8 @@ export interface CreateTaskPageState {
   title: string;
   icon: string;
   setIcon(icon: string): void;
+  /** Every day when not given. */
+  repeat?: Repeat;
 }
 
 /** The edit page's state: the task being edited and the title and icon as changed on the page. */
@@ -26,6 +29,8 @@ export interface EditTaskPageState {
   task: TaskModel;
   title: string;
   icon: string;
+  /** Left as it is when not given. */
+  repeat?: Repeat;
 }
 
 /**
@@ -45,6 +50,7 @@ export async function validateAndCreateTask(
   if (page.icon === '') return;
   const { tasks } = context;
   const task = newTaskModel(page.title, page.icon, tasks, context.clock);
+  if (page.repeat !== undefined) task.repeat = page.repeat;
   await tasks.addTask(task);
   page.setIcon('');
   const { navigator } = context;
@@ -55,7 +61,7 @@ export async function validateAndCreateTask(
 
 /**
  * The edit page's button: refuses an empty title with the notice and an empty icon
- * without a word; otherwise replaces the task's title and icon and confirms. "Close"
+ * without a word; otherwise replaces the task's title, icon and repeat and confirms. "Close"
  * pops twice: the dialog, then the edit page.
  */
 export async function validateAndEditTask(page: EditTaskPageState, context: TaskPageContext): Promise<void> {
@@ -65,6 +71,7 @@ export async function validateAndEditTask(page: EditTaskPageState, context: Task
   }
   if (page.icon === '') return;
   context.tasks.editTaskFields(page.task.id, page.title, page.icon);
+  if (page.repeat !== undefined) await context.tasks.setRepeat(page.task.id, page.repeat);
   const { navigator } = context;
   singleButtonDialogPopUp(navigator, 'Successfully edited task', () => {
     navigator.pop();
