@@ -127,10 +127,15 @@ test.describe('keyboard on the screens', () => {
     await expect(cell(61)).toHaveAttribute('aria-selected', 'true');
     await expect(cell(0)).toHaveAttribute('aria-selected', 'false');
     await attachScreenshot(page, 'create_icon_grid_keyboard');
+    // Out of the grid: the repeat choice, then the button.
+    const repeat = form.getByRole('combobox', { name: 'Repeat' });
+    expect(await tabTo(page, repeat, { max: 1 })).toBe(1);
     expect(
       await tabTo(page, form.getByRole('button', { name: 'Create Task', exact: true }), { max: 1 }),
     ).toBe(1);
     // Back into the grid lands on the cell left last, not on the first one.
+    await page.keyboard.press('Shift+Tab');
+    await expect(repeat).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await expect(cell(61)).toBeFocused();
     await page.keyboard.press('Shift+Tab');

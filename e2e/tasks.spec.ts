@@ -1,7 +1,15 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import { DateTime } from 'vesk';
 import { TaskModel } from '../src/data/task_model';
-import { homePage, openApp, settled, shot as shotAfterSettling, tabButton, watchConsole } from './helpers';
+import {
+  homePage,
+  openApp,
+  setStreakFreezes,
+  settled,
+  shot as shotAfterSettling,
+  tabButton,
+  watchConsole,
+} from './helpers';
 import { seedTasks } from './seed_storage';
 
 /** A screenshot once the fonts a screen asked for (the emoji subsets among them) have come in. */
@@ -493,6 +501,8 @@ test.describe('at local midnight, with the app left open', () => {
     ]);
     await page.clock.install({ time: new Date('2025-03-11T23:50:00+01:00') });
     await openApp(page);
+    // Without freezes, one missed day ends a streak.
+    await setStreakFreezes(page, 'None');
     await page.clock.pauseAt(lateEvening);
     await expect(tasksPage(page).getByTestId('task-row-streak')).toHaveText(['3 \u{1F476}', '2 \u{1F476}']);
     await expect(tasksPage(page).getByTestId('task-row-done-today')).toHaveCount(1);
