@@ -611,7 +611,7 @@ function targets(b: BrowserResults | undefined): Target[] {
         1.1,
       ),
       {
-        what: '3 000 000 records load under a 1.5 GB heap',
+        what: '3 000 000 records, and as many lists, load under a 1.5 GB heap',
         measured: `${hugeRuns.tried - hugeRuns.failed} of ${hugeRuns.tried} runs`,
         asked: 'every run',
         met: hugeRuns.tried > 0 && hugeRuns.failed === 0,
