@@ -148,6 +148,25 @@ describe('BinaryReaderImpl values', () => {
     expect((list as TypedList<number>).elementType).toBe(type);
   });
 
+  it.each(Array.from({ length: 11 }, (_, n) => n))(
+    'reads a list of %i items in order, each once, and no byte more',
+    (n) => {
+      const items = Array.from({ length: n }, (_, i) => i + 1);
+      const bytes = new Uint8Array(5 + 9 * n + 1);
+      const view = new DataView(bytes.buffer);
+      bytes[0] = 10;
+      view.setUint32(1, n, true);
+      items.forEach((x, i) => {
+        bytes[5 + 9 * i] = 1;
+        view.setFloat64(6 + 9 * i, x, true);
+      });
+      bytes[bytes.length - 1] = 0x7f;
+      const r = new BinaryReaderImpl(bytes, registry);
+      expect(r.read()).toEqual(items);
+      expect(r.readByte()).toBe(0x7f);
+    },
+  );
+
   it('reads a VeskList with its box name and keys, unresolved', () => {
     const list = readerOf('0C 02 00 00 00 02 E9 62 00 FF FF FF FF 01 02 C3 A9').read() as VeskList;
     expect(list).toBeInstanceOf(VeskList);

@@ -4,7 +4,7 @@
  *
  * Environment: BENCH_REPS (repetitions, at least 3; default 3; the Chromium part runs at least 5),
  * BENCH_BROWSER=0 to leave out the Chromium part, BENCH_LARGE=0 to leave out the 3 000 000-record
- * load and the compaction of 1 000 000, BENCH_OUT (a file that also receives the tables),
+ * loads and the compaction of 1 000 000, BENCH_OUT (a file that also receives the tables),
  * BENCH_ONLY=stall (only the compaction stall of compaction_stall.ts), BENCH_ONLY=durable (only the
  * durable writes).
  */
@@ -15,7 +15,7 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { type BrowserResults, runBrowserBench } from './browser_bench';
 import { stallMeasurements, stallTable } from './compaction_stall';
-import { type StoreName, storeLabels, storeNames } from './stores/drivers';
+import { recommendedPeers, type StoreName, storeLabels, storeNames } from './stores/drivers';
 import type { Result, Task } from './worker';
 
 const benchDir = fileURLToPath(new URL('..', import.meta.url));
@@ -24,6 +24,8 @@ const reps = Math.max(3, Number(process.env.BENCH_REPS ?? 3) || 3);
 const withBrowser = process.env.BENCH_BROWSER !== '0';
 const withLarge = process.env.BENCH_LARGE !== '0';
 const browserReps = Math.max(5, reps);
+/** Runs of the large loads: their target holds in every one of at least five. */
+const largeRuns = Math.max(5, reps);
 
 const small = 100_000;
 const large = 1_000_000;
@@ -129,6 +131,7 @@ const rows = {
   compact: 'compaction: 100 000 live + 100 000 dead frames',
   compactLarge: 'compaction: 1 000 000 live + 1 000 000 dead frames',
   limited: 'Vesk loads under a 1.5 GB heap',
+  limitedLists: 'Vesk loads of lists under a 1.5 GB heap',
   raw: 'raw limits over the 1 000 000-record file',
   durableEach: '10 000 durable puts, each awaited',
   durableGroups: '10 000 durable puts in groups of 100, each group awaited',
@@ -140,8 +143,8 @@ const notApplicable: Record<string, Partial<Record<StoreName, string>>> = {
   [rows.unawaited]: { sqlite: 'no async puts' },
   [rows.pos1]: { level: 'no positional access', nedb: 'no positional access' },
   [rows.pos2]: { level: 'no positional access', nedb: 'no positional access' },
-  [rows.durableEach]: { nedb: 'no durable mode' },
-  [rows.durableGroups]: { nedb: 'no durable mode' },
+  [rows.durableEach]: { nedb: 'no durable mode', lmdbPlain: 'not measured' },
+  [rows.durableGroups]: { nedb: 'no durable mode', lmdbPlain: 'not measured' },
 };
 
 function applies(row: string, store: StoreName): boolean {
@@ -152,9 +155,10 @@ interface Prepared {
   dirs: Record<StoreName, [string, string]>;
   /** Vesk's box of 3 000 000 records, when the large part runs. */
   hugeDir: string | undefined;
+  /** Vesk's boxes of the same records kept as lists: 1 000 000 and 3 000 000. */
+  listDirs: [string, string] | undefined;
   template: string;
   templateLarge: string | undefined;
-  jsonFile: string;
 }
 
 function prepareAll(): Prepared {
@@ -167,19 +171,23 @@ function prepareAll(): Prepared {
     dirs[store] = pair;
   }
   let hugeDir: string | undefined;
+  let listDirs: [string, string] | undefined;
   let templateLarge: string | undefined;
   if (withLarge) {
-    log(`preparing Vesk: ${huge} records, and ${large} live + ${large} dead frames`);
+    log(
+      `preparing Vesk: ${huge} records, ${large} and ${huge} as lists, and ${large} live + ${large} dead frames`,
+    );
     hugeDir = freshDir();
     measure({ kind: 'prepare', store: 'vesk', n: huge, dir: hugeDir });
+    listDirs = [freshDir(), freshDir()];
+    measure({ kind: 'prepare', store: 'veskList', n: large, dir: listDirs[0] });
+    measure({ kind: 'prepare', store: 'veskList', n: huge, dir: listDirs[1] });
     templateLarge = freshDir();
     measure({ kind: 'prepareCompaction', n: large, dir: templateLarge });
   }
   const template = freshDir();
   measure({ kind: 'prepareCompaction', n: small, dir: template });
-  const jsonFile = join(freshDir(), 'messages.json-frames');
-  measure({ kind: 'prepareJson', n: large, file: jsonFile });
-  return { dirs, hugeDir, template, templateLarge, jsonFile };
+  return { dirs, hugeDir, listDirs, template, templateLarge };
 }
 
 /** Time for 100 000 operations, scaled up from a capped run. */
@@ -187,8 +195,10 @@ function per100k(ops: number, ms: number): number {
   return (ms / ops) * 100_000;
 }
 
-/** Failed runs of the 3 000 000-record load under the heap limit, and how many were tried. */
+/** Failed runs of the 3 000 000-record loads under the heap limit, and how many were tried. */
 const hugeRuns = { tried: 0, failed: 0 };
+/** Per large-load run and kind of record: time per record at 3 000 000 ÷ at 1 000 000 (NaN when one failed). */
+const perRecordRatios: Record<'messages' | 'lists', number[]> = { messages: [], lists: [] };
 
 /** The durable writes: each store in its own durable mode, the stores taking turns. */
 function runDurable(rep: number): void {
@@ -247,23 +257,6 @@ function runRepetition(rep: number, prepared: Prepared, capped: Set<string>): vo
       }
     }
   }
-  if (prepared.hugeDir !== undefined) {
-    // Vesk alone, the two sizes taking turns, each in a process whose heap is limited to 1.5 GB.
-    const sizes = rep % 2 === 0 ? [large, huge] : [huge, large];
-    for (const n of sizes) {
-      const dir = n === huge ? prepared.hugeDir : prepared.dirs.vesk[1];
-      const r = tryMeasure({ kind: 'load', store: 'vesk', n, dir }, heapLimitMB);
-      if (n === huge) hugeRuns.tried++;
-      if (r === undefined) {
-        if (n === huge) hugeRuns.failed++;
-        log(`  the load of ${n} records did not finish under a ${heapLimitMB} MB heap`);
-        continue;
-      }
-      record(rows.limited, `ms${n}`, r.loadMs!);
-      record(rows.limited, `gc${n}`, (100 * r.gcMs!) / r.loadMs!);
-      record(rows.limited, `heap${n}`, r.heapMB!);
-    }
-  }
   // Compaction and its reference, taking turns.
   const pair = rep % 2 === 0 ? (['compact', 'copy'] as const) : (['copy', 'compact'] as const);
   for (const [row, template] of [
@@ -281,7 +274,36 @@ function runRepetition(rep: number, prepared: Prepared, capped: Set<string>): vo
   const veskFile = join(prepared.dirs.vesk[1], 'messages.vesk');
   record(rows.raw, 'read', measure({ kind: 'raw', mode: 'read', file: veskFile }).ms!);
   record(rows.raw, 'walk', measure({ kind: 'raw', mode: 'walk', file: veskFile }).ms!);
-  record(rows.raw, 'walkJson', measure({ kind: 'raw', mode: 'walkJson', file: prepared.jsonFile }).ms!);
+  record(rows.raw, 'decode', measure({ kind: 'raw', mode: 'decode', file: veskFile }).ms!);
+}
+
+/**
+ * Vesk alone, 1 000 000 and 3 000 000 records taking turns, each in a process whose heap is
+ * limited to 1.5 GB; for the benchmark's records and for the same records kept as lists.
+ */
+function runLargeLoads(run: number, prepared: Prepared): void {
+  if (prepared.hugeDir === undefined || prepared.listDirs === undefined) return;
+  const kinds = [
+    ['messages', rows.limited, 'vesk', prepared.dirs.vesk[1], prepared.hugeDir],
+    ['lists', rows.limitedLists, 'veskList', prepared.listDirs[0], prepared.listDirs[1]],
+  ] as const;
+  for (const [kind, row, store, largeDir, hugeDir] of run % 2 === 0 ? kinds : [...kinds].reverse()) {
+    const ms: Partial<Record<number, number>> = {};
+    for (const n of run % 2 === 0 ? [large, huge] : [huge, large]) {
+      const r = tryMeasure({ kind: 'load', store, n, dir: n === huge ? hugeDir : largeDir }, heapLimitMB);
+      if (n === huge) hugeRuns.tried++;
+      if (r === undefined) {
+        if (n === huge) hugeRuns.failed++;
+        log(`  the load of ${n} ${kind} did not finish under a ${heapLimitMB} MB heap`);
+        continue;
+      }
+      ms[n] = r.loadMs!;
+      record(row, `ms${n}`, r.loadMs!);
+      record(row, `gc${n}`, (100 * r.gcMs!) / r.loadMs!);
+      record(row, `heap${n}`, r.heapMB!);
+    }
+    perRecordRatios[kind].push((ms[huge] ?? Number.NaN) / huge / ((ms[large] ?? Number.NaN) / large));
+  }
 }
 
 function formatMs(ms: number | undefined): string {
@@ -425,9 +447,9 @@ function limitsTable(): string {
       formatRatio(load! / med(rows.raw, 'walk')!),
     ],
     [
-      'read + walk + CRC-32 + JSON decode of the same records',
-      formatMs(med(rows.raw, 'walkJson')),
-      formatRatio(load! / med(rows.raw, 'walkJson')!),
+      'read + walk + CRC-32 + the engine’s decode of every record into an array (no index)',
+      formatMs(med(rows.raw, 'decode')),
+      formatRatio(load! / med(rows.raw, 'decode')!),
     ],
   ];
   for (const [row, n] of [
@@ -456,24 +478,32 @@ function limitsTable(): string {
 /** Vesk's load time per record at 1 000 000 and 3 000 000, each in a process with a 1.5 GB heap. */
 function largeLoadTable(): string | undefined {
   if (!withLarge) return undefined;
-  const body = [large, huge].map((n) => {
-    const ms = med(rows.limited, `ms${n}`);
-    const heapMB = med(rows.limited, `heap${n}`);
-    const finished = samples.get(rows.limited)?.get(`ms${n}`)?.length ?? 0;
-    return [
-      `open and load ${n === large ? '1 000 000' : '3 000 000'} records`,
-      formatMs(ms),
-      ms === undefined ? '–' : `${((1000 * ms) / n).toFixed(2)} µs`,
-      med(rows.limited, `gc${n}`)?.toFixed(0) ?? '–',
-      heapMB === undefined ? '–' : heapMB.toFixed(0),
-      heapMB === undefined ? '–' : ((heapMB * 2 ** 20) / n).toFixed(0),
-      `${finished} of ${reps}`,
-    ];
-  });
+  const body: string[][] = [];
+  for (const [row, what] of [
+    [rows.limited, 'records'],
+    [rows.limitedLists, 'records kept as lists'],
+  ] as const) {
+    for (const n of [large, huge]) {
+      const ms = med(row, `ms${n}`);
+      const heapMB = med(row, `heap${n}`);
+      const finished = samples.get(row)?.get(`ms${n}`)?.length ?? 0;
+      body.push([
+        `open and load ${n === large ? '1 000 000' : '3 000 000'} ${what}`,
+        formatMs(ms),
+        ms === undefined ? '–' : `${((1000 * ms) / n).toFixed(2)} µs`,
+        med(row, `gc${n}`)?.toFixed(0) ?? '–',
+        heapMB === undefined ? '–' : heapMB.toFixed(0),
+        heapMB === undefined ? '–' : ((heapMB * 2 ** 20) / n).toFixed(0),
+        `${finished} of ${largeRuns}`,
+      ]);
+    }
+  }
   return [
     `Vesk’s large loads, each in a process with a ${heapLimitMB} MB heap limit (median of the runs that finished):`,
     '',
     table(['', 'time', 'per record', 'GC %', 'heap (MB)', 'heap per record (bytes)', 'finished'], body),
+    '',
+    `Time per record, 3 000 000 ÷ 1 000 000, run by run: records ${perRecordRatios.messages.map(formatRatio).join(', ')}; lists ${perRecordRatios.lists.map(formatRatio).join(', ')}.`,
   ].join('\n');
 }
 
@@ -528,35 +558,60 @@ function fastest(row: string, stores: readonly StoreName[]): number {
   );
 }
 
-const peers = storeNames.filter((s) => s !== 'vesk');
+const peers = recommendedPeers;
+
+/** The fastest peer's time ÷ Vesk's in a row. */
+function lead(row: string): number {
+  return fastest(row, peers) / med(row, 'vesk')!;
+}
+
+/** A target met when the ratio is at most `wanted` in every run (and there was a run). */
+function everyRunTarget(what: string, ratios: readonly number[], wanted: number): Target {
+  const known = ratios.length > 0 && ratios.every(Number.isFinite);
+  return {
+    what,
+    measured: ratios.length === 0 ? '–' : `${ratios.map(formatRatio).join(', ')}`,
+    asked: `at most ${formatRatio(wanted)} in every run`,
+    met: known && ratios.every((r) => r <= wanted),
+  };
+}
 
 function targets(b: BrowserResults | undefined): Target[] {
   const vesk = (row: string) => med(row, 'vesk')!;
+  const smallestHeap = Math.min(...peers.map((s) => med(rows.heapPerRecord, s) ?? Number.POSITIVE_INFINITY));
   const list: Target[] = [
     ...durableTargets(),
+    ratioTarget('load of 1 000 000: fastest peer ÷ Vesk', lead(rows.load2), 1.3),
+    ratioTarget('load of 100 000: fastest peer ÷ Vesk', lead(rows.load1), 1.2),
+    ratioTarget('one batch of 100 000: fastest peer ÷ Vesk', lead(rows.batch), 1.2),
+    ratioTarget('100 000 un-awaited puts: fastest peer ÷ Vesk', lead(rows.unawaited), 1.2),
+    ratioTarget('point gets, 1 000 000 records: fastest peer ÷ Vesk', lead(rows.get2), 4),
     ratioTarget(
-      'un-awaited puts: fastest peer’s un-awaited puts ÷ Vesk’s',
-      fastest(rows.unawaited, peers) / vesk(rows.unawaited),
-      1.3,
-    ),
-    ratioTarget('load of 1 000 000: fastest peer ÷ Vesk', fastest(rows.load2, peers) / vesk(rows.load2), 1.3),
-    ratioTarget(
-      'heap after loading 1 000 000: SQLite’s heap ÷ Vesk’s',
-      med(rows.heap, 'sqlite')! / vesk(rows.heap),
+      'heap per record after loading 1 000 000: smallest peer’s ÷ Vesk’s',
+      smallestHeap / vesk(rows.heapPerRecord),
       1,
+    ),
+    ratioTarget(
+      'load of 1 000 000 ÷ (read + CRC-32 + the engine’s decode into an array)',
+      vesk(rows.load2) / med(rows.raw, 'decode')!,
+      1.1,
+      true,
     ),
   ];
   if (withLarge) {
-    const per = (n: number) => (med(rows.limited, `ms${n}`) ?? Number.NaN) / n;
     list.push(
-      ratioTarget(
-        'load time per record: 3 000 000 records ÷ 1 000 000 (1.5 GB heap)',
-        per(huge) / per(large),
-        1.15,
-        true,
+      everyRunTarget(
+        'load time per record, 3 000 000 ÷ 1 000 000 (1.5 GB heap), the benchmark’s records',
+        perRecordRatios.messages,
+        1.1,
+      ),
+      everyRunTarget(
+        'load time per record, 3 000 000 ÷ 1 000 000 (1.5 GB heap), records kept as lists',
+        perRecordRatios.lists,
+        1.1,
       ),
       {
-        what: '3 000 000 records load under a 1.5 GB heap',
+        what: '3 000 000 records, and as many lists, load under a 1.5 GB heap',
         measured: `${hugeRuns.tried - hugeRuns.failed} of ${hugeRuns.tried} runs`,
         asked: 'every run',
         met: hugeRuns.tried > 0 && hugeRuns.failed === 0,
@@ -593,34 +648,16 @@ function targets(b: BrowserResults | undefined): Target[] {
 function earlierTargets(): Target[] {
   const vesk = (row: string) => med(row, 'vesk')!;
   return [
-    ratioTarget(
-      'fastest peer’s awaited puts ÷ Vesk’s awaited puts',
-      fastest(rows.awaited, peers) / vesk(rows.awaited),
-      1.5,
-    ),
-    ratioTarget(
-      'fastest peer’s batch ÷ Vesk’s batch (withdrawn)',
-      fastest(rows.batch, peers) / vesk(rows.batch),
-      1.5,
-    ),
-    ratioTarget(
-      'point gets, 1 000 000 records: fastest peer ÷ Vesk',
-      fastest(rows.get2, peers) / vesk(rows.get2),
-      4,
-    ),
-    ratioTarget(
-      'point gets, 100 000 records: fastest peer ÷ Vesk',
-      fastest(rows.get1, peers) / vesk(rows.get1),
-      4,
-    ),
+    ratioTarget('fastest peer’s awaited puts ÷ Vesk’s awaited puts', lead(rows.awaited), 1.5),
+    ratioTarget('point gets, 100 000 records: fastest peer ÷ Vesk', lead(rows.get1), 4),
     ratioTarget(
       'positional gets, 1 000 000 records: SQLite OFFSET ÷ Vesk getAt',
       med(rows.pos2, 'sqlite')! / vesk(rows.pos2),
       100,
     ),
     ratioTarget(
-      'load of 1 000 000: raw walk with CRC and JSON decode × 1.5 ÷ Vesk',
-      (1.5 * med(rows.raw, 'walkJson')!) / vesk(rows.load2),
+      'heap after loading 1 000 000: SQLite’s heap ÷ Vesk’s',
+      med(rows.heap, 'sqlite')! / vesk(rows.heap),
       1,
     ),
   ];
@@ -673,6 +710,10 @@ async function main(): Promise<void> {
     for (let rep = 0; rep < reps; rep++) {
       log(`repetition ${rep + 1} of ${reps}`);
       runRepetition(rep, prepared, capped);
+    }
+    for (let run = 0; withLarge && run < largeRuns; run++) {
+      log(`large loads under a ${heapLimitMB} MB heap: run ${run + 1} of ${largeRuns}`);
+      runLargeLoads(run, prepared);
     }
     log('compaction started by a put: the longest stretch and the put’s latency');
     const stalls = stallMeasurements(reps, log);

@@ -17,9 +17,9 @@ import { promisify } from 'node:util';
 import { BinaryWriterImpl, Frame, VeskImpl } from '../../src/internal.js';
 import { BenchMessage } from './bench_message';
 import { BenchMessageAdapter } from './bench_message_adapter';
-import { rawRead, rawWalk, rawWalkJson, writeJsonFrames } from './raw_limits';
+import { rawDecode, rawRead, rawWalk } from './raw_limits';
 import { makeRecords, RecordGenerator, randomPositions } from './records';
-import { makeDriver, type StoreName } from './stores/drivers';
+import { type DriverName, makeDriver, preloadPeer, type StoreName } from './stores/drivers';
 import type { StoreDriver } from './stores/store_driver';
 import { VeskDriver } from './stores/vesk_driver';
 
@@ -27,14 +27,13 @@ export type Task =
   | { kind: 'write'; store: StoreName; mode: 'unawaited' | 'awaited' | 'batch'; n: number; dir: string }
   | { kind: 'durable'; store: StoreName; mode: 'each' | 'groups'; n: number; group: number; dir: string }
   | { kind: 'rawSync'; mode: 'append' | 'overwrite'; n: number; bytes: number; dir: string }
-  | { kind: 'prepare'; store: StoreName; n: number; dir: string }
+  | { kind: 'prepare'; store: DriverName; n: number; dir: string }
   | { kind: 'read'; store: StoreName; n: number; dir: string; gets: number; capMs: number }
-  | { kind: 'load'; store: StoreName; n: number; dir: string }
+  | { kind: 'load'; store: DriverName; n: number; dir: string }
   | { kind: 'prepareCompaction'; n: number; dir: string }
   | { kind: 'compact'; template: string; dir: string }
   | { kind: 'copy'; template: string; dir: string }
-  | { kind: 'prepareJson'; n: number; file: string }
-  | { kind: 'raw'; mode: 'read' | 'walk' | 'walkJson'; file: string };
+  | { kind: 'raw'; mode: 'read' | 'walk' | 'decode'; file: string };
 
 export type Result = Record<string, number>;
 
@@ -57,22 +56,35 @@ function heap(): { heap: number; rss: number } {
   return { heap: m.heapUsed, rss: m.rss };
 }
 
-/** Runs `op` over the inputs until all are done or `capMs` has passed; returns ops done and time. */
+/** The field every store's record has, read from each value a get hands back. */
+function messageLength(value: unknown): number {
+  return (value as { message: string }).message.length;
+}
+
+/**
+ * Runs `op` over the inputs until all are done or `capMs` has passed, and reads a field of every
+ * value it gets into a sum, so that no store is timed for a value nobody looks at; returns ops
+ * done, time and the sum.
+ */
 async function timedOps<T>(inputs: readonly T[], capMs: number, op: (x: T) => unknown) {
   const start = now();
   let done = 0;
   let chunk = 1;
+  let sum = 0;
   while (done < inputs.length) {
     const end = Math.min(inputs.length, done + chunk);
     for (let i = done; i < end; i++) {
-      const r = op(inputs[i]!) as PromiseLike<unknown> | undefined;
-      if (typeof r?.then === 'function') await r;
+      let r = op(inputs[i]!);
+      if (typeof (r as PromiseLike<unknown> | undefined)?.then === 'function') r = await r;
+      sum += messageLength(r);
     }
     done = end;
     chunk *= 2;
     if (now() - start > capMs) break;
   }
-  return { ops: done, ms: now() - start };
+  const ms = now() - start;
+  if (sum === 0) throw new Error('The gets read no field.');
+  return { ops: done, ms, sum };
 }
 
 /**
@@ -113,6 +125,7 @@ function gcTimer(): { stop(): Promise<number> } {
 async function run(task: Task): Promise<Result> {
   switch (task.kind) {
     case 'write': {
+      await preloadPeer(task.store);
       const driver = makeDriver(task.store);
       await driver.open(task.dir);
       const records = makeRecords(task.n);
@@ -131,6 +144,7 @@ async function run(task: Task): Promise<Result> {
     }
     case 'durable': {
       // Each store in its own durable mode: a write completes once it is on the storage device.
+      await preloadPeer(task.store);
       const driver = makeDriver(task.store);
       if (driver.openDurable === undefined) throw new Error(`${task.store} has no durable mode`);
       await driver.openDurable(task.dir);
@@ -171,6 +185,7 @@ async function run(task: Task): Promise<Result> {
       await prepare(makeDriver(task.store), task.n, task.dir);
       return {};
     case 'read': {
+      await preloadPeer(task.store);
       const driver = makeDriver(task.store);
       const before = heap();
       const start = now();
@@ -185,7 +200,9 @@ async function run(task: Task): Promise<Result> {
       const gets = await timedOps(keys, task.capMs, (k) => driver.get(k));
       const getAt = driver.getAt?.bind(driver);
       const positional =
-        getAt === undefined ? { ops: 0, ms: Number.NaN } : await timedOps(positions, task.capMs, getAt);
+        getAt === undefined
+          ? { ops: 0, ms: Number.NaN, sum: 0 }
+          : await timedOps(positions, task.capMs, getAt);
       const check = driver.get(ids[task.n >> 1]!);
       const checked = await check;
       if (checked === undefined || checked === null) throw new Error(`${task.store}: a get found nothing`);
@@ -198,11 +215,13 @@ async function run(task: Task): Promise<Result> {
         getMs: gets.ms,
         posOps: positional.ops,
         posMs: positional.ms,
+        getSum: gets.sum + positional.sum,
       };
     }
     case 'load': {
       // Only the load, so that nothing else competes for the heap: run with a heap limit, this
       // tells whether the records fit in it.
+      await preloadPeer(task.store);
       const driver = makeDriver(task.store);
       const before = heap();
       const gc = gcTimer();
@@ -279,9 +298,6 @@ async function run(task: Task): Promise<Result> {
       closeSync(from);
       return { ms: now() - start, bytes: position };
     }
-    case 'prepareJson':
-      writeJsonFrames(task.file, makeRecords(task.n));
-      return {};
     case 'raw': {
       const start = now();
       const count =
@@ -289,7 +305,7 @@ async function run(task: Task): Promise<Result> {
           ? rawRead(task.file)
           : task.mode === 'walk'
             ? rawWalk(task.file)
-            : rawWalkJson(task.file).length;
+            : rawDecode(task.file).length;
       return { ms: now() - start, count };
     }
   }

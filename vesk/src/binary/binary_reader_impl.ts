@@ -299,6 +299,39 @@ export class BinaryReaderImpl implements BinaryReader {
   readList(): unknown[] {
     const n = this.readUint32();
     this._need(n); // at least one type byte per element
+    // A short list is made as a literal of its length: a list grown by push keeps room for some 17
+    // items, more than a short list's items take, and a list made by `new Array(n)` is not made in
+    // the old generation as V8 learns to make the literals that outlive their first collections.
+    // The elements of a literal are read in order, left to right.
+    switch (n) {
+      case 0:
+        return [];
+      case 1:
+        return [this.read()];
+      case 2:
+        return [this.read(), this.read()];
+      case 3:
+        return [this.read(), this.read(), this.read()];
+      case 4:
+        return [this.read(), this.read(), this.read(), this.read()];
+      case 5:
+        return [this.read(), this.read(), this.read(), this.read(), this.read()];
+      case 6:
+        return [this.read(), this.read(), this.read(), this.read(), this.read(), this.read()];
+      case 7:
+        return [this.read(), this.read(), this.read(), this.read(), this.read(), this.read(), this.read()];
+      case 8:
+        return [
+          this.read(),
+          this.read(),
+          this.read(),
+          this.read(),
+          this.read(),
+          this.read(),
+          this.read(),
+          this.read(),
+        ];
+    }
     const items: unknown[] = [];
     for (let i = 0; i < n; i++) items.push(this.read());
     return items;

@@ -8,25 +8,42 @@ interface Lmdb {
   getRange(options?: { offset?: number; limit?: number }): Iterable<{ key: string; value: unknown }>;
   close(): Promise<void>;
 }
-type Open = (options: { path: string; noSync?: boolean; compression?: boolean }) => Lmdb;
+type Open = (options: {
+  path: string;
+  noSync?: boolean;
+  compression?: boolean;
+  sharedStructuresKey?: symbol;
+}) => Lmdb;
 
 /**
  * lmdb-js with its native msgpack encoding; commits are not synced (noSync), like the others,
- * except in its durable mode (its default: every commit is synced).
+ * except in its durable mode (its default: every commit is synced). With `sharedStructures` (the
+ * setting its README recommends for records of one shape), the property names of the records are
+ * kept once, in an entry of their own, instead of in every record.
  */
 export class LmdbDriver implements StoreDriver {
   private _db: Lmdb | undefined;
   /** Kept so the loaded values stay in memory until close, as the heap figure counts them. */
   loaded: unknown[] = [];
 
-  async open(dir: string): Promise<void> {
+  constructor(private readonly _sharedStructures: boolean) {}
+
+  private async _open(dir: string, noSync: boolean): Promise<void> {
     const { open } = await loadPeer<{ open: Open }>('lmdb');
-    this._db = open({ path: `${dir}/messages.mdb`, noSync: true, compression: false });
+    this._db = open({
+      path: `${dir}/messages.mdb`,
+      compression: false,
+      ...(noSync ? { noSync } : {}),
+      ...(this._sharedStructures ? { sharedStructuresKey: Symbol.for('structures') } : {}),
+    });
+  }
+
+  async open(dir: string): Promise<void> {
+    await this._open(dir, true);
   }
 
   async openDurable(dir: string): Promise<void> {
-    const { open } = await loadPeer<{ open: Open }>('lmdb');
-    this._db = open({ path: `${dir}/messages.mdb`, compression: false });
+    await this._open(dir, false);
   }
 
   async putsDurable(ids: readonly string[], values: readonly unknown[]): Promise<void> {

@@ -33,8 +33,18 @@ export interface StoreDriver {
   close(): Promise<void>;
 }
 
-/** Loads a peer package by name at run time: peers live in the bench package's own node_modules. */
-export async function loadPeer<T>(name: string): Promise<T> {
-  const mod = (await import(name)) as { default?: T } & T;
-  return (mod.default ?? mod) as T;
+const peers = new Map<string, Promise<unknown>>();
+
+/**
+ * Loads a peer package by name at run time: peers live in the bench package's own node_modules.
+ * Each package is imported once; the worker imports the store's package before any timer starts
+ * (`preloadPeer`), so no timed part pays for loading a module.
+ */
+export function loadPeer<T>(name: string): Promise<T> {
+  let loaded = peers.get(name);
+  if (loaded === undefined) {
+    loaded = import(name).then((mod: { default?: T } & T) => (mod.default ?? mod) as T);
+    peers.set(name, loaded);
+  }
+  return loaded as Promise<T>;
 }
