@@ -413,10 +413,10 @@ test.describe('back up and restore', () => {
     });
   });
 
-  // Chromium's OPFS sometimes leaves a sync access handle unanswered for minutes when a loaded
-  // machine creates ten thousand box files in a row, so the full suite restores 2 000 tasks (every log
-  // opened, applied and closed a few at a time); E2E_RESTORE_TASKS=10000 runs the full size.
-  const restoreTasks = Number(process.env.E2E_RESTORE_TASKS ?? 2000);
+  // Every log is opened, applied and closed a few at a time: ten thousand box files made in a row,
+  // where Chromium now and then loses the answer to a request for a file's handle and the file
+  // system asks again. E2E_RESTORE_TASKS sets another size.
+  const restoreTasks = Number(process.env.E2E_RESTORE_TASKS ?? 10_000);
   test(`a restore of ${restoreTasks} tasks finishes, keeps no log open, and the app starts again with all of them`, async () => {
     // Each log is a box of its own to create: the restore of 10 000 takes a minute or two.
     test.setTimeout(600_000);

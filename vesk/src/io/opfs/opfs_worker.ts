@@ -3,10 +3,12 @@
  * file can have only one of them at a time, so the worker keeps one handle per file path and shares it
  * between every read, append and write handle the page opens on that path; it is closed when the last of
  * them closes. A lock is a sync access handle of its own on the lock file, held until it is released.
- * Requests are served one at a time, in the order they arrive.
+ * Requests are served one at a time, in the order they arrive; a request for a sync access handle that
+ * the browser leaves unanswered is asked again (sync_access_request.ts), so it cannot hold up the rest.
  */
 import type { CheckedPiece } from '../frame_check.js';
 import type { OpfsErrorData, OpfsOp, OpfsReply, OpfsRequest, OpfsResults } from './opfs_protocol.js';
+import { requestSyncAccess } from './sync_access_request.js';
 
 /** The parts of FileSystemSyncAccessHandle used here (its type lives in the worker library, not the DOM one). */
 interface SyncAccessHandle {
@@ -91,6 +93,11 @@ async function fileHandle(path: string, create: boolean): Promise<OpfsFileHandle
   return (await dir.getFileHandle(name, { create })) as OpfsFileHandle;
 }
 
+/** The file's sync access handle, asked for again on a fresh file handle where the browser does not answer. */
+function syncAccess(key: string, create: boolean): Promise<SyncAccessHandle> {
+  return requestSyncAccess(key, async () => (await fileHandle(key, create)).createSyncAccessHandle());
+}
+
 function isNamed(error: unknown, ...names: string[]): boolean {
   return error instanceof DOMException && names.includes(error.name);
 }
@@ -144,7 +151,7 @@ async function acquire(path: string, create: boolean): Promise<number> {
   const key = keyOf(path);
   let file = files.get(key);
   if (file === undefined) {
-    const access = await (await fileHandle(key, create)).createSyncAccessHandle();
+    const access = await syncAccess(key, create);
     file = { access, users: 0 };
     files.set(key, file);
   }
@@ -224,7 +231,7 @@ async function lock(path: string): Promise<number> {
   if (lockedPaths.has(key)) {
     throw new DOMException(`The lock on ${key} is already held.`, 'NoModificationAllowedError');
   }
-  const access = await (await fileHandle(key, true)).createSyncAccessHandle();
+  const access = await syncAccess(key, true);
   try {
     access.truncate(0);
   } catch (error) {
