@@ -53,6 +53,12 @@ export class SyncClientAdapter extends WebSocketClientAdapter {
     this.#stopListeners.push(listener);
   }
 
+  override disconnect(): void {
+    // Stopped, or never connected: nothing to let go of (the engine's adapter would throw).
+    if (this.socket === undefined) return;
+    super.disconnect();
+  }
+
   override send(message: FromClientMessage): void {
     // Between a drop and the reconnect the socket is not open; what is not sent now the
     // engine's sync sends after the next connect.
