@@ -121,16 +121,15 @@ export class AccountHub {
       data !== undefined
         ? [data]
         : (await this.#storage.adapter.loadRange([documentId])).map((chunk) => chunk.data);
-    if (handle.isReady()) {
-      handle.update((doc) => {
-        let merged = doc;
-        for (const chunk of chunks) if (chunk !== undefined) merged = A.loadIncremental(merged, chunk);
-        return merged;
-      });
-    } else if (handle.isUnavailable()) {
-      // Asked for before any server had it: forget the miss, so the next ask loads it.
-      await this.repo.removeFromCache(documentId as DocumentId);
-    }
+    if (!handle.isReady() && !handle.isUnavailable()) return; // still loading: it reads the store itself
+    const wasUnavailable = handle.isUnavailable();
+    handle.update((doc) => {
+      let merged = doc;
+      for (const chunk of chunks) if (chunk !== undefined) merged = A.loadIncremental(merged, chunk);
+      return merged;
+    });
+    // Asked for before any server had it: now it has, and the devices that asked get it.
+    if (wasUnavailable) handle.doneLoading();
   }
 
   /** Closes the account's connections and storage. */

@@ -54,6 +54,7 @@ const commands: Record<string, (args: Record<string, unknown>) => Promise<unknow
       await handle(String(url));
       return true;
     } catch {
+      // Unavailable for now: the handle turns ready when the server gets the document.
       return false;
     }
   },
