@@ -2,6 +2,9 @@
 //
 //   engine (vesk/) ← platform ← core ← data ← ui, config ← features ← app shell
 //
+// The sync server (server/) is a layer of its own beside the app: it imports the engine and
+// itself, never src/; the app imports of it only server/shared/ (what runs on a device too).
+//
 // A file may import its own layer and the layers before it. The engine imports nothing of
 // the app. Among the features, a feature imports another only through features/common
 // (which imports no feature itself); the app shell (main.tsx, the route table and the
@@ -27,6 +30,7 @@ const shellFolders = [
 /** The layer of a file given by its path from the repository root, with forward slashes. */
 export function layerOf(path) {
   if (path.startsWith('vesk/')) return 'engine';
+  if (path.startsWith('server/')) return 'server';
   if (shellFiles.includes(path) || shellFolders.some((folder) => path.startsWith(folder))) return 'shell';
   if (
     path.startsWith('src/platform/') ||
@@ -55,6 +59,14 @@ export function violation(source, target) {
   const to = layerOf(target);
   if (from === 'engine') {
     return to === 'engine' ? undefined : 'the engine imports nothing of the app';
+  }
+  if (from === 'server') {
+    return to === 'server' || to === 'engine'
+      ? undefined
+      : 'the sync server imports only the engine and itself';
+  }
+  if (to === 'server' && from !== 'shell' && !target.startsWith('server/shared/')) {
+    return 'the app imports of the sync server only server/shared';
   }
   if (order.indexOf(to) > order.indexOf(from)) return `${from} imports nothing of ${to}`;
   if (from === 'feature' && to === 'feature') {
@@ -111,7 +123,7 @@ function sourceFiles(dir) {
 }
 
 /** Every import that breaks the rule in the trees `folders` of `root`, as readable lines. */
-export function checkLayers(root, folders = ['src', 'vesk/src', 'vesk/test', 'vesk/bench', 'e2e']) {
+export function checkLayers(root, folders = ['src', 'vesk/src', 'vesk/test', 'vesk/bench', 'e2e', 'server']) {
   const problems = [];
   for (const folder of folders) {
     let files;
