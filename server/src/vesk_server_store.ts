@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import type { Box } from 'vesk';
-import { VeskImpl } from 'vesk';
+import { VeskError, VeskImpl } from 'vesk';
 import { BackendManager, NodeFileSystem } from 'vesk/node';
 import { decodeStorageKey } from '../shared/storage_key_codec';
 import { VeskStorageAdapter } from '../shared/vesk_storage_adapter';
@@ -21,7 +21,16 @@ export class VeskServerStore implements ServerStore {
   static async open(dataDir: string): Promise<VeskServerStore> {
     const store = new VeskServerStore();
     store.#vesk.init(dataDir, new BackendManager(new NodeFileSystem()));
-    store.#accounts = await store.#vesk.openBox('accounts', { durability: 'durable' });
+    try {
+      store.#accounts = await store.#vesk.openBox('accounts', { durability: 'durable' });
+    } catch (error) {
+      if (error instanceof VeskError && error.code === 'BOX_LOCKED') {
+        throw new Error(`The sync data folder ${dataDir} is in use by another server process`, {
+          cause: error,
+        });
+      }
+      throw error;
+    }
     return store;
   }
 

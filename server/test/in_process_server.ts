@@ -8,7 +8,7 @@ import { SyncClientAdapter } from '../shared/sync_client_adapter';
 import type { SyncLimits } from '../src/sync_limits';
 import { SyncServer } from '../src/sync_server';
 import { VeskServerStore } from '../src/vesk_server_store';
-import { temporaryFolder } from './sync_harness';
+import { eventually, temporaryFolder } from './sync_harness';
 
 export interface TestServer {
   origin: string;
@@ -131,6 +131,16 @@ export class RawClient {
   }
 }
 
+/**
+ * The document once the repository has it. Asked for before the server has it (the device
+ * that made it may still be sending it), it is unavailable at first and turns ready when the
+ * server gets it.
+ */
 export async function findDocument<T>(repo: Repo, url: string): Promise<DocHandle<T>> {
+  return eventually(`document ${url}`, () => repo.find<T>(url as AutomergeUrl), 10_000);
+}
+
+/** The document, when it never turns up: for a document the account must not reach. */
+export async function findOnce<T>(repo: Repo, url: string): Promise<DocHandle<T>> {
   return repo.find<T>(url as AutomergeUrl);
 }

@@ -6,7 +6,14 @@ import * as fc from 'fast-check';
 import { afterAll, afterEach, describe, expect, it } from 'vitest';
 import { SyncAccount } from '../shared/sync_account';
 import { SyncCloseCodes } from '../shared/sync_close_codes';
-import { findDocument, MemoryDevice, RawClient, startTestServer, type TestServer } from './in_process_server';
+import {
+  findDocument,
+  findOnce,
+  MemoryDevice,
+  RawClient,
+  startTestServer,
+  type TestServer,
+} from './in_process_server';
 import { eventually, stopAll } from './sync_harness';
 
 const servers: TestServer[] = [];
@@ -101,7 +108,7 @@ describe('accounts', () => {
     const answer = await raw.until((m) => m.documentId === secret.documentId && m.type !== 'sync');
     expect(answer.type).toBe('doc-unavailable');
     expect(raw.received.filter((m) => m.type === 'sync' && (m.data as Uint8Array).length > 30)).toEqual([]);
-    await expect(findDocument(device(second).repo, secret.url)).rejects.toThrow(/unavailable/);
+    await expect(findOnce(device(second).repo, secret.url)).rejects.toThrow(/unavailable/);
 
     // It writes a document of its own under the same id: the first account never sees it.
     const forger = device(second);
