@@ -49,7 +49,9 @@ export function reasonToRefuse(message: unknown): string | undefined {
     case 'request':
       if (!(message.data instanceof Uint8Array) || message.data.byteLength === 0) return 'no sync data';
       try {
-        decodeSyncMessage(message.data);
+        const { changes } = decodeSyncMessage(message.data);
+        // Each change is an Automerge chunk; what lacks the chunk's magic bytes is none.
+        if (!changes.every(hasChunkMagic)) return 'a change that is not one';
       } catch {
         return 'sync data that does not decode';
       }
@@ -89,4 +91,10 @@ function isPlainObject(value: unknown): value is Record<string, unknown> {
 
 function isId(value: unknown): value is string {
   return typeof value === 'string' && value.length > 0 && value.length <= maxIdLength;
+}
+
+const chunkMagic = [0x85, 0x6f, 0x4a, 0x83];
+
+function hasChunkMagic(change: Uint8Array): boolean {
+  return change.length > chunkMagic.length && chunkMagic.every((byte, i) => change[i] === byte);
 }

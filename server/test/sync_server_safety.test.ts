@@ -222,6 +222,16 @@ describe('hostile frames', () => {
       fc.dictionary(fc.string({ maxLength: 8 }), fc.string(), { maxKeys: 3 }),
       fc.array(fc.integer(), { maxLength: 4 }),
     );
+    // Sync messages whose changes are random bytes, with and without a chunk's first bytes.
+    const syncMessageWithChanges = fc
+      .array(
+        fc.oneof(
+          fc.uint8Array({ maxLength: 40 }),
+          fc.uint8Array({ maxLength: 40 }).map((b) => new Uint8Array([0x85, 0x6f, 0x4a, 0x83, ...b])),
+        ),
+        { minLength: 1, maxLength: 3 },
+      )
+      .map((changes) => A.encodeSyncMessage({ heads: [], need: [], have: [], changes }));
     const message = fc.record(
       {
         type: fc.constantFrom(
@@ -241,6 +251,7 @@ describe('hostile frames', () => {
         data: fc.oneof(
           fc.uint8Array({ minLength: 1, maxLength: 64 }),
           fc.constant(emptySyncMessage()),
+          syncMessageWithChanges,
           value,
         ),
         count: fc.oneof(fc.integer(), value),
