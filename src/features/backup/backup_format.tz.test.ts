@@ -302,7 +302,11 @@ describe('the checker', () => {
     ],
     ...(
       [
-        ['a repeat no app writes', (d) => (d.tasks[0].repeat = 'weekly:7'), 'tasks[0].repeat is not a repeat'],
+        [
+          'a repeat no app writes',
+          (d) => (d.tasks[0].repeat = 'weekly:7'),
+          'tasks[0].repeat is not a repeat',
+        ],
         ['weekdays out of order', (d) => (d.tasks[0].repeat = 'days:5,1'), 'tasks[0].repeat is not a repeat'],
         ['a repeat that is no text', (d) => (d.tasks[0].repeat = 3), 'tasks[0].repeat must be text'],
         [
@@ -320,9 +324,21 @@ describe('the checker', () => {
           (d) => (d.tasks[0].skippedDays = [19_790, 19_790]),
           'tasks[0].skippedDays holds a day twice',
         ],
-        ['skipped days as one day', (d) => (d.tasks[0].skippedDays = 19_790), 'tasks[0].skippedDays must be a list of days'],
-        ['a pause without its end', (d) => (d.tasks[0].pauses = [[19_700]]), 'tasks[0].pauses[0] must be a pair of days'],
-        ['a pause of three days', (d) => (d.tasks[0].pauses = [[1, 2, 3]]), 'tasks[0].pauses[0] must be a pair of days'],
+        [
+          'skipped days as one day',
+          (d) => (d.tasks[0].skippedDays = 19_790),
+          'tasks[0].skippedDays must be a list of days',
+        ],
+        [
+          'a pause without its end',
+          (d) => (d.tasks[0].pauses = [[19_700]]),
+          'tasks[0].pauses[0] must be a pair of days',
+        ],
+        [
+          'a pause of three days',
+          (d) => (d.tasks[0].pauses = [[1, 2, 3]]),
+          'tasks[0].pauses[0] must be a pair of days',
+        ],
         [
           'a pause that ends before it starts',
           (d) => (d.tasks[0].pauses = [[19_705, 19_700]]),
@@ -333,7 +349,11 @@ describe('the checker', () => {
           (d) => (d.tasks[0].pausedSince = '19800'),
           'tasks[0].pausedSince must be a day from -25567 to 84005',
         ],
-        ['a week mark on a Tuesday', (d) => (d.tasks[0].weekMark = 19_787), 'tasks[0].weekMark must be a Monday'],
+        [
+          'a week mark on a Tuesday',
+          (d) => (d.tasks[0].weekMark = 19_787),
+          'tasks[0].weekMark must be a Monday',
+        ],
         ['an origin that is no text', (d) => (d.tasks[0].origin = 1), 'tasks[0].origin must be text'],
         [
           'four freezes a month',
