@@ -186,7 +186,12 @@ const taskFieldsSince2 = {
   ),
   pausedSince: v.optional(daySchema),
   frozenDays: v.optional(dayListSchema),
-  weekMark: v.optional(v.pipe(daySchema, v.check((day) => weekOf(day) === day, 'must be a Monday'))),
+  weekMark: v.optional(
+    v.pipe(
+      daySchema,
+      v.check((day) => weekOf(day) === day, 'must be a Monday'),
+    ),
+  ),
   origin: v.optional(textSchema),
 };
 
