@@ -116,4 +116,5 @@ export class ProfileProvider extends ChangeNotifier {
 
 /** The numbers of streak freezes a month the settings offer. */
 export { streakFreezeChoices };
+
 const defaultStreakFreezes = 2;

@@ -5,9 +5,9 @@ import { ChatModel } from './chat_model';
 import { journalBoxName } from './pending_restore';
 import { newGeneration, PiecedTextBox } from './pieced_text_box';
 import { profileEntries } from './profile_entries';
-import { repeatText } from './task_model_adapter';
 import { readProfile, readTasks } from './snapshot_reader';
 import { TaskModel } from './task_model';
+import { repeatText } from './task_model_adapter';
 import type { VeskStorage } from './vesk_storage';
 
 export { journalBoxName };

@@ -152,6 +152,36 @@ describe('a restore', () => {
     expect(mergeTarget(here, { profile: {}, tasks: [streaky] }).profile.highStreak).toBe(20);
   });
 
+  it('with Merge takes the later record whole, its schedule and days unmixed, and a freeze choice only where none is here', () => {
+    const mine = new TaskModel({
+      ...readLater.task,
+      repeat: { kind: 'weekly', times: 3 },
+      skippedDays: [19_790],
+    });
+    const theirs = new TaskModel({
+      ...read.task,
+      skippedDays: [19_780],
+      frozenDays: [19_781],
+      pausedSince: 19_785,
+    });
+    const merged = mergeTarget(
+      { profile: { streakFreezes: 0 }, tasks: [entry(mine)] },
+      { profile: { streakFreezes: 3 }, tasks: [entry(theirs)] },
+    );
+    expect(merged.tasks[0].task).toBe(mine);
+    expect(merged.profile.streakFreezes).toBe(0);
+    const older = mergeTarget(
+      { profile: {}, tasks: [entry(theirs)] },
+      { profile: { streakFreezes: 3 }, tasks: [entry(mine)] },
+    );
+    expect(older.tasks[0].task).toMatchObject({
+      skippedDays: [19_790],
+      frozenDays: [],
+      pausedSince: undefined,
+    });
+    expect(older.profile.streakFreezes).toBe(3);
+  });
+
   it.each<[string, Partial<TaskModel>]>([
     ['its repeat', { repeat: { kind: 'days', days: [1, 3, 5] } }],
     ['a skipped day', { skippedDays: [19_790] }],
