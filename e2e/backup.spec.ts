@@ -647,8 +647,8 @@ test.describe('back up and restore', () => {
           ],
           [
             'newer',
-            jsonFile('newer.json', good.replace('"version": 1', '"version": 2')),
-            'This backup was made by a newer version of Zantrel (format version 2); update the app to restore it.',
+            jsonFile('newer.json', good.replace('"version": 2', '"version": 3')),
+            'This backup was made by a newer version of Zantrel (format version 3); update the app to restore it.',
           ],
           [
             'deep',
