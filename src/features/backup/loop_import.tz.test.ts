@@ -282,8 +282,25 @@ describe('the streak of an imported task', () => {
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
-  it('is what the task store gives when the same messages are sent on those days', async () => {
-    const [plan] = planLoopImport(await readLoopZip(loopExportZip([reading])), now, () => false);
+  const swimming: LoopFixtureHabit = {
+    name: 'Swim',
+    frequency: [3, 7],
+    checkmarks: [
+      '2024-04-01',
+      '2024-03-31',
+      '2024-03-26',
+      '2024-03-25',
+      '2024-03-22',
+      '2024-03-20',
+      '2024-03-18',
+    ].map((d): [string, string] => [d, 'YES_MANUAL']),
+  };
+
+  it.each([
+    ['every day, with a skipped day', reading],
+    ['3 times a week', swimming],
+  ])('is what the task store gives when the same messages are sent on those days: %s', async (_, habit) => {
+    const [plan] = planLoopImport(await readLoopZip(loopExportZip([habit])), now, () => false);
     dir = await mkdtemp(join(tmpdir(), 'zantrel-loop-'));
     const storage = new VeskStorage(new VeskImpl());
     await storage.init(new NodeDocumentsDirectory(dir));
@@ -291,14 +308,14 @@ describe('the streak of an imported task', () => {
     const tasks = new TaskProvider(storage, new Clock(() => at.microsecondsSinceEpoch));
     const chats = new ChatProvider(storage);
     const t = plan.entry.task;
-    await tasks.addTask(new TaskModel({ ...t, streakDays: 0, lastModified: now }));
+    await tasks.addTask(new TaskModel({ ...t, streakDays: 0, lastModified: now, weekMark: undefined }));
     await chats.getChatList(t.id);
     for (const message of plan.entry.messages) {
       at = message.createdAt;
       await tasks.sendMessage(t.id, message.message, chats);
     }
     const stored = storage.tasksBox.get(t.id)!;
-    expect(stored.streakDays).toBe(t.streakDays);
+    expect([stored.streakDays, stored.weekMark]).toEqual([t.streakDays, t.weekMark]);
     expect(stored.lastModified.equals(t.lastModified)).toBe(true);
     await storage.close();
   });
