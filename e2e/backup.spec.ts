@@ -10,7 +10,17 @@ import { TaskModel } from '../src/data/task_model';
 import type { BackupData } from '../src/features/backup/backup_data';
 import { writeBackup } from '../src/features/backup/backup_writer';
 import { type LoopFixtureHabit, loopExportZip } from '../src/features/backup/loop_export_fixture';
-import { harness, harnessPath, homePage, openHarness, shot, tabButton, watchConsole } from './helpers';
+import {
+  harness,
+  harnessPath,
+  homePage,
+  openChat,
+  openHarness,
+  shot,
+  tabButton,
+  taskRow,
+  watchConsole,
+} from './helpers';
 
 const timezoneId = 'Europe/Berlin';
 const day = 24 * 3600 * 1000;
@@ -204,7 +214,7 @@ test.describe('back up and restore', () => {
         await a.close();
       }
       const backup = JSON.parse(text);
-      expect([backup.format, backup.version, backup.tasks.length]).toEqual(['zantrel-backup', 1, 2]);
+      expect([backup.format, backup.version, backup.tasks.length]).toEqual(['zantrel-backup', 2, 2]);
 
       await withProfile(async (dirB) => {
         const b = await launch(dirB);
@@ -239,6 +249,117 @@ test.describe('back up and restore', () => {
           await b.close();
         }
       });
+    });
+  });
+
+  test('a version 2 backup holds and restores every later field, and a version 1 backup still restores', async () => {
+    const now = Date.now();
+    const at = (ms: number) => DateTime.fromMillisecondsSinceEpoch(ms);
+    const today = Math.floor(Date.parse(`${daysAgo(0)}T00:00:00Z`) / day);
+    const monday = today - ((new Date(today * day).getUTCDay() + 6) % 7);
+    const id = String(now - 30 * day);
+    const fields = {
+      repeat: 'weekly:3',
+      skippedDays: [today - 20, today - 19],
+      pauses: [[today - 15, today - 12]],
+      pausedSince: today - 1,
+      frozenDays: [monday - 14],
+      weekMark: monday - 7,
+      origin: 'loop:Swim@2024-01-01',
+    };
+    const v2: BackupData = {
+      profile: { name: 'Bea', highStreak: 3, firstTimeUser: false, streakFreezes: 1 },
+      tasks: [
+        {
+          task: new TaskModel({
+            id,
+            icon: '🏊',
+            title: 'Swim',
+            streakDays: 2,
+            emoji: '',
+            extra: '',
+            createdAt: at(Number(id)),
+            lastModified: at(now - 2 * day),
+            repeat: { kind: 'weekly', times: 3 },
+            skippedDays: fields.skippedDays,
+            pauses: [[today - 15, today - 12]],
+            pausedSince: fields.pausedSince,
+            frozenDays: fields.frozenDays,
+            weekMark: fields.weekMark,
+            origin: fields.origin,
+          }),
+          messages: [
+            new ChatModel({
+              id: String(now - 3 * day),
+              type: 'message',
+              message: 'lanes',
+              imgdir: '',
+              sender: 'user',
+              createdAt: at(now - 3 * day),
+            }),
+            new ChatModel({
+              id: String(now - 2 * day),
+              type: 'freeze',
+              message: '❄️ Freeze used for a week',
+              imgdir: '',
+              sender: 'app',
+              createdAt: at(now - 2 * day),
+            }),
+          ],
+        },
+      ],
+    };
+    const text = (await writeBackup(v2, at(now))).join('');
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        const { errors } = watchConsole(page);
+        await openHarness(page);
+        await chooseBackup(page, jsonFile('v2.json', text));
+        // The freeze line is in the log, but it is no message.
+        await expect(dialog(page).getByTestId('restore-counts')).toHaveText('1 task, 1 message.');
+        await replaceAll(page);
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText('Restored 1 task and 1 message.');
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+        await tabButton(page, 'Tasks').click();
+        await expect(taskRow(page, 'Swim').getByTestId('task-row-paused')).toHaveText('Paused');
+        // A restart, then a backup of the app's own: it holds every field as it came.
+        await reopen(page);
+        const back = JSON.parse(await backUpFile(page));
+        expect(back.version).toBe(2);
+        expect(back.profile).toEqual({ name: 'Bea', highStreak: 3, firstTimeUser: false, streakFreezes: 1 });
+        expect(back.tasks[0]).toMatchObject({ id, title: 'Swim', streakDays: 2, ...fields });
+        expect(back.tasks[0].messages.map((m: { type: string }) => m.type)).toEqual(['message', 'freeze']);
+
+        // A version 1 file, as the app wrote it before: every later field at its default.
+        const v1 = JSON.parse(text);
+        v1.version = 1;
+        delete v1.profile.streakFreezes;
+        for (const name of Object.keys(fields)) delete v1.tasks[0][name];
+        v1.tasks[0].messages = v1.tasks[0].messages.slice(0, 1);
+        // No streak to carry over the missed days, so no freeze is used at once.
+        v1.tasks[0].streakDays = 0;
+        await chooseBackup(page, jsonFile('v1.json', JSON.stringify(v1)));
+        await replaceAll(page);
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText('Restored 1 task and 1 message.');
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+        const restored = await dump(page);
+        expect(restored.profile).toEqual({ name: 'Bea', highStreak: 3, firstTimeUser: false });
+        expect(restored.tasks[0]).toMatchObject({
+          repeat: 'daily',
+          skippedDays: [],
+          pauses: [],
+          frozenDays: [],
+        });
+        expect(Object.keys(restored.tasks[0] as object)).not.toContain('pausedSince');
+        await tabButton(page, 'Tasks').click();
+        await expect(taskRow(page, 'Swim')).toBeVisible();
+        await expect(taskRow(page, 'Swim').getByTestId('task-row-paused')).toHaveCount(0);
+        expect(errors).toEqual([]);
+      } finally {
+        await context.close();
+      }
     });
   });
 
@@ -526,8 +647,8 @@ test.describe('back up and restore', () => {
           ],
           [
             'newer',
-            jsonFile('newer.json', good.replace('"version": 1', '"version": 2')),
-            'This backup was made by a newer version of Zantrel (format version 2); update the app to restore it.',
+            jsonFile('newer.json', good.replace('"version": 2', '"version": 3')),
+            'This backup was made by a newer version of Zantrel (format version 3); update the app to restore it.',
           ],
           [
             'deep',
@@ -690,7 +811,8 @@ test.describe('import from Loop Habit Tracker', () => {
           [daysAgo(4), 'NO', ''],
         ],
       },
-      { name: 'Run', type: 1, unit: 'km', checkmarks: [[daysAgo(0), '5.5', '']] },
+      // Loop writes amounts in thousandths: 5500 is 5.5 km.
+      { name: 'Run', type: 1, unit: 'km', checkmarks: [[daysAgo(0), '5500', '']] },
       { name: 'Meditate', checkmarks: [] },
       { name: 'Floss', archived: true, checkmarks: [[daysAgo(5), 'YES_MANUAL', '']] },
     ];
@@ -752,6 +874,84 @@ test.describe('import from Loop Habit Tracker', () => {
           'Done: 5.5 km',
         );
         expect((data.profile as { highStreak: number }).highStreak).toBe(2);
+      } finally {
+        await context.close();
+      }
+    });
+  });
+
+  test('a measurable habit imports its amounts against its target, and the same export again adds nothing unticked', async () => {
+    const habits: LoopFixtureHabit[] = [
+      {
+        name: 'Push-ups',
+        type: 1,
+        unit: 'reps',
+        target: [0, '20.0'],
+        checkmarks: [
+          [daysAgo(1), '25000', ''],
+          [daysAgo(2), '30000', ''],
+          [daysAgo(3), '15000', ''],
+        ],
+      },
+      { name: 'Swim', frequency: [2, 3], checkmarks: [[daysAgo(1), 'YES_MANUAL', '']] },
+    ];
+    const zip = {
+      name: `Loop Habits CSV ${daysAgo(0)}.zip`,
+      mimeType: 'application/zip',
+      buffer: Buffer.from(loopExportZip(habits)),
+    };
+    await withProfile(async (dir) => {
+      const context = await launch(dir);
+      try {
+        const page = await firstPage(context);
+        await openHarness(page);
+        const chooseZip = async () => {
+          await openSettings(page);
+          await page.getByRole('button', { name: 'Import from Loop Habit Tracker' }).click();
+          const chooser = page.waitForEvent('filechooser');
+          await dialog(page).getByRole('button', { name: 'Choose zip' }).click();
+          await (await chooser).setFiles(zip);
+        };
+        await chooseZip();
+        const rows = dialog(page).getByTestId('loop-habit');
+        await expect(rows.getByTestId('loop-habit-detail')).toHaveText([
+          '2 days · streak 1',
+          '1 day · streak 0 weeks · 5 times a week',
+        ]);
+        await expect(rows.nth(1).getByTestId('loop-habit-repeat')).toHaveText(
+          'Loop asks 2 times in 3 days; the nearest here is Times a week, 5.',
+        );
+        await dialog(page).getByRole('button', { name: 'Import' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText(
+          'Imported 2 habits with 3 messages.',
+        );
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+        await tabButton(page, 'Tasks').click();
+        await openChat(page, 'Push-ups');
+        await expect(page.getByTestId('chat-message')).toHaveText(['Done: 30 reps', 'Done: 25 reps']);
+        await page.goBack();
+        await expect(homePage(page)).toBeVisible();
+
+        // The same file again: both habits are already here and left out unless ticked.
+        await chooseZip();
+        await expect(rows.getByTestId('loop-habit-detail')).toHaveText([
+          '2 days · streak 1 · Already here',
+          '1 day · streak 0 weeks · 5 times a week · Already here',
+        ]);
+        for (const i of [0, 1]) await expect(rows.nth(i).getByRole('checkbox')).not.toBeChecked();
+        await shot(page, 'loop_already_here');
+        await dialog(page).getByRole('button', { name: 'Import' }).click();
+        await dialog(page).getByRole('button', { name: 'Cancel' }).click();
+        expect(titles(await dump(page))).toEqual(['Push-ups', 'Swim']);
+        // Ticked, a habit comes in once more.
+        await chooseZip();
+        await rows.nth(1).getByRole('checkbox').click();
+        await dialog(page).getByRole('button', { name: 'Import' }).click();
+        await expect(dialog(page).getByTestId('backup-result')).toHaveText(
+          'Imported 1 habit with 1 message.',
+        );
+        await dialog(page).getByRole('button', { name: 'Close' }).click();
+        expect(titles(await dump(page))).toEqual(['Push-ups', 'Swim', 'Swim']);
       } finally {
         await context.close();
       }

@@ -12,6 +12,8 @@ export interface ProfileSnapshot {
   /** The highest streak ever reached, a whole number. */
   highStreak?: number;
   firstTimeUser?: boolean;
+  /** The streak freezes a month, 0 to 3, when chosen. */
+  streakFreezes?: number;
 }
 
 /** One task with its whole message log, in key order. */

@@ -16,6 +16,14 @@ export const profileKeys = {
   streakFreezes: 'streakFreezes',
 } as const;
 
+/** The numbers of streak freezes a month one may choose. */
+export const streakFreezeChoices: readonly number[] = [0, 1, 2, 3];
+
+/** Whether a stored value is a number of streak freezes a month. */
+export function isStreakFreezes(value: unknown): value is number {
+  return typeof value === 'number' && streakFreezeChoices.includes(value);
+}
+
 /** The stored highest streak as a number: a text of decimal digits only; anything else is no value. */
 export function parseHighStreak(value: unknown): number | undefined {
   if (typeof value !== 'string' || !/^\d+$/.test(value)) return undefined;
@@ -39,6 +47,8 @@ export function readProfileEntries(box: Box<unknown>): ProfileSnapshot {
   if (highStreak !== undefined) profile.highStreak = highStreak;
   const firstTimeUser = box.get(profileKeys.firstTimeUser);
   if (typeof firstTimeUser === 'boolean') profile.firstTimeUser = firstTimeUser;
+  const streakFreezes = box.get(profileKeys.streakFreezes);
+  if (isStreakFreezes(streakFreezes)) profile.streakFreezes = streakFreezes;
   return profile;
 }
 
@@ -62,5 +72,6 @@ export function profileEntries(profile: ProfileSnapshot): ProfileEntry[] {
       stored: highStreak === undefined ? undefined : highStreakText(highStreak),
     },
     { field: 'firstTimeUser', key: profileKeys.firstTimeUser, stored: profile.firstTimeUser },
+    { field: 'streakFreezes', key: profileKeys.streakFreezes, stored: profile.streakFreezes },
   ];
 }

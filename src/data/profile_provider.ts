@@ -1,6 +1,12 @@
 import { ChangeNotifier } from '../core/change_notifier';
 import { unawaited } from '../core/unawaited';
-import { highStreakText, parseHighStreak, profileKeys } from './profile_entries';
+import {
+  highStreakText,
+  isStreakFreezes,
+  parseHighStreak,
+  profileKeys,
+  streakFreezeChoices,
+} from './profile_entries';
 import { highestStreak } from './streak_rules';
 import type { VeskStorage } from './vesk_storage';
 
@@ -51,7 +57,7 @@ export class ProfileProvider extends ChangeNotifier {
    */
   get streakFreezes(): number {
     const stored = this.#storage.profileBox.get(profileKeys.streakFreezes);
-    return streakFreezeChoices.includes(stored as number) ? (stored as number) : defaultStreakFreezes;
+    return isStreakFreezes(stored) ? stored : defaultStreakFreezes;
   }
 
   setStreakFreezes(perMonth: number): void {
@@ -109,5 +115,6 @@ export class ProfileProvider extends ChangeNotifier {
 }
 
 /** The numbers of streak freezes a month the settings offer. */
-export const streakFreezeChoices: readonly number[] = [0, 1, 2, 3];
+export { streakFreezeChoices };
+
 const defaultStreakFreezes = 2;

@@ -151,9 +151,10 @@ describe('TaskModelAdapter, the fields of schedules, skips, pauses and freezes',
     [13, int(20_001)],
     [14, intList([19_980, 19_985])],
     [15, int(19_977)],
+    [16, str('loop:Run@2024-01-01')],
   ];
 
-  it('writes each field only when it holds something, under 10 to 15, and reads it back', () => {
+  it('writes each field only when it holds something, under 10 to 16, and reads it back', () => {
     const task = decode(taskBytes([...taskPairs()])) as TaskModel;
     expect(task).toMatchObject({
       repeat: { kind: 'daily' },
@@ -162,6 +163,7 @@ describe('TaskModelAdapter, the fields of schedules, skips, pauses and freezes',
       pausedSince: undefined,
       frozenDays: [],
       weekMark: undefined,
+      origin: undefined,
     });
     expect(encode(task)).toEqual(taskBytes([...taskPairs()]));
 
@@ -172,6 +174,7 @@ describe('TaskModelAdapter, the fields of schedules, skips, pauses and freezes',
       pausedSince: 20_001,
       frozenDays: [19_980, 19_985],
       weekMark: 19_977,
+      origin: 'loop:Run@2024-01-01',
     });
     expect(encode(task)).toEqual(taskBytes(fullPairs()));
     expect(decode(encode(task))).toMatchObject({
@@ -181,6 +184,7 @@ describe('TaskModelAdapter, the fields of schedules, skips, pauses and freezes',
       pausedSince: 20_001,
       frozenDays: [19_980, 19_985],
       weekMark: 19_977,
+      origin: 'loop:Run@2024-01-01',
     });
   });
 
@@ -207,6 +211,7 @@ describe('TaskModelAdapter, the fields of schedules, skips, pauses and freezes',
     ['a pause without its end', 12, intList([19_990])],
     ['a pause start as text', 13, str('19990')],
     ['frozen days as one integer', 14, int(19_980)],
+    ['an origin as a number', 16, int(1)],
   ])('reads %s as the field left out, and the task as it is', (_name, index, value) => {
     const task = decode(taskBytes([...taskPairs(), [index, value]])) as TaskModel;
     expect(task).toMatchObject({
@@ -216,6 +221,7 @@ describe('TaskModelAdapter, the fields of schedules, skips, pauses and freezes',
       pauses: [],
       pausedSince: undefined,
       frozenDays: [],
+      origin: undefined,
     });
   });
 });

@@ -7,6 +7,7 @@ import { newGeneration, PiecedTextBox } from './pieced_text_box';
 import { profileEntries } from './profile_entries';
 import { readProfile, readTasks } from './snapshot_reader';
 import { TaskModel } from './task_model';
+import { repeatText } from './task_model_adapter';
 import type { VeskStorage } from './vesk_storage';
 
 export { journalBoxName };
@@ -575,8 +576,19 @@ export function sameTask(a: TaskModel, b: TaskModel): boolean {
     a.emoji === b.emoji &&
     a.extra === b.extra &&
     a.createdAt.equals(b.createdAt) &&
-    a.lastModified.equals(b.lastModified)
+    a.lastModified.equals(b.lastModified) &&
+    repeatText(a.repeat) === repeatText(b.repeat) &&
+    sameList(a.skippedDays, b.skippedDays) &&
+    sameList(a.pauses.flat(), b.pauses.flat()) &&
+    a.pausedSince === b.pausedSince &&
+    sameList(a.frozenDays, b.frozenDays) &&
+    a.weekMark === b.weekMark &&
+    a.origin === b.origin
   );
+}
+
+function sameList(a: readonly number[], b: readonly number[]): boolean {
+  return a.length === b.length && a.every((item, i) => item === b[i]);
 }
 
 export function sameMessage(a: ChatModel, b: ChatModel): boolean {

@@ -15,6 +15,7 @@ import {
 import { entry, expectSameData, jsonSnapshotText, message, plain, task } from './snapshot_fixtures';
 import { mergeTarget, replaceAllTarget } from './snapshot_merge';
 import { SnapshotStore } from './snapshot_store';
+import { TaskModel } from './task_model';
 import { VeskStorage } from './vesk_storage';
 
 const now = DateTime.local(2024, 3, 10, 18);
@@ -149,6 +150,55 @@ describe('a restore', () => {
     // A streak above both stored values counts as well.
     const streaky = entry(task('1', { streakDays: 20 }));
     expect(mergeTarget(here, { profile: {}, tasks: [streaky] }).profile.highStreak).toBe(20);
+  });
+
+  it('with Merge takes the later record whole, its schedule and days unmixed, and a freeze choice only where none is here', () => {
+    const mine = new TaskModel({
+      ...readLater.task,
+      repeat: { kind: 'weekly', times: 3 },
+      skippedDays: [19_790],
+    });
+    const theirs = new TaskModel({
+      ...read.task,
+      skippedDays: [19_780],
+      frozenDays: [19_781],
+      pausedSince: 19_785,
+    });
+    const merged = mergeTarget(
+      { profile: { streakFreezes: 0 }, tasks: [entry(mine)] },
+      { profile: { streakFreezes: 3 }, tasks: [entry(theirs)] },
+    );
+    expect(merged.tasks[0].task).toBe(mine);
+    expect(merged.profile.streakFreezes).toBe(0);
+    const older = mergeTarget(
+      { profile: {}, tasks: [entry(theirs)] },
+      { profile: { streakFreezes: 3 }, tasks: [entry(mine)] },
+    );
+    expect(older.tasks[0].task).toMatchObject({
+      skippedDays: [19_790],
+      frozenDays: [],
+      pausedSince: undefined,
+    });
+    expect(older.profile.streakFreezes).toBe(3);
+  });
+
+  it.each<[string, Partial<TaskModel>]>([
+    ['its repeat', { repeat: { kind: 'days', days: [1, 3, 5] } }],
+    ['a skipped day', { skippedDays: [19_790] }],
+    ['a pause that ended', { pauses: [[19_780, 19_782]] }],
+    ['a pause going on', { pausedSince: 19_791 }],
+    ['a frozen day', { frozenDays: [19_789] }],
+    ['the last full week', { weekMark: 19_786 }],
+    ['its origin', { origin: 'loop:Read@2024-03-01' }],
+  ])('writes a task whose only change is %s, and the streak freezes a month', async (_, fields) => {
+    await store(before);
+    const changed = entry(new TaskModel({ ...read.task, ...fields }), read.messages);
+    await snapshots.replace({ profile: { ...before.profile, streakFreezes: 0 }, tasks: [changed, run] }, now);
+    await stop();
+    await start();
+    const back = await snapshots.read();
+    expect(back.tasks[0].task).toMatchObject(fields);
+    expect(back.profile.streakFreezes).toBe(0);
   });
 
   it('keeps the data as it was before as the automatic backup', async () => {

@@ -16,6 +16,7 @@ export interface TaskModelFields {
   pausedSince?: number;
   frozenDays?: number[];
   weekMark?: number;
+  origin?: string;
 }
 
 /**
@@ -49,6 +50,12 @@ export class TaskModel {
   frozenDays: number[];
   /** A weekly task: the Monday of the last week that reached its count; undefined for none. */
   weekMark: number | undefined;
+  /**
+   * Where a task brought in from elsewhere came from, so that bringing the same thing in again
+   * finds it: for a Loop Habit Tracker habit "loop:" and the habit's identity. Undefined for a
+   * task made here.
+   */
+  origin: string | undefined;
 
   constructor(fields: TaskModelFields) {
     this.id = fields.id;
@@ -65,5 +72,6 @@ export class TaskModel {
     this.pausedSince = fields.pausedSince;
     this.frozenDays = fields.frozenDays ?? [];
     this.weekMark = fields.weekMark;
+    this.origin = fields.origin;
   }
 }

@@ -8,7 +8,7 @@ import { TaskModel } from './task_model';
  * what a task holds besides them only where it holds it: 10 the repeat as text ("days:1,3,5",
  * "weekly:3"; absent for every day), 11 the skipped days, 12 the ended pauses as pairs of days one
  * after the other, 13 the first day of a pause going on, 14 the frozen days, 15 the last week a
- * weekly task reached. A task with none of them is written as before they existed, and a record
+ * weekly task reached, 16 where a task brought in came from (text). A task with none of them is written as before they existed, and a record
  * without them (or with one this version cannot read) reads as such a task.
  */
 export class TaskModelAdapter implements TypeAdapter<TaskModel> {
@@ -48,6 +48,7 @@ export class TaskModelAdapter implements TypeAdapter<TaskModel> {
       pausedSince: optional(13, () => fields.integer(13, 'pausedSince')),
       frozenDays: optional(14, () => fields.integers(14, 'frozenDays')),
       weekMark: optional(15, () => fields.integer(15, 'weekMark')),
+      origin: optional(16, () => fields.text(16, 'origin')),
     });
   }
 
@@ -68,6 +69,7 @@ export class TaskModelAdapter implements TypeAdapter<TaskModel> {
     if (task.pausedSince !== undefined) entries.push([13, task.pausedSince]);
     if (task.frozenDays.length > 0) entries.push([14, TypedList.of('int', task.frozenDays)]);
     if (task.weekMark !== undefined) entries.push([15, task.weekMark]);
+    if (task.origin !== undefined) entries.push([16, task.origin]);
     RecordFields.writeIndexed(writer, entries);
   }
 

@@ -3,7 +3,9 @@ import { defaultKeyComparator, type Key, VeskError } from 'vesk';
 import { type ProgressListener, piecesOf, yieldToEventLoop } from '../../core/work_in_pieces';
 import { ChatModel } from '../../data/chat_model';
 import { profileEntries } from '../../data/profile_entries';
+import { weekOf } from '../../data/streak_rules';
 import { TaskModel } from '../../data/task_model';
+import { parseRepeat, repeatText } from '../../data/task_model_adapter';
 import { checkRecordEntry, type EntryCheck } from '../../data/vesk_storage';
 import {
   type BackupData,
@@ -12,9 +14,13 @@ import {
   type BackupTask,
   backupFormat,
   backupVersion,
+  dayRangeText,
   decodeInstant,
+  firstBackupDay,
+  firstBackupVersion,
   instantRangeText,
   isInstantInRange,
+  lastBackupDay,
   parseIsoInstant,
 } from './backup_data';
 
@@ -143,6 +149,54 @@ const taskSchema = v.strictObject(
   'must be a task',
 );
 
+/** A calendar day as a number: 0 is 1 January 1970. */
+const daySchema = v.pipe(
+  whole(dayRangeText),
+  v.minValue(firstBackupDay, `must be ${dayRangeText}`),
+  v.maxValue(lastBackupDay, `must be ${dayRangeText}`),
+);
+const dayListSchema = v.pipe(
+  v.array(daySchema, 'must be a list of days'),
+  v.check((days) => new Set(days).size === days.length, 'holds a day twice'),
+);
+
+/** The repeat as the stored text, written as the app writes it ("days:1,3,5", weekdays in order). */
+function isRepeatText(text: string): boolean {
+  try {
+    return repeatText(parseRepeat(text)) === text;
+  } catch {
+    return false;
+  }
+}
+
+/** The fields a task has from version 2 on; each absent one is its default. */
+const taskFieldsSince2 = {
+  repeat: v.optional(v.pipe(textSchema, v.check(isRepeatText, 'is not a repeat'))),
+  skippedDays: v.optional(dayListSchema),
+  pauses: v.optional(
+    v.array(
+      v.pipe(
+        v.array(daySchema, 'must be a pair of days'),
+        v.length(2, 'must be a pair of days'),
+        v.check(([from, until]) => from < until, 'must end after it starts'),
+        v.transform((pair) => pair as [number, number]),
+      ),
+      'must be a list of pauses',
+    ),
+  ),
+  pausedSince: v.optional(daySchema),
+  frozenDays: v.optional(dayListSchema),
+  weekMark: v.optional(
+    v.pipe(
+      daySchema,
+      v.check((day) => weekOf(day) === day, 'must be a Monday'),
+    ),
+  ),
+  origin: v.optional(textSchema),
+};
+
+const taskSchema2 = v.strictObject({ ...taskSchema.entries, ...taskFieldsSince2 }, 'must be a task');
+
 const profileSchema = v.strictObject(
   {
     name: v.optional(textSchema),
@@ -153,21 +207,45 @@ const profileSchema = v.strictObject(
   'must be the profile',
 );
 
-const documentSchema = v.strictObject(
+const profileSchema2 = v.strictObject(
   {
-    format: v.literal(backupFormat),
-    version: v.literal(backupVersion),
-    createdAt: instantSchema,
-    profile: profileSchema,
-    tasks: v.pipe(
-      v.array(taskSchema, 'must be a list of tasks'),
-      v.maxLength(maxBackupTasks, `holds more than ${maxBackupTasks} tasks, the most a backup can`),
+    ...profileSchema.entries,
+    streakFreezes: v.optional(
+      v.pipe(
+        whole('a whole number from 0 to 3'),
+        v.minValue(0, 'must be a whole number from 0 to 3'),
+        v.maxValue(3, 'must be a whole number from 0 to 3'),
+      ),
     ),
   },
-  'must be a backup',
+  'must be the profile',
 );
 
-type CheckedTask = v.InferOutput<typeof taskSchema>;
+function documentSchemaOf<T extends v.GenericSchema, P extends v.GenericSchema>(
+  version: number,
+  task: T,
+  profile: P,
+) {
+  return v.strictObject(
+    {
+      format: v.literal(backupFormat),
+      version: v.literal(version),
+      createdAt: instantSchema,
+      profile,
+      tasks: v.pipe(
+        v.array(task, 'must be a list of tasks'),
+        v.maxLength(maxBackupTasks, `holds more than ${maxBackupTasks} tasks, the most a backup can`),
+      ),
+    },
+    'must be a backup',
+  );
+}
+
+/** Version 1 knows none of the later fields: a file that says 1 and holds one is damaged. */
+const documentSchema1 = documentSchemaOf(1, taskSchema, profileSchema);
+const documentSchema2 = documentSchemaOf(backupVersion, taskSchema2, profileSchema2);
+
+type CheckedTask = v.InferOutput<typeof taskSchema2>;
 type CheckedMessage = v.InferOutput<typeof messageSchema>;
 
 /**
@@ -238,13 +316,15 @@ export async function checkBackupValue(
       `This backup was made by a newer version of Zantrel (format version ${version}); update the app to restore it.`,
     );
   }
-  if (version !== backupVersion) throw new BackupFileError('This backup has an unknown format version.');
+  if (typeof version !== 'number' || !Number.isInteger(version) || version < firstBackupVersion)
+    throw new BackupFileError('This backup has an unknown format version.');
 
   // The profile's entries are all optional, so the schema would take a list for it.
   if (Array.isArray(document.profile)) throw damage(document, ['profile'], 'must be the profile');
-  const checked = v.safeParse(documentSchema, document, { abortEarly: true });
+  const schema = version === 1 ? documentSchema1 : documentSchema2;
+  const checked = v.safeParse(schema, document, { abortEarly: true });
   if (!checked.success) throw damaged(document, checked.issues[0]);
-  const doc = checked.output;
+  const doc = checked.output as v.InferOutput<typeof documentSchema2>;
 
   let total = 0;
   for (const task of doc.tasks) total += task.messages.length;
@@ -356,6 +436,13 @@ function toTask(task: CheckedTask): TaskModel {
     extra: task.extra,
     createdAt: decodeInstant(task.createdAt),
     lastModified: decodeInstant(task.lastModified),
+    repeat: task.repeat === undefined ? undefined : parseRepeat(task.repeat),
+    skippedDays: task.skippedDays,
+    pauses: task.pauses,
+    pausedSince: task.pausedSince,
+    frozenDays: task.frozenDays,
+    weekMark: task.weekMark,
+    origin: task.origin,
   });
 }
 

@@ -1,9 +1,16 @@
 import { DateTime } from 'vesk';
+import { CalendarDay } from '../../core/calendar_day';
 import type { AppSnapshot, ProfileSnapshot, TaskSnapshot } from '../../data/app_snapshot';
 
 /** The name and version a backup file starts with. */
 export const backupFormat = 'zantrel-backup';
-export const backupVersion = 1;
+export const backupVersion = 2;
+/**
+ * The oldest version a restore still reads. Version 1 has no schedules, skipped, paused or frozen
+ * days, no origin of a task brought in and no number of streak freezes: such a file restores with
+ * each of them at its default.
+ */
+export const firstBackupVersion = 1;
 
 /** What a backup file holds: a snapshot of everything the app keeps, in the data layer's terms. */
 export type BackupData = AppSnapshot;
@@ -61,6 +68,14 @@ export const instantRangeText = `outside the years ${firstBackupYear} to ${lastB
 export function isInstantInRange(epochMs: number): boolean {
   return epochMs >= Date.UTC(firstBackupYear, 0, 1) && epochMs < Date.UTC(lastBackupYear + 1, 0, 1);
 }
+
+/**
+ * The days a backup may name (skipped, paused, frozen days, the week a weekly task last reached):
+ * calendar days counted from 1 January 1970 (0), local dates, within the years of its instants.
+ */
+export const firstBackupDay = CalendarDay.fromDate(firstBackupYear, 1, 1);
+export const lastBackupDay = CalendarDay.fromDate(lastBackupYear, 12, 31);
+export const dayRangeText = `a day from ${firstBackupDay} to ${lastBackupDay}`;
 
 const isoPattern =
   /^([+-]\d{6}|\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})\.(\d{6})(Z|([+-])(\d{2}):(\d{2}))$/;

@@ -452,6 +452,30 @@ export function RestoreDialog({ close }: { close: () => void }) {
   );
 }
 
+/** A habit's line in the preview: its days, the streak it will show, its schedule when not every day, and marks. */
+function loopHabitDetail(plan: LoopTaskPlan, days: number): string {
+  const { repeat } = plan.repeat;
+  const streak =
+    repeat.kind === 'weekly' ? plural(plan.shownStreak, 'week', 'weeks') : String(plan.shownStreak);
+  const parts = [plural(days, 'day', 'days'), `streak ${streak}`];
+  if (repeat.kind === 'weekly') parts.push(`${plural(repeat.times, 'time', 'times')} a week`);
+  if (plan.habit.archived) parts.push('archived');
+  if (plan.alreadyHere) parts.push('Already here');
+  return parts.join(' · ');
+}
+
+/** The frequency Loop gives, and the schedule nearest to it that the task gets. */
+function loopNearestText(plan: LoopTaskPlan): string {
+  const { repeat } = plan.repeat;
+  const frequency = plan.habit.frequency;
+  const loop =
+    frequency === undefined
+      ? ''
+      : `${plural(frequency.times, 'time', 'times')} in ${plural(frequency.days, 'day', 'days')}`;
+  const here = repeat.kind === 'weekly' ? `Times a week, ${repeat.times}` : 'Every day';
+  return `Loop asks ${loop}; the nearest here is ${here}.`;
+}
+
 /** "Import from Loop Habit Tracker": the export zip, previewed habit by habit, archived ones left out unless ticked. */
 export function LoopImportDialog({ close }: { close: () => void }) {
   const { work, error, run } = useWork();
@@ -470,7 +494,10 @@ export function LoopImportDialog({ close }: { close: () => void }) {
       return;
     }
     setPlans(read.result);
-    setChosen(new Set(read.result.flatMap((plan, i) => (plan.habit.archived ? [] : [i]))));
+    // Archived habits and those an earlier import brought in stay out unless ticked.
+    setChosen(
+      new Set(read.result.flatMap((plan, i) => (plan.habit.archived || plan.alreadyHere ? [] : [i]))),
+    );
   }
 
   async function importChosen(all: LoopTaskPlan[]) {
@@ -542,8 +569,16 @@ export function LoopImportDialog({ close }: { close: () => void }) {
                     data-testid="loop-habit-detail"
                     sx={{ fontSize: 14, color: AppColors.darkGrey }}
                   >
-                    {`${plural(days, 'day', 'days')} · streak ${plan.shownStreak}${plan.habit.archived ? ' · archived' : ''}`}
+                    {loopHabitDetail(plan, days)}
                   </Typography>
+                  {plan.repeat.nearest && (
+                    <Typography
+                      data-testid="loop-habit-repeat"
+                      sx={{ fontSize: 14, color: AppColors.darkGrey }}
+                    >
+                      {loopNearestText(plan)}
+                    </Typography>
+                  )}
                 </Box>
               </Box>
             );

@@ -72,13 +72,53 @@ describe('a refused backup in plain words', () => {
       (d) => (d.profile.highStreak = -1),
       damaged('the highest streak of the profile is below zero'),
     ],
+    [
+      'a repeat no app writes',
+      (d) => (d.tasks[0].repeat = 'monthly'),
+      damaged('the repeat of the task “Read” is not a repeat the app knows'),
+    ],
+    [
+      'a skipped day in words',
+      (d) => (d.tasks[0].skippedDays = ['Monday']),
+      damaged('the list of skipped days of the task “Read” holds a day that is not valid'),
+    ],
+    [
+      'a frozen day twice',
+      (d) => (d.tasks[0].frozenDays = [19_780, 19_780]),
+      damaged('the list of frozen days of the task “Read” holds a day twice'),
+    ],
+    [
+      'a pause of one day only',
+      (d) => (d.tasks[0].pauses = [[19_780]]),
+      damaged('the list of pauses of the task “Read” holds a pause that is not a pair of days'),
+    ],
+    [
+      'a pause that ends before it starts',
+      (d) => (d.tasks[0].pauses = [[19_781, 19_780]]),
+      damaged('the list of pauses of the task “Read” holds a pause that ends before it starts'),
+    ],
+    [
+      'a pause going on since a day out of range',
+      (d) => (d.tasks[0].pausedSince = -30_000),
+      damaged('the start of the pause going on of the task “Read” is not a valid day'),
+    ],
+    [
+      'a week mark that is no Monday',
+      (d) => (d.tasks[0].weekMark = 19_780),
+      damaged('the last full week of the task “Read” is not a Monday'),
+    ],
+    [
+      'five streak freezes a month',
+      (d) => (d.profile.streakFreezes = 5),
+      damaged('the streak freezes a month of the profile is not 0, 1, 2 or 3'),
+    ],
   ])('says which task and what is wrong for %s', async (_, edit, sentence) => {
     const error = await refusal(edit);
     const plain = plainBackupError(error);
     expect(plain).toBe(sentence);
     // The check is as strict as before: the checker's own message still names the entry.
     expect(error.message).toMatch(/^This backup is damaged: \S/);
-    expect(plain).not.toMatch(/\[\d+\]|epochMs|streakDays|lastModified/);
+    expect(plain).not.toMatch(/\[\d+\]|epochMs|streakDays|lastModified|skippedDays|pausedSince|weekMark/);
   });
 
   it('keeps a sentence that is plain already', async () => {

@@ -18,6 +18,13 @@ const taskParts: Record<string, string> = {
   extra: 'extra text',
   createdAt: 'creation date',
   lastModified: 'date of the last change',
+  repeat: 'repeat',
+  skippedDays: 'list of skipped days',
+  pauses: 'list of pauses',
+  pausedSince: 'start of the pause going on',
+  frozenDays: 'list of frozen days',
+  weekMark: 'last full week',
+  origin: 'origin',
   messages: 'list of messages',
 };
 const messageParts: Record<string, string> = {
@@ -33,6 +40,7 @@ const profileParts: Record<string, string> = {
   location: 'location',
   highStreak: 'highest streak',
   firstTimeUser: 'first-run mark',
+  streakFreezes: 'streak freezes a month',
 };
 
 /** The parts of a date in the file; a fault in any of them is a fault of the date. */
@@ -52,7 +60,14 @@ const plainProblems: [RegExp, string][] = [
   [/^cannot be stored$/, 'cannot be stored'],
   [/^is outside the/, `is ${instantRangeText}`],
   [/^names two different times$/, 'gives two different times'],
-  [/^must be a list of messages$/, 'is not a list'],
+  [/^must be a list of (messages|days|pauses)$/, 'is not a list'],
+  [/^must be a day from/, 'is not a valid day'],
+  [/^holds a day twice$/, 'holds a day twice'],
+  [/^must be a pair of days$/, 'holds a pause that is not a pair of days'],
+  [/^must end after it starts$/, 'holds a pause that ends before it starts'],
+  [/^must be a Monday$/, 'is not a Monday'],
+  [/^is not a repeat$/, 'is not a repeat the app knows'],
+  [/^must be a whole number from 0 to 3$/, 'is not 0, 1, 2 or 3'],
   [/^must be a (task|message)$/, 'is not in the form a backup keeps it'],
   [/^must be the profile$/, 'is not in the form a backup keeps it'],
   [/^holds more than/, ''],
@@ -62,6 +77,9 @@ const plainProblems: [RegExp, string][] = [
 function plainProblem(fault: BackupFault, inDate: boolean): string {
   if (inDate && !/^is outside the|^names two different times|^is missing$/.test(fault.problem))
     return 'is not a valid date';
+  // A day inside a list: the list holds a day that is no valid day.
+  if (/^must be a day from/.test(fault.problem) && typeof fault.path.at(-1) === 'number')
+    return 'holds a day that is not valid';
   for (const [pattern, plain] of plainProblems) if (pattern.test(fault.problem)) return plain;
   return 'is not as a backup keeps it';
 }

@@ -124,7 +124,13 @@ export class BackupFlow {
       );
     }
     const habits = await readLoopZip(bytes);
-    return planLoopImport(habits, this._clock.now(), (id) => this._snapshots.hasTask(id));
+    const origins = new Set(this._snapshots.readRecords().tasks.map((entry) => entry.task.origin));
+    return planLoopImport(
+      habits,
+      this._clock.now(),
+      (id) => this._snapshots.hasTask(id),
+      (origin) => origins.has(origin),
+    );
   }
 
   async applyLoopImport(chosen: readonly LoopTaskPlan[], onProgress?: ProgressListener): Promise<void> {

@@ -20,10 +20,28 @@ async function backupText(data: BackupData): Promise<string> {
   return (await writeBackup(data, createdAt)).join('');
 }
 
+/** Days of 2024: 19_779 is Monday 26 February, 19_786 Monday 4 March. */
+const laterFields = {
+  repeat: { kind: 'weekly', times: 3 } as const,
+  skippedDays: [19_790, 19_791],
+  pauses: [[19_700, 19_705]] as [number, number][],
+  pausedSince: 19_800,
+  frozenDays: [19_779],
+  weekMark: 19_786,
+  origin: 'loop:Read@2024-01-01',
+};
+
 const sample: BackupData = {
-  profile: { name: 'Ada, "the" first', location: 'Zürich\nCH', highStreak: 7, firstTimeUser: false },
+  profile: {
+    name: 'Ada, "the" first',
+    location: 'Zürich\nCH',
+    highStreak: 7,
+    firstTimeUser: false,
+    streakFreezes: 1,
+  },
   tasks: [
-    entry(task('1709636400000', { title: 'Read 📚', streakDays: 3, icon: '💪' }), [
+    // Every field a task has, those of schedules, skips, pauses and freezes included.
+    entry(task('1709636400000', { title: 'Read 📚', streakDays: 3, icon: '💪', ...laterFields }), [
       message('1709636400001', 'line one\nline "two", three'),
       message('1709722800000', '', DateTime.local(2024, 3, 6, 12, 0, 0, 0, 456)),
     ]),
@@ -88,8 +106,72 @@ describe('a backup file', () => {
   it('restores to records equal to those backed up, microseconds and UTC flags included', async () => {
     const text = await backupText(sample);
     const parsed = JSON.parse(text);
-    expect([parsed.format, parsed.version]).toEqual(['zantrel-backup', 1]);
+    expect([parsed.format, parsed.version]).toEqual(['zantrel-backup', 2]);
+    expect(parsed.profile.streakFreezes).toBe(1);
+    // The later fields as the file writes them: the repeat as its text, days as day numbers.
+    expect(parsed.tasks[0]).toMatchObject({
+      repeat: 'weekly:3',
+      skippedDays: [19_790, 19_791],
+      pauses: [[19_700, 19_705]],
+      pausedSince: 19_800,
+      frozenDays: [19_779],
+      weekMark: 19_786,
+      origin: 'loop:Read@2024-01-01',
+    });
+    expect(parsed.tasks[1]).toMatchObject({ repeat: 'daily', skippedDays: [], pauses: [], frozenDays: [] });
+    expect(Object.keys(parsed.tasks[1])).not.toContain('pausedSince');
     expectSameData(await checkBackupText(text), sample);
+  });
+
+  it('of version 1, as the app wrote it before schedules, restores with every later field at its default', async () => {
+    const instant = (iso: string, epochMs: number) => ({ iso, epochMs, microsecond: 0, utc: true });
+    const v1 = {
+      format: 'zantrel-backup',
+      version: 1,
+      createdAt: instant('2024-03-05T12:00:00.000000Z', 1709640000000),
+      profile: { name: 'Ada', highStreak: 4, firstTimeUser: false },
+      tasks: [
+        {
+          id: '1709636400000',
+          icon: '🎯',
+          title: 'Read',
+          streakDays: 2,
+          emoji: '',
+          extra: '',
+          createdAt: instant('2024-03-05T11:00:00.000000Z', 1709636400000),
+          lastModified: instant('2024-03-05T11:00:00.000000Z', 1709636400000),
+          messages: [
+            {
+              id: '1709636400001',
+              type: 'message',
+              message: 'one',
+              imgdir: '',
+              sender: 'user',
+              createdAt: instant('2024-03-05T11:00:00.001000Z', 1709636400001),
+            },
+          ],
+        },
+      ],
+    };
+    const data = await checkBackupText(JSON.stringify(v1));
+    expect(data.profile).toEqual({ name: 'Ada', highStreak: 4, firstTimeUser: false });
+    expect(data.tasks[0].task).toMatchObject({
+      title: 'Read',
+      streakDays: 2,
+      repeat: { kind: 'daily' },
+      skippedDays: [],
+      pauses: [],
+      pausedSince: undefined,
+      frozenDays: [],
+      weekMark: undefined,
+      origin: undefined,
+    });
+    expect(data.tasks[0].messages.map((m) => m.message)).toEqual(['one']);
+    // A version 1 file knows none of the later fields: one that holds one is damaged.
+    v1.tasks[0] = { ...v1.tasks[0], repeat: 'daily' } as (typeof v1.tasks)[0];
+    await expect(checkBackupText(JSON.stringify(v1))).rejects.toThrow(
+      'This backup is damaged: tasks[0].repeat is not part of a backup.',
+    );
   });
 
   it('is named after the local date', () => {
@@ -123,8 +205,8 @@ describe('the checker', () => {
     ['another JSON document', () => '{"name": "x"}', 'This file is not a Zantrel backup.'],
     [
       'a newer version',
-      () => edited((d) => (d.version = 2)),
-      'This backup was made by a newer version of Zantrel (format version 2); update the app to restore it.',
+      () => edited((d) => (d.version = 3)),
+      'This backup was made by a newer version of Zantrel (format version 3); update the app to restore it.',
     ],
     ['version 0', () => edited((d) => (d.version = 0)), 'This backup has an unknown format version.'],
     [
@@ -218,6 +300,72 @@ describe('the checker', () => {
       () => edited((d) => (d.profile.name = 'Ann\udbff')),
       'This backup is damaged: profile.name holds text that cannot be stored (half of a character pair).',
     ],
+    ...(
+      [
+        [
+          'a repeat no app writes',
+          (d) => (d.tasks[0].repeat = 'weekly:7'),
+          'tasks[0].repeat is not a repeat',
+        ],
+        ['weekdays out of order', (d) => (d.tasks[0].repeat = 'days:5,1'), 'tasks[0].repeat is not a repeat'],
+        ['a repeat that is no text', (d) => (d.tasks[0].repeat = 3), 'tasks[0].repeat must be text'],
+        [
+          'a skipped day that is not whole',
+          (d) => (d.tasks[0].skippedDays = [19_790.5]),
+          'tasks[0].skippedDays[0] must be a day from -25567 to 84005',
+        ],
+        [
+          'a frozen day after 2199',
+          (d) => (d.tasks[0].frozenDays = [84_006]),
+          'tasks[0].frozenDays[0] must be a day from -25567 to 84005',
+        ],
+        [
+          'a skipped day twice',
+          (d) => (d.tasks[0].skippedDays = [19_790, 19_790]),
+          'tasks[0].skippedDays holds a day twice',
+        ],
+        [
+          'skipped days as one day',
+          (d) => (d.tasks[0].skippedDays = 19_790),
+          'tasks[0].skippedDays must be a list of days',
+        ],
+        [
+          'a pause without its end',
+          (d) => (d.tasks[0].pauses = [[19_700]]),
+          'tasks[0].pauses[0] must be a pair of days',
+        ],
+        [
+          'a pause of three days',
+          (d) => (d.tasks[0].pauses = [[1, 2, 3]]),
+          'tasks[0].pauses[0] must be a pair of days',
+        ],
+        [
+          'a pause that ends before it starts',
+          (d) => (d.tasks[0].pauses = [[19_705, 19_700]]),
+          'tasks[0].pauses[0] must end after it starts',
+        ],
+        [
+          'a pause going on since a day in words',
+          (d) => (d.tasks[0].pausedSince = '19800'),
+          'tasks[0].pausedSince must be a day from -25567 to 84005',
+        ],
+        [
+          'a week mark on a Tuesday',
+          (d) => (d.tasks[0].weekMark = 19_787),
+          'tasks[0].weekMark must be a Monday',
+        ],
+        ['an origin that is no text', (d) => (d.tasks[0].origin = 1), 'tasks[0].origin must be text'],
+        [
+          'four freezes a month',
+          (d) => (d.profile.streakFreezes = 4),
+          'profile.streakFreezes must be a whole number from 0 to 3',
+        ],
+      ] as [string, (d: any) => void, string][]
+    ).map(([label, edit, sentence]): [string, () => Promise<string>, string] => [
+      label,
+      () => edited(edit),
+      `This backup is damaged: ${sentence}.`,
+    ]),
     [
       'a profile that is a list',
       () => edited((d) => (d.profile = [])),
@@ -345,7 +493,10 @@ describe('the JSON Schema in docs/', () => {
     expect(keys(schema.$defs.task.properties)).toEqual(keys(doc.tasks[0]));
     expect(keys(schema.$defs.message.properties)).toEqual(keys(doc.tasks[0].messages[0]));
     expect(keys(schema.$defs.instant.properties)).toEqual(keys(doc.createdAt));
-    expect(schema.$defs.task.required.sort()).toEqual(keys(doc.tasks[0]));
+    // The fields a version 1 file lacks are the ones a task may leave out.
+    const later = ['repeat', 'skippedDays', 'pauses', 'pausedSince', 'frozenDays', 'weekMark', 'origin'];
+    expect(schema.$defs.task.required.sort()).toEqual(keys(doc.tasks[0]).filter((k) => !later.includes(k)));
+    expect(schema.properties.version.enum).toEqual([1, 2]);
     const iso = new RegExp(schema.$defs.instant.properties.iso.pattern);
     expect([doc.createdAt.iso, doc.tasks[1].createdAt.iso].every((text: string) => iso.test(text))).toBe(
       true,

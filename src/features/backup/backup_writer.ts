@@ -2,6 +2,7 @@ import type { DateTime } from 'vesk';
 import { type ProgressListener, piecesOf, yieldToEventLoop } from '../../core/work_in_pieces';
 import type { ChatModel } from '../../data/chat_model';
 import type { TaskModel } from '../../data/task_model';
+import { repeatText } from '../../data/task_model_adapter';
 import {
   type BackupData,
   type BackupProfile,
@@ -20,7 +21,10 @@ export function dateText(value: DateTime): string {
   return `${String(value.year).padStart(4, '0')}-${String(value.month).padStart(2, '0')}-${String(value.day).padStart(2, '0')}`;
 }
 
-/** A task as the backup file writes it, without its messages. */
+/**
+ * A task as the backup file writes it, without its messages: the record's fields, its repeat as the
+ * stored text ("daily", "days:1,3,5", "weekly:3"), its day lists and pauses as day numbers.
+ */
 export function taskJson(task: TaskModel): Record<string, unknown> {
   return {
     id: task.id,
@@ -31,6 +35,14 @@ export function taskJson(task: TaskModel): Record<string, unknown> {
     extra: task.extra,
     createdAt: encodeInstant(task.createdAt),
     lastModified: encodeInstant(task.lastModified),
+    repeat: repeatText(task.repeat),
+    skippedDays: task.skippedDays,
+    pauses: task.pauses,
+    frozenDays: task.frozenDays,
+    // Left out when the task has none, as JSON has no undefined.
+    pausedSince: task.pausedSince,
+    weekMark: task.weekMark,
+    origin: task.origin,
   };
 }
 

@@ -13,6 +13,10 @@ export interface LoopFixtureHabit {
   archived?: boolean;
   /** [date, value, note], newest first as the exporter writes them. */
   checkmarks?: [string, string, string?][];
+  /** FrequencyNumerator and FrequencyDenominator; once a day by default. */
+  frequency?: [number, number];
+  /** Target Type (0 at least, 1 at most) and Target Value. */
+  target?: [0 | 1, string];
   /** No folder at all for this habit. */
   noFolder?: boolean;
 }
@@ -60,12 +64,12 @@ export function loopExportZip(
     Type: String(habit.type ?? 0),
     Question: `Did you ${habit.name.toLowerCase()} today?`,
     Description: '',
-    FrequencyNumerator: '1',
-    FrequencyDenominator: '1',
+    FrequencyNumerator: String(habit.frequency?.[0] ?? 1),
+    FrequencyDenominator: String(habit.frequency?.[1] ?? 1),
     Color: '#FF8F00',
     Unit: habit.unit ?? '',
-    'Target Type': '0',
-    'Target Value': '0.0',
+    'Target Type': String(habit.target?.[0] ?? 0),
+    'Target Value': habit.target?.[1] ?? '0.0',
     'Archived?': habit.archived ? 'true' : 'false',
   });
   const files: Record<string, Uint8Array> = {

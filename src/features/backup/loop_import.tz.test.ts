@@ -5,10 +5,12 @@ import { zipSync } from 'fflate';
 import Papa from 'papaparse';
 import { DateTime, VeskImpl } from 'vesk';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { CalendarDay } from '../../core/calendar_day';
 import { Clock } from '../../core/clock';
 import { ChatProvider } from '../../data/chat_provider';
 import { mergeTarget } from '../../data/snapshot_merge';
 import { TaskModel } from '../../data/task_model';
+import { repeatText } from '../../data/task_model_adapter';
 import { TaskProvider } from '../../data/task_provider';
 import { VeskStorage } from '../../data/vesk_storage';
 import { NodeDocumentsDirectory } from '../../platform/documents_directory';
@@ -47,10 +49,11 @@ const running: LoopFixtureHabit = {
   name: 'Run',
   type: 1,
   unit: 'km',
+  // Loop writes amounts in thousandths: 5500 is 5.5 km.
   checkmarks: [
-    ['2024-04-01', '5.5', ''],
+    ['2024-04-01', '5500', ''],
     ['2024-03-31', '0', ''],
-    ['2024-03-30', '3', 'easy, slow'],
+    ['2024-03-30', '3000', 'easy, slow'],
   ],
 };
 const meditate: LoopFixtureHabit = { name: 'Meditate', checkmarks: [] };
@@ -167,14 +170,137 @@ describe('reading an export of Loop Habit Tracker', () => {
   });
 });
 
+describe('what an import keeps of the export', () => {
+  const plansOf = async (habits: LoopFixtureHabit[], isImportedHere?: (origin: string) => boolean) =>
+    planLoopImport(await readLoopZip(loopExportZip(habits)), now, () => false, isImportedHere);
+  // Loop writes amounts in thousandths: 30000 is 30 reps.
+  const pushUps = (target: [0 | 1, string]): LoopFixtureHabit => ({
+    name: 'Push-ups',
+    type: 1,
+    unit: 'reps',
+    target,
+    checkmarks: [
+      ['2024-04-01', '30000'],
+      ['2024-03-31', '25000'],
+      ['2024-03-30', '15000'],
+      ['2024-03-29', '20000'],
+      ['2024-03-28', '0'],
+    ],
+  });
+
+  it.each<[string, [0 | 1, string], string[]]>([
+    ['at least 20', [0, '20.0'], ['Done: 20 reps', 'Done: 25 reps', 'Done: 30 reps']],
+    ['at most 20', [1, '20.0'], ['Done: 0 reps', 'Done: 20 reps', 'Done: 15 reps']],
+  ])('counts a measurable day as done only when it meets a target of %s', async (_, target, texts) => {
+    const [plan] = await plansOf([pushUps(target)]);
+    expect(plan.entry.messages.map((m) => m.message)).toEqual(texts);
+  });
+
+  it.each<[string, [number, number] | undefined, string, boolean]>([
+    ['1 in 1 day', [1, 1], 'daily', false],
+    ['7 in 7 days', [7, 7], 'daily', false],
+    ['3 in 7 days', [3, 7], 'weekly:3', false],
+    ['6 in 7 days', [6, 7], 'weekly:6', false],
+    ['2 in 3 days', [2, 3], 'weekly:5', true],
+    ['1 in 2 days', [1, 2], 'weekly:4', true],
+    ['1 in 30 days', [1, 30], 'weekly:1', true],
+    ['13 in 14 days', [13, 14], 'daily', true],
+    ['2 in 1 day', [2, 1], 'daily', true],
+    ['no frequency at all', undefined, 'daily', false],
+  ])('gives %s its nearest schedule', async (_, frequency, text, nearest) => {
+    const habits = await readLoopZip(
+      frequency === undefined
+        ? loopExportZip([{ name: 'Walk' }], { columns: ['Name'] })
+        : loopExportZip([{ name: 'Walk', frequency }]),
+    );
+    const [plan] = planLoopImport(habits, now, () => false);
+    expect([repeatText(plan.entry.task.repeat), plan.repeat.nearest]).toEqual([text, nearest]);
+  });
+
+  it('makes SKIP days skipped days, which neither raise nor break the streak', async () => {
+    const [plan] = await plansOf([
+      {
+        name: 'Walk',
+        checkmarks: [
+          ['2024-04-01', 'YES_MANUAL'],
+          ['2024-03-31', 'SKIP'],
+          ['2024-03-30', 'SKIP'],
+          ['2024-03-29', 'YES_MANUAL'],
+          ['2024-03-28', 'YES_MANUAL'],
+        ],
+      },
+    ]);
+    const task = plan.entry.task;
+    expect(task.skippedDays).toEqual([CalendarDay.fromDate(2024, 3, 30), CalendarDay.fromDate(2024, 3, 31)]);
+    // 29 March raises to 1, 1 April to 2 over the skipped days; without them it would start again.
+    expect([task.streakDays, plan.shownStreak, plan.highestStreak]).toEqual([2, 2, 2]);
+  });
+
+  it('counts the weeks of a habit done 3 times in 7 days', async () => {
+    // Monday 18 March to Sunday 31 March: three days in each week; this week has one so far.
+    const days = [
+      '2024-03-18',
+      '2024-03-20',
+      '2024-03-22',
+      '2024-03-25',
+      '2024-03-26',
+      '2024-03-31',
+      '2024-04-01',
+    ];
+    const [plan] = await plansOf([
+      {
+        name: 'Swim',
+        frequency: [3, 7],
+        checkmarks: days.reverse().map((d): [string, string] => [d, 'YES_MANUAL']),
+      },
+    ]);
+    const task = plan.entry.task;
+    expect([task.streakDays, task.weekMark, plan.shownStreak]).toEqual([
+      2,
+      CalendarDay.fromDate(2024, 3, 25),
+      2,
+    ]);
+  });
+
+  it('marks a habit an earlier import brought in, with the same identity from every export of it', async () => {
+    const first = await plansOf([reading, running]);
+    expect(first.map((p) => p.alreadyHere)).toEqual([false, false]);
+    const origins = new Set(first.map((p) => p.entry.task.origin));
+    expect(origins.size).toBe(2);
+    // A later export of the same habits, a day more in one, and a new habit.
+    const later = await plansOf(
+      [{ ...reading, checkmarks: [['2024-04-02', 'YES_MANUAL'], ...reading.checkmarks!] }, running, meditate],
+      (origin) => origins.has(origin),
+    );
+    expect(later.map((p) => p.alreadyHere)).toEqual([true, true, false]);
+  });
+});
+
 describe('the streak of an imported task', () => {
   let dir: string | undefined;
   afterEach(async () => {
     if (dir !== undefined) await rm(dir, { recursive: true, force: true });
   });
 
-  it('is what the task store gives when the same messages are sent on those days', async () => {
-    const [plan] = planLoopImport(await readLoopZip(loopExportZip([reading])), now, () => false);
+  const swimming: LoopFixtureHabit = {
+    name: 'Swim',
+    frequency: [3, 7],
+    checkmarks: [
+      '2024-04-01',
+      '2024-03-31',
+      '2024-03-26',
+      '2024-03-25',
+      '2024-03-22',
+      '2024-03-20',
+      '2024-03-18',
+    ].map((d): [string, string] => [d, 'YES_MANUAL']),
+  };
+
+  it.each([
+    ['every day, with a skipped day', reading],
+    ['3 times a week', swimming],
+  ])('is what the task store gives when the same messages are sent on those days: %s', async (_, habit) => {
+    const [plan] = planLoopImport(await readLoopZip(loopExportZip([habit])), now, () => false);
     dir = await mkdtemp(join(tmpdir(), 'zantrel-loop-'));
     const storage = new VeskStorage(new VeskImpl());
     await storage.init(new NodeDocumentsDirectory(dir));
@@ -182,14 +308,14 @@ describe('the streak of an imported task', () => {
     const tasks = new TaskProvider(storage, new Clock(() => at.microsecondsSinceEpoch));
     const chats = new ChatProvider(storage);
     const t = plan.entry.task;
-    await tasks.addTask(new TaskModel({ ...t, streakDays: 0, lastModified: now }));
+    await tasks.addTask(new TaskModel({ ...t, streakDays: 0, lastModified: now, weekMark: undefined }));
     await chats.getChatList(t.id);
     for (const message of plan.entry.messages) {
       at = message.createdAt;
       await tasks.sendMessage(t.id, message.message, chats);
     }
     const stored = storage.tasksBox.get(t.id)!;
-    expect(stored.streakDays).toBe(t.streakDays);
+    expect([stored.streakDays, stored.weekMark]).toEqual([t.streakDays, t.weekMark]);
     expect(stored.lastModified.equals(t.lastModified)).toBe(true);
     await storage.close();
   });
@@ -351,8 +477,8 @@ describe('a hostile or wrong file', () => {
           type: 1,
           unit: 'l',
           checkmarks: [
-            ['2199-12-31', '123456789012.345'],
-            ['2024-02-29', '1'],
+            ['2199-12-31', '123456789012345'],
+            ['2024-02-29', '1000'],
             ['1970-01-02', 'YES_MANUAL'],
           ],
         },
@@ -360,8 +486,8 @@ describe('a hostile or wrong file', () => {
     );
     expect(habit.checkmarks.map((m) => [m.year, m.month, m.day, m.amount])).toEqual([
       [1970, 1, 2, undefined],
-      [2024, 2, 29, 1],
-      [2199, 12, 31, 123456789012.345],
+      [2024, 2, 29, 1000],
+      [2199, 12, 31, 123456789012345],
     ]);
     const [plan] = planLoopImport([habit], now, () => false);
     expect(

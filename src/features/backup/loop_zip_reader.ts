@@ -22,11 +22,19 @@ export interface LoopCheckmark {
   year: number;
   month: number;
   day: number;
-  /** YES_MANUAL, or a number above zero. */
+  /** YES_MANUAL, or a number above zero; for a measurable habit the plan weighs `amount` against its target. */
   done: boolean;
-  /** The number of a measurable habit's day; undefined for the named values. */
+  /** The number of the day as the CSV writes it (a measurable habit's in thousandths); undefined for the named values. */
   amount?: number;
+  /** SKIP: the person skipped the day. */
+  skipped: boolean;
   note: string;
+}
+
+/** How often Loop asks for a habit: `times` in `days` days. */
+export interface LoopFrequency {
+  times: number;
+  days: number;
 }
 
 /** One habit: its row of Habits.csv and the days of its folder. */
@@ -37,6 +45,10 @@ export interface LoopHabit {
   measurable: boolean;
   unit: string;
   archived: boolean;
+  /** How often the habit is meant to be done; undefined when the export does not say. */
+  frequency?: LoopFrequency;
+  /** A measurable habit's target: the day's amount must be at least, or at most, `value`. */
+  target?: { kind: 'atLeast' | 'atMost'; value: number };
   /** Days, oldest first, one per date; empty when the habit has no folder or no checkmarks. */
   checkmarks: LoopCheckmark[];
 }
@@ -229,18 +241,43 @@ function parseHabits(text: string): LoopHabit[] {
   const typeAt = column('Type');
   const unitAt = column('Unit');
   const archivedAt = column('Archived?');
+  // Older exports name the frequency NumRepetitions in Interval days.
+  const timesAt = column('FrequencyNumerator') >= 0 ? column('FrequencyNumerator') : column('NumRepetitions');
+  const daysAt = column('FrequencyDenominator') >= 0 ? column('FrequencyDenominator') : column('Interval');
+  const targetTypeAt = column('Target Type');
+  const targetValueAt = column('Target Value');
   const cell = (row: string[], at: number) => (at < 0 ? '' : (row[at] ?? '').trim());
   return rows.slice(1).map((row, i) => {
     const type = cell(row, typeAt).toLowerCase();
-    return {
+    const measurable = type === '1' || type.startsWith('num') || type.startsWith('measur');
+    const habit: LoopHabit = {
       row: i + 1,
       name: cell(row, nameAt),
-      measurable: type === '1' || type.startsWith('num') || type.startsWith('measur'),
+      measurable,
       unit: cell(row, unitAt),
       archived: ['true', '1', 'yes'].includes(cell(row, archivedAt).toLowerCase()),
       checkmarks: [],
     };
+    const times = wholeCount(cell(row, timesAt));
+    const days = wholeCount(cell(row, daysAt));
+    if (times !== undefined && days !== undefined) habit.frequency = { times, days };
+    const value = cell(row, targetValueAt);
+    if (measurable && amountPattern.test(value) && value.replace(/[^\d]/g, '').length <= maxAmountDigits) {
+      const kind = cell(row, targetTypeAt).toLowerCase();
+      habit.target = {
+        kind: kind === '1' || kind.replace(/[\s_]/g, '') === 'atmost' ? 'atMost' : 'atLeast',
+        value: Number(value),
+      };
+    }
+    return habit;
   });
+}
+
+/** A count of at least 1 written as a whole number ("3", or "3.0"); undefined for anything else. */
+function wholeCount(text: string): number | undefined {
+  if (!/^\d{1,6}(\.0*)?$/.test(text)) return undefined;
+  const n = Number(text);
+  return n >= 1 ? n : undefined;
 }
 
 const datePattern = /^(\d{4})-(\d{2})-(\d{2})$/;
@@ -335,7 +372,7 @@ function parseCheckmarks(text: string, name: string, rows: { left: number }): Lo
       }
       const done = value === 'YES_MANUAL' || (amount !== undefined && amount > 0);
       const note = notesAt < 0 ? '' : (row[notesAt] ?? '');
-      byDate.set(date, { year, month, day, done, amount, note });
+      byDate.set(date, { year, month, day, done, amount, skipped: value === 'SKIP', note });
     },
   });
   if (failure !== undefined) throw failure;

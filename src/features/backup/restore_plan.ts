@@ -1,7 +1,11 @@
 import type { DateTime } from 'vesk';
+import { type ChatModel, isLogLine } from '../../data/chat_model';
 import type { BackupData } from './backup_data';
 
-/** What the restore dialog shows before anything changes. */
+/**
+ * What the restore dialog shows before anything changes. The lines the app writes into a log (a
+ * freeze used, a day skipped) are no messages: no count or date here takes them.
+ */
 export interface RestorePreview {
   taskCount: number;
   messageCount: number;
@@ -19,8 +23,9 @@ export function previewRestore(backup: BackupData, current: BackupData): Restore
   let lastMessage: DateTime | undefined;
   const existingTasks: { id: string; title: string }[] = [];
   for (const { task, messages } of backup.tasks) {
-    messageCount += messages.length;
     for (const message of messages) {
+      if (isLogLine(message)) continue;
+      messageCount++;
       if (firstMessage === undefined || message.createdAt.isBefore(firstMessage))
         firstMessage = message.createdAt;
       if (lastMessage === undefined || message.createdAt.isAfter(lastMessage))
@@ -47,16 +52,22 @@ export function replaceAllChange(current: BackupData, backup: BackupData): Repla
   const goneTasks: { id: string; title: string }[] = [];
   let goneMessages = 0;
   let incomingMessages = 0;
-  for (const entry of backup.tasks) incomingMessages += entry.messages.length;
+  for (const entry of backup.tasks) incomingMessages += messageCount(entry.messages);
   for (const { task, messages } of current.tasks) {
     const kept = incoming.get(task.id);
     if (kept === undefined) {
       goneTasks.push({ id: task.id, title: task.title });
-      goneMessages += messages.length;
+      goneMessages += messageCount(messages);
       continue;
     }
     const keptIds = new Set(kept.messages.map((m) => m.id));
-    for (const message of messages) if (!keptIds.has(message.id)) goneMessages++;
+    for (const message of messages) if (!keptIds.has(message.id) && !isLogLine(message)) goneMessages++;
   }
   return { goneTasks, goneMessages, incomingTasks: backup.tasks.length, incomingMessages };
+}
+
+function messageCount(messages: readonly ChatModel[]): number {
+  let count = 0;
+  for (const message of messages) if (!isLogLine(message)) count++;
+  return count;
 }
