@@ -192,6 +192,39 @@ test.describe('the history page', () => {
     await expect(first).toBeInViewport();
     await expect(map).toContainText('Jan 2023');
   });
+
+  test.describe('on a narrow phone', () => {
+    test.use({ viewport: { width: 360, height: 640 } });
+
+    test('keeps each colour of the legend beside its name when the legend wraps', async ({ page }) => {
+      await page.clock.install({ time: berlin('2024-04-10T08:00') });
+      await openApp(page);
+      await createTask(page, 'Run');
+      await openChat(page, 'Run');
+      await sendAt(page, '2024-04-10T08:00');
+      await topPage(page, 'chat').getByTestId('chat-task-title').click();
+      const history = topPage(page, 'history');
+      await expect(history.getByText('Paused', { exact: true })).toBeVisible();
+      await settled(page);
+      // Each swatch is the element just before its name; it must sit on the name's line, left of it.
+      for (const name of ['Not done', 'Done', 'Frozen', 'Skipped', 'Paused']) {
+        const label = history.getByText(name, { exact: true });
+        const place = await label.evaluate((el) => {
+          const swatch = el.previousElementSibling?.getBoundingClientRect();
+          const text = el.getBoundingClientRect();
+          return (
+            swatch && { swatchMiddle: (swatch.top + swatch.bottom) / 2, swatchRight: swatch.right, text }
+          );
+        });
+        expect(place, name).toBeTruthy();
+        if (!place) continue;
+        expect(place.swatchMiddle, name).toBeGreaterThan(place.text.top);
+        expect(place.swatchMiddle, name).toBeLessThan(place.text.bottom);
+        expect(place.swatchRight, name).toBeLessThanOrEqual(place.text.left);
+      }
+      await attachScreenshot(page, 'history_legend_360');
+    });
+  });
 });
 
 /**

@@ -159,16 +159,11 @@ export function HistoryPage({ task }: { task: TaskModel }) {
                 fontSize: 13,
               }}
             >
-              <LegendCell color={heatMapColors.notDone} />
-              <Typography sx={{ fontSize: 13, mr: '10px' }}>Not done</Typography>
-              <LegendCell color={heatMapColors.done} />
-              <Typography sx={{ fontSize: 13, mr: '10px' }}>Done</Typography>
-              <LegendCell color={heatMapColors.frozen} />
-              <Typography sx={{ fontSize: 13, mr: '10px' }}>Frozen</Typography>
-              <LegendCell color={heatMapColors.skipped} />
-              <Typography sx={{ fontSize: 13, mr: '10px' }}>Skipped</Typography>
-              <LegendCell color={heatMapColors.paused} />
-              <Typography sx={{ fontSize: 13 }}>Paused</Typography>
+              <LegendItem color={heatMapColors.notDone} label="Not done" />
+              <LegendItem color={heatMapColors.done} label="Done" />
+              <LegendItem color={heatMapColors.frozen} label="Frozen" />
+              <LegendItem color={heatMapColors.skipped} label="Skipped" />
+              <LegendItem color={heatMapColors.paused} label="Paused" />
             </Box>
           </>
         )}
@@ -177,6 +172,18 @@ export function HistoryPage({ task }: { task: TaskModel }) {
   );
 }
 
-function LegendCell({ color }: { color: string }) {
-  return <Box aria-hidden sx={{ width: 13, height: 13, borderRadius: '3px', backgroundColor: color }} />;
+/** A colour of the legend with its name: the two wrap onto the next line together, never apart. */
+function LegendItem({ color, label }: { color: string; label: string }) {
+  return (
+    <Box
+      data-testid="history-legend-item"
+      sx={{ display: 'flex', alignItems: 'center', gap: '6px', mr: '10px' }}
+    >
+      <Box
+        aria-hidden
+        sx={{ width: 13, height: 13, flexShrink: 0, borderRadius: '3px', backgroundColor: color }}
+      />
+      <Typography sx={{ fontSize: 13, whiteSpace: 'nowrap' }}>{label}</Typography>
+    </Box>
+  );
 }
