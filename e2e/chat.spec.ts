@@ -147,6 +147,26 @@ test.describe('writing messages over several days', () => {
     expect(errors).toEqual([]);
   });
 
+  test('a chat left open over midnight moves its day headers and times on to the new day', async ({
+    page,
+  }) => {
+    await page.clock.install({ time: berlin(4, 22) });
+    await openApp(page);
+    await createTask(page, 'Read');
+    await openChat(page, 'Read');
+    await send(page, 'late page');
+    expect(await headers(page)).toEqual(['TODAY']);
+    const time = chatPage(page).getByTestId('chat-time');
+    await expect(time).toHaveText('a moment ago');
+    // The page stays open while the clock runs past midnight and on to the next morning.
+    await page.clock.fastForward(12 * 3_600_000);
+    await expect.poll(() => headers(page)).toEqual(['YESTERDAY']);
+    await expect(time).toHaveText('10:00 PM');
+    await page.clock.fastForward(24 * 3_600_000);
+    await expect.poll(() => headers(page)).toEqual(['4 Mar, 2024']);
+    await expect(time).toHaveText('04/03/24');
+  });
+
   test('a blank message is not sent, the log survives a restart, days differ by month and year', async ({
     page,
   }) => {

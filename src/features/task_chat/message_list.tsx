@@ -1,6 +1,7 @@
 import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { flushSync } from 'react-dom';
 import { AppColors } from '../../config/apptheme/custom_theme';
+import { useToday } from '../../core/day_watch';
 import { isSameDate } from '../../core/is_same_date';
 import { UtilityFunction } from '../../core/utility_function';
 import { useServices } from '../../data/app_services';
@@ -152,6 +153,8 @@ function atBottom(scroller: HTMLElement): boolean {
  */
 export function MessageList({ list, generation }: { list: readonly ChatModel[]; generation: number }) {
   const scrollerRef = useRef<HTMLDivElement>(null);
+  // At each local midnight the built items are built again: "TODAY" becomes "YESTERDAY".
+  const today = useToday(useServices().clock);
   const canvasRef = useRef<HTMLDivElement>(null);
   // The rows' heights follow the store's list, which only grows while the chat is open.
   const table = useRef<{ list: readonly ChatModel[]; heights: MessageHeights } | null>(null);
@@ -374,7 +377,12 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
 
   const blocks = rowBlocks(span.from, span.to, (i) => (
     <div key={list[i].id} data-index={i} ref={observeRow}>
-      <ChatItem message={list[i]} previous={i > 0 ? list[i - 1] : undefined} generation={generation} />
+      <ChatItem
+        message={list[i]}
+        previous={i > 0 ? list[i - 1] : undefined}
+        generation={generation}
+        today={today}
+      />
     </div>
   ));
   return (
@@ -395,7 +403,8 @@ export function MessageList({ list, generation }: { list: readonly ChatModel[]; 
 /**
  * One message with the day header above it when it is the oldest message or was written
  * on another day than the message before it. An item is built again only for another message
- * or a new notification of the store (`generation`), which brings its time text up to date.
+ * or a new notification of the store (`generation`), or on a new day (`today`), which brings
+ * its day header and time text up to date.
  */
 const ChatItem = memo(function ChatItem({
   message,
@@ -404,6 +413,7 @@ const ChatItem = memo(function ChatItem({
   message: ChatModel;
   previous: ChatModel | undefined;
   generation: number;
+  today: number;
 }) {
   const { clock } = useServices();
   const startsDay = previous === undefined || !isSameDate(message.createdAt, previous.createdAt);
