@@ -71,6 +71,18 @@ test.describe('profile', () => {
     }
     await expect(shownValue(page, 'Highest Streak')).toHaveText('0');
     await expect(row(page, 'Highest Streak').getByRole('button')).toHaveCount(0);
+    // The freezes line starts where the rows' labels start, as one more line of the same list.
+    const freezes = profile.getByTestId('freezes-left');
+    await expect(freezes).toHaveText('Freezes left this month: 2');
+    const textLeft = (target: Locator) =>
+      target.evaluate((el) => {
+        const range = document.createRange();
+        range.selectNodeContents(el);
+        return Math.round(range.getBoundingClientRect().left);
+      });
+    expect(await textLeft(freezes)).toBe(
+      await textLeft(row(page, 'Highest Streak').getByText('Highest Streak')),
+    );
     // The more button reacts to a tap and changes nothing.
     await profile.getByTestId('more-disc').click();
     await expect(tabPage(page, 'Profile')).toBeVisible();

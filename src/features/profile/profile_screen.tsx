@@ -60,10 +60,7 @@ function FreezesLeft() {
   useWatch(ProfileProvider, (p) => p.streakFreezes);
   const left = useWatch(TaskProvider).freezesLeft(today);
   return (
-    <Typography
-      data-testid="freezes-left"
-      sx={{ px: '8px', py: '12px', fontSize: 16, color: AppColors.darkBlue }}
-    >
+    <Typography data-testid="freezes-left" sx={{ py: '12px', fontSize: 16, color: AppColors.darkBlue }}>
       {`Freezes left this month: ${left}`}
     </Typography>
   );
