@@ -175,10 +175,7 @@ export function HistoryPage({ task }: { task: TaskModel }) {
 /** A colour of the legend with its name: the two wrap onto the next line together, never apart. */
 function LegendItem({ color, label }: { color: string; label: string }) {
   return (
-    <Box
-      data-testid="history-legend-item"
-      sx={{ display: 'flex', alignItems: 'center', gap: '6px', mr: '10px' }}
-    >
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: '6px', mr: '10px' }}>
       <Box
         aria-hidden
         sx={{ width: 13, height: 13, flexShrink: 0, borderRadius: '3px', backgroundColor: color }}
