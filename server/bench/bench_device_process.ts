@@ -2,6 +2,7 @@
 // storage) on the app's client adapter. The benchmark drives them by IPC: { id, cmd, ...args }
 // is answered { id, ok, value } or { id, ok: false, error }.
 import { performance } from 'node:perf_hooks';
+import * as A from '@automerge/automerge';
 import { type AutomergeUrl, type DocHandle, Repo } from '@automerge/automerge-repo';
 import { SyncClientAdapter } from '../shared/sync_client_adapter';
 
@@ -23,6 +24,7 @@ interface Device {
 }
 
 const devices = new Map<string, Device>();
+const logs = new Map<string, DocHandle<TaskLog>>();
 const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 
 function device(name: string): Device {
@@ -163,6 +165,17 @@ const commands: Record<string, (args: Record<string, unknown>) => Promise<unknow
     });
     return handle.url;
   },
+  /**
+   * Replaces the device's synced log by the same document loaded from its saved bytes (a
+   * document built up by sync holds much more of the heap than one loaded); answers the time.
+   */
+  async reloadLog({ name }) {
+    const handle = logs.get(String(name));
+    if (handle === undefined) throw new Error(`no log on ${name}`);
+    const start = performance.now();
+    handle.update((doc) => A.load<TaskLog>(A.save(doc)));
+    return performance.now() - start;
+  },
   /** This process's heap in use after a full collection. */
   async heap() {
     return heapUsed();
@@ -172,6 +185,7 @@ const commands: Record<string, (args: Record<string, unknown>) => Promise<unknow
     const d = device(String(name));
     const start = performance.now();
     const handle = await findDocument<TaskLog>(d.repo, String(url));
+    logs.set(String(name), handle);
     const count = () =>
       Object.values(handle.doc().tasks).reduce((sum, task) => sum + Object.keys(task.messages).length, 0);
     if (!(await until(() => count() >= Number(messages), 120_000)))

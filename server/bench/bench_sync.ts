@@ -15,6 +15,10 @@ const perDevice = Number(process.env.BENCH_MESSAGES ?? 100);
 const processes = Number(process.env.BENCH_PROCESSES ?? 8);
 const logTasks = 100;
 const logPerTask = 1000;
+if (!Number.isInteger(processes) || processes < 2)
+  throw new Error(
+    'BENCH_PROCESSES must be 2 or more: the two devices of an account are in different processes',
+  );
 
 const root = new URL('../..', import.meta.url).pathname;
 const nodeArgs = ['--conditions=vesk-source', '--import', 'tsx', '--expose-gc'];
@@ -181,11 +185,6 @@ async function loadTest(server: BenchServer): Promise<boolean> {
       `(${((after.cpuMs - before.cpuMs) / elapsed).toFixed(2)} of a core over the run)`,
   );
 
-  const [first] = [...byGroup];
-  const pairGroup = place(0, 0);
-  const other = place(0, 1);
-  if (first !== undefined && pairGroup === other)
-    throw new Error('the two devices of an account share a process');
   return faults.length === 0;
 }
 
@@ -212,6 +211,7 @@ async function latencyTest(server: BenchServer): Promise<void> {
 
 async function firstSyncTest(server: BenchServer): Promise<void> {
   const messages = logTasks * logPerTask;
+  const serverBefore = await server.stats('reset');
   const account = await SyncAccount.create(server.origin);
   const maker = await DeviceGroup.start();
   await maker.call('connect', {
@@ -229,6 +229,11 @@ async function firstSyncTest(server: BenchServer): Promise<void> {
   });
   const upload = await probe.call<number>('firstSync', { name: 'probe', url, messages });
   console.log(`  on the server and fetched by a first device: ${seconds(upload)}`);
+  const serverAfter = await server.stats();
+  console.log(
+    `  server meanwhile: peak RSS ${mb(serverAfter.peakRss)}, peak heap ${mb(serverAfter.peakHeap)} ` +
+      `(${mb(serverBefore.peakHeap)} before), CPU ${seconds(serverAfter.cpuMs - serverBefore.cpuMs)}`,
+  );
 
   // A fresh device process: its heap before and after it holds the log.
   const fresh = await DeviceGroup.start();
@@ -241,6 +246,12 @@ async function firstSyncTest(server: BenchServer): Promise<void> {
   console.log(
     `  first sync on a new device: ${seconds(took)}; its heap ${mb(heapBefore)} before, ${mb(heapAfter)} with the log ` +
       `(${mb(heapAfter - heapBefore)} for the synced log)`,
+  );
+  const reload = await fresh.call<number>('reloadLog', { name: 'fresh' });
+  const heapReloaded = await fresh.call<number>('heap');
+  console.log(
+    `  the same log loaded again from its saved bytes (${seconds(reload)}): heap ${mb(heapReloaded)} ` +
+      `(${mb(heapReloaded - heapBefore)} for the log)`,
   );
 }
 
