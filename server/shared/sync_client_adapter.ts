@@ -1,3 +1,4 @@
+import type { PeerId, PeerMetadata } from '@automerge/automerge-repo';
 import type { FromClientMessage } from '@automerge/automerge-repo-network-websocket';
 import { WebSocketClientAdapter } from '@automerge/automerge-repo-network-websocket';
 import { SyncCloseCodes } from './sync_close_codes';
@@ -14,6 +15,11 @@ export interface SyncStop {
  * engine's adapter does, and stops for good when the server answers that it knows no such
  * account (`onStop` hears why). A drop or reset of the connection is no error here: the
  * engine's sync catches up after the next connect.
+ *
+ * Each retry of the engine's adapter opens a new socket and takes its listeners off the one
+ * before, which may still be connecting. Here every socket keeps an error listener of its own
+ * (in Node an error nobody listens to, such as a later 429 on that attempt, ends the process),
+ * and the attempt left behind is closed, so that it cannot open later as a connection nobody reads.
  */
 export class SyncClientAdapter extends WebSocketClientAdapter {
   readonly #token: string;
@@ -53,6 +59,15 @@ export class SyncClientAdapter extends WebSocketClientAdapter {
     this.#stopListeners.push(listener);
   }
 
+  override connect(peerId: PeerId, peerMetadata?: PeerMetadata): void {
+    const previous = this.socket;
+    super.connect(peerId, peerMetadata);
+    const socket = this.socket;
+    if (socket === undefined || socket === previous) return;
+    socket.addEventListener('error', ignoreError);
+    if (previous !== undefined && previous.readyState <= 1) previous.close();
+  }
+
   override disconnect(): void {
     // Stopped, or never connected: nothing to let go of (the engine's adapter would throw).
     if (this.socket === undefined) return;
@@ -65,4 +80,8 @@ export class SyncClientAdapter extends WebSocketClientAdapter {
     if (this.socket?.readyState !== 1) return;
     super.send(message);
   }
+}
+
+function ignoreError(): void {
+  // The engine's own listener, while it is on, hears the error; after that it is of no use.
 }
