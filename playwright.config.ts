@@ -75,7 +75,9 @@ export default defineConfig({
     // Each port builds into a folder of its own, so test runs on different ports never
     // rebuild the files another run is serving, and may build at the same time (--bypass-lock). The build adds the shell's test page (e2e/harness/).
     command: `npx vite build --bypass-lock --logLevel warn --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --host 127.0.0.1 --port ${appPort} --strictPort --outDir ${outDir}`,
-    env: { ZANTREL_E2E_HARNESS: '1' },
+    // The sync server beside the app keeps its boxes in a folder of this port's own (outside
+    // the served build), so runs on other ports never share its file locks.
+    env: { ZANTREL_E2E_HARNESS: '1', ZANTREL_DATA_DIR: `dist/sync-data-${appPort}` },
     url: `http://127.0.0.1:${appPort}`,
     reuseExistingServer: false,
     timeout: 180_000,

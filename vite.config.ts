@@ -4,6 +4,7 @@ import react from '@vitejs/plugin-react';
 import { defaultClientConditions, defaultServerConditions, defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 import { emojiFontSubset } from './scripts/emoji_font_subset';
+import { syncServerPlugin } from './server/src/vite_sync_plugin';
 import { appEmoji } from './src/features/common/task_icons';
 
 const root = import.meta.dirname;
@@ -40,6 +41,7 @@ export default defineConfig({
     react(),
     buildIdMeta(),
     emojiFontSubset(appEmoji),
+    syncServerPlugin(),
     VitePWA({
       // A new service worker waits until the app chooses to activate it: that is the update.
       // The app registers the worker itself, with its update check.

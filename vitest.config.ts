@@ -29,6 +29,11 @@ export default defineConfig({
           exclude: [...configDefaults.exclude, ...zoneTests],
         },
       },
+      {
+        // The sync server's tests start servers, devices and PostgreSQL as processes of their own.
+        extends: true,
+        test: { name: 'server', include: ['server/**/*.test.ts'], testTimeout: 90_000, hookTimeout: 90_000 },
+      },
       ...timeZones.map((tz) => ({
         extends: true as const,
         test: { name: `tz:${tz}`, include: zoneTests, env: { TZ: tz } },

@@ -14,6 +14,9 @@
 // Biome's restricted-import rule matches import texts, not the files they lead to, so it cannot
 // tell "../tasks/x" in one folder from the same text in another: this check resolves every
 // relative import to its file first.
+//
+// The sync server (server/) is a layer of its own beside the app: it imports the engine and
+// itself, never src/; the app imports of it only server/shared/ (what runs on a device too).
 import { existsSync, readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 
@@ -69,6 +72,7 @@ const configFile = /^[^/]+\.config\.(ts|mts|mjs|js)$/;
 export function layerOf(path) {
   if (configFile.test(path)) return 'config';
   if (path.startsWith('vesk/')) return engineLayerOf(path) === -1 ? undefined : 'engine';
+  if (path.startsWith('server/')) return 'server';
   if (shellFiles.includes(path) || shellFolders.some((folder) => path.startsWith(folder))) return 'shell';
   if (
     path.startsWith('src/platform/') ||
@@ -108,6 +112,14 @@ export function violation(source, target) {
     if (other > own)
       return `the engine's ${engineLayers[own][0]} imports nothing of its ${engineLayers[other][0]}`;
     return undefined;
+  }
+  if (from === 'server') {
+    return to === 'server' || to === 'engine'
+      ? undefined
+      : 'the sync server imports only the engine and itself';
+  }
+  if (to === 'server' && from !== 'shell' && !target.startsWith('server/shared/')) {
+    return 'the app imports of the sync server only server/shared';
   }
   if (order.indexOf(to) > order.indexOf(from)) return `${from} imports nothing of ${to}`;
   if (from === 'feature' && to === 'feature') {
@@ -289,7 +301,7 @@ function folderCycles(edges) {
 /** Every import that breaks the rule in the trees `folders` of `root`, as readable lines. */
 export function checkLayers(
   root,
-  folders = ['src', 'vesk/src', 'vesk/test', 'vesk/bench', 'vesk/e2e', 'vesk/scripts', 'e2e', 'scripts'],
+  folders = ['src', 'vesk/src', 'vesk/test', 'vesk/bench', 'vesk/e2e', 'vesk/scripts', 'e2e', 'scripts', 'server'],
 ) {
   const problems = [];
   /** folder → folder → the first import seen that leads there. */

@@ -36,6 +36,8 @@ const targets = {
   'src/features/common/dialogs.tsx': 'export const dialogs = 1;\n',
   'src/features/task_chat/footer.tsx': 'export const Footer = 1;\n',
   'src/main.tsx': 'export const main = 1;\n',
+  'server/src/sync_server.ts': 'export const SyncServer = 1;\n',
+  'server/shared/sync_account.ts': 'export const SyncAccount = 1;\n',
 };
 
 describe('the layer rule', () => {
@@ -154,6 +156,26 @@ describe('the layer rule', () => {
       '../../../playwright.config',
       'only tests and scripts import the build and test configuration',
     ],
+    [
+      'the sync server importing the app',
+      'server/src/bad.ts',
+      '../../src/data/task_model',
+      'the sync server imports only the engine and itself',
+    ],
+    [
+      'the engine importing the sync server',
+      'vesk/src/box/bad.ts',
+      '../../../server/shared/sync_account',
+      'the engine imports nothing of the app',
+    ],
+    [
+      'the app importing the sync server’s own part',
+      'src/data/bad.ts',
+      '../../server/src/sync_server',
+      'the app imports of the sync server only server/shared',
+    ],
+    ['the app importing what devices share', 'src/data/ok.ts', '../../server/shared/sync_account', undefined],
+    ['the sync server importing its shared part', 'server/src/ok.ts', '../shared/sync_account', undefined],
   ])('%s', async (_name, file, specifier, why) => {
     await tree({ ...targets, [file]: `import { x } from '${specifier}';\nexport const y = x;\n` });
     const problems = checkLayers(root);

@@ -1,10 +1,11 @@
 // Installs what a fresh clone lacks before `npm start` or `npm test` runs:
 // the npm packages (the native file lock, fs-native-extensions, among them: it comes built, so no
-// compiler is needed) and for the tests a Chromium to drive. The app runs in the browser and never
+// compiler is needed) and for the tests a Chromium to drive and Debian's PostgreSQL (the sync
+// server's tests start one of their own). The app runs in the browser and never
 // needs the lock, so `npm start` goes on without it (on a platform it has no build for, say); the
 // tests open box files on Node and do.
 import { spawnSync } from 'node:child_process';
-import { existsSync, statSync } from 'node:fs';
+import { existsSync, readdirSync, statSync } from 'node:fs';
 import { delimiter, join } from 'node:path';
 
 const root = new URL('..', import.meta.url).pathname;
@@ -87,5 +88,27 @@ if (wantBrowser) {
       );
       process.exit(1);
     }
+  }
+}
+
+/** Whether Debian's PostgreSQL programs are installed (/usr/lib/postgresql/<version>/bin). */
+function postgresInstalled() {
+  const base = '/usr/lib/postgresql';
+  return existsSync(base) && readdirSync(base).some((v) => existsSync(join(base, v, 'bin', 'initdb')));
+}
+
+if (wantBrowser && !postgresInstalled()) {
+  const isRoot = process.getuid?.() === 0;
+  if (isRoot && findOnPath('apt-get') !== null) {
+    console.log(
+      "setup: installing Debian's postgresql with apt-get (the sync server's tests start their own)",
+    );
+    run('apt-get', ['update', '-qq']);
+    run('apt-get', ['install', '-y', '-qq', '--no-install-recommends', 'postgresql']);
+  } else {
+    console.error(
+      "setup: the sync server's tests need PostgreSQL: install it (Debian: sudo apt-get install postgresql)",
+    );
+    process.exit(1);
   }
 }
