@@ -8,6 +8,8 @@ export interface ReminderMessage {
   taskId?: string;
   title: string;
   body: string;
+  /** How many of the device's tasks have no message on that day: the app badge. */
+  badge: number;
 }
 
 /** The push service's answer: a status code, or a failure to reach it (no code). */
@@ -156,18 +158,21 @@ export function dueMessages(device: StoredDevice, since: number, now: number): R
     return at !== undefined && at <= now && now - at < staleAfterMs ? at : undefined;
   };
   const tasks = new Map(device.tasks.map((task) => [task.id, task]));
+  const notDone = (day: string) => device.tasks.filter((task) => task.lastMessageDate !== day).length;
   const messages: ReminderMessage[] = [];
   for (const reminder of device.reminders) {
     const at = due(reminder.time, reminder.days);
     const task = tasks.get(reminder.taskId);
     if (at === undefined || task === undefined) continue;
-    if (task.lastMessageDate === dateText(localDateAt(zone, at))) continue;
+    const day = dateText(localDateAt(zone, at));
+    if (task.lastMessageDate === day) continue;
     const streak = task.streak > 0 ? `Your streak: ${task.streak}. ` : '';
     messages.push({
       type: 'reminder',
       taskId: task.id,
       title: `${task.emoji} ${task.title}`.trim(),
       body: `${streak}Time for it today.`,
+      badge: notDone(day),
     });
   }
   if (device.evening !== null) {
@@ -180,6 +185,7 @@ export function dueMessages(device: StoredDevice, since: number, now: number): R
           type: 'reminder',
           title: 'Evening reminder',
           body: `Keep your streaks: ${atRisk.map((task) => `${task.emoji} ${task.title}`.trim()).join(', ')}`,
+          badge: notDone(today),
         });
       }
     }

@@ -135,7 +135,7 @@ describe('reminders at local times', () => {
     const from = Date.parse('2026-06-01T00:00:00+02:00');
     const { sent } = await run([deviceBody({ tasks, reminders })], from, from + 86_400_000);
     expect(sent.map((one) => one.message)).toEqual([
-      { type: 'reminder', taskId: 'b', title: '📚 Read', body: 'Time for it today.' },
+      { type: 'reminder', taskId: 'b', title: '📚 Read', body: 'Time for it today.', badge: 1 },
     ]);
   });
 });
@@ -178,7 +178,7 @@ describe('the evening reminder', () => {
     const { sent } = await run([device], from, from + 86_400_000);
     expect(sent.map((one) => one.message.body)).toEqual(bodies);
     for (const one of sent) {
-      expect(one.message).toEqual({ type: 'reminder', title: 'Evening reminder', body: bodies[0] });
+      expect(one.message).toEqual({ type: 'reminder', title: 'Evening reminder', body: bodies[0], badge: 3 });
       expect(wall('Europe/Berlin', one.at)).toBe('2026-06-01 21:30');
     }
   });
