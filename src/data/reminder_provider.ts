@@ -47,10 +47,16 @@ function isReminderTime(value: unknown): value is ReminderTime {
   );
 }
 
-/** The stored record, with whatever is malformed in it left out. */
+/** The stored record (JSON text), with whatever is malformed in it left out. */
 function readStored(box: Box<unknown>): StoredReminders {
-  const value = box.get(profileKeys.reminders);
+  const text = box.get(profileKeys.reminders);
   const stored: StoredReminders = { tasks: {}, evening: null };
+  let value: unknown;
+  try {
+    value = typeof text === 'string' ? JSON.parse(text) : undefined;
+  } catch {
+    value = undefined;
+  }
   if (typeof value !== 'object' || value === null) return stored;
   const { tasks, evening, device } = value as Record<string, unknown>;
   if (typeof tasks === 'object' && tasks !== null) {
@@ -164,6 +170,11 @@ export class ReminderProvider extends ChangeNotifier {
     return this.#save({ ...this.#stored, evening: time });
   }
 
+  /** Settles once every send asked for so far has ended. */
+  whenSent(): Promise<void> {
+    return this.#syncing;
+  }
+
   /** Stops hearing the tasks' changes. */
   dispose(): void {
     this.#stopWatch();
@@ -189,8 +200,15 @@ export class ReminderProvider extends ChangeNotifier {
   async #save(next: StoredReminders): Promise<void> {
     this.#stored = next;
     this.notifyListeners();
-    await this.#storage.profileBox.put(profileKeys.reminders, next);
-    await this.#sync();
+    // The send is queued at once, so that `whenSent` covers it.
+    const written = this.#write(next);
+    const sent = this.#sync();
+    await written;
+    await sent;
+  }
+
+  #write(stored: StoredReminders): Promise<void> {
+    return this.#storage.profileBox.put(profileKeys.reminders, JSON.stringify(stored));
   }
 
   #tasksChanged(): void {
@@ -246,7 +264,7 @@ export class ReminderProvider extends ChangeNotifier {
         const { device: _gone, ...rest } = this.#stored;
         this.#stored = rest;
         this.#lastSent = undefined;
-        await this.#storage.profileBox.put(profileKeys.reminders, rest);
+        await this.#write(rest);
       }
       return;
     }
@@ -272,7 +290,7 @@ export class ReminderProvider extends ChangeNotifier {
     this.#lastSent = text;
     if (device !== stored.device) {
       this.#stored = { ...this.#stored, device };
-      await this.#storage.profileBox.put(profileKeys.reminders, this.#stored);
+      await this.#write(this.#stored);
     }
   }
 
