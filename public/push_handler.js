@@ -35,8 +35,8 @@ self.addEventListener('notificationclick', (event) => {
       const scope = new URL(self.registration.scope);
       const open = windows.find((client) => new URL(client.url).origin === scope.origin);
       if (open) {
-        await open.focus();
         open.postMessage({ type: 'openTask', taskId });
+        await open.focus().catch(() => {});
         return;
       }
       const url = new URL(scope.href);
