@@ -87,7 +87,7 @@ test.describe('reminders', () => {
       const form = topPage(page, 'createTask');
       await form.getByRole('textbox', { name: 'Title' }).fill('Morning run');
       await form.getByRole('switch', { name: 'Remind me' }).click();
-      await expect(form.getByLabel('Reminder time 1')).toHaveValue('20:00');
+      await expect(form.getByLabel('Reminder time 1', { exact: true })).toHaveValue('20:00');
       await expect(form.getByTestId('remind-me-status')).toContainText('never its messages');
       const registered = page.waitForRequest(
         (r) => r.url().endsWith('/push/devices') && r.method() === 'POST',

@@ -11,18 +11,26 @@ export interface ReminderConfig {
   subject: string;
   /** A PEM file of one more certificate authority for push services (tests only). */
   caFile: string | undefined;
+  /** Accept subscriptions whose push service is on loopback or a private network (tests only). */
+  allowLocalEndpoints: boolean;
 }
 
 /**
  * Reads ZANTREL_REMINDERS=0 (no reminders), ZANTREL_PUSH_SUBJECT (the contact push services
  * see, a mailto: or https: URL) and ZANTREL_PUSH_CA (tests: a certificate authority to trust
- * for push services; it also lets subscriptions name loopback addresses).
+ * for push services) and ZANTREL_PUSH_ALLOW_LOCAL=1 (tests: subscriptions may name a push
+ * service on loopback or a private network, which the server otherwise never posts to).
  */
 export function readReminderConfig(env: NodeJS.ProcessEnv = process.env): ReminderConfig {
   const subject = env.ZANTREL_PUSH_SUBJECT || 'mailto:reminders@zantrel.invalid';
   if (!/^(mailto:|https:\/\/)/.test(subject))
     throw new Error(`ZANTREL_PUSH_SUBJECT must be a mailto: or https: URL, not "${subject}"`);
-  return { enabled: env.ZANTREL_REMINDERS !== '0', subject, caFile: env.ZANTREL_PUSH_CA || undefined };
+  return {
+    enabled: env.ZANTREL_REMINDERS !== '0',
+    subject,
+    caFile: env.ZANTREL_PUSH_CA || undefined,
+    allowLocalEndpoints: env.ZANTREL_PUSH_ALLOW_LOCAL === '1',
+  };
 }
 
 /** The reminders of a server: the store in the data folder, the endpoints and the scheduler, started. */
@@ -35,7 +43,10 @@ export async function openReminders(
   const store = await ReminderStore.open(dataDir);
   const ca = config.caFile === undefined ? undefined : await readFile(config.caFile, 'utf8');
   const scheduler = new ReminderScheduler(store, webPushSender(keys, config.subject, ca), { log });
-  const service = new ReminderService(store, keys.publicKey, { allowLocalEndpoints: ca !== undefined, log });
+  const service = new ReminderService(store, keys.publicKey, {
+    allowLocalEndpoints: config.allowLocalEndpoints,
+    log,
+  });
   scheduler.start();
   return {
     service,
