@@ -16,7 +16,9 @@ export interface ReminderConfig {
 }
 
 /**
- * Reads ZANTREL_REMINDERS=0 (no reminders), ZANTREL_PUSH_SUBJECT (the contact push services
+ * Reads ZANTREL_REMINDERS (0: no reminders; 1: reminders also beside a database, where they stay
+ * in this process's data folder, so only one process may have them; unset: on without
+ * ZANTREL_DATABASE_URL, off with it), ZANTREL_PUSH_SUBJECT (the contact push services
  * see, a mailto: or https: URL) and ZANTREL_PUSH_CA (tests: a certificate authority to trust
  * for push services) and ZANTREL_PUSH_ALLOW_LOCAL=1 (tests: subscriptions may name a push
  * service on loopback or a private network, which the server otherwise never posts to).
@@ -26,7 +28,7 @@ export function readReminderConfig(env: NodeJS.ProcessEnv = process.env): Remind
   if (!/^(mailto:|https:\/\/)/.test(subject))
     throw new Error(`ZANTREL_PUSH_SUBJECT must be a mailto: or https: URL, not "${subject}"`);
   return {
-    enabled: env.ZANTREL_REMINDERS !== '0',
+    enabled: env.ZANTREL_REMINDERS === '1' || (env.ZANTREL_REMINDERS !== '0' && !env.ZANTREL_DATABASE_URL),
     subject,
     caFile: env.ZANTREL_PUSH_CA || undefined,
     allowLocalEndpoints: env.ZANTREL_PUSH_ALLOW_LOCAL === '1',
