@@ -301,7 +301,17 @@ function folderCycles(edges) {
 /** Every import that breaks the rule in the trees `folders` of `root`, as readable lines. */
 export function checkLayers(
   root,
-  folders = ['src', 'vesk/src', 'vesk/test', 'vesk/bench', 'vesk/e2e', 'vesk/scripts', 'e2e', 'scripts', 'server'],
+  folders = [
+    'src',
+    'vesk/src',
+    'vesk/test',
+    'vesk/bench',
+    'vesk/e2e',
+    'vesk/scripts',
+    'e2e',
+    'scripts',
+    'server',
+  ],
 ) {
   const problems = [];
   /** folder → folder → the first import seen that leads there. */
