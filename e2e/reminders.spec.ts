@@ -164,6 +164,68 @@ test.describe('reminders', () => {
     }
   });
 
+  test('Remind me takes the task’s days, more times with "Add a time", and the edit page shows them', async ({
+    page,
+    context,
+    baseURL,
+  }) => {
+    const pushService = await StandInPushService.start();
+    try {
+      await context.grantPermissions(['notifications'], { origin: new URL(baseURL!).origin });
+      await handOutStandInSubscription(page, pushService.subscription());
+      await openApp(page);
+      await homePage(page).getByRole('button', { name: 'Create task', exact: true }).click();
+      const form = topPage(page, 'createTask');
+      await form.getByRole('textbox', { name: 'Title' }).fill('Read');
+      await form.getByRole('combobox', { name: 'Repeat' }).selectOption('days');
+      await expect(form.getByRole('switch', { name: 'Remind me' })).not.toBeChecked();
+      await form.getByRole('switch', { name: 'Remind me' }).click();
+      const firstDays = form.getByRole('group', { name: 'Days of reminder time 1', exact: true });
+      for (const day of ['Mon', 'Tue', 'Wed', 'Thu', 'Fri'])
+        await expect(firstDays.getByRole('button', { name: day })).toHaveAttribute('aria-pressed', 'true');
+      await expect(firstDays.getByRole('button', { name: 'Sat' })).toHaveAttribute('aria-pressed', 'false');
+      await form.getByRole('button', { name: 'Add a time' }).click();
+      await form.getByLabel('Reminder time 2', { exact: true }).fill('07:30');
+      await form
+        .getByRole('group', { name: 'Days of reminder time 2', exact: true })
+        .getByRole('button', { name: 'Mon' })
+        .click();
+      const registered = page.waitForRequest(
+        (r) => r.url().endsWith('/push/devices') && r.method() === 'POST',
+      );
+      await form.getByRole('button', { name: 'Create Task', exact: true }).click();
+      const body = (await registered).postDataJSON() as Omit<StoredDevice, 'secretHash'>;
+      const taskId = body.tasks[0]!.id;
+      expect(body.reminders).toEqual([
+        { taskId, time: '20:00', days: [1, 2, 3, 4, 5] },
+        { taskId, time: '07:30', days: [2, 3, 4, 5] },
+      ]);
+      expect(body.tasks).toEqual([
+        { id: taskId, title: 'Read', emoji: '💛', streak: 0, lastMessageDate: null },
+      ]);
+      await page.getByRole('dialog').getByRole('button', { name: 'Close' }).click();
+
+      // The edit page shows the stored times; turning Remind me off removes the device.
+      await taskRow(page, 'Read').click();
+      await topPage(page, 'chat').getByRole('button', { name: 'Task options' }).click();
+      await page
+        .getByTestId('chat-option-sheet')
+        .getByRole('button', { name: 'Edit task', exact: true })
+        .click();
+      const edit = topPage(page, 'editTask');
+      await expect(edit.getByLabel('Reminder time 1', { exact: true })).toHaveValue('20:00');
+      await expect(edit.getByLabel('Reminder time 2', { exact: true })).toHaveValue('07:30');
+      await edit.getByRole('switch', { name: 'Remind me' }).click();
+      const removed = page.waitForRequest(
+        (r) => r.url().includes('/push/devices/') && r.method() === 'DELETE',
+      );
+      await edit.getByRole('button', { name: 'Edit Task', exact: true }).click();
+      expect((await (await removed).response())?.status()).toBe(204);
+    } finally {
+      await pushService.close();
+    }
+  });
+
   test('without the server the reminder rows say so and are disabled', async ({ page }) => {
     await page.route('**/push/public-key', (route) => route.fulfill({ status: 404, body: 'Not found' }));
     await openApp(page);
