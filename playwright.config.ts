@@ -77,7 +77,12 @@ export default defineConfig({
     command: `npx vite build --bypass-lock --logLevel warn --outDir ${outDir} --emptyOutDir && npx vite preview --bypass-lock --host 127.0.0.1 --port ${appPort} --strictPort --outDir ${outDir}`,
     // The sync server beside the app keeps its boxes in a folder of this port's own (outside
     // the served build), so runs on other ports never share its file locks.
-    env: { ZANTREL_E2E_HARNESS: '1', ZANTREL_DATA_DIR: `dist/sync-data-${appPort}` },
+    // Reminders may name the tests' stand-in push service on loopback.
+    env: {
+      ZANTREL_E2E_HARNESS: '1',
+      ZANTREL_DATA_DIR: `dist/sync-data-${appPort}`,
+      ZANTREL_PUSH_ALLOW_LOCAL: '1',
+    },
     url: `http://127.0.0.1:${appPort}`,
     reuseExistingServer: false,
     timeout: 180_000,

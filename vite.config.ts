@@ -108,6 +108,8 @@ export default defineConfig({
         // Navigations that are not the app: the test pages, and the ad frame, which must get
         // its own page (never the app's), with its parameters in the fragment.
         navigateFallbackDenylist: [/^\/e2e\//, /^\/ad_frame\.html/],
+        // The reminders' push and notification-click handlers (public/push_handler.js).
+        importScripts: ['push_handler.js'],
       },
     }),
   ],

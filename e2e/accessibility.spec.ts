@@ -191,7 +191,9 @@ for (const size of sizes) {
       await create.getByRole('button', { name: 'Create Task', exact: true }).click();
       await expect(page.getByText('Title cannot be empty!')).toBeVisible();
       await check(page, 'create task, notice');
-      // The notice leaves by itself, fading over the dialog that follows: wait until it is gone.
+      // The notice leaves by itself, fading over the dialog that follows: wait until it is gone
+      // (with the pointer off it: a notice under the pointer stays).
+      await page.mouse.move(1, 1);
       await expect(page.getByText('Title cannot be empty!')).toHaveCount(0);
       await create.getByRole('textbox', { name: 'Title' }).fill('Read');
       await create.getByRole('button', { name: 'Create Task', exact: true }).click();
@@ -432,7 +434,9 @@ async function walkWithData(page: Page, what: string, allowFixed: boolean): Prom
   await create.getByRole('button', { name: 'Create Task', exact: true }).click();
   await expect(page.getByText('Title cannot be empty!')).toBeVisible();
   await check(page, `${what}: create task, notice`, allowFixed);
-  // The notice leaves by itself, fading over the pages that follow: wait until it is gone.
+  // The notice leaves by itself, fading over the pages that follow: wait until it is gone (with
+  // the pointer off it: a notice under the pointer stays).
+  await page.mouse.move(1, 1);
   await expect(page.getByText('Title cannot be empty!')).toHaveCount(0);
   await create.getByRole('button', { name: 'Back', exact: true }).click();
 

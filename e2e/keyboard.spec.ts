@@ -127,13 +127,17 @@ test.describe('keyboard on the screens', () => {
     await expect(cell(61)).toHaveAttribute('aria-selected', 'true');
     await expect(cell(0)).toHaveAttribute('aria-selected', 'false');
     await attachScreenshot(page, 'create_icon_grid_keyboard');
-    // Out of the grid: the repeat choice, then the button.
+    // Out of the grid: the repeat choice, the reminder switch, then the button.
     const repeat = form.getByRole('combobox', { name: 'Repeat' });
+    const remindMe = form.getByRole('switch', { name: 'Remind me' });
     expect(await tabTo(page, repeat, { max: 1 })).toBe(1);
+    expect(await tabTo(page, remindMe, { max: 1 })).toBe(1);
     expect(
       await tabTo(page, form.getByRole('button', { name: 'Create Task', exact: true }), { max: 1 }),
     ).toBe(1);
     // Back into the grid lands on the cell left last, not on the first one.
+    await page.keyboard.press('Shift+Tab');
+    await expect(remindMe).toBeFocused();
     await page.keyboard.press('Shift+Tab');
     await expect(repeat).toBeFocused();
     await page.keyboard.press('Shift+Tab');

@@ -12,6 +12,7 @@ import { provide, type StoreFactory, StoreProvision } from './core/store_provisi
 import { type AppServices, ServicesScope } from './data/app_services';
 import { ChatProvider } from './data/chat_provider';
 import { ProfileProvider } from './data/profile_provider';
+import { ReminderProvider } from './data/reminder_provider';
 import { TaskProvider } from './data/task_provider';
 import { ThemeModeProvider } from './data/theme_mode_provider';
 import { VeskStorage } from './data/vesk_storage';
@@ -26,6 +27,7 @@ import { UpdateOffer } from './features/common/update_offer';
 import { ChatDrafts } from './features/task_chat/chat_drafts';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { type PlatformServices, webPlatformServices } from './platform/platform_services';
+import { NotificationOpen } from './startup/notification_open';
 import { StartupFailure } from './startup/startup_failure';
 import { StartupFailurePage } from './startup/startup_failure_page';
 import { releaseStorage } from './startup/storage_release';
@@ -66,6 +68,11 @@ function appStores(services: AppServices): readonly StoreFactory[] {
     provide(ProfileProvider, profileStore),
     provide(ThemeModeProvider, () => new ThemeModeProvider(storage)),
     provide(ChatDrafts, () => new ChatDrafts(sessionStore())),
+    provide(ReminderProvider, () => {
+      const reminders = new ReminderProvider(storage, clock, services.platform.reminderPush);
+      dayWatchOf(clock).addListener(() => reminders.updateBadge());
+      return reminders;
+    }),
   ];
 }
 
@@ -98,6 +105,8 @@ export function MyApp({
     return new AppRouter();
   });
   const [stores] = useState(() => appStores(services));
+  const ownNavigator = useRef<NavigatorState | null>(null);
+  const navigatorRef = handles?.navigator ?? ownNavigator;
   useEffect(() => {
     document.title = 'Zantrel';
   }, []);
@@ -111,9 +120,10 @@ export function MyApp({
               <Navigator
                 initialRoute="/"
                 onGenerateRoute={(settings) => appRouter.onGenerateRoute(settings)}
-                navigatorRef={handles?.navigator}
+                navigatorRef={navigatorRef}
               />
             </TutorialOverlayHost>
+            <NotificationOpen navigatorRef={navigatorRef} />
             <UpdateOffer updateStore={services.platform.updateStore} />
           </ScaffoldMessenger>
         </AppThemeScope>

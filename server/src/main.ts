@@ -1,5 +1,6 @@
 // Runs the sync server alone (`npm run server`), for a deployment behind a TLS proxy.
 import { createServer } from 'node:http';
+import { openReminders, readReminderConfig } from '../reminders/open_reminders';
 import { openServerStore } from './open_server_store';
 import { readServerConfig } from './server_config';
 import { SyncServer } from './sync_server';
@@ -7,8 +8,12 @@ import { SyncServer } from './sync_server';
 const config = readServerConfig();
 const store = await openServerStore(config);
 const sync = new SyncServer(store, { limits: config.limits, trustProxy: config.trustProxy });
+const reminderConfig = readReminderConfig();
+const reminders = reminderConfig.enabled ? await openReminders(config.dataDir, reminderConfig) : undefined;
 const http = createServer((request, response) => {
-  if (!sync.handleRequest(request, response)) response.writeHead(404).end();
+  if (sync.handleRequest(request, response)) return;
+  if (reminders?.service.handleRequest(request, response)) return;
+  response.writeHead(404).end();
 });
 sync.attach(http);
 process.on('unhandledRejection', (error) => console.error('sync: unhandled failure:', error));
@@ -19,6 +24,7 @@ async function stop(): Promise<void> {
   stopping = true;
   http.close();
   await sync.close();
+  await reminders?.close();
   await store.close();
   process.exit(0);
 }

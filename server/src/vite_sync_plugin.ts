@@ -74,7 +74,9 @@ export function syncServerPlugin(): Plugin {
 
 function isSyncPath(request: IncomingMessage): boolean {
   const path = (request.url ?? '').split(/[?#]/)[0];
-  return path === '/sync' || path?.startsWith('/sync/') === true;
+  if (path === undefined) return false;
+  // The sync socket and accounts, and the reminders' endpoints.
+  return ['/sync', '/push'].some((root) => path === root || path.startsWith(`${root}/`));
 }
 
 function forwardedHeaders(request: IncomingMessage): IncomingMessage['headers'] {

@@ -15,5 +15,10 @@ const creationReadingsApart = 1000;
  */
 export function isDoneToday(task: TaskModel, today: number): boolean {
   if (CalendarDay.of(task.lastModified) !== today) return false;
+  return hasMessage(task);
+}
+
+/** Whether the task has a message at all: then `lastModified` is the time of its latest. */
+export function hasMessage(task: TaskModel): boolean {
   return task.lastModified.difference(task.createdAt) > creationReadingsApart;
 }

@@ -12,6 +12,8 @@ export const profileKeys = {
   themeMode: 'themeMode',
   /** This device's "High contrast" choice, beside its theme; no snapshot carries it. */
   highContrast: 'highContrast',
+  /** This device's reminders and its registration with the reminder server; no snapshot carries it. */
+  reminders: 'reminders',
   /** The streak freezes a month, 0 to 3; 2 when absent. */
   streakFreezes: 'streakFreezes',
 } as const;

@@ -6,6 +6,7 @@ import { GptAdService } from './gpt_ad_service';
 import type { Haptics } from './haptics';
 import type { OrientationLock } from './orientation_lock';
 import type { PersistentStorage } from './persistent_storage';
+import type { ReminderPush } from './reminder_push';
 import { ServiceWorkerUpdateStore } from './service_worker_update_store';
 import type { UpdateStore } from './update_store';
 import type { UrlOpener } from './url_opener';
@@ -15,6 +16,7 @@ import { WebFirebaseCore } from './web_firebase_core';
 import { WebHaptics } from './web_haptics';
 import { WebOrientationLock } from './web_orientation_lock';
 import { WebPersistentStorage } from './web_persistent_storage';
+import { WebReminderPush } from './web_reminder_push';
 import { WebUrlOpener } from './web_url_opener';
 
 /** The outside services the app talks to, one implementation of each. */
@@ -30,6 +32,8 @@ export interface PlatformServices {
   readonly updateStore: UpdateStore;
   /** Whether the browser keeps the data for good, and the request that it does. */
   readonly persistentStorage: PersistentStorage;
+  /** Reminders by Web Push through the app's server, and the app badge. */
+  readonly reminderPush: ReminderPush;
 }
 
 /** The implementations this web build uses. */
@@ -49,5 +53,6 @@ export function webPlatformServices(): PlatformServices {
       enabled: import.meta.env.PROD,
     }),
     persistentStorage: new WebPersistentStorage(),
+    reminderPush: new WebReminderPush(`${import.meta.env.BASE_URL}push`),
   };
 }

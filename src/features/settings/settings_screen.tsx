@@ -16,6 +16,7 @@ import { CustomRoundButton } from '../common/custom_round_button';
 import { LaunchURL } from '../common/launch_url';
 import { profileLabelSx } from '../common/profile_row';
 import { TabPageHeader } from '../common/tab_page_header';
+import { EveningReminderRow } from './evening_reminder_row';
 
 /** The version label of this build. */
 const versionLabel = 'v8 0.0.8';
@@ -216,6 +217,7 @@ export function SettingsScreen({ rows }: { rows?: ReactNode } = {}) {
         <ThemeModeRow />
         <HighContrastRow />
         <StreakFreezesRow />
+        <EveningReminderRow />
         <StorageRow />
         {rows}
       </Box>

@@ -8,6 +8,7 @@ import { AppColors, appBarTitleStyle } from '../../config/apptheme/custom_theme'
 import { useNavigator } from '../../config/router/navigator';
 import { useRead } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
+import { ReminderProvider, type ReminderTime } from '../../data/reminder_provider';
 import { everyDay, type Repeat } from '../../data/streak_rules';
 import { TaskProvider } from '../../data/task_provider';
 import { BackButton } from '../common/back_button';
@@ -15,6 +16,7 @@ import { CreateTaskTextField } from '../common/create_task_text_field';
 import { CustomRoundButton } from '../common/custom_round_button';
 import { useScaffoldMessenger } from '../common/custom_snack_bar';
 import { askToKeepDataForGood } from '../common/keep_data_for_good';
+import { RemindMe } from './remind_me';
 import { RepeatChoice } from './repeat_choice';
 import { SelectIcon } from './select_icon';
 import { validateAndCreateTask } from './validate_task';
@@ -88,6 +90,8 @@ export function CreateTaskScreen() {
   const [title, setTitle] = useState('');
   const [icon, setIcon] = useState('\u{1F49B}');
   const [repeat, setRepeat] = useState<Repeat>(everyDay);
+  const [reminderTimes, setReminderTimes] = useState<ReminderTime[]>([]);
+  const reminders = useRead(ReminderProvider);
 
   return (
     <TaskFormPage page="createTask" title="Create Task" onBack={() => navigator.pop()}>
@@ -98,6 +102,8 @@ export function CreateTaskScreen() {
       <SelectIcon selectedIcon={icon} onIconSelected={setIcon} />
       <Box sx={{ height: '10px' }} />
       <RepeatChoice value={repeat} onChange={setRepeat} />
+      <Box sx={{ height: '10px' }} />
+      <RemindMe times={reminderTimes} onChange={setReminderTimes} repeat={repeat} />
       <Box sx={{ height: '20px' }} />
       <Box sx={{ alignSelf: 'center' }}>
         <CustomRoundButton
@@ -108,7 +114,9 @@ export function CreateTaskScreen() {
             void validateAndCreateTask(
               { title, icon, setIcon, repeat },
               { navigator, messenger, tasks, clock },
-            ).then(() => {
+            ).then((id) => {
+              if (id !== undefined && reminderTimes.length > 0)
+                void reminders.setTaskReminders(id, reminderTimes);
               // The first task is the first data worth keeping.
               if (before === 0 && tasks.taskList.length > 0) void askToKeepDataForGood(persistentStorage);
             });

@@ -37,17 +37,17 @@ export interface EditTaskPageState {
  * The create page's button: refuses an empty title with the notice and an empty icon
  * without a word; otherwise stores a new task, clears the page's icon and confirms.
  * "Close" replaces the whole route stack with a fresh home page, so back does not lead
- * to the create page again.
+ * to the create page again. Resolves with the new task's id, or undefined when none was made.
  */
 export async function validateAndCreateTask(
   page: CreateTaskPageState,
   context: TaskPageContext,
-): Promise<void> {
+): Promise<string | undefined> {
   if (page.title === '') {
     context.messenger.showSnackBar(customSnackBar());
-    return;
+    return undefined;
   }
-  if (page.icon === '') return;
+  if (page.icon === '') return undefined;
   const { tasks } = context;
   const task = newTaskModel(page.title, page.icon, tasks, context.clock);
   if (page.repeat !== undefined) task.repeat = page.repeat;
@@ -57,19 +57,23 @@ export async function validateAndCreateTask(
   singleButtonDialogPopUp(navigator, 'Successfully added task', () => {
     void navigator.pushNamedAndRemoveUntil('/', () => false);
   });
+  return task.id;
 }
 
 /**
  * The edit page's button: refuses an empty title with the notice and an empty icon
  * without a word; otherwise replaces the task's title, icon and repeat and confirms. "Close"
- * pops twice: the dialog, then the edit page.
+ * pops twice: the dialog, then the edit page. Resolves with whether the task was changed.
  */
-export async function validateAndEditTask(page: EditTaskPageState, context: TaskPageContext): Promise<void> {
+export async function validateAndEditTask(
+  page: EditTaskPageState,
+  context: TaskPageContext,
+): Promise<boolean> {
   if (page.title === '') {
     context.messenger.showSnackBar(customSnackBar());
-    return;
+    return false;
   }
-  if (page.icon === '') return;
+  if (page.icon === '') return false;
   context.tasks.editTaskFields(page.task.id, page.title, page.icon);
   if (page.repeat !== undefined) await context.tasks.setRepeat(page.task.id, page.repeat);
   const { navigator } = context;
@@ -77,4 +81,5 @@ export async function validateAndEditTask(page: EditTaskPageState, context: Task
     navigator.pop();
     navigator.pop();
   });
+  return true;
 }
