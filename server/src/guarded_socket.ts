@@ -25,6 +25,8 @@ export class GuardedSocket extends EventEmitter {
   readonly #socket: WebSocket;
   readonly #gate: MessageGate;
   readonly #key: string;
+  /** The peer this connection joined as; a connection joins once and speaks only as that peer. */
+  #peerId: string | undefined;
 
   constructor(socket: WebSocket, gate: MessageGate, key: string) {
     super();
@@ -70,6 +72,17 @@ export class GuardedSocket extends EventEmitter {
     }
     const reason = reasonToRefuse(message);
     if (reason !== undefined) return [SyncCloseCodes.malformedFrame, reason];
+    const { type, senderId } = message as Record<string, unknown>;
+    // The engine takes a second join of one peer for a new connection and closes the old one,
+    // here the very socket it came on, with no code; and it would let one connection speak for
+    // another peer. Neither is what a device does.
+    if (type === 'join') {
+      if (this.#peerId !== undefined)
+        return [SyncCloseCodes.malformedFrame, 'a second join on one connection'];
+      this.#peerId = senderId as string;
+    } else if (senderId !== this.#peerId) {
+      return [SyncCloseCodes.malformedFrame, 'a message from another peer than the one that joined'];
+    }
     const documentId = documentOf(message as Record<string, unknown>);
     if (documentId !== undefined && !this.#gate.admitDocument(documentId)) {
       return [SyncCloseCodes.tooManyDocuments, 'the account holds as many documents as it may'];

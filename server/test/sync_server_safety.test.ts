@@ -200,6 +200,33 @@ describe('limits', () => {
 });
 
 describe('hostile frames', () => {
+  it.each<[string, (peerId: string) => Record<string, unknown>]>([
+    [
+      'a second join as the same peer',
+      (peerId) => ({ type: 'join', senderId: peerId, peerMetadata: {}, supportedProtocolVersions: ['1'] }),
+    ],
+    [
+      'a join as another peer',
+      () => ({ type: 'join', senderId: 'someone-else', peerMetadata: {}, supportedProtocolVersions: ['1'] }),
+    ],
+    [
+      'a message sent as another peer',
+      () => ({
+        type: 'request',
+        senderId: 'someone-else',
+        targetId: 'x',
+        documentId: newDocumentId(),
+        data: emptySyncMessage(),
+      }),
+    ],
+  ])('close a joined connection on %s, with the code of a malformed frame', async (_name, make) => {
+    const { origin } = await server();
+    const account = await SyncAccount.create(origin);
+    const client = await RawClient.joined(origin, account.token);
+    client.sendMessage(make(client.peerId));
+    expect((await client.closed).code).toBe(SyncCloseCodes.malformedFrame);
+  });
+
   it('close only their own connection: the server goes on syncing the others', async () => {
     const started = await server({ maxMessageBytes: 64 * 1024, connectBurst: 10_000 });
     const { origin } = started;
