@@ -19,6 +19,8 @@ export interface SyncMessage {
   sender: string;
   /** Milliseconds since the epoch of the sending time. */
   createdAt: number;
+  /** Set when the person deleted the message on a device that had it. */
+  removed?: true;
 }
 
 /** The schedule of a task: how often, and its skipped, paused and frozen days. */
@@ -84,13 +86,38 @@ export function isDeleted(task: SyncTask): boolean {
   return Object.values(task.deleted).some((deletion) => deletion.seen >= count);
 }
 
+/** The ids of the tasks and messages the device held when it last met the document. */
+export interface KnownRecords {
+  tasks: ReadonlySet<string>;
+  /** Task id and message id, joined by a space. */
+  messages: ReadonlySet<string>;
+}
+
+/** The ids a snapshot holds. */
+export function knownRecordsOf(data: AppSnapshot): KnownRecords {
+  const tasks = new Set<string>();
+  const messages = new Set<string>();
+  for (const { task, messages: log } of data.tasks) {
+    tasks.add(task.id);
+    for (const message of log) messages.add(`${task.id} ${message.id}`);
+  }
+  return { tasks, messages };
+}
+
 /**
  * Writes what this device holds into the document (inside an Automerge change): every field
  * that differs from what the document reads as is set under `device` at `now`; a new message
- * is added; a task the document has and the device no longer has is marked deleted.
- * Writing the same data again changes nothing.
+ * is added; a task or message the device held (`known`, by default all the document has)
+ * and holds no longer is marked deleted. What another device added since is not in `known`,
+ * so it is kept. Writing the same data again changes nothing.
  */
-export function recordSnapshot(doc: SyncDocument, data: AppSnapshot, device: string, now: number): void {
+export function recordSnapshot(
+  doc: SyncDocument,
+  data: AppSnapshot,
+  device: string,
+  now: number,
+  known?: KnownRecords,
+): void {
   emptySyncDocument(doc);
   const here = new Set<string>();
   for (const { task, messages } of data.tasks) {
@@ -114,7 +141,9 @@ export function recordSnapshot(doc: SyncDocument, data: AppSnapshot, device: str
     setIfChanged(entry.icon, task.icon, device, now);
     setIfChanged(entry.extra, task.extra, device, now);
     setIfChanged(entry.schedule, scheduleOf(task), device, now);
+    const ids = new Set<string>();
     for (const message of messages) {
+      ids.add(message.id);
       if (entry.messages[message.id] !== undefined) continue;
       entry.messages[message.id] = {
         type: message.type,
@@ -124,9 +153,13 @@ export function recordSnapshot(doc: SyncDocument, data: AppSnapshot, device: str
         createdAt: message.createdAt.millisecondsSinceEpoch,
       };
     }
+    for (const [id, kept] of Object.entries(entry.messages)) {
+      if (ids.has(id) || kept.removed || !(known?.messages.has(`${task.id} ${id}`) ?? true)) continue;
+      kept.removed = true;
+    }
   }
   for (const [id, entry] of Object.entries(doc.tasks)) {
-    if (here.has(id) || isDeleted(entry)) continue;
+    if (here.has(id) || isDeleted(entry) || !(known?.tasks.has(id) ?? true)) continue;
     entry.deleted[device] = { at: now, seen: Object.keys(entry.messages).length };
   }
   const { name, location, highStreak } = data.profile;
@@ -149,6 +182,7 @@ export function snapshotOf(doc: SyncDocument, local: ProfileSnapshot, now: DateT
   for (const [id, entry] of Object.entries(doc.tasks ?? {})) {
     if (isDeleted(entry)) continue;
     const messages = Object.entries(entry.messages)
+      .filter(([, m]) => m.removed !== true)
       .map(
         ([messageId, m]) =>
           new ChatModel({

@@ -3,7 +3,7 @@ import { DateTime } from 'vesk';
 import { describe, expect, it } from 'vitest';
 import type { AppSnapshot } from './app_snapshot';
 import { entry, message, task } from './snapshot_fixtures';
-import { recordSnapshot, type SyncDocument, snapshotOf } from './sync_document';
+import { knownRecordsOf, recordSnapshot, type SyncDocument, snapshotOf } from './sync_document';
 
 /** Noon, local time, on a day of March 2026. */
 const noon = (day: number) => new Date(2026, 2, day, 12).getTime();
@@ -130,5 +130,23 @@ describe('the sync document merges two devices', () => {
     );
     const again = A.change(doc, (d) => recordSnapshot(d, snapshotOf(d, {}, at(noon(3))), 'a', noon(3)));
     expect(A.getHeads(again)).toEqual(A.getHeads(doc));
+  });
+
+  it('keeps a message deleted here deleted, and never deletes what another device added since', () => {
+    const t2 = String(noon(2));
+    const mine = data([entry(task(t1), [msg(2), msg(3)])]);
+    const doc = A.change(A.init<SyncDocument>(), (d) => recordSnapshot(d, mine, 'a', noon(3)));
+    // Another device adds a task and a message; this device has not read them yet.
+    const grown = A.change(doc, (d) =>
+      recordSnapshot(d, data([entry(task(t1), [msg(2), msg(3), msg(4)]), entry(task(t2))]), 'b', noon(4)),
+    );
+    // Here the message of day 3 is deleted, and what is here is written with what was known.
+    const after = A.change(grown, (d) =>
+      recordSnapshot(d, data([entry(task(t1), [msg(2)])]), 'a', noon(5), knownRecordsOf(mine)),
+    );
+    expect(view(snapshotOf(after, {}, at(noon(5)))).tasks.map((x) => [x.id, x.messages])).toEqual([
+      [t1, ['day 2', 'day 4']],
+      [t2, []],
+    ]);
   });
 });
