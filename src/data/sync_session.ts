@@ -1,4 +1,4 @@
-import { initializeBase64Wasm } from '@automerge/automerge/slim';
+import { initializeWasm } from '@automerge/automerge/slim';
 import { type DocHandle, type DocumentId, Repo } from '@automerge/automerge-repo/slim';
 import type { Box } from 'vesk';
 import { SyncAccount } from '../../server/shared/sync_account';
@@ -83,8 +83,8 @@ export class SyncSession {
     const accountBox = await storage.vesk.openBox<unknown>('syncBox');
     const docsBox = await storage.vesk.openBox<unknown>('syncDocsBox');
     const session = new SyncSession(store, clock, accountBox, docsBox, onRemoteChange);
-    const kept = accountBox.get(accountKey);
-    if (isAccountRecord(kept)) {
+    const kept = parseAccount(accountBox.get(accountKey));
+    if (kept !== undefined) {
       session.#account = kept;
       void session.#start(kept.documentId as DocumentId).catch((error: unknown) => session.#fail(error));
     }
@@ -173,7 +173,7 @@ export class SyncSession {
 
   async #keep(account: SyncAccountRecord): Promise<void> {
     this.#account = account;
-    await this.#accountBox.put(accountKey, { ...account });
+    await this.#accountBox.put(accountKey, JSON.stringify(account));
   }
 
   async #start(documentId: DocumentId): Promise<void> {
@@ -186,8 +186,9 @@ export class SyncSession {
   }
 
   async #connect(socketUrl: string, token: string): Promise<Repo> {
-    wasmReady ??= import('@automerge/automerge/automerge.wasm.base64').then(({ automergeWasmBase64 }) =>
-      initializeBase64Wasm(automergeWasmBase64),
+    // The document library's compiled code, fetched as a file of its own the first time sync runs.
+    wasmReady ??= import('@automerge/automerge/automerge.wasm?url').then(({ default: url }) =>
+      initializeWasm(url),
     );
     await wasmReady;
     this.#shutDown();
@@ -300,6 +301,16 @@ function newDeviceId(): string {
   const bytes = new Uint8Array(8);
   crypto.getRandomValues(bytes);
   return Array.from(bytes, (b) => b.toString(16).padStart(2, '0')).join('');
+}
+
+function parseAccount(text: unknown): SyncAccountRecord | undefined {
+  if (typeof text !== 'string') return undefined;
+  try {
+    const value: unknown = JSON.parse(text);
+    return isAccountRecord(value) ? value : undefined;
+  } catch {
+    return undefined;
+  }
 }
 
 function isAccountRecord(value: unknown): value is SyncAccountRecord {
