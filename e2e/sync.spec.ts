@@ -116,6 +116,18 @@ test('two devices linked by a link share tasks and messages, and merge what both
     await backToTasks(b);
     const streakA = await taskRow(a, 'Read').textContent();
     await expect(taskRow(b, 'Read')).toHaveText(streakA ?? '');
+
+    // Opened again, B syncs on its own; stopping there keeps every record and forgets the account.
+    await b.reload();
+    await expect(homePage(b)).toBeVisible();
+    await openSyncDialog(b);
+    await expect(syncState(b)).toHaveText('Synced', { timeout: 30_000 });
+    await syncDialog(b).getByRole('button', { name: 'Stop syncing on this device' }).click();
+    await expect(syncState(b)).toHaveText('Off');
+    await syncDialog(b).getByRole('button', { name: 'Cancel', exact: true }).click();
+    await tabButton(b, 'Tasks').click();
+    await expect(taskRow(b, 'Read')).toBeVisible();
+    await expect(taskRow(b, 'Run')).toBeVisible();
   } finally {
     await Promise.all(contexts.map((context) => context.close()));
     await Promise.all(dirs.map((dir) => rm(dir, { recursive: true, force: true })));

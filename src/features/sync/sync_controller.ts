@@ -44,6 +44,11 @@ export class SyncController {
     if (box.get('account') !== undefined) await this.session();
   }
 
+  /** Lets go of the connection when another tab takes the data over; the account stays for it. */
+  async release(): Promise<void> {
+    (await this.#session)?.release();
+  }
+
   get state(): SyncState {
     return this.#state;
   }

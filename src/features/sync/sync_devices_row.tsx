@@ -22,6 +22,11 @@ import { SyncController, syncStateText } from './sync_controller';
 const controllers = new WeakMap<VeskStorage, SyncController>();
 const ControllerContext = createContext<SyncController | null>(null);
 
+/** Stops this tab's sync before it hands the storage to another tab, which syncs from then on. */
+export function releaseSync(storage: VeskStorage): Promise<void> {
+  return controllers.get(storage)?.release() ?? Promise.resolve();
+}
+
 /**
  * The app shell's part of sync: makes the controller once and starts syncing at start when
  * this device has an account; the rows below it find the controller.
