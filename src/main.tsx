@@ -24,6 +24,7 @@ import {
   useScaffoldMessenger,
 } from './features/common/custom_snack_bar';
 import { UpdateOffer } from './features/common/update_offer';
+import { releaseSync } from './features/sync/sync_devices_row';
 import { ChatDrafts } from './features/task_chat/chat_drafts';
 import { DefaultFirebaseOptions } from './firebase_options';
 import { type PlatformServices, webPlatformServices } from './platform/platform_services';
@@ -207,6 +208,7 @@ export async function main(platform: PlatformServices = webPlatformServices()): 
   // Another tab asked for the storage: this one lets go and shows the page that can ask it back.
   storageStartup.serveHandover(async () => {
     window.removeEventListener('pagehide', flushOnHide);
+    await releaseSync(storage).catch((error: unknown) => console.error(error));
     await releaseStorage(() => root.unmount(), storage);
     StartupFailurePage.show(StartupFailure.heldElsewhere(), () => storageStartup.takeOver());
   });

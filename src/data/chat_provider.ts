@@ -9,6 +9,15 @@ export class ChatProvider extends ChangeNotifier {
   chatList: ChatModel[] = [];
   readonly #storage: VeskStorage;
 
+  /** The task whose log `chatList` was last asked for. */
+  #shownTaskId: string | undefined;
+
+  /** Reads the log shown last again (after the boxes were changed from elsewhere, as by sync). */
+  async reloadChatList(): Promise<void> {
+    const id = this.#shownTaskId;
+    if (id !== undefined) await this.getChatList(id);
+  }
+
   constructor(storage: VeskStorage) {
     super();
     this.#storage = storage;
@@ -16,6 +25,7 @@ export class ChatProvider extends ChangeNotifier {
 
   /** Replaces `chatList` by the stored log of the task, oldest first. */
   async getChatList(taskId: string): Promise<void> {
+    this.#shownTaskId = taskId;
     const list: ChatModel[] = [];
     this.chatList = list;
     this.notifyListeners();

@@ -9,9 +9,12 @@ import { AppColors } from '../../config/apptheme/custom_theme';
 import { useNavigator } from '../../config/router/navigator';
 import { AppUpdateService } from '../../core/app_update_service';
 import { useServices } from '../../data/app_services';
+import { SnapshotStore } from '../../data/snapshot_store';
 import { BackupSettingsRows } from '../backup/backup_settings_rows';
+import { backupTextFormat } from '../backup/backup_text_format';
 import { ProfileScreen } from '../profile/profile_screen';
 import { SettingsScreen } from '../settings/settings_screen';
+import { SyncDevicesRow, SyncScope } from '../sync/sync_devices_row';
 import { TasksScreen } from '../tasks/tasks_screen';
 
 /** How long a change of tab animates. */
@@ -30,7 +33,16 @@ const tabs: readonly Tab[] = [
   {
     label: 'Settings',
     icon: <SettingsRoundedIcon />,
-    page: () => <SettingsScreen rows={<BackupSettingsRows />} />,
+    page: () => (
+      <SettingsScreen
+        rows={
+          <>
+            <SyncDevicesRow />
+            <BackupSettingsRows />
+          </>
+        }
+      />
+    ),
   },
 ];
 
@@ -44,7 +56,8 @@ const labelTransition = `max-width ${tabChangeMs}ms ease, opacity ${tabChangeMs}
  * do); Back on "Tasks" leaves the app.
  */
 export function BottomNavigation() {
-  const { updateStore, haptics } = useServices().platform;
+  const services = useServices();
+  const { updateStore, haptics } = services.platform;
   const navigator = useNavigator();
   const [selectedIndex, setSelectedIndex] = useState(0);
   /** Removes the step of Back that leads to "Tasks"; set while another tab is selected. */
@@ -84,83 +97,86 @@ export function BottomNavigation() {
   };
 
   const tab = tabs[selectedIndex];
+  const { storage } = services;
   return (
-    <Box
-      data-page="home"
-      sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.page }}
-    >
-      <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
-        <Box key={selectedIndex} data-tab-page={tab.label} sx={{ flex: 1, minHeight: 0 }}>
-          {tab.page()}
-        </Box>
-      </Box>
+    <SyncScope snapshots={() => new SnapshotStore(storage, backupTextFormat)}>
       <Box
-        component="nav"
-        aria-label="Main"
-        sx={{
-          backgroundColor: AppColors.page,
-          boxShadow: `0 -2px 20px ${AppColors.tabBarShadow}`,
-          pb: 'env(safe-area-inset-bottom)',
-          position: 'relative',
-          zIndex: 1,
-        }}
+        data-page="home"
+        sx={{ height: '100%', display: 'flex', flexDirection: 'column', backgroundColor: AppColors.page }}
       >
-        <MuiBottomNavigation
-          value={selectedIndex}
-          onChange={(_event, index: number) => select(index)}
+        <Box component="main" sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}>
+          <Box key={selectedIndex} data-tab-page={tab.label} sx={{ flex: 1, minHeight: 0 }}>
+            {tab.page()}
+          </Box>
+        </Box>
+        <Box
+          component="nav"
+          aria-label="Main"
           sx={{
-            height: 'auto',
-            px: '15px',
-            py: '12px',
-            justifyContent: 'space-between',
             backgroundColor: AppColors.page,
+            boxShadow: `0 -2px 20px ${AppColors.tabBarShadow}`,
+            pb: 'env(safe-area-inset-bottom)',
+            position: 'relative',
+            zIndex: 1,
           }}
         >
-          {tabs.map((t, index) => (
-            <BottomNavigationAction
-              key={t.label}
-              label={t.label}
-              icon={t.icon}
-              value={index}
-              aria-label={t.label}
-              aria-current={index === selectedIndex ? 'page' : undefined}
-              showLabel
-              disableRipple
-              sx={{
-                flex: '0 0 auto',
-                minWidth: 0,
-                maxWidth: 'none',
-                flexDirection: 'row',
-                borderRadius: '100px',
-                px: '16px',
-                py: '12px',
-                color: AppColors.darkBlue,
-                transition: pillTransition,
-                [`&.${bottomNavigationActionClasses.selected}`]: {
-                  backgroundColor: AppColors.paleGrey,
-                  color: AppColors.ink,
-                },
-                [`& .${bottomNavigationActionClasses.label}`]: {
-                  fontSize: 15,
-                  fontWeight: 700,
-                  whiteSpace: 'nowrap',
-                  overflow: 'hidden',
-                  maxWidth: 0,
-                  opacity: 0,
-                  ml: 0,
-                  transition: labelTransition,
-                },
-                [`&.${bottomNavigationActionClasses.selected} .${bottomNavigationActionClasses.label}`]: {
-                  fontSize: 15,
-                  maxWidth: 120,
-                  opacity: 1,
-                  ml: '8px',
-                },
-              }}
-            />
-          ))}
-        </MuiBottomNavigation>
+          <MuiBottomNavigation
+            value={selectedIndex}
+            onChange={(_event, index: number) => select(index)}
+            sx={{
+              height: 'auto',
+              px: '15px',
+              py: '12px',
+              justifyContent: 'space-between',
+              backgroundColor: AppColors.page,
+            }}
+          >
+            {tabs.map((t, index) => (
+              <BottomNavigationAction
+                key={t.label}
+                label={t.label}
+                icon={t.icon}
+                value={index}
+                aria-label={t.label}
+                aria-current={index === selectedIndex ? 'page' : undefined}
+                showLabel
+                disableRipple
+                sx={{
+                  flex: '0 0 auto',
+                  minWidth: 0,
+                  maxWidth: 'none',
+                  flexDirection: 'row',
+                  borderRadius: '100px',
+                  px: '16px',
+                  py: '12px',
+                  color: AppColors.darkBlue,
+                  transition: pillTransition,
+                  [`&.${bottomNavigationActionClasses.selected}`]: {
+                    backgroundColor: AppColors.paleGrey,
+                    color: AppColors.ink,
+                  },
+                  [`& .${bottomNavigationActionClasses.label}`]: {
+                    fontSize: 15,
+                    fontWeight: 700,
+                    whiteSpace: 'nowrap',
+                    overflow: 'hidden',
+                    maxWidth: 0,
+                    opacity: 0,
+                    ml: 0,
+                    transition: labelTransition,
+                  },
+                  [`&.${bottomNavigationActionClasses.selected} .${bottomNavigationActionClasses.label}`]: {
+                    fontSize: 15,
+                    maxWidth: 120,
+                    opacity: 1,
+                    ml: '8px',
+                  },
+                }}
+              />
+            ))}
+          </MuiBottomNavigation>
+        </Box>
       </Box>
-    </Box>
+    </SyncScope>
   );
 }
