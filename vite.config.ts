@@ -104,6 +104,20 @@ export default defineConfig({
           'screenshot-*.png',
           'favicon-32.png',
           'apple-touch-icon.png',
+          // The sync code (the session, Automerge, the QR library) loads only once sync is on,
+          // so a first visit does not fetch it: it is kept by the runtime cache below instead.
+          'assets/sync_*',
+          'assets/automerge-*',
+          'assets/qrcode-*',
+        ],
+        runtimeCaching: [
+          {
+            // Hashed names never change content, so a copy once fetched is good for ever; the
+            // cache keeps the last few, so a device with sync on starts it offline too.
+            urlPattern: ({ url }) => /^\/assets\/(sync_|automerge-|qrcode-)/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: { cacheName: 'sync-code', expiration: { maxEntries: 12 } },
+          },
         ],
         // Navigations that are not the app: the test pages, and the ad frame, which must get
         // its own page (never the app's), with its parameters in the fragment.
@@ -132,6 +146,9 @@ export default defineConfig({
               tags: ['$initial'],
               priority: 2,
             },
+            // The QR library is the sync dialog's alone: a chunk of its own, by a name the
+            // offline cache can leave out.
+            { name: 'qrcode', test: /[\\/]node_modules[\\/]qrcode[\\/]/, priority: 3 },
             { name: 'vendor', test: /[\\/]node_modules[\\/]/, tags: ['$initial'], priority: 1 },
           ],
         },
