@@ -1,8 +1,5 @@
 import Box from '@mui/material/Box';
 import Checkbox from '@mui/material/Checkbox';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import LinearProgress from '@mui/material/LinearProgress';
 import Typography from '@mui/material/Typography';
 import { format } from 'date-fns';
@@ -16,7 +13,7 @@ import { useRead } from '../../core/store_provision';
 import { useServices } from '../../data/app_services';
 import { ProfileProvider } from '../../data/profile_provider';
 import { TaskProvider } from '../../data/task_provider';
-import { DialogButton, dialogCardSx, dialogTransitionMs } from '../common/dialogs';
+import { DialogButton, dialogCardSx, dialogTransitionMs, StackedDialogParts } from '../common/dialogs';
 import { askToKeepDataForGood } from '../common/keep_data_for_good';
 import { BackupFlow, errorSentence, pickFile, type RestoreCandidate, type RestoreMode } from './backup_flow';
 import type { LoopTaskPlan } from './loop_import_plan';
@@ -100,25 +97,9 @@ function Frame({ title, children, actions }: { title: string; children: ReactNod
       data-testid="backup-dialog"
       sx={{ fontFamily: fontStack, outline: 'none' }}
     >
-      <DialogTitle sx={{ fontSize: 23, fontWeight: 800, pb: 1 }}>{title}</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+      <StackedDialogParts title={title} actions={actions}>
         {children}
-      </DialogContent>
-      {/* The choices stacked, each the card's full width: labels of any length line up. */}
-      {actions !== undefined && (
-        <DialogActions
-          sx={{
-            px: 2,
-            pb: 2,
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            gap: 1,
-            '& > :not(style) ~ :not(style)': { ml: 0 },
-          }}
-        >
-          {actions}
-        </DialogActions>
-      )}
+      </StackedDialogParts>
     </Box>
   );
 }

@@ -4,6 +4,7 @@ import DialogContent from '@mui/material/DialogContent';
 import DialogTitle from '@mui/material/DialogTitle';
 import type { SxProps, Theme } from '@mui/material/styles';
 import Typography from '@mui/material/Typography';
+import type { ReactNode } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { showGeneralDialog } from '../../config/router/navigator';
 import type { NavigatorState } from '../../config/router/navigator_state';
@@ -127,4 +128,42 @@ export function predefinedCloseButtonDialogPopUp(navigator: NavigatorState, onCo
       </DialogActions>
     </>
   ));
+}
+
+/**
+ * A dialog card's title, content and, where there are any, its choices stacked, each the card's
+ * full width, so labels of any length line up. The dialogs of several steps (backup, sync) put
+ * it in a frame of their own.
+ */
+export function StackedDialogParts({
+  title,
+  children,
+  actions,
+}: {
+  title: ReactNode;
+  children: ReactNode;
+  actions?: ReactNode;
+}) {
+  return (
+    <>
+      <DialogTitle sx={{ fontSize: 23, fontWeight: 800, pb: 1 }}>{title}</DialogTitle>
+      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+        {children}
+      </DialogContent>
+      {actions !== undefined && (
+        <DialogActions
+          sx={{
+            px: 2,
+            pb: 2,
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 1,
+            '& > :not(style) ~ :not(style)': { ml: 0 },
+          }}
+        >
+          {actions}
+        </DialogActions>
+      )}
+    </>
+  );
 }

@@ -5,6 +5,7 @@ import { useState } from 'react';
 import { AppColors } from '../../config/apptheme/custom_theme';
 import { useRead, useWatch } from '../../core/store_provision';
 import { defaultReminderTime, ReminderProvider } from '../../data/reminder_provider';
+import { largeSwitchSx } from '../common/large_switch_sx';
 import { profileLabelSx } from '../common/profile_row';
 import { ReminderStatus, remindersUsable } from '../common/reminder_status';
 
@@ -65,15 +66,7 @@ export function EveningReminderRow() {
           });
         }}
         slotProps={{ input: { role: 'switch', 'aria-describedby': 'evening-reminder-status' } }}
-        sx={{
-          ml: 'auto',
-          width: 64,
-          height: 44,
-          padding: '15px',
-          '& .MuiSwitch-switchBase': { padding: '12px' },
-          '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.blue },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: AppColors.blue },
-        }}
+        sx={largeSwitchSx()}
       />
       <ReminderStatus
         id="evening-reminder-status"

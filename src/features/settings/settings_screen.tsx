@@ -13,6 +13,7 @@ import { ProfileProvider, streakFreezeChoices } from '../../data/profile_provide
 import { type ThemeMode, ThemeModeProvider, themeModes } from '../../data/theme_mode_provider';
 import type { StoragePersistence } from '../../platform/persistent_storage';
 import { CustomRoundButton } from '../common/custom_round_button';
+import { largeSwitchSx } from '../common/large_switch_sx';
 import { LaunchURL } from '../common/launch_url';
 import { profileLabelSx } from '../common/profile_row';
 import { TabPageHeader } from '../common/tab_page_header';
@@ -98,16 +99,7 @@ function HighContrastRow() {
         checked={on}
         onChange={(event) => store.setHighContrast(event.target.checked)}
         slotProps={{ input: { role: 'switch' } }}
-        sx={{
-          ml: 'auto',
-          // The toolkit's switch, its touch area grown from 38 to 44 square.
-          width: 64,
-          height: 44,
-          padding: '15px',
-          '& .MuiSwitch-switchBase': { padding: '12px' },
-          '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.blue },
-          '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: AppColors.blue },
-        }}
+        sx={largeSwitchSx()}
       />
     </Box>
   );

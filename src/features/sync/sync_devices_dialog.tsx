@@ -1,13 +1,10 @@
 import Box from '@mui/material/Box';
-import DialogActions from '@mui/material/DialogActions';
-import DialogContent from '@mui/material/DialogContent';
-import DialogTitle from '@mui/material/DialogTitle';
 import TextField from '@mui/material/TextField';
 import Typography from '@mui/material/Typography';
 import { type ReactNode, useEffect, useState } from 'react';
 import { showGeneralDialog } from '../../config/router/navigator';
 import type { NavigatorState } from '../../config/router/navigator_state';
-import { DialogButton, dialogCardSx, dialogTransitionMs } from '../common/dialogs';
+import { DialogButton, dialogCardSx, dialogTransitionMs, StackedDialogParts } from '../common/dialogs';
 import type { SyncController } from './sync_controller';
 import { syncStateText } from './sync_controller';
 import { useSyncState } from './sync_devices_row';
@@ -207,24 +204,9 @@ function LinkView({ controller }: { controller: SyncController }) {
 function Frame({ children, actions }: { children: ReactNode; actions?: ReactNode }) {
   return (
     <Box data-testid="sync-dialog">
-      <DialogTitle sx={{ fontSize: 23, fontWeight: 800, pb: 1 }}>Sync devices</DialogTitle>
-      <DialogContent sx={{ display: 'flex', flexDirection: 'column', alignItems: 'flex-start', gap: 1 }}>
+      <StackedDialogParts title="Sync devices" actions={actions}>
         {children}
-      </DialogContent>
-      {actions !== undefined && (
-        <DialogActions
-          sx={{
-            px: 2,
-            pb: 2,
-            flexDirection: 'column',
-            alignItems: 'stretch',
-            gap: 1,
-            '& > :not(style) ~ :not(style)': { ml: 0 },
-          }}
-        >
-          {actions}
-        </DialogActions>
-      )}
+      </StackedDialogParts>
     </Box>
   );
 }

@@ -9,6 +9,7 @@ import { AppColors } from '../../config/apptheme/custom_theme';
 import { useRead, useWatch } from '../../core/store_provision';
 import { defaultReminderTime, ReminderProvider, type ReminderTime } from '../../data/reminder_provider';
 import type { Repeat } from '../../data/streak_rules';
+import { largeSwitchSx } from '../common/large_switch_sx';
 import { ReminderStatus, remindersUsable } from '../common/reminder_status';
 
 const weekdayLabels = ['Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat', 'Sun'];
@@ -83,15 +84,7 @@ export function RemindMe({
             });
           }}
           slotProps={{ input: { role: 'switch', 'aria-describedby': 'remind-me-status' } }}
-          sx={{
-            ml: 'auto',
-            width: 64,
-            height: 44,
-            padding: '15px',
-            '& .MuiSwitch-switchBase': { padding: '12px' },
-            '& .MuiSwitch-switchBase.Mui-checked': { color: AppColors.blue },
-            '& .MuiSwitch-switchBase.Mui-checked + .MuiSwitch-track': { backgroundColor: AppColors.blue },
-          }}
+          sx={largeSwitchSx()}
         />
         <ReminderStatus
           id="remind-me-status"
